@@ -1,0 +1,201 @@
+// Plain rules of the machines tab: rows, tile texts, batch-add codes and bulk messages.
+// Machines and groups stay the decoded JSON objects of the service; keys are read where needed.
+
+export type MachineRecord = Record<string, unknown>;
+export type GroupRecord = Record<string, unknown>;
+export type MachineType = 'setter' | 'hatcher';
+
+/** none = all groups, '' = ungrouped only, otherwise a group id. */
+export type GroupFilter = string | null;
+
+export type MachineRow =
+  | { kind: 'header'; label: string }
+  | { kind: 'machine'; m: MachineRecord };
+
+export const ungroupedLabel = '未分组';
+
+/** A JSON value as text; missing and null count as empty. */
+export function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return JSON.stringify(value);
+}
+
+export function machineId(m: MachineRecord): string {
+  return asText(m['id']);
+}
+
+export function machineCode(m: MachineRecord): string {
+  return asText(m['code']);
+}
+
+export function groupIdOf(m: MachineRecord): string {
+  return asText(m['group_id']);
+}
+
+export function isRunning(m: MachineRecord): boolean {
+  return m['status'] === 'running';
+}
+
+export function occupyingOf(m: MachineRecord): string[] {
+  const list = m['occupying'];
+  return Array.isArray(list) ? list.map(asText) : [];
+}
+
+/** Whole number as typed (sign and digits only, surrounding space ignored), or null. */
+export function parseWhole(text: string): number | null {
+  const t = text.trim();
+  if (!/^[+-]?\d+$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+// Plain UTF-16 code-unit order, not locale order: 孵10 before 孵2.
+function compareUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export function _rows(machines: readonly MachineRecord[], type: MachineType, filter: GroupFilter): MachineRow[] {
+  const sorted = machines
+    .filter((m) => m['type'] === type)
+    .sort((a, b) => {
+      const ga = asText(a['group_name']);
+      const gb = asText(b['group_name']);
+      if ((ga === '') !== (gb === '')) return ga === '' ? 1 : -1;
+      return compareUnits(ga, gb) || compareUnits(machineCode(a), machineCode(b));
+    });
+  if (filter !== null) {
+    return sorted.filter((m) => groupIdOf(m) === filter).map((m) => ({ kind: 'machine', m }));
+  }
+  const rows: MachineRow[] = [];
+  let previous: string | undefined;
+  for (const m of sorted) {
+    const group = asText(m['group_name']);
+    if (group !== previous) rows.push({ kind: 'header', label: group === '' ? ungroupedLabel : group });
+    previous = group;
+    rows.push({ kind: 'machine', m });
+  }
+  return rows;
+}
+
+function capacityText(m: MachineRecord): string {
+  const c = asText(m['capacity']);
+  return c === '' ? '0' : c;
+}
+
+/** The tile's second line: capacity, model, zones and the batches in the machine. */
+export function machineSubtitle(m: MachineRecord): string {
+  const model = asText(m['model']);
+  const zones = asText(m['zone_count']);
+  const occupying = occupyingOf(m);
+  return (
+    '容量 ' + capacityText(m) + '枚' +
+    (model !== '' ? ' · ' + model : '') +
+    ' · ' + (zones === '' ? '1' : zones) + '区' +
+    (occupying.length > 0 ? '  ·  ' + occupying.join(' / ') : '')
+  );
+}
+
+/** The information sheet's capacity line (with a space before 枚, unlike the tile). */
+export function sheetCapacityLine(m: MachineRecord): string {
+  const model = asText(m['model']);
+  return '容量 ' + capacityText(m) + ' 枚' + (model !== '' ? ' · ' + model : '');
+}
+
+/** The add dialog's capacity: a whole number, 0 when blank or not one. */
+export function capacityFromField(text: string): number {
+  return parseWhole(text) ?? 0;
+}
+
+export function batchAddPreview(prefix: string, start: string, count: string): string | null {
+  const p = prefix.trim();
+  const s = parseWhole(start);
+  const c = parseWhole(count);
+  if (p === '' || s === null || c === null || c <= 0) return null;
+  if (c === 1) return p + String(s);
+  return p + String(s) + ' ~ ' + p + String(s + c - 1) + '（共 ' + String(c) + ' 台）';
+}
+
+export interface BatchAddInput {
+  prefix: string;
+  start: number;
+  count: number;
+  capacity: number;
+}
+
+/** Reads the closed batch-add dialog's fields; anything that is not a whole number counts as 0. */
+export function readBatchAdd(prefix: string, start: string, count: string, capacity: string): BatchAddInput {
+  return {
+    prefix: prefix.trim(),
+    start: parseWhole(start) ?? 0,
+    count: parseWhole(count) ?? 0,
+    capacity: parseWhole(capacity) ?? 0,
+  };
+}
+
+export const rangeMessage = '请检查：前缀必填，起始编号 ≥ 1，台数 1~100';
+
+export function batchAddInRange(input: BatchAddInput): boolean {
+  return input.prefix !== '' && input.start >= 1 && input.count >= 1 && input.count <= 100;
+}
+
+export function batchAddCodes(input: BatchAddInput): string[] {
+  const codes: string[] = [];
+  for (let i = 0; i < input.count; i++) codes.push(input.prefix + String(input.start + i));
+  return codes;
+}
+
+/** The message that stops a batch add whose codes already exist (machines of both types), or null. */
+export function duplicateMessage(codes: readonly string[], machines: readonly MachineRecord[]): string | null {
+  const existing = new Set(machines.map(machineCode));
+  const clashes = codes.filter((c) => existing.has(c));
+  if (clashes.length === 0) return null;
+  return '编号已存在，未创建：' + clashes.slice(0, 5).join('、') + (clashes.length > 5 ? ' 等' : '');
+}
+
+export interface RunResult {
+  successes: number;
+  /** Message of the failure that stopped the run, or null when every step succeeded. */
+  error: string | null;
+}
+
+/**
+ * Runs one step at a time in the given order and stops at the first expected failure;
+ * any other error passes to the caller.
+ */
+export async function runInOrder<T>(
+  items: readonly T[],
+  step: (item: T) => Promise<unknown>,
+  expectedFailure: (e: unknown) => string | null,
+): Promise<RunResult> {
+  let successes = 0;
+  for (const item of items) {
+    try {
+      await step(item);
+    } catch (e) {
+      const message = expectedFailure(e);
+      if (message === null) throw e;
+      return { successes, error: message };
+    }
+    successes++;
+  }
+  return { successes, error: null };
+}
+
+export function bulkDeleteMessage(result: RunResult): string {
+  return result.error === null
+    ? '已删除 ' + String(result.successes) + ' 台设备'
+    : '已删除 ' + String(result.successes) + ' 台，后面失败：' + result.error;
+}
+
+export function batchCreateMessage(result: RunResult): string {
+  return result.error === null
+    ? '已创建 ' + String(result.successes) + ' 台设备'
+    : '已创建 ' + String(result.successes) + ' 台，后面失败：' + result.error;
+}
+
+/** Selection toggle keeping insertion order. */
+export function toggleSelected(selected: readonly string[], id: string): string[] {
+  return selected.includes(id) ? selected.filter((s) => s !== id) : [...selected, id];
+}
