@@ -1,0 +1,474 @@
+// The client's record of one batch as the service sends it, and everything time-dependent derived from it.
+// Time-dependent members take the present as their last argument so that app and service agree and tests
+// can fix the clock; screens pass nothing and get fresh values on every redraw.
+
+import { BatchNode, FormatError, isJsonMap, type JsonMap } from './batch-node';
+import { BatchPhase, type PhaseKey } from './batch-phase';
+import {
+  dayEnd8,
+  dayStart8,
+  durationText,
+  durationTextPrecise,
+  formatOneDecimal,
+  nowTimestamp,
+} from './dates';
+
+export interface BatchFields {
+  id: string;
+  owner_type: string;
+  customer_name: string | null;
+  batch_no: string;
+  species: string;
+  egg_count: number;
+  store_date: number;
+  set_date: number;
+  setter_id: string | null;
+  hatcher_id: string | null;
+  hatcher_id2: string | null;
+  setter_code: string | null;
+  hatcher_code: string | null;
+  hatcher_code2: string | null;
+  status: string;
+  candled_at: number | null;
+  candle_end_at: number | null;
+  transferred_at: number | null;
+  hatched_at: number | null;
+  hatch_end_at: number | null;
+  infertile_count: number;
+  dead_count: number;
+  transferred_count: number | null;
+  healthy_chicks: number;
+  road_loss_count: number;
+  second_class_count: number;
+  weak_chicks: number;
+  dead_chicks: number;
+  unhatched_count: number;
+  fee_amount: number;
+  fee_paid: number;
+  cost_eggs: number;
+  cost_vaccine: number;
+  cost_other: number;
+  hatch_rate: number;
+  note: string | null;
+  candle_offset_h: number | null;
+  transfer_offset_h: number | null;
+  hatch_offset_h: number | null;
+  nodes: BatchNode[];
+}
+
+/** The keys `toJson` writes, in order; the service-only ones (id, machine codes, hatch rate) are left out. */
+export const BATCH_JSON_KEYS = [
+  'owner_type', 'customer_name', 'batch_no', 'species', 'egg_count', 'store_date', 'set_date', 'setter_id',
+  'hatcher_id', 'hatcher_id2', 'status', 'candled_at', 'candle_end_at', 'transferred_at', 'hatched_at',
+  'hatch_end_at', 'infertile_count', 'dead_count', 'transferred_count', 'healthy_chicks', 'road_loss_count',
+  'second_class_count', 'weak_chicks', 'dead_chicks', 'unhatched_count', 'fee_amount', 'fee_paid', 'cost_eggs',
+  'cost_vaccine', 'cost_other', 'note', 'candle_offset_h', 'transfer_offset_h', 'hatch_offset_h', 'nodes',
+] as const satisfies readonly (keyof BatchFields)[];
+
+/** A moment field counts as recorded when it holds a moment; none and 0 both mean "no moment". */
+export function isRecorded(moment: number | null | undefined): boolean {
+  return moment != null && moment > 0;
+}
+
+function fail(key: string, kind: string): never {
+  throw new FormatError(`批次数据格式错误：${key} 应为${kind}`);
+}
+
+class Reader {
+  constructor(private readonly map: JsonMap) {}
+
+  private raw(key: string): unknown {
+    return this.map[key] ?? null;
+  }
+
+  text(key: string, fallback: string): string {
+    const v = this.raw(key);
+    if (v === null) return fallback;
+    if (typeof v !== 'string') fail(key, '文本');
+    return v;
+  }
+
+  textOrNone(key: string): string | null {
+    const v = this.raw(key);
+    if (v !== null && typeof v !== 'string') fail(key, '文本');
+    return v;
+  }
+
+  intOrNone(key: string): number | null {
+    const v = this.raw(key);
+    if (v === null) return null;
+    // integers beyond 2^53 cannot be held exactly, so they are refused like fractions
+    if (typeof v !== 'number' || !Number.isSafeInteger(v)) fail(key, '整数');
+    return v;
+  }
+
+  int(key: string): number {
+    return this.intOrNone(key) ?? 0;
+  }
+
+  real(key: string): number {
+    const v = this.raw(key);
+    if (v === null) return 0;
+    if (typeof v !== 'number' || !Number.isFinite(v)) fail(key, '数字');
+    return v;
+  }
+
+  truncOrNone(key: string): number | null {
+    const v = this.raw(key);
+    if (v === null) return null;
+    if (typeof v !== 'number' || !Number.isFinite(v)) fail(key, '数字');
+    return Math.trunc(v);
+  }
+}
+
+export class Batch {
+  declare readonly id: string;
+  declare readonly owner_type: string;
+  declare readonly customer_name: string | null;
+  declare readonly batch_no: string;
+  declare readonly species: string;
+  declare readonly egg_count: number;
+  declare readonly store_date: number;
+  declare readonly set_date: number;
+  declare readonly setter_id: string | null;
+  declare readonly hatcher_id: string | null;
+  declare readonly hatcher_id2: string | null;
+  declare readonly setter_code: string | null;
+  declare readonly hatcher_code: string | null;
+  declare readonly hatcher_code2: string | null;
+  declare readonly status: string;
+  declare readonly candled_at: number | null;
+  declare readonly candle_end_at: number | null;
+  declare readonly transferred_at: number | null;
+  declare readonly hatched_at: number | null;
+  declare readonly hatch_end_at: number | null;
+  declare readonly infertile_count: number;
+  declare readonly dead_count: number;
+  declare readonly transferred_count: number | null;
+  declare readonly healthy_chicks: number;
+  declare readonly road_loss_count: number;
+  declare readonly second_class_count: number;
+  declare readonly weak_chicks: number;
+  declare readonly dead_chicks: number;
+  declare readonly unhatched_count: number;
+  declare readonly fee_amount: number;
+  declare readonly fee_paid: number;
+  declare readonly cost_eggs: number;
+  declare readonly cost_vaccine: number;
+  declare readonly cost_other: number;
+  declare readonly hatch_rate: number;
+  declare readonly note: string | null;
+  declare readonly candle_offset_h: number | null;
+  declare readonly transfer_offset_h: number | null;
+  declare readonly hatch_offset_h: number | null;
+  declare readonly nodes: readonly BatchNode[];
+
+  constructor(fields: BatchFields) {
+    Object.assign(this, fields, { nodes: [...fields.nodes] });
+  }
+
+  /** Reads one batch object of the service; a value of the wrong kind throws a `FormatError`. */
+  static fromJson(map: unknown): Batch {
+    if (!isJsonMap(map)) throw new FormatError('批次数据格式错误：应为对象');
+    const r = new Reader(map);
+    const f = {
+      id: r.text('id', ''),
+      owner_type: r.text('owner_type', 'self'),
+      customer_name: r.textOrNone('customer_name'),
+      batch_no: r.text('batch_no', ''),
+      species: r.text('species', 'chicken'),
+      egg_count: r.int('egg_count'),
+      store_date: r.int('store_date'),
+      set_date: r.int('set_date'),
+      setter_id: r.textOrNone('setter_id'),
+      hatcher_id: r.textOrNone('hatcher_id'),
+      hatcher_id2: r.textOrNone('hatcher_id2'),
+      setter_code: r.textOrNone('setter_code'),
+      hatcher_code: r.textOrNone('hatcher_code'),
+      hatcher_code2: r.textOrNone('hatcher_code2'),
+      status: r.text('status', 'incubating'),
+      candled_at: r.intOrNone('candled_at'),
+      candle_end_at: r.intOrNone('candle_end_at'),
+      transferred_at: r.intOrNone('transferred_at'),
+      hatched_at: r.intOrNone('hatched_at'),
+      hatch_end_at: r.intOrNone('hatch_end_at'),
+      infertile_count: r.int('infertile_count'),
+      dead_count: r.int('dead_count'),
+      transferred_count: r.intOrNone('transferred_count'),
+      healthy_chicks: r.int('healthy_chicks'),
+      road_loss_count: r.int('road_loss_count'),
+      second_class_count: r.int('second_class_count'),
+      weak_chicks: r.int('weak_chicks'),
+      dead_chicks: r.int('dead_chicks'),
+      unhatched_count: r.int('unhatched_count'),
+      fee_amount: r.real('fee_amount'),
+      fee_paid: r.real('fee_paid'),
+      cost_eggs: r.real('cost_eggs'),
+      cost_vaccine: r.real('cost_vaccine'),
+      cost_other: r.real('cost_other'),
+      hatch_rate: r.real('hatch_rate'),
+      note: r.textOrNone('note'),
+      candle_offset_h: r.truncOrNone('candle_offset_h'),
+      transfer_offset_h: r.truncOrNone('transfer_offset_h'),
+      hatch_offset_h: r.truncOrNone('hatch_offset_h'),
+    };
+    // sent by the service for convenience; checked, never kept (the plan is derived from the nodes)
+    r.intOrNone('candling_date');
+    r.intOrNone('transfer_date');
+    r.intOrNone('hatch_date');
+    r.truncOrNone('days_to_candling');
+    r.truncOrNone('days_to_hatch');
+    r.textOrNone('phase');
+    const nodes = Batch._parseNodes(map.nodes) ?? BatchNode.fromOffsets(f.candle_offset_h, f.hatch_offset_h);
+    return new Batch({ ...f, nodes });
+  }
+
+  /** The raw `nodes` value (an array, or JSON text of one) as nodes; none when nothing usable is there. */
+  static _parseNodes(value: unknown): BatchNode[] | null {
+    let v = value;
+    if (v == null) return null;
+    if (typeof v === 'string') {
+      if (v === '') return null;
+      try {
+        v = JSON.parse(v) as unknown;
+      } catch {
+        return null;
+      }
+    }
+    if (!Array.isArray(v)) return null;
+    const nodes = v.filter(isJsonMap).map((m) => BatchNode.fromJson(m));
+    return nodes.length > 0 ? nodes : null;
+  }
+
+  toJson(): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (const key of BATCH_JSON_KEYS) {
+      out[key] = key === 'nodes' ? this.nodes.map((n) => n.toJson()) : this[key];
+    }
+    return out;
+  }
+
+  // ---- plan ----
+
+  _offsetMinutes(key: string, fallbackH: number): number {
+    const node = this.nodes.find((n) => n.key === key);
+    return node ? node.offsetMinutes : fallbackH * 60;
+  }
+
+  _durationH(key: string): number {
+    return this.nodes.find((n) => n.key === key)?.duration_h ?? 0;
+  }
+
+  /** Planned start of candling and transfer; 0 without a setting moment. */
+  get candleAt(): number {
+    if (this.set_date === 0) return 0;
+    return this.set_date + 60 * this._offsetMinutes('candle', this.candle_offset_h ?? 432);
+  }
+
+  /** Planned start of pulling the chicks; 0 without a setting moment. */
+  get hatchAt(): number {
+    if (this.set_date === 0) return 0;
+    return this.set_date + 60 * this._offsetMinutes('hatch', this.hatch_offset_h ?? 504);
+  }
+
+  get candleDay(): number {
+    return this.candle_offset_h == null ? 18 : Math.trunc(this.candle_offset_h / 24);
+  }
+
+  get transferDay(): number {
+    return this.transfer_offset_h == null ? 18 : Math.trunc(this.transfer_offset_h / 24);
+  }
+
+  get hatchDay(): number {
+    return this.hatch_offset_h == null ? 21 : Math.trunc(this.hatch_offset_h / 24);
+  }
+
+  // ---- phase ----
+
+  phaseKey(now: number = nowTimestamp()): PhaseKey {
+    if (this.status === 'closed') return 'closed';
+    const S = this.set_date;
+    if (S === 0) return 'done';
+    const C = this.candleAt;
+    const H = this.hatchAt;
+    const cs = this.candled_at ?? 0;
+    const ce = this.candle_end_at ?? 0;
+    const hs = this.hatched_at ?? 0;
+    const he = this.hatch_end_at ?? 0;
+    const Dc = this._durationH('candle');
+    const Dh = this._durationH('hatch');
+
+    // recorded windows outrank the plan; a window counts only when it ends after it starts
+    if (hs > 0 && he > hs) return now <= he ? 'hatching_out' : 'done';
+    if (cs > 0 && ce > cs) {
+      if (now <= ce) return 'candling';
+      return now < H ? 'hatching' : 'done';
+    }
+    if (hs > 0 && Dh > 0) return now <= hs + Dh * 3600 ? 'hatching_out' : 'done';
+    if (cs > 0 && Dc > 0 && now <= cs + Dc * 3600) return 'candling';
+    if (hs > 0) return 'done';
+    if (now < dayStart8(C)) return 'incubating';
+    if (Dc > 0) {
+      if (now < C) return 'incubating';
+      if (now <= C + Dc * 3600) return 'candling';
+    } else if (now < dayEnd8(C)) {
+      // without a stated duration the whole planned day counts as candling
+      return 'candling';
+    }
+    if (now < H) return 'hatching';
+    if (Dh > 0 && now <= H + Dh * 3600) return 'hatching_out';
+    return 'done';
+  }
+
+  statusText(now: number = nowTimestamp()): string {
+    return BatchPhase.label(this.phaseKey(now));
+  }
+
+  statusColor(now: number = nowTimestamp()): number {
+    return BatchPhase.color(this.phaseKey(now));
+  }
+
+  stage(now: number = nowTimestamp()): number {
+    return BatchPhase.stage(this.phaseKey(now));
+  }
+
+  _stageIsHatching(now: number = nowTimestamp()): boolean {
+    const p = this.phaseKey(now);
+    return p === 'hatching' || p === 'hatching_out';
+  }
+
+  _stageIsDone(now: number = nowTimestamp()): boolean {
+    const p = this.phaseKey(now);
+    return p === 'done' || p === 'closed';
+  }
+
+  isFinished(now: number = nowTimestamp()): boolean {
+    return this._stageIsDone(now);
+  }
+
+  /** The planned candling day has begun and its start has not been recorded. */
+  candleDue(now: number = nowTimestamp()): boolean {
+    if (this.status === 'closed' || this.set_date === 0 || isRecorded(this.candled_at)) return false;
+    return now >= dayStart8(this.candleAt);
+  }
+
+  /** The planned pulling day has begun and its start has not been recorded. */
+  hatchDue(now: number = nowTimestamp()): boolean {
+    if (this.status === 'closed' || this.set_date === 0 || isRecorded(this.hatched_at)) return false;
+    return now >= dayStart8(this.hatchAt);
+  }
+
+  private _todo(now: number): { short: string; hint: string } | null {
+    if (this._stageIsDone(now)) return null;
+    if (this._stageIsHatching(now)) {
+      if (!this.hatchDue(now)) return null;
+      return { short: '捡苗待记录', hint: `捡苗待记录 · 已过 ${durationTextPrecise(now - this.hatchAt)}` };
+    }
+    if (!this.candleDue(now)) return null;
+    return { short: '照蛋待记录', hint: `照蛋待记录 · 已过 ${durationTextPrecise(now - this.candleAt)}` };
+  }
+
+  todoShort(now: number = nowTimestamp()): string | null {
+    return this._todo(now)?.short ?? null;
+  }
+
+  todoHint(now: number = nowTimestamp()): string | null {
+    return this._todo(now)?.hint ?? null;
+  }
+
+  // ---- next step ----
+
+  nextNodeAt(now: number = nowTimestamp()): number | null {
+    if (now < this.candleAt) return this.candleAt;
+    if (now < this.hatchAt) return this.hatchAt;
+    return null;
+  }
+
+  nextNodeName(now: number = nowTimestamp()): string | null {
+    if (now < this.candleAt) return '落盘';
+    if (now < this.hatchAt) return '出雏捡苗';
+    return null;
+  }
+
+  remainSec(now: number = nowTimestamp()): number | null {
+    const at = this.nextNodeAt(now);
+    return at === null ? null : at - now;
+  }
+
+  remainText(now: number = nowTimestamp()): string {
+    const at = this.nextNodeAt(now);
+    return at === null ? '已完成' : durationTextPrecise(at - now);
+  }
+
+  nextHint(now: number = nowTimestamp()): string {
+    const name = this.nextNodeName(now);
+    return name === null ? '已完成' : `${this.remainText(now)} 到${name}`;
+  }
+
+  progressText(now: number = nowTimestamp()): string {
+    switch (this.phaseKey(now)) {
+      case 'candling':
+        return '今天正在落盘';
+      case 'hatching_out':
+        return '今天正在捡苗';
+      case 'done':
+      case 'closed':
+        return '这批已孵完';
+      default: {
+        const name = this.nextNodeName(now);
+        const remain = this.remainSec(now);
+        if (name === null || remain === null) return '已完成';
+        return `还有 ${durationText(remain)}到${name}`;
+      }
+    }
+  }
+
+  // ---- elapsed time ----
+
+  /** Seconds since setting; 0 before setting and for a batch without a setting moment. */
+  incubatedSec(now: number = nowTimestamp()): number {
+    if (this.set_date === 0) return 0;
+    const s = now - this.set_date;
+    return s < 1 ? 0 : s;
+  }
+
+  daysElapsed(now: number = nowTimestamp()): number {
+    return Math.floor(this.incubatedSec(now) / 86400);
+  }
+
+  incubatedText(now: number = nowTimestamp()): string {
+    return durationTextPrecise(this.incubatedSec(now));
+  }
+
+  /** How long the eggs were stored before setting; an unknown store or set moment counts as 0. */
+  get storeDurationText(): string {
+    if (this.store_date === 0 || this.set_date === 0) return durationText(0);
+    const s = this.set_date - this.store_date;
+    return durationText(s > 0 ? s : 0);
+  }
+
+  // ---- texts ----
+
+  get resultSummary(): string {
+    if (this.healthy_chicks + this.weak_chicks + this.dead_chicks + this.unhatched_count < 1) return '出雏结果未填';
+    return `健雏 ${this.healthy_chicks} 只 · 孵化率 ${formatOneDecimal(this.hatch_rate)}%`;
+  }
+
+  get machineNo(): string {
+    const setter = (this.setter_code ?? '').trim();
+    return setter !== '' ? setter : (this.hatcher_code ?? '').trim();
+  }
+
+  get ownerText(): string {
+    if (this.owner_type === 'self') return '自孵';
+    return this.customer_name ?? '代孵';
+  }
+
+  matchesSearch(query: string): boolean {
+    const q = query.trim().toLowerCase();
+    if (q === '') return true;
+    return [this.batch_no, this.customer_name ?? '', this.machineNo, this.note ?? ''].some((t) =>
+      t.toLowerCase().includes(q),
+    );
+  }
+}
