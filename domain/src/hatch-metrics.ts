@@ -1,0 +1,175 @@
+// The rates a hatchery judges a batch by, in percent with one decimal, and the rows of the per-batch analysis.
+
+import { isRecorded, type Batch } from './batch';
+import { dayStart8 } from './dates';
+
+export interface HatchMetricsOptions {
+  healthyChicks?: number;
+  weakChicks?: number;
+  deadChicks?: number;
+  roadLossCount?: number;
+  secondClassCount?: number;
+  unhatchedCount?: number;
+  hatchRecorded?: boolean;
+}
+
+export interface HatchRates {
+  // candling group
+  fertilityRate: number;
+  earlyDeadRate: number;
+  transferRate: number;
+  // hatch group
+  hatchRateEgg: number;
+  healthyRate: number;
+  unhatchedRate: number;
+  setHealthyRate: number;
+  deadLossRate: number;
+  transferHealthyRate: number;
+  hatchRateFertile: number;
+  liveEmbryoHealthyRate: number;
+}
+
+/** Screen labels of the rates. */
+export const HATCH_RATE_LABELS: Readonly<Record<keyof HatchRates, string>> = {
+  fertilityRate: '受精率',
+  earlyDeadRate: '死胚率',
+  transferRate: '落盘率',
+  hatchRateEgg: '入孵蛋孵化率',
+  healthyRate: '健雏率',
+  unhatchedRate: '毛蛋率',
+  setHealthyRate: '上孵蛋健雏率',
+  deadLossRate: '残死率',
+  transferHealthyRate: '落盘健雏率',
+  hatchRateFertile: '受精蛋孵化率',
+  liveEmbryoHealthyRate: '活胚健雏率',
+};
+
+const count = (n: number | undefined): number => (n === undefined || !(n >= 1) ? 0 : n);
+
+export class HatchMetrics implements HatchRates {
+  readonly fertilityRate: number;
+  readonly earlyDeadRate: number;
+  readonly transferRate: number;
+  readonly hatchRateEgg: number;
+  readonly healthyRate: number;
+  readonly unhatchedRate: number;
+  readonly setHealthyRate: number;
+  readonly deadLossRate: number;
+  readonly transferHealthyRate: number;
+  readonly hatchRateFertile: number;
+  readonly liveEmbryoHealthyRate: number;
+
+  constructor(rates: HatchRates) {
+    this.fertilityRate = rates.fertilityRate;
+    this.earlyDeadRate = rates.earlyDeadRate;
+    this.transferRate = rates.transferRate;
+    this.hatchRateEgg = rates.hatchRateEgg;
+    this.healthyRate = rates.healthyRate;
+    this.unhatchedRate = rates.unhatchedRate;
+    this.setHealthyRate = rates.setHealthyRate;
+    this.deadLossRate = rates.deadLossRate;
+    this.transferHealthyRate = rates.transferHealthyRate;
+    this.hatchRateFertile = rates.hatchRateFertile;
+    this.liveEmbryoHealthyRate = rates.liveEmbryoHealthyRate;
+  }
+
+  /** a ÷ b in percent, rounded to tenths with halves away from zero; 0 when b is not positive. */
+  static _pct(a: number, b: number): number {
+    if (!(b > 0)) return 0;
+    const tenths = (a * 1000) / b;
+    return (Math.sign(tenths) * Math.round(Math.abs(tenths))) / 10;
+  }
+
+  static fromBatch(
+    candleRecorded: boolean,
+    deadCount: number,
+    eggCount: number,
+    infertileCount: number,
+    transferredCount: number,
+    options: HatchMetricsOptions = {},
+  ): HatchMetrics {
+    const eggs = count(eggCount);
+    const infertile = count(infertileCount);
+    const dead = count(deadCount);
+    const transferred = count(transferredCount);
+    const healthy = count(options.healthyChicks);
+    const weak = count(options.weakChicks);
+    const deadChicks = count(options.deadChicks);
+    const roadLoss = count(options.roadLossCount);
+    const secondClass = count(options.secondClassCount);
+    const unhatched = count(options.unhatchedCount);
+
+    const fertile = Math.max(eggs - infertile, 0);
+    const hatched = healthy + weak + deadChicks;
+    const candleData = candleRecorded || infertile > 0 || dead > 0 || transferred > 0;
+    const hatchData =
+      options.hatchRecorded === true ||
+      healthy > 0 || weak > 0 || deadChicks > 0 || roadLoss > 0 || secondClass > 0 || unhatched > 0;
+
+    const c = (a: number, b: number): number => (candleData ? HatchMetrics._pct(a, b) : 0);
+    const h = (a: number, b: number): number => (hatchData ? HatchMetrics._pct(a, b) : 0);
+    return new HatchMetrics({
+      fertilityRate: c(fertile, eggs),
+      earlyDeadRate: c(dead, fertile),
+      transferRate: c(transferred, eggs),
+      hatchRateEgg: h(hatched, eggs),
+      healthyRate: h(healthy, hatched),
+      unhatchedRate: h(unhatched, fertile),
+      setHealthyRate: h(healthy, eggs),
+      deadLossRate: h(weak, eggs),
+      transferHealthyRate: h(healthy, transferred),
+      hatchRateFertile: h(hatched, fertile),
+      liveEmbryoHealthyRate: h(healthy, fertile - dead),
+    });
+  }
+
+  /** The rates of a stored batch, every input taken from its record. */
+  static ofBatch(b: Batch): HatchMetrics {
+    return HatchMetrics.fromBatch(
+      isRecorded(b.candled_at),
+      b.dead_count,
+      b.egg_count,
+      b.infertile_count,
+      b.transferred_count ?? 0,
+      {
+        healthyChicks: b.healthy_chicks,
+        weakChicks: b.weak_chicks,
+        deadChicks: b.dead_chicks,
+        roadLossCount: b.road_loss_count,
+        secondClassCount: b.second_class_count,
+        unhatchedCount: b.unhatched_count,
+        hatchRecorded: isRecorded(b.hatched_at),
+      },
+    );
+  }
+}
+
+export interface AnalysisRow {
+  batchNo: string;
+  eggCount: number;
+  healthyChicks: number;
+  hatchRate: number;
+  healthyRate: number;
+  unhatchedRate: number;
+  /** Start of the UTC+8 day of the planned pulling, or of the setting day when there is no plan. */
+  dayStart: number;
+  hatchRecorded: boolean;
+}
+
+/** One row per batch, in the given order, none left out. */
+export function buildAnalysisRows(batches: readonly Batch[]): AnalysisRow[] {
+  return batches.map((b) => {
+    const m = HatchMetrics.ofBatch(b);
+    const t = b.hatchAt < 1 ? b.set_date : b.hatchAt;
+    return {
+      batchNo: b.batch_no,
+      eggCount: b.egg_count,
+      healthyChicks: b.healthy_chicks,
+      hatchRate: m.hatchRateEgg,
+      healthyRate: m.healthyRate,
+      unhatchedRate: m.unhatchedRate,
+      dayStart: dayStart8(t),
+      hatchRecorded: isRecorded(b.hatched_at),
+    };
+  });
+}
