@@ -1,0 +1,149 @@
+import { toTs8 } from '@ovira/domain';
+import { describe, expect, test } from 'vitest';
+import {
+  DASHBOARD_SECTIONS,
+  TODO_AMBER,
+  _apply,
+  _clock,
+  batchTileText,
+  dashboardBlocks,
+  fadeInMs,
+  hasNothingToday,
+  totalBatches,
+  type DashboardBlock,
+} from './dashboard-logic';
+
+const SET = toTs8({ year: 2025, month: 3, day: 1, hour: 8, minute: 0 });
+const batch = (over: Record<string, unknown> = {}) => ({
+  id: 'b1',
+  batch_no: '250301-01',
+  owner_type: 'self',
+  egg_count: 12000,
+  set_date: SET,
+  ...over,
+});
+
+const shape = (blocks: DashboardBlock[]) =>
+  blocks.map((b) => (b.kind === 'section' ? `${b.section.title}×${b.batches.length}` : b.kind));
+
+describe('hasNothingToday', () => {
+  test.each([
+    [{}, true],
+    [{ set: null, candling: [], hatch: undefined, hatching: [], upcoming: null }, true],
+    [{ upcoming: [batch()] }, false],
+    [{ hatching: [batch()], set: [] }, false],
+    [{ other: [batch()] }, true], // keys outside the five groups do not count
+  ])('%j → %s', (todo, nothing) => {
+    expect(hasNothingToday(todo)).toBe(nothing);
+  });
+});
+
+describe('_apply', () => {
+  test.each([
+    [{ todo: { set: [] }, stats: { total_batches: 4 } }, { set: [] }, 4],
+    [{ todo: null, stats: { total_batches: 2 } }, {}, 2],
+    [{ total_batches: 3 }, {}, 3], // no "stats": the figures are read from the top of the reply
+    [{ todo: {}, stats: 'n/a', total_batches: 7 }, {}, 7],
+    [{ todo: {}, stats: {} }, {}, 0],
+  ])('%j', (reply, todo, total) => {
+    const s = _apply(reply);
+    expect(s.todo).toEqual(todo);
+    expect(totalBatches(s.stats)).toBe(total);
+  });
+
+  test.each([[{ todo: [] }], [{ todo: 'x' }], [null], [[1, 2]]])('refuses %j', (reply) => {
+    expect(() => _apply(reply)).toThrow();
+  });
+});
+
+describe('dashboardBlocks', () => {
+  test.each<[unknown, string[]]>([
+    [{ todo: {}, stats: { total_batches: 0 } }, ['quickStart']],
+    [{ todo: { set: [], candling: null }, stats: { total_batches: 5 } }, ['emptyToday']],
+    [{ todo: { set: [batch()] }, stats: { total_batches: 0 } }, ['quickStart', '今日上孵×1']],
+    [{ todo: {}, total_batches: 3 }, ['emptyToday']],
+    [
+      // sections keep the fixed order whatever the reply's key order
+      {
+        todo: { upcoming: [batch()], hatching: [batch(), batch({ id: 'b2' })], set: [batch()], hatch: [] },
+        stats: { total_batches: 9 },
+      },
+      ['今日上孵×1', '出雏中×2', '即将到期（3天内）×1'],
+    ],
+  ])('%j → %j', (reply, expected) => {
+    expect(shape(dashboardBlocks(_apply(reply)))).toEqual(expected);
+  });
+
+  test('fade steps follow the block kinds', () => {
+    const all = dashboardBlocks(
+      _apply({ todo: Object.fromEntries(DASHBOARD_SECTIONS.map((s) => [s.key, [batch()]])), stats: {} }),
+    );
+    expect(all.map((b) => b.fadeStep)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(dashboardBlocks(_apply({ todo: {}, stats: { total_batches: 1 } }))[0]?.fadeStep).toBe(2);
+  });
+
+  test.each([[{ set: 'b1' }], [{ candling: { a: 1 } }], [{ hatch: [{ id: 'b1', egg_count: 'many' }] }], [{ set: [7] }]])(
+    'a malformed group %j throws instead of drawing part of it',
+    (todo) => {
+      expect(() => dashboardBlocks(_apply({ todo, stats: { total_batches: 1 } }))).toThrow();
+    },
+  );
+});
+
+describe('_clock', () => {
+  test.each([
+    [toTs8({ year: 2025, month: 3, day: 19, hour: 8, minute: 30 }), '08:30'],
+    [toTs8({ year: 2025, month: 12, day: 31, hour: 23, minute: 59 }), '23:59'],
+    [Date.UTC(2025, 2, 1, 16, 5) / 1000, '00:05'], // 16:05 UTC is already the next day on the UTC+8 clock
+  ])('%i → %s', (ts, text) => {
+    expect(_clock(ts)).toBe(text);
+  });
+});
+
+test.each([
+  [1, 315],
+  [6, 590],
+])('fade step %i lasts %i ms', (step, ms) => {
+  expect(fadeInMs(step)).toBe(ms);
+});
+
+describe('batchTileText', () => {
+  const sec = (key: string) => {
+    const s = DASHBOARD_SECTIONS.find((x) => x.key === key);
+    if (!s) throw new Error(key);
+    return s;
+  };
+  const blocksOf = (key: string, raw: Record<string, unknown>) => {
+    const b = dashboardBlocks(_apply({ todo: { [key]: [raw] }, stats: { total_batches: 1 } }))[0];
+    if (b?.kind !== 'section') throw new Error('no section');
+    return b.batches[0]!;
+  };
+  const candleDay = toTs8({ year: 2025, month: 3, day: 19, hour: 10, minute: 0 });
+
+  test('a candling card shows the planned candling moment and, while it is unrecorded, the amber to-do', () => {
+    const t = batchTileText(blocksOf('candling', batch()), sec('candling'), candleDay);
+    expect(t.clock).toBe('08:00');
+    expect(t.hint).toBe('照蛋待记录');
+    expect(t.hintColor).toBe(TODO_AMBER);
+  });
+
+  test('a card in 出雏中 shows no time; its hint is the next step in the section colour', () => {
+    const b = blocksOf('hatching', batch({ candled_at: SET + 18 * 86400 }));
+    const t = batchTileText(b, sec('hatching'), candleDay);
+    expect(t.clock).toBeNull();
+    expect(t.hint).toBe('2 天 22 小时 到出雏捡苗');
+    expect(t.hintColor).toBe(sec('hatching').color);
+  });
+
+  test.each([
+    [{}, '自孵 · 12000 枚'],
+    [{ owner_type: 'customer', customer_name: '李四', setter_code: 'F-01' }, '李四 · 12000 枚 · F-01'],
+    [{ owner_type: 'customer', hatcher_code: ' C-2 ' }, '代孵 · 12000 枚 · C-2'],
+  ])('subtitle of %j', (over, subtitle) => {
+    expect(batchTileText(blocksOf('set', batch(over)), sec('set'), SET).subtitle).toBe(subtitle);
+  });
+
+  test('a set card of a batch without a setting moment shows no time', () => {
+    expect(batchTileText(blocksOf('set', batch({ set_date: 0 })), sec('set'), SET).clock).toBeNull();
+  });
+});

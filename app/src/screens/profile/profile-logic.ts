@@ -1,0 +1,131 @@
+// Texts and rules of the profile tab that do not need the screen.
+import { isJsonMap, type JsonMap } from '@ovira/domain';
+
+export const ME_PATH = '/api/auth/me';
+export const APP_VERSION = '1.9.36';
+
+export function isOwner(role: string | null | undefined): boolean {
+  return role === 'owner';
+}
+
+/** The session's role when it has one, else the account's role in the reply, else "owner". */
+export function effectiveRole(sessionRole: string | null | undefined, profile: JsonMap): string {
+  if (sessionRole != null && sessionRole !== '') return sessionRole;
+  const user = profile.user;
+  if (isJsonMap(user) && user.role != null) return String(user.role);
+  return 'owner';
+}
+
+export function roleWording(role: string): string {
+  if (role === 'owner') return '厂长';
+  if (role === 'editor') return '可编辑';
+  return '只读';
+}
+
+/** A reply counts as a profile only when its "user" is an object (a cache entry may be anything). */
+export function asProfile(reply: unknown): JsonMap | null {
+  return isJsonMap(reply) && isJsonMap(reply.user) ? reply : null;
+}
+
+export function tenantName(profile: JsonMap | null): string {
+  const t = profile?.tenant;
+  return isJsonMap(t) && typeof t.name === 'string' ? t.name : '';
+}
+
+export function headerTitle(profile: JsonMap | null): string {
+  if (!profile) return '正在同步…';
+  const name = tenantName(profile);
+  return name === '' ? '我的孵化场' : name;
+}
+
+export function headerSubtitle(profile: JsonMap | null, sessionRole: string | null, error: string | null): string {
+  if (!profile) return error ?? '';
+  const user = profile.user;
+  const email = isJsonMap(user) && user.email != null ? String(user.email) : '';
+  return `${email} · ${roleWording(effectiveRole(sessionRole, profile))}`;
+}
+
+/** The header opens the rename dialog only over a loaded profile and for a session that may write. */
+export function canRename(profile: JsonMap | null, readOnly: boolean): boolean {
+  return profile !== null && !readOnly;
+}
+
+/** The name to send, or none when the dialog's text is blank. */
+export function renameValue(text: string): string | null {
+  const t = text.trim();
+  return t === '' ? null : t;
+}
+
+export type MenuKey = 'stats' | 'analysis' | 'dataIO' | 'sharing' | 'notify' | 'guide' | 'about';
+
+export interface MenuLine {
+  key: MenuKey;
+  title: string;
+  subtitle: string;
+}
+
+export interface MenuGroup {
+  title: string;
+  lines: MenuLine[];
+}
+
+export function menuGroups(role: string): MenuGroup[] {
+  return [
+    {
+      title: '数据与报表',
+      lines: [
+        { key: 'stats', title: '经营统计', subtitle: '批次与孵化率汇总' },
+        { key: 'analysis', title: '孵化分析', subtitle: '逐批表格 + 走势曲线，可导出同源 Excel' },
+        { key: 'dataIO', title: '从表格搬家', subtitle: '把 WPS / Excel / 飞书里的表格迁进来' },
+      ],
+    },
+    {
+      title: '协作与提醒',
+      lines: [
+        {
+          key: 'sharing',
+          title: '协同管理',
+          subtitle: isOwner(role) ? '邀请成员、分配只读/可写权限' : '查看成员 / 加入其他孵化场',
+        },
+        { key: 'notify', title: '通知设置', subtitle: '每日待办提醒 / 企微 / 钉钉' },
+      ],
+    },
+    {
+      title: '帮助与关于',
+      lines: [
+        { key: 'guide', title: '新手教程', subtitle: '第一次用，先看这里（6 步上手）' },
+        { key: 'about', title: '关于', subtitle: `Ovira v${APP_VERSION}` },
+      ],
+    },
+  ];
+}
+
+/** Only the lines the app can open; a group left without lines is dropped with its heading. */
+export function visibleMenu(groups: MenuGroup[], available: ReadonlySet<MenuKey>): MenuGroup[] {
+  return groups
+    .map((g) => ({ ...g, lines: g.lines.filter((l) => available.has(l.key)) }))
+    .filter((g) => g.lines.length > 0);
+}
+
+/** Pages after whose closing the profile is loaded again (they may change the role or the hatchery). */
+export const RELOAD_AFTER: ReadonlySet<MenuKey> = new Set<MenuKey>(['sharing', 'notify']);
+
+export const GUIDE_INTRO = '按这 6 步走，几分钟上手：';
+
+export const GUIDE_STEPS: readonly { title: string; text: string }[] = [
+  { title: '新建批次', text: '底部「批次」→ 右下角 ＋ → 填上孵时间和枚数 → 创建。批次号留空会自动生成。' },
+  {
+    title: '时间谁填、谁算',
+    text: '上孵、照蛋落盘、捡苗这些「几点几分」由人填；「距上孵几小时 / 第几天」系统自动推算，不用自己算。',
+  },
+  {
+    title: '照蛋/捡苗是一段活',
+    text: '新建批次时给照蛋、捡苗填「预计持续时长」（几小时），这段时间内进度自动显示「正在落盘 / 正在捡苗」，过了才归档——不用手动点完成。',
+  },
+  { title: '改具体时间', text: '在批次里点节点右边的铅笔改时间；改了上孵时间，其他节点一起跟着挪。' },
+  { title: '看今天该干嘛', text: '首页自动列出今天要上孵、落盘、出雏的批次和钟点，点一下直接进详情。' },
+  {
+    title: '到点自动提醒',
+    text: '「通知设置」里开提醒，可填企业微信或钉钉机器人，到点推消息。厂长在「协同管理」生成邀请码，别人加入后默认只能看。',
+  },
+];
