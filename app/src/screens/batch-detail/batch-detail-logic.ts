@@ -1,0 +1,345 @@
+// Rules of the batch detail that do not need the screen: the result gates, the 21-day cells, the timeline
+// steps, the held actual moments and their pickers, the live rates and the bodies the result cards send.
+
+import {
+  BatchPhase,
+  HatchMetrics,
+  dayStart8,
+  durationText,
+  formatDateTime,
+  formatOneDecimal,
+  formatShort,
+  fromTs8,
+  nowTimestamp,
+  type Batch,
+  type WallMoment,
+} from '@ovira/domain';
+
+const DAY = 86400;
+
+/** A result field read as a whole number; a blank, a decimal or any other text counts as 0. */
+export function readCount(text: string): number {
+  const t = text.trim();
+  return /^[+-]?\d+$/.test(t) ? Number(t) : 0;
+}
+
+export const isHeld = (m: number | null | undefined): m is number => m != null && m > 0;
+
+export const CANDLE_FIELDS = ['infertile', 'dead', 'transferred'] as const;
+export const HATCH_FIELDS = ['healthy', 'road_loss', 'second_class', 'weak', 'dead_chick', 'unhatched'] as const;
+export type CountKey = (typeof CANDLE_FIELDS)[number] | (typeof HATCH_FIELDS)[number];
+export type CountFields = Record<CountKey, string>;
+
+/** The result fields as the first loaded batch fills them. */
+export function countFieldsOf(b: Batch): CountFields {
+  return {
+    infertile: String(b.infertile_count),
+    dead: String(b.dead_count),
+    transferred: String(b.transferred_count ?? 0),
+    healthy: String(b.healthy_chicks),
+    road_loss: String(b.road_loss_count),
+    second_class: String(b.second_class_count),
+    weak: String(b.weak_chicks),
+    dead_chick: String(b.dead_chicks),
+    unhatched: String(b.unhatched_count),
+  };
+}
+
+export interface HeldMoments {
+  candleStart: number | null;
+  candleEnd: number | null;
+  hatchStart: number | null;
+  hatchEnd: number | null;
+}
+
+export function heldOf(b: Batch): HeldMoments {
+  return { candleStart: b.candled_at, candleEnd: b.candle_end_at, hatchStart: b.hatched_at, hatchEnd: b.hatch_end_at };
+}
+
+// ---- result gate ----
+
+export type Gate = { open: true } | { open: false; line: string };
+
+/**
+ * A result card opens on the planned day (service clock), once its start is held, or once unfolded by hand;
+ * before that a folded card tells how many days remain.
+ */
+export function resultGate(planned: number, heldStart: number | null, opened: boolean, now: number = nowTimestamp()): Gate {
+  const plannedDay = dayStart8(planned);
+  if (now >= plannedDay || isHeld(heldStart) || opened) return { open: true };
+  const days = Math.round((plannedDay - dayStart8(now)) / DAY);
+  return { open: false, line: `${days}天后 · ${formatDateTime(planned)}，到时再填` };
+}
+
+// ---- 21-day overview ----
+
+export const DAY_GRID_CELLS = 21;
+
+/** Whole days since setting, at most 21. */
+export function gridDay(setDate: number, now: number = nowTimestamp()): number {
+  return Math.min(Math.floor(Math.max(now - setDate, 0) / DAY), DAY_GRID_CELLS);
+}
+
+export interface DayCell {
+  n: number;
+  background: string;
+  color: string;
+  bold: boolean;
+  /** the day in progress */
+  today: boolean;
+}
+
+export const CELL_COLOURS = {
+  future: '#F6F6F4',
+  hatch: '#16A34A',
+  hatcher: '#2563EB',
+  candle: '#E07B39',
+  incubation: 'rgba(224, 123, 57, 0.35)',
+} as const;
+
+const clampDay = (d: number): number => Math.min(Math.max(d, 1), DAY_GRID_CELLS);
+
+export function dayCells(b: Batch, now: number = nowTimestamp()): DayCell[] {
+  const d = gridDay(b.set_date, now);
+  const candle = clampDay(b.candleDay);
+  const transfer = clampDay(b.transferDay);
+  const hatch = clampDay(b.hatchDay);
+  return Array.from({ length: DAY_GRID_CELLS }, (_, i) => {
+    const n = i + 1;
+    let background: string;
+    if (n > d) background = CELL_COLOURS.future;
+    else if (n === hatch) background = CELL_COLOURS.hatch;
+    else if (n > transfer && n < hatch) background = CELL_COLOURS.hatcher;
+    else if (n === transfer || n === candle || (n > candle && n < transfer)) background = CELL_COLOURS.candle;
+    else background = CELL_COLOURS.incubation;
+    return {
+      n,
+      background,
+      color: n > d ? '#9CA3AF' : '#FFFFFF',
+      bold: n === candle || n === transfer || n === hatch,
+      today: n === d + 1,
+    };
+  });
+}
+
+// ---- timeline ----
+
+export interface TimelineStep {
+  label: string;
+  date: string;
+  colour: string;
+  state: 'done' | 'current' | 'later';
+}
+
+export function timelineSteps(b: Batch, now: number = nowTimestamp()): TimelineStep[] {
+  const stage = b.stage(now);
+  const steps: [string, number, string][] = [
+    ['上孵', b.set_date, '#E07B39'],
+    ['落盘', b.candleAt, '#F59E0B'],
+    ['出雏中', b.candleAt === 0 ? 0 : b.candleAt + DAY, '#E07B39'],
+    ['捡苗', b.hatchAt, '#16A34A'],
+  ];
+  return steps.map(([label, t, colour], i) => ({
+    label,
+    date: formatShort(t),
+    colour,
+    state: i < stage ? 'done' : i === stage ? 'current' : 'later',
+  }));
+}
+
+/** Right side of the timeline heading: "孵化中 · 1/4" … or "已完成" at the last stage. */
+export function timelineHeading(b: Batch, now: number = nowTimestamp()): string {
+  const stage = b.stage(now);
+  return stage < 4 ? `${BatchPhase.label(b.phaseKey(now))} · ${stage + 1}/4` : '已完成';
+}
+
+/** Share of the joining line covered by the orange bar. */
+export const timelineProgress = (stage: number): number => Math.min(stage, 3) / 3;
+
+// ---- header and plan rows ----
+
+const trimmed = (s: string | null | undefined): string => (s ?? '').trim();
+
+export function hatcherCodes(b: Batch): string {
+  return [b.hatcher_code, b.hatcher_code2].map(trimmed).filter((c) => c !== '').join(' / ');
+}
+
+export function headerRows(b: Batch): [string, string][] {
+  const rows: [string, string][] = [
+    ['归属', b.ownerText],
+    ['入孵数量', `${b.egg_count} 枚`],
+    ['存蛋时间', formatDateTime(b.store_date)],
+    ['上孵时间', formatDateTime(b.set_date)],
+    ['已存放', b.storeDurationText],
+    ['孵化机', trimmed(b.setter_code) === '' ? '未指定' : (b.setter_code ?? '')],
+    ['出雏机', hatcherCodes(b) === '' ? '未指定' : hatcherCodes(b)],
+  ];
+  if ((b.note ?? '') !== '') rows.push(['备注', b.note ?? '']);
+  return rows;
+}
+
+/** "实记 03-19 09:10" once a start is held (picked or saved), else "未记录". */
+export function planRecordText(heldStart: number | null): string {
+  return isHeld(heldStart) ? `实记 ${formatShort(heldStart)}` : '未记录';
+}
+
+/** The box of the progress card naming the next node, or null when nothing lies ahead. */
+export function nextNodeText(b: Batch, now: number = nowTimestamp()): string | null {
+  const remain = b.remainSec(now);
+  if (remain === null || remain <= 0) return null;
+  return `距离「${b.nextNodeName(now) ?? ''}」还有 ${durationText(remain)}`;
+}
+
+/** The amber to-do box, or null when no result is due. */
+export function dueText(b: Batch, now: number = nowTimestamp()): string | null {
+  if (!b.candleDue(now) && !b.hatchDue(now)) return null;
+  return b.todoHint(now) ?? '有结果待记录';
+}
+
+export function candlingPlanLine(b: Batch): string {
+  const setter = trimmed(b.setter_code);
+  return `计划 ${formatDateTime(b.candleAt)} · ${setter === '' ? '孵化机未指定' : `孵化机 ${setter}`} · ${b.egg_count} 枚`;
+}
+
+export function hatchPlanLine(b: Batch): string {
+  const codes = hatcherCodes(b);
+  return `计划 ${formatDateTime(b.hatchAt)} · ${codes === '' ? '出雏机未指定' : `出雏机 ${codes}`} · ${b.egg_count} 枚`;
+}
+
+// ---- picking held moments ----
+
+export type MomentSlot = 'candleStart' | 'candleEnd' | 'hatchStart' | 'hatchEnd';
+
+export const PICK_TITLES: Readonly<Record<MomentSlot, string>> = {
+  candleStart: '照蛋落盘 · 开始时间',
+  candleEnd: '照蛋落盘 · 结束时间',
+  hatchStart: '捡苗 · 开始时间',
+  hatchEnd: '捡苗 · 结束时间',
+};
+
+const startOf = (slot: MomentSlot): 'candleStart' | 'hatchStart' => (slot.startsWith('candle') ? 'candleStart' : 'hatchStart');
+
+/** Where the picker opens: the held moment; an empty end a few hours after a held start; else now. */
+export function pickStartValue(slot: MomentSlot, held: HeldMoments, now: number = nowTimestamp()): number {
+  const own = held[slot];
+  if (isHeld(own)) return own;
+  if (slot === 'candleEnd' || slot === 'hatchEnd') {
+    const start = held[startOf(slot)];
+    if (isHeld(start)) return start + (slot === 'candleEnd' ? 3 : 6) * 3600;
+  }
+  return now;
+}
+
+function wall(t: number): WallMoment {
+  const f = fromTs8(t);
+  return { year: f.year, month: f.month, day: f.day, hour: f.hour, minute: f.minute };
+}
+
+export function pickerArgs(slot: MomentSlot, start: number): { initial: WallMoment; title: string; firstDate: WallMoment; lastDate: WallMoment } {
+  const initial = wall(start);
+  return {
+    initial,
+    title: PICK_TITLES[slot],
+    firstDate: { year: initial.year - 1, month: 1, day: 1, hour: 0, minute: 0 },
+    lastDate: { year: initial.year + 1, month: 1, day: 1, hour: 0, minute: 0 },
+  };
+}
+
+/** The held moments after a pick; an end before its held start becomes the start (a start is never compared). */
+export function withPicked(held: HeldMoments, slot: MomentSlot, picked: number): HeldMoments {
+  let value = picked;
+  if (slot === 'candleEnd' || slot === 'hatchEnd') {
+    const start = held[startOf(slot)];
+    if (isHeld(start) && value < start) value = start;
+  }
+  return { ...held, [slot]: value };
+}
+
+// ---- save bodies ----
+
+export function candlingBody(fields: CountFields, held: HeldMoments, now: number = nowTimestamp()): Record<string, number> {
+  const body: Record<string, number> = {
+    infertile_count: readCount(fields.infertile),
+    dead_count: readCount(fields.dead),
+    transferred_count: readCount(fields.transferred),
+    candled_at: isHeld(held.candleStart) ? held.candleStart : now,
+  };
+  if (isHeld(held.candleEnd)) body.candle_end_at = held.candleEnd;
+  return body;
+}
+
+export function hatchBody(fields: CountFields, held: HeldMoments, now: number = nowTimestamp()): Record<string, number> {
+  const body: Record<string, number> = {
+    healthy_chicks: readCount(fields.healthy),
+    road_loss_count: readCount(fields.road_loss),
+    second_class_count: readCount(fields.second_class),
+    weak_chicks: readCount(fields.weak),
+    dead_chicks: readCount(fields.dead_chick),
+    unhatched_count: readCount(fields.unhatched),
+    hatched_at: isHeld(held.hatchStart) ? held.hatchStart : now,
+  };
+  if (isHeld(held.hatchEnd)) body.hatch_end_at = held.hatchEnd;
+  return body;
+}
+
+// ---- live rates ----
+
+/** Nothing to show, a note in place of the rates, or the rates as "label value%". */
+export type RatesView = { kind: 'none' } | { kind: 'note'; text: string } | { kind: 'rates'; items: string[] };
+
+const rate = (label: string, v: number): string => `${label} ${formatOneDecimal(v)}%`;
+
+export function candlingRates(eggCount: number, held: HeldMoments, fields: CountFields): RatesView {
+  if (eggCount < 1) return { kind: 'none' };
+  if (!isHeld(held.candleStart)) return { kind: 'note', text: '记录实际照蛋后自动计算' };
+  const transferred = readCount(fields.transferred);
+  const m = HatchMetrics.fromBatch(true, readCount(fields.dead), eggCount, readCount(fields.infertile), transferred);
+  const items = [rate('受精率', m.fertilityRate), rate('死胚率', m.earlyDeadRate)];
+  if (transferred > 0) items.push(rate('落盘率', m.transferRate));
+  return { kind: 'rates', items };
+}
+
+export function hatchRates(b: Batch, held: HeldMoments, fields: CountFields): RatesView {
+  if (b.egg_count < 1) return { kind: 'none' };
+  const counts = HATCH_FIELDS.map((k) => readCount(fields[k]));
+  const sum = counts.reduce((a, c) => a + c, 0);
+  const recorded = b.hatched_at != null || isHeld(held.hatchStart) || sum >= 1;
+  if (!recorded) return { kind: 'note', text: '填入出雏结果后自动计算' };
+  const m = HatchMetrics.fromBatch(true, b.dead_count, b.egg_count, b.infertile_count, b.transferred_count ?? 0, {
+    healthyChicks: readCount(fields.healthy),
+    roadLossCount: readCount(fields.road_loss),
+    secondClassCount: readCount(fields.second_class),
+    weakChicks: readCount(fields.weak),
+    deadChicks: readCount(fields.dead_chick),
+    unhatchedCount: readCount(fields.unhatched),
+    hatchRecorded: true,
+  });
+  return {
+    kind: 'rates',
+    items: [
+      rate('上孵蛋健雏率', m.setHealthyRate),
+      rate('残死率', m.deadLossRate),
+      rate('落盘率', m.transferRate),
+      rate('落盘健雏率', m.transferHealthyRate),
+      rate('毛蛋率', m.unhatchedRate),
+    ],
+  };
+}
+
+/** The hatch card's pill, from the batch as loaded rather than from the typed fields. */
+export function transferHealthyPill(b: Batch): string {
+  const m = HatchMetrics.fromBatch(b.candled_at != null, b.dead_count, b.egg_count, b.infertile_count, b.transferred_count ?? 0, {
+    healthyChicks: b.healthy_chicks,
+    weakChicks: b.weak_chicks,
+    deadChicks: b.dead_chicks,
+    roadLossCount: b.road_loss_count,
+    secondClassCount: b.second_class_count,
+    unhatchedCount: b.unhatched_count,
+    hatchRecorded: b.hatched_at != null,
+  });
+  return `落盘健雏率 ${formatOneDecimal(m.transferHealthyRate)}%`;
+}
+
+export function deleteQuestion(batchNo: string): string {
+  return `确定删除批次「${batchNo}」吗？\n\n该批次的照蛋、出雏记录会一并删除，删除后不可恢复。`;
+}
