@@ -1,0 +1,78 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Db } from '../db/index';
+import type { CodePurpose } from '../db/tables';
+import { newId } from './tokens';
+
+export const CODE_LIFETIME = 10 * 60;
+export const RESEND_AFTER = 60;
+export const MAX_ATTEMPTS = 5;
+
+export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'spent';
+
+/** Keyed hash: a stolen database alone does not give the six digits back by trying all of them. */
+function hashCode(key: Buffer, email: string, purpose: CodePurpose, code: string): string {
+  return createHmac('sha256', key).update(`${purpose}\n${email}\n${code}`, 'utf8').digest('hex');
+}
+
+/** Makes a new code for the address, replacing older ones; undefined while the last one is under a minute old. */
+export async function issueCode(db: Db, key: Buffer, email: string, purpose: CodePurpose, now: number): Promise<{ id: string; code: string } | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const last = await trx
+      .selectFrom('verification_codes')
+      .select('created_at')
+      .where('email', '=', email)
+      .where('purpose', '=', purpose)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (last !== undefined && now - last.created_at < RESEND_AFTER) return undefined;
+    await trx
+      .updateTable('verification_codes')
+      .set({ consumed_at: now })
+      .where('email', '=', email)
+      .where('purpose', '=', purpose)
+      .where('consumed_at', 'is', null)
+      .execute();
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const id = newId();
+    await trx
+      .insertInto('verification_codes')
+      .values({ id, email, purpose, code_hash: hashCode(key, email, purpose, code), expires_at: now + CODE_LIFETIME, attempts: 0, created_at: now, consumed_at: null })
+      .execute();
+    return { id, code };
+  });
+}
+
+export async function dropCode(db: Db, id: string): Promise<void> {
+  await db.deleteFrom('verification_codes').where('id', '=', id).execute();
+}
+
+/** Checks a typed code against the address's live code; a match uses it up, a miss counts a try. */
+export async function checkCode(db: Db, key: Buffer, email: string, purpose: CodePurpose, typed: string, now: number): Promise<CodeCheck> {
+  const row = await db
+    .selectFrom('verification_codes')
+    .selectAll()
+    .where('email', '=', email)
+    .where('purpose', '=', purpose)
+    .where('consumed_at', 'is', null)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (row === undefined || row.expires_at <= now) return 'expired';
+  if (row.attempts >= MAX_ATTEMPTS) return 'spent';
+  const given = Buffer.from(hashCode(key, email, purpose, typed.trim()), 'hex');
+  const stored = Buffer.from(row.code_hash, 'hex');
+  if (given.length === stored.length && timingSafeEqual(given, stored)) {
+    await db.updateTable('verification_codes').set({ consumed_at: now }).where('id', '=', row.id).execute();
+    return 'ok';
+  }
+  const attempts = row.attempts + 1;
+  await db.updateTable('verification_codes').set({ attempts }).where('id', '=', row.id).execute();
+  return attempts >= MAX_ATTEMPTS ? 'spent' : 'wrong';
+}
+
+export const CODE_MESSAGES: Record<Exclude<CodeCheck, 'ok'>, string> = {
+  wrong: '验证码错误',
+  expired: '验证码已失效，请重新获取',
+  spent: '验证码错误次数过多，请重新获取',
+};

@@ -1,0 +1,49 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from '../http-error';
+import { findSession, type Session } from './sessions';
+
+export type { Session } from './sessions';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Route answers without a bearer token (login, registration, app configuration). */
+    public?: boolean;
+  }
+  interface FastifyRequest {
+    /** The caller's session; set on every /api/ route that is not public. */
+    session: Session;
+    /** The bearer token as sent (only for ending or replacing the session). */
+    bearerToken: string | undefined;
+  }
+}
+
+export const EXPIRED = '登录已过期，请重新登录';
+export const READ_ONLY = '只读成员不能修改数据';
+
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const h = request.headers.authorization;
+  if (typeof h !== 'string') return undefined;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m?.[1];
+}
+
+/** onRequest hook: every /api/ path except public routes needs a live session. */
+export async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+  const path = request.url.split('?', 1)[0] ?? '';
+  if (!path.startsWith('/api/')) return;
+  if (request.routeOptions.config.public === true) return;
+  const token = bearerToken(request);
+  if (token === undefined || token.length > 200) throw new HttpError(401, EXPIRED);
+  const app = request.server;
+  const session = await findSession(app.db, token, app.now(), app.settings.sessionDays);
+  if (session === undefined) throw new HttpError(401, EXPIRED);
+  request.session = session;
+  request.bearerToken = token;
+}
+
+/** Throws the 403 of read-only members; call first in every writing handler. */
+export function requireWriter(request: FastifyRequest): Session {
+  const s = request.session;
+  if (s.readOnly) throw new HttpError(403, READ_ONLY);
+  return s;
+}

@@ -1,0 +1,5 @@
+import type { CoreTables } from './tables';
+import type { DataTables } from './tables-data';
+
+/** Every table of the service. Data tables join here with one `extends` entry. */
+export interface Database extends CoreTables, DataTables {}

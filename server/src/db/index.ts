@@ -1,0 +1,61 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Dialect, type MigrationProvider } from 'kysely';
+import type { Settings } from '../settings';
+import type { Database } from './database';
+import { migrations } from './migrations/index';
+
+export type { Database } from './database';
+export type Db = Kysely<Database>;
+
+export interface OpenOptions {
+  /** SQLite file to use instead of DATA_DIR/ovira.db; ':memory:' for a throw-away database. */
+  sqliteFile?: string;
+}
+
+function sqliteDialect(file: string): Dialect {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new SqliteDatabase(file);
+  // WAL + FULL: an acknowledged write survives a crash or power loss.
+  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return new SqliteDialect({ database: sqlite });
+}
+
+function postgresDialect(url: string): Dialect {
+  // int8 columns hold Unix seconds and counts; they fit a JS number.
+  pg.types.setTypeParser(pg.types.builtins.INT8, (v: string) => Number(v));
+  return new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) });
+}
+
+const provider: MigrationProvider = {
+  getMigrations: () => Promise.resolve(migrations),
+};
+
+export async function migrate(db: Kysely<Database>): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error !== undefined) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? '?';
+    throw new Error(`database migration ${failed} failed: ${error instanceof Error ? error.message : JSON.stringify(error)}`);
+  }
+}
+
+/** Opens the database the settings name (PostgreSQL by DATABASE_URL, else SQLite) and brings it up to date. */
+export async function openDatabase(settings: Settings, options: OpenOptions = {}): Promise<Db> {
+  const dialect =
+    options.sqliteFile === undefined && settings.databaseUrl !== undefined
+      ? postgresDialect(settings.databaseUrl)
+      : sqliteDialect(options.sqliteFile ?? path.join(settings.dataDir, 'ovira.db'));
+  const db = new Kysely<Database>({ dialect });
+  try {
+    await migrate(db);
+  } catch (e) {
+    await db.destroy();
+    throw e;
+  }
+  return db;
+}

@@ -1,0 +1,70 @@
+import type { Insertable, Selectable, Updateable } from 'kysely';
+
+// Moments are Unix seconds; ids are random texts so that rows can move between databases.
+
+export interface UserTable {
+  id: string;
+  /** Trimmed and lower-cased. */
+  email: string;
+  password_hash: string;
+  /** The hatchery the user worked in last; login opens it again. */
+  last_tenant_id: string | null;
+  created_at: number;
+}
+
+export interface TenantTable {
+  id: string;
+  name: string;
+  owner_id: string;
+  created_at: number;
+}
+
+export type MemberRole = 'owner' | 'editor' | 'viewer';
+
+export interface MembershipTable {
+  tenant_id: string;
+  user_id: string;
+  role: MemberRole;
+  /** After this moment the member may still read but no longer write; null = no end. */
+  grant_ends_at: number | null;
+  created_at: number;
+}
+
+export interface SessionTable {
+  /** SHA-256 (hex) of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  user_id: string;
+  tenant_id: string;
+  created_at: number;
+  last_used_at: number;
+}
+
+export type CodePurpose = 'register' | 'reset';
+
+export interface VerificationCodeTable {
+  id: string;
+  email: string;
+  purpose: CodePurpose;
+  code_hash: string;
+  expires_at: number;
+  attempts: number;
+  created_at: number;
+  /** Set when the code was used or replaced by a newer one. */
+  consumed_at: number | null;
+}
+
+export interface CoreTables {
+  users: UserTable;
+  tenants: TenantTable;
+  memberships: MembershipTable;
+  sessions: SessionTable;
+  verification_codes: VerificationCodeTable;
+}
+
+export type UserRow = Selectable<UserTable>;
+export type NewUser = Insertable<UserTable>;
+export type TenantRow = Selectable<TenantTable>;
+export type MembershipRow = Selectable<MembershipTable>;
+export type MembershipUpdate = Updateable<MembershipTable>;
+export type SessionRow = Selectable<SessionTable>;
+export type VerificationCodeRow = Selectable<VerificationCodeTable>;

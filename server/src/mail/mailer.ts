@@ -1,0 +1,74 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Settings } from '../settings';
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+  /** Short word for the outbox file name: "register", "reset", … */
+  purpose: string;
+}
+
+export interface Mailer {
+  send(message: MailMessage): Promise<void>;
+  close(): void;
+}
+
+// Letters only: a Message-ID must not add a stray run of digits next to a mailed code.
+function messageId(): string {
+  const letters = randomBytes(24)
+    .toString('base64')
+    .replace(/[^A-Za-z]/g, '')
+    .slice(0, 24);
+  return `<${letters}@ovira.local>`;
+}
+
+let lastOutboxMs = 0;
+
+/** Sortable, unique within the process: 20261221T081512345Z */
+function outboxStamp(): string {
+  lastOutboxMs = Math.max(Date.now(), lastOutboxMs + 1);
+  return new Date(lastOutboxMs).toISOString().replace(/[-:.]/g, '');
+}
+
+export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer {
+  const base = (m: MailMessage) => ({
+    from: settings.mailFrom,
+    to: m.to,
+    subject: m.subject,
+    text: m.text,
+    // Quoted-printable keeps ASCII (and so the code's digits) readable in the raw mail.
+    textEncoding: 'quoted-printable' as const,
+    messageId: messageId(),
+  });
+
+  if (settings.smtpUrl !== undefined) {
+    const transport: Transporter = nodemailer.createTransport(settings.smtpUrl);
+    return {
+      async send(m) {
+        await transport.sendMail(base(m));
+        log.info({ purpose: m.purpose }, 'mail sent over SMTP');
+      },
+      close: () => transport.close(),
+    };
+  }
+
+  const outbox = path.join(settings.dataDir, 'outbox');
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  return {
+    async send(m) {
+      const info = await transport.sendMail(base(m));
+      await fs.mkdir(outbox, { recursive: true });
+      const safePurpose = m.purpose.replace(/[^a-z-]/gi, '') || 'mail';
+      const file = path.join(outbox, `${outboxStamp()}-${safePurpose}.eml`);
+      await fs.writeFile(file, info.message as Buffer, { flag: 'wx', mode: 0o600 });
+      log.info({ file }, 'mail written to outbox');
+    },
+    close: () => transport.close(),
+  };
+}

@@ -1,0 +1,98 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Everything the service can be told from outside. Read and checked once, here only. */
+export interface Settings {
+  host: string;
+  port: number;
+  /** Absolute path. */
+  dataDir: string;
+  databaseUrl: string | undefined;
+  /** 32-byte key, or undefined to use (or create) DATA_DIR/secret.key. */
+  appSecretKey: Buffer | undefined;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  notifyAllowedHosts: string[];
+  sessionDays: number;
+  /** Absolute path of the built app. */
+  appDist: string;
+  /** Unix seconds the service clock starts at (tests only). */
+  clockStart: number | undefined;
+  /** Password of the demo account; undefined means the printed default. */
+  demoPassword: string | undefined;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string): string | undefined {
+  const v = env[key]?.trim();
+  return v === undefined || v === '' ? undefined : v;
+}
+
+function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  if (!/^-?\d+$/.test(raw)) throw new SettingsError(`${key} must be an integer, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new SettingsError(`${key} must be between ${min} and ${max}, got ${raw}`);
+  return n;
+}
+
+function secretKey(raw: string | undefined): Buffer | undefined {
+  if (raw === undefined) return undefined;
+  if (/^[0-9a-fA-F]{64}$/.test(raw)) return Buffer.from(raw, 'hex');
+  const b = Buffer.from(raw, 'base64');
+  if (b.length === 32 && /^[A-Za-z0-9+/_-]+={0,2}$/.test(raw)) return b;
+  throw new SettingsError('APP_SECRET_KEY must be 32 bytes, written as 64 hex digits or base64');
+}
+
+/**
+ * Reads the settings from the environment. Relative paths resolve against the directory npm was started
+ * from (INIT_CWD), so a root `npm start` keeps its data in the repository's ./data even though the
+ * workspace script runs inside server/.
+ */
+export function loadSettings(env: Env = process.env): Settings {
+  const base = text(env, 'INIT_CWD') ?? process.cwd();
+  const smtpUrl = text(env, 'SMTP_URL');
+  if (smtpUrl !== undefined && !/^smtps?:\/\//i.test(smtpUrl)) {
+    throw new SettingsError('SMTP_URL must start with smtp:// or smtps://');
+  }
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  }
+  const clockRaw = text(env, 'CLOCK_START');
+  const hosts = (text(env, 'NOTIFY_ALLOWED_HOSTS') ?? 'qyapi.weixin.qq.com,oapi.dingtalk.com')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+  const appDist = text(env, 'APP_DIST');
+  return {
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    dataDir: path.resolve(base, text(env, 'DATA_DIR') ?? './data'),
+    databaseUrl,
+    appSecretKey: secretKey(text(env, 'APP_SECRET_KEY')),
+    smtpUrl,
+    mailFrom: text(env, 'MAIL_FROM') ?? 'Ovira <no-reply@ovira.local>',
+    notifyAllowedHosts: hosts,
+    sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
+    appDist: appDist === undefined ? path.join(repoRoot, 'app', 'dist') : path.resolve(base, appDist),
+    clockStart: clockRaw === undefined ? undefined : integer(env, 'CLOCK_START', 0, 0, 4102444800),
+    demoPassword: env.DEMO_PASSWORD === undefined || env.DEMO_PASSWORD === '' ? undefined : env.DEMO_PASSWORD,
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+  };
+}
+
+/** The service clock in Unix seconds: real time, or real time shifted to start at CLOCK_START. */
+export function clockFor(settings: Pick<Settings, 'clockStart'>): () => number {
+  const start = settings.clockStart;
+  if (start === undefined) return () => Math.floor(Date.now() / 1000);
+  const t0 = Date.now();
+  return () => start + Math.floor((Date.now() - t0) / 1000);
+}
