@@ -42,6 +42,8 @@ export interface BuildOptions {
   /** An open, migrated database; the caller keeps ownership. Without it the settings' database is opened. */
   db?: Db;
   mailer?: Mailer;
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
@@ -65,7 +67,7 @@ const SECRET_PATHS = [
   'body.*.secret',
 ];
 
-export function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
+export function loggerOptions(settings: Settings): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
   return { level: settings.logLevel, redact: { paths: SECRET_PATHS, censor: '[hidden]' } };
 }
 
@@ -91,7 +93,12 @@ function schemaText(s: LabelledSchema | undefined, key: 'title' | 'errorMessage'
  * (for example `Type.Integer({ title: '入孵数量' })`) and may give a whole message as `errorMessage`.
  */
 export function validationMessage(errors: readonly ErrorObject[] | undefined): string {
-  const e = errors?.[0];
+  const list = errors ?? [];
+  // A union reports each branch first and itself last: its own label and message say more.
+  const e =
+    list.find((x) => schemaText(x.parentSchema as LabelledSchema | undefined, 'errorMessage') !== undefined) ??
+    list.find((x) => x.keyword === 'anyOf' || x.keyword === 'oneOf') ??
+    list[0];
   if (e === undefined) return '请求格式错误';
   const parent = e.parentSchema as LabelledSchema | undefined;
   const params = e.params as Record<string, unknown>;
@@ -169,7 +176,7 @@ function webPages(app: FastifyInstance, dist: string): void {
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const app = Fastify({
-    logger: loggerOptions(settings),
+    logger: options.logStream === undefined ? loggerOptions(settings) : { ...loggerOptions(settings), stream: options.logStream },
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
   });

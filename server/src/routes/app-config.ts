@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 type Json = Record<string, unknown>;
 
@@ -9,11 +9,14 @@ function asObject(v: unknown): Json {
 }
 
 /** Notice and version from DATA_DIR/app-config.json, read on every request so operators need no restart. */
-export async function readAppConfig(dataDir: string): Promise<{ notice: Json; version: Json }> {
+export async function readAppConfig(dataDir: string, log?: FastifyBaseLogger): Promise<{ notice: Json; version: Json }> {
+  const file = path.join(dataDir, 'app-config.json');
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await fs.readFile(path.join(dataDir, 'app-config.json'), 'utf8'));
-  } catch {
+    parsed = JSON.parse(await fs.readFile(file, 'utf8'));
+  } catch (e) {
+    // Missing is normal; broken deserves a word to the operator, the app just sees nothing to announce.
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') log?.warn({ file, reason: (e as Error).message }, 'app-config.json unreadable, ignored');
     parsed = undefined;
   }
   const root = asObject(parsed);
@@ -21,6 +24,6 @@ export async function readAppConfig(dataDir: string): Promise<{ notice: Json; ve
 }
 
 export async function appConfigRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/app-config', { config: { public: true } }, async () => ({ ok: true, config: await readAppConfig(app.settings.dataDir) }));
+  app.get('/app-config', { config: { public: true } }, async () => ({ ok: true, config: await readAppConfig(app.settings.dataDir, app.log) }));
   return Promise.resolve();
 }

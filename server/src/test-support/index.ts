@@ -62,10 +62,17 @@ export interface ApiReply {
 }
 
 /** One JSON request through inject; the reply body parsed. */
-export async function api(app: FastifyInstance, method: InjectOptions['method'], url: string, body?: unknown, token?: string): Promise<ApiReply> {
+export async function api(
+  app: FastifyInstance,
+  method: InjectOptions['method'],
+  url: string,
+  body?: unknown,
+  token?: string,
+  options: { remoteAddress?: string } = {},
+): Promise<ApiReply> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token !== undefined) headers.authorization = `Bearer ${token}`;
-  const res = await app.inject({ method, url, headers, payload: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await app.inject({ method, url, headers, payload: body === undefined ? undefined : JSON.stringify(body), ...options });
   return { status: res.statusCode, body: res.json() };
 }
 

@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import { openDatabase } from './db/index';
+import { api, makeTestApp, registerUser, testSettings, TEST_NOW } from './test-support/index';
+
+const apps: FastifyInstance[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const a of apps.splice(0)) await a.close();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'ovira-app-'));
+  dirs.push(d);
+  return d;
+}
+
+async function testApp() {
+  const app = await makeTestApp();
+  apps.push(app);
+  return app;
+}
+
+/** An app over a file database in a temp dir, with room to add routes before it starts. */
+async function rawApp(overrides: Parameters<typeof testSettings>[1] = {}, logStream?: { write(line: string): void }) {
+  const settings = testSettings(tempDir(), overrides);
+  const db = await openDatabase(settings, { sqliteFile: ':memory:' });
+  const app = await buildApp({ settings, db, now: () => TEST_NOW, logStream });
+  app.addHook('onClose', () => db.destroy());
+  apps.push(app);
+  return app;
+}
+
+describe('every refusal is the envelope', () => {
+  const json = { 'content-type': 'application/json' };
+  test.each([
+    ['malformed JSON', { method: 'POST', url: '/api/auth/login', headers: json, payload: '{"email": "a@b.cn",' }, 400, '请求格式错误'],
+    ['a JSON array body', { method: 'POST', url: '/api/auth/login', headers: json, payload: '[1,2]' }, 400, '请求格式错误'],
+    ['a JSON null body', { method: 'POST', url: '/api/auth/login', headers: json, payload: 'null' }, 400, '请求格式错误'],
+    ['a poisoned prototype', { method: 'POST', url: '/api/auth/login', headers: json, payload: '{"__proto__":{"x":1},"email":"a@b.cn","password":"x"}' }, 400, '请求格式错误'],
+    ['a missing body', { method: 'POST', url: '/api/auth/login', headers: json }, 400, '请求格式错误'],
+    ['a wrong type', { method: 'POST', url: '/api/auth/login', headers: json, payload: '{"email":["a@b.cn"],"password":"x"}' }, 400, '邮箱格式不正确'],
+    ['an extra field', { method: 'POST', url: '/api/auth/login', headers: json, payload: '{"email":"a@b.cn","password":"x","role":"owner"}' }, 400, '不支持的字段：role'],
+    ['a body over 2 MB', { method: 'POST', url: '/api/auth/login', headers: json, payload: JSON.stringify({ email: 'a@b.cn', password: 'x'.repeat(2_200_000) }) }, 413, '内容太大'],
+    ['a form body', { method: 'POST', url: '/api/auth/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'email=a' }, 415, '请求格式错误：只接受 JSON'],
+    ['an unknown API path without token', { method: 'GET', url: '/api/nothing-here' }, 401, '登录已过期，请重新登录'],
+    ['a wrong method on a public path', { method: 'DELETE', url: '/api/auth/login' }, 401, '登录已过期，请重新登录'],
+  ] as const)('%s', async (_name, request, status, error) => {
+    const app = await testApp();
+    const res = await app.inject(request);
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.json()).toEqual({ ok: false, error });
+  });
+
+  test('an unknown API path with a token is 404', async () => {
+    const app = await testApp();
+    const { token } = await registerUser(app);
+    expect(await api(app, 'GET', '/api/nothing-here', undefined, token)).toEqual({ status: 404, body: { ok: false, error: '请求的接口不存在' } });
+  });
+
+  test('an empty JSON body (as the app sends on DELETE) is no body, not an error', async () => {
+    const app = await testApp();
+    const { token } = await registerUser(app);
+    const res = await app.inject({ method: 'POST', url: '/api/auth/logout', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` } });
+    expect(res.json()).toEqual({ ok: true });
+  });
+
+  test('a crash inside a handler is a 500 envelope that leaks nothing', async () => {
+    const lines: string[] = [];
+    const app = await rawApp({ logLevel: 'error' }, { write: (l) => void lines.push(l) });
+    app.get('/api/boom', { config: { public: true } }, () => {
+      throw new Error('SQLITE_CORRUPT at /srv/secret/path');
+    });
+    const res = await app.inject({ method: 'GET', url: '/api/boom' });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ ok: false, error: '服务器出错了，请稍后再试' });
+    expect(lines.join('')).toContain('SQLITE_CORRUPT');
+  });
+
+  test('logs hide authorization, passwords, codes and secrets', async () => {
+    const lines: string[] = [];
+    const app = await rawApp({ logLevel: 'info' }, { write: (l) => void lines.push(l) });
+    await app.ready();
+    app.log.info({ req: { headers: { authorization: 'Bearer tok-abc' } }, body: { password: 'pw-abc', code: '482913' } }, 'probe');
+    app.log.info({ config: { webhook: 'https://hook/abc', secret: 'sec-abc' } }, 'probe');
+    const text = lines.join('');
+    expect(text).toContain('probe');
+    for (const secret of ['tok-abc', 'pw-abc', '482913', 'hook/abc', 'sec-abc']) expect(text).not.toContain(secret);
+  });
+});
+
+describe('pages and health', () => {
+  test('without a built app, page paths get a Chinese notice and assets 404', async () => {
+    const app = await rawApp();
+    const page = await app.inject({ method: 'GET', url: '/batches/b1' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.body).toContain('应用页面还没有构建');
+    expect((await app.inject({ method: 'GET', url: '/assets/x.js' })).statusCode).toBe(404);
+  });
+
+  test('a built app is served, with index.html for page paths', async () => {
+    const dist = tempDir();
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(dist, 'assets', 'main.js'), 'console.log(1)');
+    const app = await rawApp({ appDist: dist });
+    expect((await app.inject({ method: 'GET', url: '/' })).body).toContain('<title>app</title>');
+    expect((await app.inject({ method: 'GET', url: '/assets/main.js' })).body).toBe('console.log(1)');
+    const deep = await app.inject({ method: 'GET', url: '/some/screen' });
+    expect(deep.statusCode).toBe(200);
+    expect(deep.body).toContain('<title>app</title>');
+    expect((await app.inject({ method: 'GET', url: '/assets/missing.js' })).statusCode).toBe(404);
+  });
+
+  test('GET /healthz answers without a token', async () => {
+    const app = await testApp();
+    expect((await app.inject({ method: 'GET', url: '/healthz' })).json()).toEqual({ ok: true, status: 'up' });
+  });
+});

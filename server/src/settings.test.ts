@@ -1,0 +1,49 @@
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { clockFor, loadSettings, SettingsError } from './settings';
+
+describe('loadSettings', () => {
+  test('defaults', () => {
+    const s = loadSettings({ INIT_CWD: '/srv/ovira' });
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: '/srv/ovira/data',
+      sessionDays: 30,
+      notifyAllowedHosts: ['qyapi.weixin.qq.com', 'oapi.dingtalk.com'],
+      clockStart: undefined,
+      appSecretKey: undefined,
+    });
+    expect(s.appDist).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
+  });
+
+  test('relative paths resolve against the directory npm started in', () => {
+    expect(loadSettings({ INIT_CWD: '/repo', DATA_DIR: 'var/data' }).dataDir).toBe('/repo/var/data');
+    expect(loadSettings({ INIT_CWD: '/repo', DATA_DIR: '/abs' }).dataDir).toBe('/abs');
+  });
+
+  test('a secret key is taken as hex or base64 of 32 bytes', () => {
+    const hex = 'ab'.repeat(32);
+    expect(loadSettings({ APP_SECRET_KEY: hex }).appSecretKey?.toString('hex')).toBe(hex);
+    expect(loadSettings({ APP_SECRET_KEY: Buffer.from(hex, 'hex').toString('base64') }).appSecretKey?.toString('hex')).toBe(hex);
+  });
+
+  test.each([
+    [{ PORT: '80a' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ SESSION_DAYS: '0' }, 'SESSION_DAYS'],
+    [{ APP_SECRET_KEY: 'short' }, 'APP_SECRET_KEY'],
+    [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
+    [{ SMTP_URL: 'http://mail' }, 'SMTP_URL'],
+    [{ CLOCK_START: 'tomorrow' }, 'CLOCK_START'],
+  ])('%j is refused, naming the setting', (env, name) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(name);
+  });
+
+  test('CLOCK_START shifts the clock to start there', () => {
+    const now = clockFor({ clockStart: 1740787200 })();
+    expect(now).toBeGreaterThanOrEqual(1740787200);
+    expect(now).toBeLessThan(1740787200 + 5);
+  });
+});
