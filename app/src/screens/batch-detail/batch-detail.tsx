@@ -1,0 +1,211 @@
+// One batch in full, and where its candling and hatch results are recorded. Closes with true once the batch
+// has been deleted, here or from the batch form.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonActionSheet,
+  useIonAlert,
+} from '@ionic/react';
+import { createOutline, ellipsisVertical, trashOutline } from 'ionicons/icons';
+import { Batch, nowTimestamp, toTs8 } from '@ovira/domain';
+import { scaffoldMessengerKey } from '../../app-keys';
+import { pop, push } from '../../navigation';
+import { ApiException, ApiService } from '../../services/api';
+import { pickDateTime } from '../../widgets/date-time-picker/date-time-picker';
+import { BackButton } from '../batch-form/back-button';
+import { BatchFormScreen } from '../batch-form/batch-form';
+import type { FormResult } from '../batch-form/batch-form-logic';
+import {
+  candlingBody,
+  countFieldsOf,
+  deleteQuestion,
+  hatchBody,
+  heldOf,
+  pickStartValue,
+  pickerArgs,
+  withPicked,
+  type CountFields,
+  type CountKey,
+  type HeldMoments,
+  type MomentSlot,
+} from './batch-detail-logic';
+import { DayGridCard, HeaderCard, ProgressCard, TimelineCard } from './detail-cards';
+import { CandlingCard, HatchCard } from './result-cards';
+import './batch-detail.css';
+
+const NO_MOMENTS: HeldMoments = { candleStart: null, candleEnd: null, hatchStart: null, hatchEnd: null };
+
+export function BatchDetailScreen({ batchId }: { batchId: string }) {
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [batch, setBatch] = useState<Batch | null>(null);
+  const [fields, setFields] = useState<CountFields | null>(null);
+  const [held, setHeld] = useState<HeldMoments>(NO_MOMENTS);
+  const [opened, setOpened] = useState({ candle: false, hatch: false });
+  const mounted = useRef(true);
+  const [presentAlert] = useIonAlert();
+  const [presentSheet] = useIonActionSheet();
+  const readOnly = ApiService.readOnly;
+
+  const _load = useCallback(async () => {
+    setLoading(true);
+    try {
+      const reply = await ApiService.batch(batchId);
+      const b = Batch.fromJson(reply['batch']);
+      if (!mounted.current) return;
+      // the typed counts are filled once; later loads leave what the user typed
+      setFields((f) => f ?? countFieldsOf(b));
+      setBatch(b);
+      setError(null);
+      setHeld(heldOf(b));
+    } catch (e) {
+      if (e instanceof ApiException && mounted.current) setError(e.message);
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [batchId]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void _load();
+    return () => {
+      mounted.current = false;
+    };
+  }, [_load]);
+
+  const _update = async (body: Record<string, number>, done: string) => {
+    try {
+      await ApiService.updateBatch(batchId, body);
+      scaffoldMessengerKey.showMessage(done);
+      if (mounted.current) void _load();
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      scaffoldMessengerKey.showMessage(e.message);
+    }
+  };
+
+  const _pickMoment = async (slot: MomentSlot) => {
+    const a = pickerArgs(slot, pickStartValue(slot, held));
+    const picked = await pickDateTime(a.initial, a.title, { firstDate: a.firstDate, lastDate: a.lastDate });
+    if (picked === null || !mounted.current) return;
+    setHeld((h) => withPicked(h, slot, toTs8(picked)));
+  };
+
+  const _edit = async () => {
+    if (!batch) return;
+    const r = await push<FormResult>(<BatchFormScreen batch={batch} />);
+    if (r?.action === 'deleted') pop(true);
+    else if (r?.action === 'saved' && mounted.current) void _load();
+  };
+
+  const _confirmDelete = async () => {
+    if (!batch) return;
+    const role = await new Promise<string | undefined>((resolve) => {
+      void presentAlert({
+        header: '删除批次',
+        message: deleteQuestion(batch.batch_no),
+        cssClass: 'bd-alert',
+        buttons: [
+          { text: '取消', role: 'cancel' },
+          { text: '删除', role: 'destructive', cssClass: 'bd-danger' },
+        ],
+        onDidDismiss: (e) => resolve(e.detail.role),
+      });
+    });
+    if (role !== 'destructive') return;
+    try {
+      await ApiService.deleteBatch(batchId);
+      pop(true);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      scaffoldMessengerKey.showMessage(e.message);
+    }
+  };
+
+  const openMenu = () =>
+    void presentSheet({
+      cssClass: 'bd-menu',
+      buttons: [{ text: '删除批次', role: 'destructive', icon: trashOutline, handler: () => void _confirmDelete() }],
+    });
+
+  const onField = (k: CountKey, v: string) => setFields((f) => (f ? { ...f, [k]: v } : f));
+
+  const body = () => {
+    if (loading) {
+      return (
+        <div className="bd-center">
+          <IonSpinner name="crescent" />
+        </div>
+      );
+    }
+    if (error !== null) return <div className="bd-center bd-error">{error}</div>;
+    if (!batch || !fields) return <div className="bd-center bd-error">数据为空</div>;
+    // read afresh on every redraw, so phases and remaining times never go stale
+    const now = nowTimestamp();
+    const card = { b: batch, now, held, fields, readOnly, onField, onPick: (s: MomentSlot) => void _pickMoment(s) };
+    return (
+      <>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            void _load().finally(() => void e.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <HeaderCard b={batch} now={now} />
+        <ProgressCard b={batch} held={held} now={now} />
+        <TimelineCard b={batch} now={now} />
+        <DayGridCard b={batch} now={now} />
+        <CandlingCard
+          {...card}
+          opened={opened.candle}
+          onOpen={() => setOpened((o) => ({ ...o, candle: true }))}
+          onSave={() => void _update(candlingBody(fields, held), '照蛋结果已保存')}
+        />
+        <HatchCard
+          {...card}
+          opened={opened.hatch}
+          onOpen={() => setOpened((o) => ({ ...o, hatch: true }))}
+          onSave={() => void _update(hatchBody(fields, held), '出雏结果已保存')}
+        />
+      </>
+    );
+  };
+
+  return (
+    <div className="ion-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle>批次详情</IonTitle>
+          {!readOnly && (
+            <IonButtons slot="end">
+              <IonButton aria-label="编辑" title="编辑" disabled={!batch} onClick={() => void _edit()}>
+                <IonIcon slot="icon-only" icon={createOutline} />
+              </IonButton>
+              {batch && (
+                <IonButton aria-label="更多" title="更多" onClick={openMenu}>
+                  <IonIcon slot="icon-only" icon={ellipsisVertical} />
+                </IonButton>
+              )}
+            </IonButtons>
+          )}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="bd-content">{body()}</IonContent>
+    </div>
+  );
+}

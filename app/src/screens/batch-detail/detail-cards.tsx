@@ -1,0 +1,161 @@
+// The four read-only cards of the batch detail: header, current progress, timeline and the 21-day overview.
+// Every time-dependent text is computed from `now`, which the screen reads afresh on each redraw.
+
+import { IonIcon } from '@ionic/react';
+import { checkmark, egg, eggOutline, flashlightOutline, playCircleOutline, warningOutline } from 'ionicons/icons';
+import { BatchPhase, formatDateTime, type Batch } from '@ovira/domain';
+import {
+  dayCells,
+  dueText,
+  gridDay,
+  headerRows,
+  nextNodeText,
+  planRecordText,
+  timelineHeading,
+  timelineProgress,
+  timelineSteps,
+  isHeld,
+  type HeldMoments,
+} from './batch-detail-logic';
+
+export const tint = (css: string): string => `${css}1F`;
+
+export function PhasePill({ label, colour, background }: { label: string; colour: string; background?: string }) {
+  return (
+    <span className="bd-pill" style={{ color: colour, background: background ?? tint(colour) }}>
+      {label}
+    </span>
+  );
+}
+
+export function HeaderCard({ b, now }: { b: Batch; now: number }) {
+  const phase = b.phaseKey(now);
+  return (
+    <div className="bd-card" data-testid="bd-header">
+      <div className="bd-card-head">
+        <span className="bd-batch-no">{b.batch_no}</span>
+        <PhasePill label={BatchPhase.label(phase)} colour={BatchPhase.cssColor(phase)} />
+      </div>
+      {headerRows(b).map(([label, value]) => (
+        <div className="bd-row" key={label}>
+          <span className="bd-row-label">{label}</span>
+          <span className="bd-row-value">{value}</span>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function PlanRow({ label, planned, heldStart }: { label: string; planned: number; heldStart: number | null }) {
+  return (
+    <div className="bd-plan">
+      <span className="bd-plan-label">{label}</span>
+      <span className="bd-plan-at">计划 {formatDateTime(planned)}</span>
+      <span className={isHeld(heldStart) ? 'bd-plan-done' : 'bd-plan-none'}>{planRecordText(heldStart)}</span>
+    </div>
+  );
+}
+
+export function ProgressCard({ b, held, now }: { b: Batch; held: HeldMoments; now: number }) {
+  const phase = b.phaseKey(now);
+  const due = dueText(b, now);
+  const next = nextNodeText(b, now);
+  return (
+    <div className="bd-card" data-testid="bd-progress">
+      <div className="bd-card-head">
+        <span className="bd-card-title">当前进度</span>
+        <PhasePill label={BatchPhase.label(phase)} colour={BatchPhase.cssColor(phase)} background={tint(BatchPhase.cssColor(b.phaseKey(now)))} />
+      </div>
+      <div className="bd-progress-text">{b.progressText(now)}</div>
+      <PlanRow label="照蛋 / 落盘" planned={b.candleAt} heldStart={held.candleStart} />
+      <PlanRow label="捡苗 / 出雏机" planned={b.hatchAt} heldStart={held.hatchStart} />
+      {due !== null && (
+        <div className="bd-due">
+          <IonIcon icon={warningOutline} />
+          <span>{due}</span>
+        </div>
+      )}
+      {next !== null && <div className="bd-next">{next}</div>}
+    </div>
+  );
+}
+
+const STEP_ICONS = [playCircleOutline, flashlightOutline, eggOutline, egg];
+
+export function TimelineCard({ b, now }: { b: Batch; now: number }) {
+  const steps = timelineSteps(b, now);
+  const stage = b.stage(now);
+  return (
+    <div className="bd-card" data-testid="bd-timeline">
+      <div className="bd-card-head">
+        <span className="bd-card-title">孵化进度</span>
+        <span className="bd-card-side">{timelineHeading(b, now)}</span>
+      </div>
+      <div className="bd-steps">
+        <div className="bd-steps-line" />
+        <div className="bd-steps-bar" style={{ width: `calc((100% - 100% / 4) * ${timelineProgress(stage)})` }} />
+        {steps.map((s, i) => (
+          <div className={`bd-step bd-step-${s.state}`} key={s.label}>
+            <div
+              className="bd-step-dot"
+              style={
+                s.state === 'done'
+                  ? { background: s.colour, borderColor: s.colour, color: '#FFFFFF' }
+                  : s.state === 'current'
+                    ? { background: tint(s.colour), borderColor: s.colour, color: s.colour }
+                    : undefined
+              }
+            >
+              <IonIcon icon={s.state === 'done' ? checkmark : (STEP_ICONS[i] ?? eggOutline)} />
+            </div>
+            <div className="bd-step-label">{s.label}</div>
+            <div className="bd-step-date">{s.date}</div>
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+const LEGEND: [string, string][] = [
+  ['孵化期', 'rgba(224, 123, 57, 0.35)'],
+  ['照蛋/落盘', '#E07B39'],
+  ['出雏期', '#2563EB'],
+  ['捡苗', '#16A34A'],
+];
+
+export function DayGridCard({ b, now }: { b: Batch; now: number }) {
+  return (
+    <div className="bd-card" data-testid="bd-days">
+      <div className="bd-card-head">
+        <span className="bd-card-title">21 天一览</span>
+        <span className="bd-card-side">第 {gridDay(b.set_date, now)} 天</span>
+      </div>
+      <div className="bd-incubated">目前已孵化 {b.incubatedText(now)}</div>
+      <div className="bd-cells">
+        {dayCells(b, now).map((c) => (
+          <div
+            key={c.n}
+            className={`bd-cell${c.today ? ' bd-cell-today' : ''}`}
+            data-day={c.n}
+            style={{ background: c.background, color: c.color, fontWeight: c.bold ? 700 : 400 }}
+          >
+            {c.n}
+          </div>
+        ))}
+      </div>
+      <div className="bd-legend">
+        {LEGEND.map(([label, colour]) => (
+          <span key={label}>
+            <i style={{ background: colour }} />
+            {label}
+          </span>
+        ))}
+        <span>
+          <i className="bd-legend-today" />
+          今天
+        </span>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,177 @@
+// The two result cards of the batch detail, each behind its gate: actual time window, counts, live rates
+// and the save button. The screen owns the typed counts and the held moments; these pieces only draw them.
+
+import type { ReactNode } from 'react';
+import { IonButton, IonChip, IonIcon, IonInput } from '@ionic/react';
+import { arrowForward, chevronDown, eggOutline, flashlightOutline, timeOutline } from 'ionicons/icons';
+import { formatDateTime, formatShort, type Batch } from '@ovira/domain';
+import {
+  candlingPlanLine,
+  candlingRates,
+  hatchPlanLine,
+  hatchRates,
+  isHeld,
+  resultGate,
+  transferHealthyPill,
+  type CountFields,
+  type CountKey,
+  type HeldMoments,
+  type MomentSlot,
+  type RatesView,
+} from './batch-detail-logic';
+import { PhasePill } from './detail-cards';
+
+export interface ResultCardProps {
+  b: Batch;
+  now: number;
+  held: HeldMoments;
+  fields: CountFields;
+  opened: boolean;
+  readOnly: boolean;
+  onOpen: () => void;
+  onField: (key: CountKey, value: string) => void;
+  onPick: (slot: MomentSlot) => void;
+  onSave: () => void;
+}
+
+function Gate({ icon, title, planned, heldStart, opened, now, onOpen, children }: {
+  icon: string;
+  title: string;
+  planned: number;
+  heldStart: number | null;
+  opened: boolean;
+  now: number;
+  onOpen: () => void;
+  children: ReactNode;
+}) {
+  const gate = resultGate(planned, heldStart, opened, now);
+  if (gate.open) return <>{children}</>;
+  return (
+    <button type="button" className="bd-card bd-folded" onClick={onOpen} aria-label={`${title}（展开）`}>
+      <IonIcon icon={icon} className="bd-folded-icon" />
+      <span className="bd-folded-text">
+        <span className="bd-card-title">{title}</span>
+        <span className="bd-folded-line">{gate.line}</span>
+      </span>
+      <IonIcon icon={chevronDown} />
+    </button>
+  );
+}
+
+function RangeRow({ label, planned, start, end, startSlot, endSlot, onPick }: {
+  label: string;
+  planned: number;
+  start: number | null;
+  end: number | null;
+  startSlot: MomentSlot;
+  endSlot: MomentSlot;
+  onPick: (slot: MomentSlot) => void;
+}) {
+  const chip = (m: number | null, slot: MomentSlot, empty: string) => (
+    <IonChip className={isHeld(m) ? 'bd-chip bd-chip-set' : 'bd-chip'} data-slot={slot} onClick={() => onPick(slot)}>
+      {isHeld(m) ? formatDateTime(m) : empty}
+    </IonChip>
+  );
+  return (
+    <div className="bd-range">
+      <div className="bd-range-head">
+        <IonIcon icon={timeOutline} />
+        <span>{label}</span>
+        {isHeld(start) && <span className="bd-range-plan">计划 {formatShort(planned)}</span>}
+      </div>
+      <div className="bd-range-chips">
+        {chip(start, startSlot, '点选开始')}
+        <IonIcon icon={arrowForward} />
+        {chip(end, endSlot, '点选结束')}
+      </div>
+    </div>
+  );
+}
+
+function NumField({ label, k, fields, onField, narrow }: { label: string; k: CountKey; fields: CountFields; onField: ResultCardProps['onField']; narrow?: boolean }) {
+  return (
+    <IonInput
+      className={narrow ? 'bd-num bd-num-narrow' : 'bd-num'}
+      label={label}
+      labelPlacement="stacked"
+      fill="outline"
+      inputmode="decimal"
+      value={fields[k]}
+      onIonInput={(e) => onField(k, e.detail.value ?? '')}
+    />
+  );
+}
+
+function Rates({ view, boxed }: { view: RatesView; boxed?: boolean }) {
+  if (view.kind === 'none') return null;
+  return (
+    <div className={boxed ? 'bd-rates bd-rates-box' : 'bd-rates'} data-testid="bd-rates">
+      {view.kind === 'note' ? <span className="bd-rates-note">{view.text}</span> : view.items.map((t) => <span key={t}>{t}</span>)}
+    </div>
+  );
+}
+
+export function CandlingCard(p: ResultCardProps) {
+  const { b, held } = p;
+  return (
+    <Gate icon={flashlightOutline} title="照蛋结果" planned={b.candleAt} heldStart={held.candleStart} opened={p.opened} now={p.now} onOpen={p.onOpen}>
+      <div className="bd-card" data-testid="bd-candling">
+        <div className="bd-card-head">
+          <span className="bd-card-title">
+            <IonIcon icon={flashlightOutline} /> 照蛋结果
+          </span>
+          {isHeld(held.candleStart) ? <PhasePill label="已记录" colour="#16A34A" /> : <PhasePill label="待记录" colour="#F59E0B" />}
+        </div>
+        <div className="bd-plan-line">{candlingPlanLine(b)}</div>
+        <RangeRow label="实际照蛋落盘时段" planned={b.candleAt} start={held.candleStart} end={held.candleEnd} startSlot="candleStart" endSlot="candleEnd" onPick={p.onPick} />
+        <div className="bd-nums">
+          <NumField label="无精蛋" k="infertile" fields={p.fields} onField={p.onField} />
+          <NumField label="死胚" k="dead" fields={p.fields} onField={p.onField} />
+          <NumField label="落盘活胚" k="transferred" fields={p.fields} onField={p.onField} />
+        </div>
+        <Rates view={candlingRates(b.egg_count, held, p.fields)} />
+        <IonButton expand="block" className="bd-save" disabled={p.readOnly} onClick={p.onSave}>
+          保存照蛋结果
+        </IonButton>
+      </div>
+    </Gate>
+  );
+}
+
+export function HatchCard(p: ResultCardProps) {
+  const { b, held } = p;
+  return (
+    <Gate icon={eggOutline} title="出雏结果" planned={b.hatchAt} heldStart={held.hatchStart} opened={p.opened} now={p.now} onOpen={p.onOpen}>
+      <div className="bd-card" data-testid="bd-hatch">
+        <div className="bd-card-head">
+          <span className="bd-card-title">
+            <IonIcon icon={eggOutline} /> 出雏结果
+          </span>
+          <PhasePill label={transferHealthyPill(b)} colour="#16A34A" />
+        </div>
+        <div className="bd-plan-line">{hatchPlanLine(b)}</div>
+        <RangeRow label="实际捡苗时段" planned={b.hatchAt} start={held.hatchStart} end={held.hatchEnd} startSlot="hatchStart" endSlot="hatchEnd" onPick={p.onPick} />
+        <Rates view={hatchRates(b, held, p.fields)} boxed />
+        <div className="bd-note">人工填写（捡苗后统计）</div>
+        <div className="bd-nums">
+          <NumField label="健雏数量" k="healthy" fields={p.fields} onField={p.onField} />
+          <NumField label="路损" k="road_loss" fields={p.fields} onField={p.onField} />
+        </div>
+        <div className="bd-nums">
+          <NumField label="二等雏" k="second_class" fields={p.fields} onField={p.onField} />
+          <NumField label="残弱雏数量" k="weak" fields={p.fields} onField={p.onField} />
+        </div>
+        <div className="bd-nums">
+          <NumField label="毛蛋数量" k="unhatched" fields={p.fields} onField={p.onField} />
+        </div>
+        <div className="bd-note">死雏数量（内部明细，不计入报表）</div>
+        <div className="bd-nums">
+          <NumField label="死雏" k="dead_chick" fields={p.fields} onField={p.onField} narrow />
+        </div>
+        <IonButton expand="block" className="bd-save" disabled={p.readOnly} onClick={p.onSave}>
+          保存出雏结果
+        </IonButton>
+      </div>
+    </Gate>
+  );
+}

@@ -1,0 +1,308 @@
+// The one screen on which a batch is created or changed: base data, store and set moments, timeline nodes,
+// planned machines and a note. Closes with {action: "saved", batch?} or {action: "deleted"}.
+
+import { useEffect, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+} from '@ionic/react';
+import { createOutline, cubeOutline, eggOutline, eyeOutline, flagOutline, playCircleOutline } from 'ionicons/icons';
+import { formatDateTime, toTs8, type Batch, type BatchNode, type WallClock, type WallMoment } from '@ovira/domain';
+import { scaffoldMessengerKey } from '../../app-keys';
+import { pop } from '../../navigation';
+import { ApiException, ApiService } from '../../services/api';
+import { pickDateTime } from '../../widgets/date-time-picker/date-time-picker';
+import {
+  addNodeRefusal,
+  applyNodeEdit,
+  buildSaveBody,
+  createdBatch,
+  deleteQuestion,
+  initialForm,
+  machineChoices,
+  machinesOf,
+  newBatchId,
+  nodeTileLine,
+  pickSetDate,
+  pickStoreDate,
+  shownChoice,
+  storedText,
+  validateEggCount,
+  warningsOf,
+  type FormResult,
+  type FormState,
+  type MachineRecord,
+  type NodeDialogResult,
+} from './batch-form-logic';
+import { BackButton } from './back-button';
+import { NodeDialog } from './node-dialog';
+import './batch-form.css';
+
+const NODE_LOOK: Readonly<Record<string, [string, string]>> = {
+  set: [playCircleOutline, '#E07B39'],
+  candle: [eyeOutline, '#F59E0B'],
+  hatch: [eggOutline, '#16A34A'],
+};
+const OTHER_NODE: [string, string] = [flagOutline, '#2563EB'];
+
+const wallOf = (f: WallClock): WallMoment => ({ year: f.year, month: f.month, day: f.day, hour: f.hour, minute: f.minute });
+
+function SectionTitle({ text }: { text: string }) {
+  return <div className="bf-section">{text}</div>;
+}
+
+export function BatchFormScreen({ batch }: { batch?: Batch }) {
+  const editing = batch ?? null;
+  const [form, setForm] = useState<FormState>(() => initialForm(editing));
+  const [eggError, setEggError] = useState<string | null>(null);
+  const [machines, setMachines] = useState<MachineRecord[]>([]);
+  const [saving, setSaving] = useState(false);
+  const [dialog, setDialog] = useState<{ node: BatchNode | null; seq: number } | null>(null);
+  const creationId = useRef<string | null>(null);
+  const mounted = useRef(true);
+  const [presentAlert] = useIonAlert();
+
+  const update = (patch: Partial<FormState>) => setForm((f) => ({ ...f, ...patch }));
+
+  useEffect(() => {
+    mounted.current = true;
+    // a failed load leaves only "暂不指定"; chosen ids stay chosen and are sent
+    ApiService.machines()
+      .then((reply) => {
+        if (mounted.current) setMachines(machinesOf(reply));
+      })
+      .catch(() => undefined);
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const alert = (header: string, message: string, buttons: { text: string; role?: string; cssClass?: string }[]) =>
+    new Promise<string | undefined>((resolve) => {
+      void presentAlert({ header, message, cssClass: 'bf-alert', buttons, onDidDismiss: (e) => resolve(e.detail.role) });
+    });
+
+  const pickMoment = async (which: 'store' | 'set') => {
+    const current = which === 'store' ? form.storeDate : form.setDate;
+    const picked = await pickDateTime(wallOf(current), which === 'store' ? '存蛋时间' : '上孵时间');
+    if (picked === null || !mounted.current) return;
+    setForm((f) => ({ ...f, ...(which === 'store' ? pickStoreDate(f, picked) : pickSetDate(f, picked)) }));
+  };
+
+  const addNode = () => {
+    const refusal = addNodeRefusal(form.nodes);
+    if (refusal !== null) {
+      scaffoldMessengerKey.showMessage(refusal);
+      return;
+    }
+    setDialog({ node: null, seq: Date.now() });
+  };
+
+  const onDialogClosed = (result: NodeDialogResult) => {
+    const edited = dialog?.node ?? null;
+    setDialog(null);
+    if (result === null) return;
+    if (edited === null) {
+      if (typeof result !== 'string') setForm((f) => ({ ...f, nodes: [...f.nodes, result] }));
+    } else {
+      setForm((f) => ({ ...f, nodes: applyNodeEdit(f.nodes, edited.key, result) }));
+    }
+  };
+
+  const _save = async () => {
+    const err = validateEggCount(form.eggCount);
+    setEggError(err);
+    if (err !== null) return;
+    setSaving(true);
+    try {
+      const body = buildSaveBody(form);
+      let reply: unknown;
+      let result: FormResult;
+      if (editing) {
+        reply = await ApiService.updateBatch(editing.id, body);
+        result = { action: 'saved' };
+      } else {
+        // one id per screen, so that a retry after a lost reply cannot create the batch twice
+        creationId.current ??= newBatchId();
+        const sent = { id: creationId.current, ...body };
+        reply = await ApiService.createBatch(sent);
+        result = { action: 'saved', batch: createdBatch(sent, creationId.current, reply) };
+      }
+      const warnings = warningsOf(reply);
+      if (warnings.length > 0) await alert('设备已被占用', warnings.join('\n'), [{ text: '知道了' }]);
+      pop(result);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      scaffoldMessengerKey.showMessage(e.message);
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  const _confirmDelete = async () => {
+    if (!editing) return;
+    const role = await alert('删除批次', deleteQuestion(editing.batch_no), [
+      { text: '取消', role: 'cancel' },
+      { text: '删除', role: 'destructive', cssClass: 'bf-danger' },
+    ]);
+    if (role !== 'destructive') return;
+    setSaving(true);
+    try {
+      await ApiService.deleteBatch(editing.id);
+      pop({ action: 'deleted' } satisfies FormResult);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      scaffoldMessengerKey.showMessage(e.message);
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  const setDate = toTs8(form.setDate);
+  const chooser = (label: string, type: 'setter' | 'hatcher', key: 'setterId' | 'hatcherId' | 'hatcherId2') => {
+    const choices = machineChoices(machines, type, editing ? editing.batch_no : null);
+    return (
+      <IonItem lines="none" className="bf-field">
+        <IonIcon slot="start" icon={type === 'setter' ? cubeOutline : eggOutline} />
+        <IonSelect
+          label={label}
+          labelPlacement="stacked"
+          interface="action-sheet"
+          cancelText="取消"
+          value={shownChoice(choices, form[key]) ?? ''}
+          onIonChange={(e) => {
+            const v = String(e.detail.value ?? '');
+            update({ [key]: v === '' ? null : v });
+          }}
+        >
+          {choices.map((c) => (
+            <IonSelectOption key={c.id ?? ''} value={c.id ?? ''}>
+              {c.label}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
+      </IonItem>
+    );
+  };
+
+  const dateTile = (label: string, which: 'store' | 'set', value: WallClock) => (
+    <IonItem button detail={false} lines="none" className="bf-tile" onClick={() => void pickMoment(which)}>
+      <IonLabel>
+        {label}：<span className="bf-tile-value">{formatDateTime(toTs8(value))}</span>
+      </IonLabel>
+    </IonItem>
+  );
+
+  return (
+    <div className="ion-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle>{editing ? '编辑批次' : '新建批次'}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="bf-content">
+        <SectionTitle text="基本信息" />
+        <IonSegment
+          className="bf-seg"
+          value={form.ownerType}
+          onIonChange={(e) => update({ ownerType: e.detail.value === 'customer' ? 'customer' : 'self' })}
+        >
+          <IonSegmentButton value="self">
+            <IonLabel>自孵</IonLabel>
+          </IonSegmentButton>
+          <IonSegmentButton value="customer">
+            <IonLabel>代孵</IonLabel>
+          </IonSegmentButton>
+        </IonSegment>
+        {form.ownerType === 'customer' && (
+          <IonInput className="bf-input" label="客户 / 公司名称" labelPlacement="stacked" fill="outline" value={form.customerName} onIonInput={(e) => update({ customerName: e.detail.value ?? '' })} />
+        )}
+        <IonInput className="bf-input" label="批次号（留空自动生成）" labelPlacement="stacked" fill="outline" value={form.batchNo} onIonInput={(e) => update({ batchNo: e.detail.value ?? '' })} />
+        <IonInput
+          className="bf-input"
+          label="入孵数量（枚）"
+          labelPlacement="stacked"
+          fill="outline"
+          inputmode="numeric"
+          value={form.eggCount}
+          onIonInput={(e) => {
+            // digits only: no sign and no decimals
+            const digits = (e.detail.value ?? '').replace(/\D/g, '');
+            if (digits !== e.detail.value) e.target.value = digits;
+            update({ eggCount: digits });
+          }}
+        />
+        {eggError !== null && <div className="bf-error">{eggError}</div>}
+
+        <SectionTitle text="日期与时间" />
+        {dateTile('存蛋时间', 'store', form.storeDate)}
+        {dateTile('上孵时间', 'set', form.setDate)}
+        <div className="bf-stored">
+          <span>已存放</span>
+          <span className="bf-stored-value">{storedText(form)}</span>
+        </div>
+
+        <SectionTitle text="孵化节点" />
+        {form.nodes.map((n) => {
+          const [icon, colour] = NODE_LOOK[n.key] ?? OTHER_NODE;
+          return (
+            <div className="bf-node" key={n.key} data-node-key={n.key}>
+              <div className="bf-node-icon" style={{ color: colour, background: `${colour}1F` }}>
+                <IonIcon icon={icon} />
+              </div>
+              <div className="bf-node-text">
+                <div className="bf-node-name">
+                  <span className="bf-node-title">{n.name}</span>
+                  {!n.isCore && <span className="bf-tag">自定义</span>}
+                </div>
+                <div className="bf-node-line">{nodeTileLine(n, setDate)}</div>
+              </div>
+              <IonButton fill="clear" title="修改节点" aria-label="修改节点" disabled={saving} onClick={() => setDialog({ node: n, seq: Date.now() })}>
+                <IonIcon slot="icon-only" icon={createOutline} />
+              </IonButton>
+            </div>
+          );
+        })}
+        <IonButton expand="block" fill="outline" className="bf-outline" disabled={saving} onClick={addNode}>
+          新建节点
+        </IonButton>
+
+        <SectionTitle text="设备分配" />
+        {chooser('孵化机', 'setter', 'setterId')}
+        {chooser('出雏机（计划）', 'hatcher', 'hatcherId')}
+        {chooser('出雏机2（12万机需要第二台）', 'hatcher', 'hatcherId2')}
+
+        <SectionTitle text="备注" />
+        <IonTextarea className="bf-input" label="备注（选填）" labelPlacement="stacked" fill="outline" rows={3} value={form.note} onIonInput={(e) => update({ note: e.detail.value ?? '' })} />
+
+        <IonButton expand="block" className="bf-main" disabled={saving} onClick={() => void _save()}>
+          {saving ? <IonSpinner name="crescent" /> : editing ? '保存修改' : '创建批次'}
+        </IonButton>
+        {editing && (
+          <IonButton expand="block" fill="outline" color="danger" className="bf-outline" disabled={saving} onClick={() => void _confirmDelete()}>
+            删除此批次
+          </IonButton>
+        )}
+      </IonContent>
+      {dialog && <NodeDialog key={dialog.seq} node={dialog.node} setDate={setDate} onClose={onDialogClosed} />}
+    </div>
+  );
+}

@@ -1,0 +1,144 @@
+// The dialog that adds or edits one timeline node. It keeps the node's offset from setting in minutes and
+// takes a new offset from typed text or from the wheel; the last offset taken is what "保存" keeps.
+
+import { useRef, useState } from 'react';
+import { IonButton, IonIcon, IonInput, IonModal } from '@ionic/react';
+import { calendarOutline } from 'ionicons/icons';
+import { formatDateTime, fromTs8, type BatchNode } from '@ovira/domain';
+import { pickDateTime } from '../../widgets/date-time-picker/date-time-picker';
+import {
+  DELETE_NODE,
+  finishNode,
+  nodeHasDuration,
+  nodePickerBounds,
+  nodeTimeLabel,
+  offsetMinutesOf,
+  pickedNodeOffset,
+  typedNodeOffset,
+  type NodeDialogResult,
+} from './batch-form-logic';
+
+export interface NodeDialogProps {
+  /** the node being edited; null for "新建节点" */
+  node: BatchNode | null;
+  /** the form's set moment (Unix seconds) */
+  setDate: number;
+  onClose: (result: NodeDialogResult) => void;
+}
+
+export function NodeDialog({ node, setDate, onClose }: NodeDialogProps) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const nameInput = useRef<HTMLIonInputElement>(null);
+  const result = useRef<NodeDialogResult>(null);
+  const [name, setName] = useState(node?.name ?? '');
+  const [offset, setOffset] = useState(node ? offsetMinutesOf(node) : 0);
+  const [timeText, setTimeText] = useState(() => formatDateTime(setDate + (node ? offsetMinutesOf(node) : 0) * 60));
+  const [duration, setDuration] = useState(node && node.duration_h >= 1 ? String(node.duration_h) : '');
+  const [error, setError] = useState<string | null>(null);
+  const isNew = node === null;
+  const withDuration = node !== null && nodeHasDuration(node.key);
+
+  const close = (r: NodeDialogResult) => {
+    result.current = r;
+    void modal.current?.dismiss();
+  };
+
+  const onTyped = (text: string) => {
+    setTimeText(text);
+    const o = typedNodeOffset(text, setDate);
+    if (o !== null) {
+      setOffset(o);
+      setError(null);
+    }
+  };
+
+  const onWheel = async () => {
+    const f = fromTs8(setDate + offset * 60);
+    const picked = await pickDateTime(
+      { year: f.year, month: f.month, day: f.day, hour: f.hour, minute: f.minute },
+      '节点时间（距上孵自动算）',
+      nodePickerBounds(setDate),
+    );
+    if (picked === null) return;
+    const r = pickedNodeOffset(setDate, picked);
+    if ('error' in r) {
+      setError(r.error);
+      return;
+    }
+    setOffset(r.offset);
+    setError(null);
+    setTimeText(formatDateTime(setDate + r.offset * 60));
+  };
+
+  const onSave = () => {
+    const r = finishNode({ key: node?.key ?? null, name, duration: withDuration ? duration : '', offsetMinutes: offset });
+    if ('error' in r) setError(r.error);
+    else close(r.node);
+  };
+
+  return (
+    <IonModal
+      ref={modal}
+      isOpen
+      className="bf-dialog"
+      onDidPresent={() => {
+        if (isNew) void nameInput.current?.setFocus();
+      }}
+      onDidDismiss={() => onClose(result.current)}
+    >
+      <div className="bf-dialog-box" role="dialog" aria-label={isNew ? '新建节点' : '编辑节点'}>
+        <div className="bf-dialog-title">{isNew ? '新建节点' : '编辑节点'}</div>
+        <IonInput
+          ref={nameInput}
+          label="节点名称"
+          labelPlacement="stacked"
+          fill="outline"
+          placeholder={isNew ? '如：断喙、免疫、出雏检查' : undefined}
+          value={name}
+          onIonInput={(e) => setName(e.detail.value ?? '')}
+        />
+        <div className="bf-dialog-row">
+          <IonInput
+            label={nodeTimeLabel(offset)}
+            labelPlacement="stacked"
+            fill="outline"
+            placeholder="如 12-05 08:30 / 明天 8:30"
+            value={timeText}
+            onIonInput={(e) => onTyped(e.detail.value ?? '')}
+          />
+          <IonButton fill="clear" title="用滚轮选" aria-label="用滚轮选" onClick={() => void onWheel()}>
+            <IonIcon slot="icon-only" icon={calendarOutline} />
+          </IonButton>
+        </div>
+        {withDuration && (
+          <div>
+            <IonInput
+              label="预计持续时长（小时）"
+              labelPlacement="stacked"
+              fill="outline"
+              inputmode="numeric"
+              placeholder="如 3 表示这项作业预计做 3 小时"
+              value={duration}
+              onIonInput={(e) => setDuration(e.detail.value ?? '')}
+            />
+            <div className="bf-note">到计划时刻起算，这段时长内显示「进行中」</div>
+          </div>
+        )}
+        {error !== null && <div className="bf-error">{error}</div>}
+        <div className="bf-dialog-actions">
+          {!isNew && (
+            <IonButton fill="clear" color="danger" onClick={() => close(DELETE_NODE)}>
+              删除
+            </IonButton>
+          )}
+          <IonButton fill="clear" onClick={() => close(null)}>
+            取消
+          </IonButton>
+          <IonButton fill="clear" onClick={onSave}>
+            {isNew ? '添加' : '保存'}
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}
