@@ -91,7 +91,7 @@ describe('filter and search', () => {
     let s = initialFilterState;
     const switches: string[] = [];
     for (const [kind, v] of steps) {
-      if (kind === 'tap') s = _switchStatus(s, v as FilterState['filter']);
+      if (kind === 'tap') s = _switchStatus(s, v);
       else {
         const r = _onSearchChanged(s, v);
         if (r.switched) switches.push(r.state.filter);

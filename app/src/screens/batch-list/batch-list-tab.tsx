@@ -1,4 +1,223 @@
-// Placeholder until the tab is built; HomeScreen imports it by this name.
+// The "批次" tab: every batch of the hatchery as cards or as a zoomable grid, narrowed by phase and search.
+
+import { useRef, useState, type ReactElement } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPopover,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { add, checkmark, closeCircle, eggOutline, gridOutline, handLeftOutline, listOutline, refreshOutline, searchOutline, swapVerticalOutline } from 'ionicons/icons';
+import { Batch, FormatError, nowTimestamp } from '@ovira/domain';
+import { ApiService } from '../../services/api';
+import { FILTERS, PinchTracker, SORTS, countHint, sortLabel, sortedBatches, type StatusFilter } from './batch-list-logic';
+import { GridView, ListView } from './batch-views';
+import { useBatchList } from './use-batch-list';
+import { openBatchDetail, openBatchForm } from './batch-pages';
+import './batch-list.css';
+
 export function BatchListTab(_props: Record<string, unknown>) {
-  return <div className="tab-placeholder">批次</div>;
+  const st = useBatchList();
+  const [searchField, setSearchField] = useState('');
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const pinch = useRef(new PinchTracker()).current;
+  const readOnly = ApiService.readOnly;
+  // one reading of the clock per redraw: every relative text is fresh and consistent
+  const now = nowTimestamp();
+  const shown = sortedBatches(st.batches, st.fs.filter, st.fs.searchText, st.sort, now);
+  const search = st.fs.searchText;
+
+  const _clearSearch = () => {
+    setSearchField('');
+    st.onSearchChanged('');
+  };
+
+  const _openDetail = async (b: Batch) => {
+    const r = await openBatchDetail(b.id);
+    if (st.alive.current && r === true) void st._load({ force: true });
+  };
+
+  const _openForm = async () => {
+    const r: unknown = await openBatchForm();
+    if (!st.alive.current || r === undefined || r === null) return;
+    const created = (r as { batch?: unknown }).batch;
+    if (typeof created === 'object' && created !== null) {
+      try {
+        st.putFirst(Batch.fromJson(created));
+      } catch (e) {
+        if (!(e instanceof FormatError)) throw e;
+      }
+    }
+    void st._load({ force: true });
+  };
+
+  const _buildFilter = () => (
+    <IonSegment
+      className="bl-filter"
+      value={st.fs.filter}
+      scrollable={false}
+      onIonChange={(e) => {
+        const v = String(e.detail.value) as StatusFilter;
+        if (v !== st.fs.filter) st._switchStatus(v);
+      }}
+    >
+      {FILTERS.map((f) => (
+        <IonSegmentButton key={f.value} value={f.value}>
+          <IonLabel>{f.label}</IonLabel>
+        </IonSegmentButton>
+      ))}
+    </IonSegment>
+  );
+
+  const _buildSearch = () => (
+    <div className="bl-search">
+      <IonSearchbar
+        value={searchField}
+        placeholder="搜批次号 / 客户 / 机号"
+        searchIcon={searchOutline}
+        showClearButton="never"
+        enterkeyhint="search"
+        inputmode="search"
+        onIonInput={(e) => {
+          const t = e.detail.value ?? '';
+          setSearchField(t);
+          st.onSearchChanged(t);
+        }}
+      />
+      {searchField !== '' && (
+        <IonButton fill="clear" className="bl-search-clear" title="清空搜索" aria-label="清空搜索" onClick={_clearSearch}>
+          <IonIcon slot="icon-only" icon={closeCircle} />
+        </IonButton>
+      )}
+    </div>
+  );
+
+  const _buildSortHint = () => (
+    <div className="bl-sort-hint">
+      <span>排序：{sortLabel(st.sort)}</span>
+      {st.view === 'grid' && (
+        <span className="bl-pinch">
+          <IonIcon icon={handLeftOutline} aria-hidden="true" /> 双指缩放
+        </span>
+      )}
+      <span className="bl-count">{countHint(shown.length, st.batches.length, st.fs.filter, search)}</span>
+    </div>
+  );
+
+  let content: ReactElement;
+  if (st.loading) content = <div className="bl-center"><IonSpinner /></div>;
+  else if (st.error !== null) content = <div className="bl-center bl-error">{st.error}</div>;
+  else if (shown.length === 0) content = _buildEmpty(search, readOnly, _clearSearch);
+  else content = <></>;
+  const hasList = !st.loading && st.error === null && shown.length > 0;
+
+  return (
+    <div className="ion-page bl-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonTitle>孵化批次</IonTitle>
+          <IonButtons slot="end">
+            <IonButton id="bl-sort-trigger" title="排序方式" aria-label="排序方式">
+              <IonIcon slot="icon-only" icon={swapVerticalOutline} />
+            </IonButton>
+            <IonButton
+              title={st.view === 'list' ? '切换方块视图' : '切换列表视图'}
+              aria-label={st.view === 'list' ? '切换方块视图' : '切换列表视图'}
+              onClick={() => st._setView(st.view === 'list' ? 'grid' : 'list')}
+            >
+              <IonIcon slot="icon-only" icon={st.view === 'list' ? gridOutline : listOutline} />
+            </IonButton>
+            <IonButton title="刷新" aria-label="刷新" onClick={() => void st._load({ force: true })}>
+              <IonIcon slot="icon-only" icon={refreshOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <IonPopover trigger="bl-sort-trigger" dismissOnSelect className="bl-sort-menu">
+          <IonList lines="none">
+            {SORTS.map((s) => (
+              <IonItem key={s.key} button detail={false} className={s.key === st.sort ? 'bl-sort-current' : ''} onClick={() => st._setSort(s.key)}>
+                <IonIcon slot="start" icon={checkmark} style={{ visibility: s.key === st.sort ? 'visible' : 'hidden' }} />
+                <IonLabel>{s.label}</IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        </IonPopover>
+        <div className="bl-controls">
+          {_buildFilter()}
+          {_buildSearch()}
+          {_buildSortHint()}
+        </div>
+      </IonHeader>
+      <IonContent scrollY={false} className="bl-content">
+        {hasList && (
+          <IonRefresher slot="fixed" onIonRefresh={(e) => void st._load({ force: true }).finally(() => void e.detail.complete())}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
+        <div ref={scrollRef} className={`ion-content-scroll-host bl-scroll${st.view === 'grid' ? ' bl-scroll-grid' : ''}`}>
+          {hasList &&
+            (st.view === 'grid' ? (
+              <GridView
+                scrollRef={scrollRef}
+                batches={shown}
+                scale={st.scale}
+                now={now}
+                onOpen={(b) => void _openDetail(b)}
+                pinch={pinch}
+                scaleRef={st.scaleRef}
+                applyScale={st.applyScale}
+                saveScale={st._saveCellScale}
+              />
+            ) : (
+              <ListView scrollRef={scrollRef} batches={shown} sort={st.sort} now={now} onOpen={(b) => void _openDetail(b)} />
+            ))}
+          {!hasList && content}
+        </div>
+        {!readOnly && (
+          <IonFab vertical="bottom" horizontal="end" slot="fixed">
+            <IonFabButton className="bl-add" aria-label="添加批次" title="添加批次" onClick={() => void _openForm()}>
+              <IonIcon icon={add} />
+            </IonFabButton>
+          </IonFab>
+        )}
+      </IonContent>
+    </div>
+  );
+}
+
+function _buildEmpty(search: string, readOnly: boolean, clear: () => void) {
+  if (search !== '') {
+    return (
+      <div className="bl-center bl-empty">
+        <span className="bl-nosearch">
+          <IonIcon icon={searchOutline} aria-hidden="true" />
+        </span>
+        <div>没找到匹配「{search}」的批次</div>
+        <IonButton fill="clear" onClick={clear}>
+          清空搜索
+        </IonButton>
+      </div>
+    );
+  }
+  return (
+    <div className="bl-center bl-empty">
+      <IonIcon className="bl-empty-icon" icon={eggOutline} aria-hidden="true" />
+      <div>{readOnly ? '这个场还没有批次' : '还没有批次，点右下角添加'}</div>
+    </div>
+  );
 }

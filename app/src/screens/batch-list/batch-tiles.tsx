@@ -1,0 +1,137 @@
+// The two faces of a batch in the list: a full card for the list view and a scalable cell for the grid.
+// Every text that depends on the present is computed from `now`, taken once per redraw by the tab.
+
+import type { CSSProperties } from 'react';
+import { IonIcon } from '@ionic/react';
+import { checkmarkCircle, chevronForward, eggOutline, warningOutline } from 'ionicons/icons';
+import { BatchPhase, argbToCss, formatShort, type Batch } from '@ovira/domain';
+import { PhaseIcon } from '../../widgets/phase-icon';
+import { _miniDate, isSoon, type CellMetrics } from './batch-list-logic';
+
+const AMBER = '#F59E0B';
+const GREEN = '#16A34A';
+
+export function _badge(text: string, color: string, fontSize = 11) {
+  return (
+    <span className="bl-badge" style={{ color, background: `color-mix(in srgb, ${color} 10%, transparent)`, fontSize }}>
+      {text}
+    </span>
+  );
+}
+
+function _miniDateBox(label: string, t: number, color: string, now: number) {
+  const rel = _miniDate(t, now);
+  return (
+    <div className="bl-mini" style={{ background: `color-mix(in srgb, ${color} 8%, transparent)` }}>
+      <div className="bl-mini-label">{label}</div>
+      <div className="bl-mini-date">{formatShort(t)}</div>
+      <div className={rel.soon ? 'bl-mini-rel bl-soon' : 'bl-mini-rel'} style={rel.soon ? undefined : { color }}>
+        {rel.text}
+      </div>
+    </div>
+  );
+}
+
+function _resultLine(b: Batch) {
+  return (
+    <div className="bl-result">
+      <IonIcon icon={checkmarkCircle} style={{ color: GREEN }} aria-hidden="true" />
+      <span>{b.resultSummary}</span>
+    </div>
+  );
+}
+
+export function PhaseHeader({ phase }: { phase: string }) {
+  return (
+    <div className="bl-group-header">
+      <span className="bl-dot" style={{ background: BatchPhase.cssColor(phase) }} />
+      {BatchPhase.label(phase)}
+    </div>
+  );
+}
+
+export function BatchTile({ b, now, onOpen }: { b: Batch; now: number; onOpen: (b: Batch) => void }) {
+  const phase = b.phaseKey(now);
+  const color = argbToCss(BatchPhase.color(phase));
+  const hint = b.todoHint(now);
+  const finished = b.isFinished(now);
+  const machine = b.machineNo;
+  return (
+    <div className="bl-card" role="button" tabIndex={0} data-batch={b.batch_no} onClick={() => onOpen(b)}>
+      <div className="bl-line1">
+        <PhaseIcon phase={phase} size={18} color={color} />
+        <span className="bl-no">{b.batch_no}</span>
+        {_badge(BatchPhase.label(phase), color)}
+        <IonIcon className="bl-chevron" icon={chevronForward} aria-hidden="true" />
+      </div>
+      {hint !== null && (
+        <div className="bl-todo">
+          <IonIcon icon={warningOutline} aria-hidden="true" />
+          <span>{hint}</span>
+        </div>
+      )}
+      <div className="bl-facts">
+        <IonIcon className="bl-egg" icon={eggOutline} aria-hidden="true" />
+        <span className="bl-facts-main">
+          {b.egg_count} 枚 · {b.ownerText}
+          {machine !== '' && <> · {machine}</>}
+        </span>
+        {!finished && <span className="bl-days">第 {b.daysElapsed(now)} 天</span>}
+      </div>
+      {finished ? (
+        _resultLine(b)
+      ) : (
+        <div className="bl-dates">
+          {_miniDateBox('落盘', b.candleAt, AMBER, now)}
+          {_miniDateBox('捡苗', b.hatchAt, GREEN, now)}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function GridTile({ b, now, m, style, onOpen }: { b: Batch; now: number; m: CellMetrics; style: CSSProperties; onOpen: (b: Batch) => void }) {
+  const phase = b.phaseKey(now);
+  const color = argbToCss(BatchPhase.color(phase));
+  const finished = b.isFinished(now);
+  const todo = b.todoShort(now);
+  const small = { fontSize: m.small, marginTop: m.gap * 0.6 };
+  return (
+    <div
+      className="bl-cell"
+      role="button"
+      tabIndex={0}
+      data-batch={b.batch_no}
+      style={{ ...style, padding: m.padding }}
+      onClick={() => onOpen(b)}
+    >
+      <div className="bl-cell-title" style={{ gap: m.iconGap, fontSize: m.title }}>
+        <PhaseIcon phase={phase} size={m.icon} color={color} />
+        <span className="bl-no">{b.batch_no}</span>
+      </div>
+      <div className="bl-cell-small" style={{ fontSize: m.small, marginTop: m.gap }}>
+        {b.egg_count} 枚 · {b.ownerText}
+      </div>
+      {m.k >= 0.85 && (
+        <div className="bl-cell-small" style={small}>
+          {b.machineNo === '' ? '未分配' : b.machineNo}
+          {!finished && ` · 第 ${b.daysElapsed(now)} 天`}
+        </div>
+      )}
+      {finished ? (
+        <div className="bl-cell-small" style={small}>
+          {b.resultSummary}
+        </div>
+      ) : (
+        m.k >= 0.68 && (
+          <div className={isSoon(b.remainSec(now)) ? 'bl-cell-small bl-soon' : 'bl-cell-small'} style={small}>
+            {b.nextHint(now)}
+          </div>
+        )
+      )}
+      <div className="bl-cell-badge">
+        {todo !== null ? _badge(todo, AMBER, m.small * 0.92) : _badge(BatchPhase.label(phase), color, m.small * 0.92)}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,125 @@
+// The list and the grid, both windowed over one scroll container so that thousands of batches scroll,
+// filter and search without building a node for each of them.
+
+import { useLayoutEffect, useMemo, useState, type RefObject } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import type { Batch } from '@ovira/domain';
+import { GRID_SPACING, cellMetrics, gridGeometry, listItems, type PinchTracker } from './batch-list-logic';
+import { BatchTile, GridTile, PhaseHeader } from './batch-tiles';
+
+const BOTTOM_SPACE = 96;
+
+interface ListProps {
+  scrollRef: RefObject<HTMLDivElement | null>;
+  batches: Batch[];
+  sort: string;
+  now: number;
+  onOpen: (b: Batch) => void;
+}
+
+export function ListView({ scrollRef, batches, sort, now, onOpen }: ListProps) {
+  const items = useMemo(() => listItems(batches, sort, now), [batches, sort, now]);
+  const v = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (i) => (items[i]?.kind === 'header' ? 34 : 168),
+    getItemKey: (i) => {
+      const it = items[i];
+      return it === undefined ? i : it.kind === 'header' ? `h:${it.phase}` : `b:${it.batch.id}`;
+    },
+    overscan: 6,
+    paddingStart: 4,
+    paddingEnd: BOTTOM_SPACE,
+  });
+  return (
+    <div className="bl-virtual" style={{ height: v.getTotalSize() }}>
+      {v.getVirtualItems().map((row) => {
+        const it = items[row.index];
+        if (it === undefined) return null;
+        return (
+          <div key={row.key} data-index={row.index} ref={v.measureElement} className="bl-row" style={{ transform: `translateY(${row.start}px)` }}>
+            {it.kind === 'header' ? <PhaseHeader phase={it.phase} /> : <BatchTile b={it.batch} now={now} onOpen={onOpen} />}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+interface GridProps {
+  scrollRef: RefObject<HTMLDivElement | null>;
+  batches: Batch[];
+  scale: number;
+  now: number;
+  onOpen: (b: Batch) => void;
+  pinch: PinchTracker;
+  scaleRef: RefObject<number>;
+  applyScale: (k: number) => void;
+  saveScale: () => void;
+}
+
+export function GridView({ scrollRef, batches, scale, now, onOpen, pinch, scaleRef, applyScale, saveScale }: GridProps) {
+  const width = useWidth(scrollRef);
+  const g = gridGeometry(width, scale);
+  const m = cellMetrics(g.cellWidth);
+  const rows = Math.ceil(batches.length / g.columns);
+  const rowH = g.cellHeight + GRID_SPACING;
+  const v = useVirtualizer({
+    count: rows,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => rowH,
+    overscan: 4,
+    paddingStart: 4,
+    paddingEnd: BOTTOM_SPACE,
+  });
+  useLayoutEffect(() => v.measure(), [v, rowH, g.columns]);
+
+  // the handlers watch every finger on the grid but never stop the grid from scrolling
+  const onPointerDown = (e: React.PointerEvent) => pinch.down(e.pointerId, { x: e.clientX, y: e.clientY }, scaleRef.current);
+  const onPointerMove = (e: React.PointerEvent) => {
+    const k = pinch.move(e.pointerId, { x: e.clientX, y: e.clientY }, scaleRef.current, performance.now());
+    if (k !== null) applyScale(k);
+  };
+  const onPointerEnd = (e: React.PointerEvent) => {
+    if (pinch.end(e.pointerId)) saveScale();
+  };
+
+  return (
+    <div
+      className="bl-virtual bl-grid"
+      style={{ height: v.getTotalSize() }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+    >
+      {v.getVirtualItems().map((row) => (
+        <div
+          key={row.key}
+          className="bl-grid-row"
+          style={{ transform: `translateY(${row.start}px)`, height: g.cellHeight, gap: GRID_SPACING }}
+        >
+          {batches.slice(row.index * g.columns, (row.index + 1) * g.columns).map((b) => (
+            <GridTile key={b.id} b={b} now={now} m={m} style={{ width: g.cellWidth, height: g.cellHeight }} onOpen={onOpen} />
+          ))}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function useWidth(ref: RefObject<HTMLElement | null>): number {
+  const [w, setW] = useState(() => ref.current?.clientWidth || window.innerWidth);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const ro = new ResizeObserver(() => {
+      // a hidden tab measures 0: keep the last real width
+      if (el.clientWidth > 0) setW(el.clientWidth);
+    });
+    ro.observe(el);
+    if (el.clientWidth > 0) setW(el.clientWidth);
+    return () => ro.disconnect();
+  }, [ref]);
+  return w;
+}
