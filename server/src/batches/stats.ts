@@ -1,0 +1,104 @@
+// The hatchery's totals and average rates, and today's groups of work for the dashboard.
+
+import { HatchMetrics, dayStart8, isRecorded, type Batch } from '@ovira/domain';
+import { batchWire } from './wire';
+
+const pos = (n: number | null): number => (n !== null && n >= 1 ? n : 0);
+
+/** Candling results exist: candling was recorded or any of its counts was filled in. */
+export function hasCandlingData(b: Batch): boolean {
+  return isRecorded(b.candled_at) || pos(b.infertile_count) > 0 || pos(b.dead_count) > 0 || pos(b.transferred_count) > 0;
+}
+
+/** Hatch results exist: pulling was recorded or any of its counts was filled in. */
+export function hasHatchData(b: Batch): boolean {
+  return (
+    isRecorded(b.hatched_at) ||
+    [b.healthy_chicks, b.weak_chicks, b.dead_chicks, b.road_loss_count, b.second_class_count, b.unhatched_count].some(
+      (n) => pos(n) > 0,
+    )
+  );
+}
+
+function figures(b: Batch) {
+  const eggs = pos(b.egg_count);
+  const fertile = Math.max(eggs - pos(b.infertile_count), 0);
+  const hatched = pos(b.healthy_chicks) + pos(b.weak_chicks) + pos(b.dead_chicks);
+  return { eggs, fertile, hatched, healthy: pos(b.healthy_chicks), unhatched: pos(b.unhatched_count) };
+}
+
+type Figures = ReturnType<typeof figures>;
+
+interface RateRule {
+  key: string;
+  has: (b: Batch) => boolean;
+  part: (f: Figures) => number;
+  whole: (f: Figures) => number;
+}
+
+const RATES: readonly RateRule[] = [
+  { key: 'avg_fertility_rate', has: hasCandlingData, part: (f) => f.fertile, whole: (f) => f.eggs },
+  { key: 'avg_hatch_rate_egg', has: hasHatchData, part: (f) => f.hatched, whole: (f) => f.eggs },
+  { key: 'avg_hatch_rate_fertile', has: hasHatchData, part: (f) => f.hatched, whole: (f) => f.fertile },
+  { key: 'avg_healthy_rate', has: hasHatchData, part: (f) => f.healthy, whole: (f) => f.hatched },
+  { key: 'avg_unhatched_rate', has: hasHatchData, part: (f) => f.unhatched, whole: (f) => f.fertile },
+];
+
+export type Stats = Record<string, number>;
+
+/**
+ * Totals over every batch, and each rate as the average of the batches' own rates weighted by their eggs,
+ * over the batches that have the data; a rate that no batch has data for is left out.
+ */
+export function computeStats(batches: readonly Batch[]): Stats {
+  const all = batches.map((b) => ({ b, f: figures(b) }));
+  const out: Stats = {
+    total_batches: batches.length,
+    total_eggs: all.reduce((s, x) => s + x.f.eggs, 0),
+    total_chicks: all.filter((x) => hasHatchData(x.b)).reduce((s, x) => s + x.f.hatched, 0),
+  };
+  for (const rule of RATES) {
+    let weighted = 0;
+    let weights = 0;
+    for (const { b, f } of all) {
+      const whole = rule.whole(f);
+      if (!rule.has(b) || whole <= 0 || f.eggs <= 0) continue;
+      weighted += (f.eggs * rule.part(f)) / whole;
+      weights += f.eggs;
+    }
+    if (weights > 0) out[rule.key] = HatchMetrics._pct(weighted, weights);
+  }
+  return out;
+}
+
+export interface Todo {
+  set: Record<string, unknown>[];
+  candling: Record<string, unknown>[];
+  hatch: Record<string, unknown>[];
+  hatching: Record<string, unknown>[];
+  upcoming: Record<string, unknown>[];
+}
+
+/** How many days after today the upcoming group looks. */
+const UPCOMING_DAYS = 3;
+
+/** Today's groups on the UTC+8 day of `now`, over the batches that are not closed. */
+export function computeTodo(batches: readonly Batch[], now: number): Todo {
+  const today = dayStart8(now);
+  const open = batches.filter((b) => b.status !== 'closed' && b.set_date > 0);
+  const on = (t: number) => t > 0 && dayStart8(t) === today;
+  const soon = (t: number) => t > 0 && dayStart8(t) > today && dayStart8(t) <= today + UPCOMING_DAYS * 86400;
+  const sorted = (list: Batch[], at: (b: Batch) => number) =>
+    [...list].sort((x, y) => at(x) - at(y)).map((b) => batchWire(b, now));
+  const nextStep = (b: Batch) => Math.min(...[b.candleAt, b.hatchAt].filter((t) => soon(t)));
+  return {
+    set: sorted(open.filter((b) => on(b.set_date)), (b) => b.set_date),
+    candling: sorted(open.filter((b) => on(b.candleAt)), (b) => b.candleAt),
+    hatch: sorted(open.filter((b) => on(b.hatchAt)), (b) => b.hatchAt),
+    hatching: sorted(
+      open.filter((b) => ['hatching', 'hatching_out'].includes(b.phaseKey(now))),
+      (b) => b.hatchAt,
+    ),
+    upcoming: sorted(open.filter((b) => soon(b.candleAt) || soon(b.hatchAt)), nextStep),
+  };
+}

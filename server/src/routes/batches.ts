@@ -1,0 +1,69 @@
+// Batches of the session's hatchery: list with a status filter, one batch, create, partial update, delete.
+
+import { BatchPhase, isPhaseKey, type Batch } from '@ovira/domain';
+import type { FastifyInstance } from 'fastify';
+import { requireWriter } from '../auth/guard';
+import { batchWire } from '../batches/wire';
+import { createBatch, currentBatch, currentBatches, deleteBatch, updateBatch } from '../batches/service';
+import { HttpError } from '../http-error';
+
+interface IdParams {
+  id: string;
+}
+
+/** `incubating` means "not closed" here; every other phase key filters on the phase at `now`. */
+function statusFilter(status: string): (b: Batch, now: number) => boolean {
+  if (status === 'all') return () => true;
+  if (status === 'incubating') return (b) => b.status !== 'closed';
+  if (status === 'closed') return (b) => b.status === 'closed';
+  if (isPhaseKey(status)) return (b, now) => BatchPhase.matchesFilter(b.phaseKey(now), status);
+  throw new HttpError(400, `不支持的批次状态：${status}`);
+}
+
+export function batchRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
+  app.get<{ Querystring: { status?: unknown } }>('/batches', async (request) => {
+    const raw = request.query.status;
+    const status = typeof raw === 'string' && raw.trim() !== '' ? raw.trim() : 'all';
+    const keep = statusFilter(status);
+    const now = app.now();
+    const all = await currentBatches(app.db, request.session.tenantId, now);
+    return { ok: true, batches: all.filter((b) => keep(b, now)).map((b) => batchWire(b, now)) };
+  });
+
+  app.get<{ Params: IdParams }>('/batches/:id', async (request) => {
+    const now = app.now();
+    const batch = await currentBatch(app.db, request.session.tenantId, request.params.id, now);
+    return { ok: true, batch: batchWire(batch, now) };
+  });
+
+  app.post('/batches', async (request) => {
+    const { tenantId } = requireWriter(request);
+    const now = app.now();
+    const { batch, warnings } = await createBatch(app.db, tenantId, request.body, now);
+    const wire = batchWire(batch, now);
+    return {
+      ok: true,
+      id: batch.id,
+      batch_no: batch.batch_no,
+      candling_date: wire.candling_date,
+      transfer_date: wire.transfer_date,
+      hatch_date: wire.hatch_date,
+      warnings,
+      batch: wire,
+    };
+  });
+
+  app.put<{ Params: IdParams }>('/batches/:id', async (request) => {
+    const { tenantId } = requireWriter(request);
+    const now = app.now();
+    const { batch, warnings } = await updateBatch(app.db, tenantId, request.params.id, request.body, now);
+    return { ok: true, warnings, batch: batchWire(batch, now) };
+  });
+
+  app.delete<{ Params: IdParams }>('/batches/:id', async (request) => {
+    const { tenantId } = requireWriter(request);
+    await deleteBatch(app.db, tenantId, request.params.id);
+    return { ok: true };
+  });
+  done();
+}
