@@ -1,0 +1,75 @@
+// Keeps the app shell (page, scripts, styles, pictures) so that the app opens without a network.
+// Service replies are never kept here: the app keeps its own encrypted reply cache.
+const CACHE = 'ovira-shell-v1';
+const FIXED = ['/', '/manifest.webmanifest', '/assets/app_icon.png', '/assets/egg.svg', '/assets/egg_crack.svg', '/assets/chick.svg'];
+
+function referenced(html) {
+  const urls = new Set(['/']);
+  for (const m of html.matchAll(/(?:src|href)="(\/[^"#?]+)"/g)) urls.add(m[1]);
+  return [...urls];
+}
+
+async function cacheShell(cache) {
+  const res = await fetch('/', { cache: 'no-store' });
+  if (!res.ok) throw new Error('shell ' + res.status);
+  const html = await res.clone().text();
+  await cache.put('/', res);
+  const wanted = new Set([...FIXED, ...referenced(html)]);
+  await Promise.all([...wanted].filter((u) => u !== '/').map((u) => cache.add(u).catch(() => undefined)));
+  // Drop files of earlier builds (hashed names no longer referenced).
+  for (const req of await cache.keys()) {
+    const path = new URL(req.url).pathname;
+    if (!wanted.has(path) && path.startsWith('/assets/index-')) await cache.delete(req);
+  }
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(CACHE).then(cacheShell).then(() => self.skipWaiting()));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) => Promise.all(names.filter((n) => n !== CACHE).map((n) => caches.delete(n))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const req = event.request;
+  if (req.method !== 'GET') return;
+  const url = new URL(req.url);
+  if (url.origin !== self.location.origin || url.pathname.startsWith('/api/')) return;
+
+  if (req.mode === 'navigate') {
+    // The page: fresh when the service answers, the kept copy otherwise.
+    event.respondWith(
+      fetch(req)
+        .then((res) => {
+          if (res.ok) {
+            const copy = res.clone();
+            void caches.open(CACHE).then((c) => c.put('/', copy));
+          }
+          return res;
+        })
+        .catch(() => caches.match('/').then((hit) => hit ?? Response.error())),
+    );
+    return;
+  }
+
+  // Scripts, styles and pictures: kept copy first (their names change with every build).
+  event.respondWith(
+    caches.match(req).then(
+      (hit) =>
+        hit ??
+        fetch(req).then((res) => {
+          if (res.ok && res.type === 'basic') {
+            const copy = res.clone();
+            void caches.open(CACHE).then((c) => c.put(req, copy));
+          }
+          return res;
+        }),
+    ),
+  );
+});

@@ -1,0 +1,53 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import { App as CapApp } from '@capacitor/app';
+import { HatcheryApp } from './app';
+import { ApiService } from './services/api';
+import { preparePlatform } from './platform';
+import { isNative } from './platform/platform';
+import { popFromBackButton } from './navigation';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import './theme.css';
+
+async function main(): Promise<void> {
+  preparePlatform();
+  setupIonicReact({ mode: 'md', animated: true });
+  if (isNative()) {
+    void CapApp.addListener('backButton', () => {
+      if (!popFromBackButton()) void CapApp.minimizeApp();
+    }).catch((e: unknown) => console.error('platform service back-button failed to register:', e));
+  }
+
+  let loggedIn = false;
+  try {
+    await ApiService.init();
+    loggedIn = ApiService.hasToken;
+  } catch (e) {
+    // A broken store must not keep the app from opening; the login screen follows.
+    console.error('session could not be restored:', e);
+  }
+
+  const root = document.getElementById('root');
+  if (!root) return;
+  createRoot(root).render(
+    <StrictMode>
+      <HatcheryApp loggedIn={loggedIn} />
+    </StrictMode>,
+  );
+
+  if (import.meta.env.PROD && !isNative() && 'serviceWorker' in navigator) {
+    const register = () => void navigator.serviceWorker.register('/sw.js').catch(() => undefined);
+    if (document.readyState === 'complete') register();
+    else window.addEventListener('load', register, { once: true });
+  }
+}
+
+void main();

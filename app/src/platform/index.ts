@@ -1,0 +1,23 @@
+import { Capacitor } from '@capacitor/core';
+import { Preferences, capacitorPreferenceBackend } from './preferences';
+import { SecureStore, nativeSecureBackend, webSecureBackend } from './secure-store';
+import { isNative } from './platform';
+
+/**
+ * Chooses the implementation of each facility once, before the first frame. A facility that cannot be
+ * prepared writes one line to the log; start-up goes on without it.
+ */
+export function preparePlatform(): void {
+  const steps: [string, () => void][] = [
+    ['preferences', () => Preferences.use(capacitorPreferenceBackend)],
+    ['secure-store', () => SecureStore.use(isNative() ? nativeSecureBackend : webSecureBackend())],
+    ['url-launcher', () => void Capacitor.getPlatform()],
+  ];
+  for (const [name, step] of steps) {
+    try {
+      step();
+    } catch (e) {
+      console.error('platform service ' + name + ' failed to register:', e);
+    }
+  }
+}

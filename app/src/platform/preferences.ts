@@ -1,0 +1,71 @@
+import { Preferences as CapPreferences } from '@capacitor/preferences';
+
+/** The plain key-value store (texts); numbers are kept as their decimal text. */
+export interface PreferenceBackend {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Capacitor's store: native preferences on phones, localStorage ("CapacitorStorage." + key) in the browser. */
+export const capacitorPreferenceBackend: PreferenceBackend = {
+  async get(key) {
+    return (await CapPreferences.get({ key })).value;
+  },
+  async set(key, value) {
+    await CapPreferences.set({ key, value });
+  },
+  async remove(key) {
+    await CapPreferences.remove({ key });
+  },
+};
+
+export function memoryPreferenceBackend(initial: Record<string, string> = {}): PreferenceBackend & { data: Map<string, string> } {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    get: (key) => Promise.resolve(data.get(key) ?? null),
+    set: (key, value) => {
+      data.set(key, value);
+      return Promise.resolve();
+    },
+    remove: (key) => {
+      data.delete(key);
+      return Promise.resolve();
+    },
+  };
+}
+
+let backend: PreferenceBackend = capacitorPreferenceBackend;
+
+export const Preferences = {
+  /** Replaces the store (tests use a memory store). */
+  use(next: PreferenceBackend): void {
+    backend = next;
+  },
+  getString(key: string): Promise<string | null> {
+    return backend.get(key);
+  },
+  setString(key: string, value: string): Promise<void> {
+    return backend.set(key, value);
+  },
+  async getNumber(key: string): Promise<number | null> {
+    const text = await backend.get(key);
+    if (text === null || text.trim() === '') return null;
+    const n = Number(text);
+    return Number.isFinite(n) ? n : null;
+  },
+  setNumber(key: string, value: number): Promise<void> {
+    return backend.set(key, String(value));
+  },
+  async getInt(key: string): Promise<number | null> {
+    const n = await Preferences.getNumber(key);
+    return n !== null && Number.isInteger(n) ? n : null;
+  },
+  setInt(key: string, value: number): Promise<void> {
+    return backend.set(key, String(Math.trunc(value)));
+  },
+  remove(key: string): Promise<void> {
+    return backend.remove(key);
+  },
+};

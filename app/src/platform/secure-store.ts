@@ -1,0 +1,138 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { Cipher } from './cipher';
+import { isNative } from './platform';
+
+/** The protected credential store: session token and the key of the reply cache's stored text. */
+export interface SecureBackend {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Keychain / Keystore on phones. */
+export const nativeSecureBackend: SecureBackend = {
+  async get(key) {
+    return SecureStorage.getItem(key);
+  },
+  async set(key, value) {
+    await SecureStorage.setItem(key, value);
+  },
+  async remove(key) {
+    await SecureStorage.removeItem(key);
+  },
+};
+
+// Browser form: IndexedDB database "ovira-secure", object store "kv". Under "__key__" lies a
+// non-extractable AES-GCM CryptoKey; every item lies under "item:" + name as { iv, data }, the value
+// encrypted with that key, so neither the token nor the cache key is ever kept in clear.
+export const WEB_SECURE_DB = 'ovira-secure';
+export const WEB_SECURE_STORE = 'kv';
+export const WEB_SECURE_KEY = '__key__';
+
+interface SealedItem {
+  iv: Uint8Array<ArrayBuffer>;
+  data: Uint8Array<ArrayBuffer>;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB'));
+  });
+}
+
+function openDb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(WEB_SECURE_DB, 1);
+    req.onupgradeneeded = () => {
+      if (!req.result.objectStoreNames.contains(WEB_SECURE_STORE)) req.result.createObjectStore(WEB_SECURE_STORE);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB'));
+  });
+}
+
+export function webSecureBackend(): SecureBackend {
+  let dbPromise: Promise<IDBDatabase> | null = null;
+  let keyPromise: Promise<CryptoKey> | null = null;
+  const db = () => (dbPromise ??= openDb());
+  const store = async (mode: IDBTransactionMode) => (await db()).transaction(WEB_SECURE_STORE, mode).objectStore(WEB_SECURE_STORE);
+
+  const key = () =>
+    (keyPromise ??= (async () => {
+      const found = (await request((await store('readonly')).get(WEB_SECURE_KEY))) as unknown;
+      if (found instanceof CryptoKey) return found;
+      const fresh = await Cipher.generateKey();
+      // add() keeps a key written meanwhile by another tab; read it back either way.
+      try {
+        await request((await store('readwrite')).add(fresh, WEB_SECURE_KEY));
+      } catch {
+        /* another tab made it first */
+      }
+      const stored = (await request((await store('readonly')).get(WEB_SECURE_KEY))) as unknown;
+      if (!(stored instanceof CryptoKey)) throw new Error('凭据存储不可用');
+      return stored;
+    })().catch((e: unknown) => {
+      keyPromise = null;
+      throw e;
+    }));
+
+  return {
+    async get(name) {
+      const item = (await request((await store('readonly')).get('item:' + name))) as SealedItem | undefined;
+      if (!item || !(item.iv instanceof Uint8Array) || !(item.data instanceof Uint8Array)) return null;
+      try {
+        const plain = await Cipher.decryptBytes(await key(), item.iv, item.data);
+        return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+      } catch {
+        // Sealed under a key that is gone: the item is lost, as with a wiped keychain.
+        return null;
+      }
+    },
+    async set(name, value) {
+      const sealed = await Cipher.encryptBytes(await key(), new TextEncoder().encode(value));
+      await request((await store('readwrite')).put(sealed, 'item:' + name));
+    },
+    async remove(name) {
+      await request((await store('readwrite')).delete('item:' + name));
+    },
+  };
+}
+
+export function memorySecureBackend(initial: Record<string, string> = {}): SecureBackend & { data: Map<string, string> } {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    get: (key) => Promise.resolve(data.get(key) ?? null),
+    set: (key, value) => {
+      data.set(key, value);
+      return Promise.resolve();
+    },
+    remove: (key) => {
+      data.delete(key);
+      return Promise.resolve();
+    },
+  };
+}
+
+let backend: SecureBackend | null = null;
+
+function current(): SecureBackend {
+  backend ??= isNative() ? nativeSecureBackend : webSecureBackend();
+  return backend;
+}
+
+export const SecureStore = {
+  use(next: SecureBackend): void {
+    backend = next;
+  },
+  get(key: string): Promise<string | null> {
+    return current().get(key);
+  },
+  set(key: string, value: string): Promise<void> {
+    return current().set(key, value);
+  },
+  remove(key: string): Promise<void> {
+    return current().remove(key);
+  },
+};

@@ -1,0 +1,93 @@
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { IonIcon, IonLabel, IonTabBar, IonTabButton } from '@ionic/react';
+import { archive, archiveOutline, grid, gridOutline, home, homeOutline, person, personOutline } from 'ionicons/icons';
+import { DashboardTab } from './dashboard-tab';
+import { BatchListTab } from '../batch-list/batch-list-tab';
+import { MachinesTab } from '../machines/machines-tab';
+import { ProfileTab } from '../profile/profile-tab';
+import { push } from '../../navigation';
+import { AppNotice } from '../../services/app-notice';
+import { openBatchDetail } from './open-batch';
+
+const TABS = [
+  { key: 'dashboard', label: '首页', icon: homeOutline, selectedIcon: home },
+  { key: 'batches', label: '批次', icon: gridOutline, selectedIcon: grid },
+  { key: 'machines', label: '设备', icon: archiveOutline, selectedIcon: archive },
+  { key: 'profile', label: '我的', icon: personOutline, selectedIcon: person },
+] as const;
+
+export interface HomeScreenProps {
+  onLogout: () => void;
+}
+
+/** The four tabs; each tab's page is made on its first visit and then kept alive, hidden, with its state. */
+export function HomeScreen({ onLogout }: HomeScreenProps) {
+  const [selected, setSelected] = useState(0);
+  const pages = useRef<(ReactElement | null)[]>([null, null, null, null]);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    // After the first frame has been drawn.
+    const frame = requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (shown.current) void AppNotice.checkAndShow(() => shown.current);
+      }, 0),
+    );
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+
+  const page = (position: number): ReactElement => {
+    const existing = pages.current[position];
+    if (existing) return existing;
+    const made = makePage(position, onLogout);
+    pages.current[position] = made;
+    return made;
+  };
+
+  return (
+    <div className="home-screen ion-page">
+      <div className="home-tabs">
+        {TABS.map((tab, i) => {
+          const active = i === selected;
+          const content = active || pages.current[i] ? page(i) : null;
+          return (
+            <div
+              key={tab.key}
+              className={'home-tab' + (active ? ' home-tab-active' : '')}
+              data-tab={tab.key}
+              aria-hidden={active ? undefined : true}
+              inert={active ? undefined : true}
+            >
+              {content}
+            </div>
+          );
+        })}
+      </div>
+      <IonTabBar slot="bottom" className="home-tab-bar" selectedTab={TABS[selected]?.key}>
+        {TABS.map((tab, i) => (
+          <IonTabButton key={tab.key} tab={tab.key} selected={i === selected} onClick={() => setSelected(i)}>
+            <IonIcon aria-hidden="true" icon={i === selected ? tab.selectedIcon : tab.icon} />
+            <IonLabel>{tab.label}</IonLabel>
+          </IonTabButton>
+        ))}
+      </IonTabBar>
+    </div>
+  );
+}
+
+function makePage(position: number, onLogout: () => void): ReactElement {
+  switch (position) {
+    case 0:
+      return <DashboardTab onOpenBatch={(id: string) => void openBatchDetail(id, push)} />;
+    case 1:
+      return <BatchListTab />;
+    case 2:
+      return <MachinesTab />;
+    default:
+      return <ProfileTab onLogout={onLogout} />;
+  }
+}

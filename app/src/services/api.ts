@@ -1,0 +1,448 @@
+import { isJsonMap, type JsonMap } from '@ovira/domain';
+import { Preferences } from '../platform/preferences';
+import { SecureStore } from '../platform/secure-store';
+import { errorText } from '../platform/platform';
+import { serviceBaseUrl } from '../settings';
+import { ApiCache } from './api-cache';
+import { fetchTransport, type HttpResponse, type Transport } from './transport';
+
+export type { HttpResponse, Transport } from './transport';
+
+/** A failure a screen shows to the user: `message` is the finished Chinese text. */
+export class ApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiException';
+  }
+}
+
+export const TOKEN_KEY = 'token';
+export const ROLE_KEY = 'role';
+export const TENANT_KEY = 'tenant_id';
+
+const LOGIN_PATHS = new Set(['/api/auth/login', '/api/auth/login-code', '/api/auth/register', '/api/auth/reset-password']);
+const EXPIRED = '登录已过期，请重新登录';
+
+type Hook = (() => void) | null;
+
+let token: string | null = null;
+let role: string | null = null;
+let baseUrlOverride: string | null = null;
+let client: Transport | null = null;
+let fallbackClient: Transport | null = null;
+// Made on the first second attempt of a GET; the direct route plugs in here.
+let fallbackFactory: (() => Transport | null) | null = null;
+let onLogout: Hook = null;
+let onTenantChanged: Hook = null;
+
+function baseUrl(): string {
+  return baseUrlOverride ?? serviceBaseUrl();
+}
+
+function text(v: unknown): string | null {
+  if (v === undefined || v === null) return null;
+  return typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : JSON.stringify(v);
+}
+
+function charsetOf(headers: Record<string, string>): string {
+  const type = headers['content-type'] ?? '';
+  const m = /charset\s*=\s*"?([^";\s]+)"?/i.exec(type);
+  return m?.[1] ? m[1].toLowerCase() : 'latin1';
+}
+
+function decodeBody(res: HttpResponse): string {
+  return new TextDecoder(charsetOf(res.headers), { fatal: true }).decode(res.body);
+}
+
+function headers(): Record<string, string> {
+  const h: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token !== null) h['Authorization'] = 'Bearer ' + token;
+  return h;
+}
+
+async function send(method: string, url: string, hdrs: Record<string, string>, body: string | undefined): Promise<HttpResponse> {
+  client ??= fetchTransport();
+  try {
+    return await client.send(method, url, hdrs, method === 'POST' || method === 'PUT' ? (body ?? '{}') : undefined);
+  } catch (first) {
+    if (method !== 'GET') throw first;
+    if (!fallbackClient && fallbackFactory) fallbackClient = fallbackFactory();
+    if (!fallbackClient) throw first;
+    try {
+      return await fallbackClient.send(method, url, hdrs, undefined);
+    } catch {
+      // Both routes failed: the first route's error is the one worth showing.
+      throw first;
+    }
+  }
+}
+
+async function sendOrFail(method: string, path: string, body: string | undefined): Promise<HttpResponse> {
+  try {
+    return await send(method, baseUrl() + path, headers(), body);
+  } catch (e) {
+    throw new ApiException('网络连接失败：' + errorText(e));
+  }
+}
+
+async function clearSessionAndRedirect(): Promise<void> {
+  await setToken(null);
+  await setTenantId(null);
+  onLogout?.();
+}
+
+async function requestNetwork(method: string, path: string, body: JsonMap | undefined): Promise<JsonMap> {
+  const res = await sendOrFail(method, path, body === undefined ? '{}' : JSON.stringify(body));
+  const login = LOGIN_PATHS.has(path);
+  let reply: unknown;
+  try {
+    reply = JSON.parse(decodeBody(res));
+  } catch {
+    reply = undefined;
+  }
+  if (!isJsonMap(reply)) {
+    if (res.status === 401) {
+      await clearSessionAndRedirect();
+      throw new ApiException(EXPIRED);
+    }
+    throw new ApiException(res.status < 500 ? '响应格式异常（' + String(res.status) + '）' : '服务器暂时不可用（' + String(res.status) + '）');
+  }
+  if (res.status === 401) {
+    if (!login) {
+      await clearSessionAndRedirect();
+      throw new ApiException(EXPIRED);
+    }
+    throw new ApiException(errorOf(reply));
+  }
+  if (reply['ok'] === true) return reply;
+  throw new ApiException(errorOf(reply));
+}
+
+function errorOf(reply: JsonMap): string {
+  const e = reply['error'];
+  return typeof e === 'string' && e !== '' ? e : '请求失败';
+}
+
+function refreshInBackground(method: string, path: string): void {
+  if (!ApiCache.claimInflight(path)) return;
+  const noted = ApiCache.generation;
+  void requestNetwork(method, path, undefined)
+    .then(async (reply) => {
+      if (ApiCache.generation === noted) await ApiCache.put(path, reply);
+    })
+    .catch(() => {
+      /* a failed background refresh is silent */
+    })
+    .finally(() => {
+      // After a clear the path may belong to a newer refresh.
+      if (ApiCache.generation === noted) ApiCache.releaseInflight(path);
+    });
+}
+
+async function request(method: string, path: string, body: JsonMap | undefined, force = false): Promise<JsonMap> {
+  const cacheable = ApiCache.isCacheable(method, path);
+  if (cacheable && !force) {
+    await ApiCache.load();
+    const cached = ApiCache.get(path);
+    if (cached) {
+      refreshInBackground(method, path);
+      return cached;
+    }
+  }
+  const reply = await requestNetwork(method, path, body);
+  if (method !== 'GET') await ApiCache.clear();
+  if (cacheable) await ApiCache.put(path, reply);
+  return reply;
+}
+
+async function getText(path: string): Promise<string> {
+  const res = await sendOrFail('GET', path, undefined);
+  if (res.status === 401) {
+    await clearSessionAndRedirect();
+    throw new ApiException(EXPIRED);
+  }
+  if (res.status < 400) {
+    try {
+      return decodeBody({ ...res, headers: { 'content-type': res.headers['content-type'] ?? 'text/plain; charset=utf-8' } });
+    } catch {
+      return new TextDecoder('utf-8').decode(res.body);
+    }
+  }
+  throw new ApiException('操作失败（' + String(res.status) + '）');
+}
+
+async function setToken(next: string | null): Promise<void> {
+  token = next;
+  if (next === null) await SecureStore.remove(TOKEN_KEY);
+  else await SecureStore.set(TOKEN_KEY, next);
+  if (next === null) await setRole(null);
+  await ApiCache.clear();
+}
+
+async function setRole(next: string | null): Promise<void> {
+  role = next;
+  if (next === null) await Preferences.remove(ROLE_KEY);
+  else await Preferences.setString(ROLE_KEY, next);
+}
+
+async function setTenantId(id: string | null): Promise<void> {
+  if (id === null) await Preferences.remove(TENANT_KEY);
+  else await Preferences.setString(TENANT_KEY, id);
+}
+
+async function storeSwitchedSession(reply: JsonMap): Promise<JsonMap> {
+  await setToken(text(reply['token']));
+  await setTenantId(text(reply['tenantId']));
+  await setRole(text(reply['role']));
+  onTenantChanged?.();
+  return reply;
+}
+
+// encodeURIComponent keeps letters, digits and - _ . ! ~ * ' ( ) and writes upper-case %XX for the rest.
+const percentEncode = (v: string) => encodeURIComponent(v);
+
+/** Query of the two export downloads: "" or "?" + pairs in a fixed order. */
+export function exportQuery(basis?: string | null, days?: number | null, from?: string | null, to?: string | null, columns?: readonly string[] | null): string {
+  const pairs: string[] = [];
+  if (columns && columns.length > 0) pairs.push('columns=' + percentEncode(columns.join(',')));
+  if (days !== undefined && days !== null) pairs.push('days=' + String(Math.trunc(days)));
+  if (from) pairs.push('from=' + percentEncode(from));
+  if (to) pairs.push('to=' + percentEncode(to));
+  if (basis) pairs.push('basis=' + percentEncode(basis));
+  return pairs.length === 0 ? '' : '?' + pairs.join('&');
+}
+
+export interface ApiConfig {
+  baseUrl?: string | null;
+  transport?: Transport | null;
+  /** Makes the second-route transport on first need; none means a failed GET reports its first error. */
+  fallback?: (() => Transport | null) | null;
+}
+
+export const ApiService = {
+  /** Reads the stored session and lets the reply cache load its stored replies. */
+  async init(): Promise<void> {
+    let stored = await SecureStore.get(TOKEN_KEY);
+    const legacy = await Preferences.getString(TOKEN_KEY);
+    if (legacy !== null) {
+      // A token left in the plain store by an earlier installation moves to the credential store.
+      if (stored === null) {
+        await SecureStore.set(TOKEN_KEY, legacy);
+        stored = legacy;
+      }
+      await Preferences.remove(TOKEN_KEY);
+    }
+    token = stored;
+    role = await Preferences.getString(ROLE_KEY);
+    await ApiCache.load();
+  },
+
+  configure(config: ApiConfig): void {
+    if (config.baseUrl !== undefined) baseUrlOverride = config.baseUrl;
+    if (config.transport !== undefined) client = config.transport;
+    if (config.fallback !== undefined) {
+      fallbackFactory = config.fallback;
+      fallbackClient = null;
+    }
+  },
+
+  /** Forgets the in-memory session, hooks and transports (tests). */
+  _reset(): void {
+    token = null;
+    role = null;
+    baseUrlOverride = null;
+    client = null;
+    fallbackClient = null;
+    fallbackFactory = null;
+    onLogout = null;
+    onTenantChanged = null;
+  },
+
+  get hasToken(): boolean {
+    return token !== null;
+  },
+  get role(): string | null {
+    return role;
+  },
+  get readOnly(): boolean {
+    return role === 'viewer';
+  },
+
+  get onLogout(): Hook {
+    return onLogout;
+  },
+  set onLogout(hook: Hook) {
+    onLogout = hook;
+  },
+  get onTenantChanged(): Hook {
+    return onTenantChanged;
+  },
+  set onTenantChanged(hook: Hook) {
+    onTenantChanged = hook;
+  },
+
+  setToken,
+  setRole,
+  setTenantId,
+
+  headers,
+  get(path: string, options: { force?: boolean } = {}): Promise<JsonMap> {
+    return request('GET', path, undefined, options.force ?? false);
+  },
+  post(path: string, body?: JsonMap): Promise<JsonMap> {
+    return request('POST', path, body);
+  },
+  put(path: string, body?: JsonMap): Promise<JsonMap> {
+    return request('PUT', path, body);
+  },
+  delete(path: string): Promise<JsonMap> {
+    return request('DELETE', path, undefined);
+  },
+
+  // Reading operations
+  batches(force = false): Promise<JsonMap> {
+    return request('GET', '/api/batches?status=all', undefined, force);
+  },
+  batch(id: string): Promise<JsonMap> {
+    return request('GET', '/api/batches/' + id, undefined);
+  },
+  async machines(): Promise<JsonMap> {
+    const reply = await request('GET', '/api/machines', undefined);
+    return Array.isArray(reply['machines']) ? reply : { ...reply, machines: [] };
+  },
+  async machineGroups(): Promise<JsonMap> {
+    const reply = await request('GET', '/api/machine-groups', undefined);
+    return Array.isArray(reply['machine_groups']) ? reply : { ...reply, machine_groups: [] };
+  },
+  dashboard(force = false): Promise<JsonMap> {
+    return request('GET', '/api/dashboard', undefined, force);
+  },
+  stats(force = false): Promise<JsonMap> {
+    return request('GET', '/api/batches/stats', undefined, force);
+  },
+  async me(): Promise<JsonMap> {
+    const reply = await request('GET', '/api/auth/me', undefined);
+    const user = reply['user'];
+    const found = reply['role'] ?? (isJsonMap(user) ? user['role'] : undefined);
+    if (typeof found === 'string' && found !== role) await setRole(found);
+    return reply;
+  },
+  shareInfo(): Promise<JsonMap> {
+    return request('GET', '/api/shares/info', undefined, true);
+  },
+  myTenants(): Promise<JsonMap> {
+    return request('GET', '/api/shares/tenants', undefined, true);
+  },
+  members(): Promise<JsonMap> {
+    return request('GET', '/api/shares/members', undefined, true);
+  },
+  invites(): Promise<JsonMap> {
+    return request('GET', '/api/shares/invites', undefined, true);
+  },
+  appConfig(): Promise<JsonMap> {
+    return request('GET', '/api/app-config', undefined, true);
+  },
+
+  // Downloads
+  exportQuery,
+  exportCsv(basis?: string | null, columns?: readonly string[] | null, days?: number | null, from?: string | null, to?: string | null): Promise<string> {
+    return getText('/api/batches/export.csv' + exportQuery(basis, days, from, to, columns));
+  },
+  importTemplate(): Promise<string> {
+    return getText('/api/batches/import-template');
+  },
+  async exportXlsx(basis?: string | null, days?: number | null, range: { from?: string | null; to?: string | null } = {}): Promise<Uint8Array> {
+    const res = await sendOrFail('GET', '/api/batches/export.xlsx' + exportQuery(basis, days, range.from, range.to), undefined);
+    if (res.status === 401) {
+      await clearSessionAndRedirect();
+      throw new ApiException(EXPIRED);
+    }
+    if (res.status >= 400) throw new ApiException('导出失败（' + String(res.status) + '）');
+    return res.body;
+  },
+
+  // Writing operations
+  createBatch(body: JsonMap): Promise<JsonMap> {
+    return request('POST', '/api/batches', body);
+  },
+  updateBatch(id: string, body: JsonMap): Promise<JsonMap> {
+    return request('PUT', '/api/batches/' + id, body);
+  },
+  deleteBatch(id: string): Promise<JsonMap> {
+    return request('DELETE', '/api/batches/' + id, undefined);
+  },
+  createMachine(body: JsonMap): Promise<JsonMap> {
+    return request('POST', '/api/machines', body);
+  },
+  updateMachine(id: string, body: JsonMap): Promise<JsonMap> {
+    return request('PUT', '/api/machines/' + id, body);
+  },
+  deleteMachine(id: string): Promise<JsonMap> {
+    return request('DELETE', '/api/machines/' + id, undefined);
+  },
+  createMachineGroup(name: string): Promise<JsonMap> {
+    return request('POST', '/api/machine-groups', { name });
+  },
+  updateMachineGroup(id: string, name: string): Promise<JsonMap> {
+    return request('PUT', '/api/machine-groups/' + id, { name });
+  },
+  deleteMachineGroup(id: string): Promise<JsonMap> {
+    return request('DELETE', '/api/machine-groups/' + id, undefined);
+  },
+  importCsv(textBody: string, mode: string): Promise<JsonMap> {
+    return request('POST', '/api/batches/import', { text: textBody, mode });
+  },
+  saveNotifyConfig(body: JsonMap): Promise<JsonMap> {
+    return request('PUT', '/api/notify-config', body);
+  },
+  testNotify(channel: string): Promise<JsonMap> {
+    return request('POST', '/api/notify-test', { channel });
+  },
+  pushNow(slot?: string | null): Promise<JsonMap> {
+    return request('POST', '/api/push-now', slot ? { slot } : undefined);
+  },
+  sendCode(email: string, purpose: 'register' | 'reset'): Promise<JsonMap> {
+    return request('POST', '/api/auth/send-code', { email, purpose });
+  },
+  async login(email: string, password: string): Promise<JsonMap> {
+    const reply = await request('POST', '/api/auth/login', { email, password });
+    await setRole(text(reply['role']));
+    return reply;
+  },
+  async register(email: string, password: string, code: string, tenantName: string): Promise<JsonMap> {
+    const reply = await request('POST', '/api/auth/register', { email, password, code, tenantName });
+    await setRole(text(reply['role']) ?? 'owner');
+    return reply;
+  },
+  resetPassword(email: string, password: string, code: string): Promise<JsonMap> {
+    return request('POST', '/api/auth/reset-password', { email, password, code });
+  },
+  async joinShare(code: string): Promise<JsonMap> {
+    return storeSwitchedSession(await request('POST', '/api/shares/join', { code }));
+  },
+  async switchTenant(tenantId: string): Promise<JsonMap> {
+    return storeSwitchedSession(await request('POST', '/api/auth/switch-tenant', { tenantId }));
+  },
+  createInvite(body: JsonMap): Promise<JsonMap> {
+    return request('POST', '/api/shares/invites', body);
+  },
+  revokeInvite(id: string): Promise<JsonMap> {
+    return request('DELETE', '/api/shares/invites/' + id, undefined);
+  },
+  removeMember(userId: string): Promise<JsonMap> {
+    return request('DELETE', '/api/shares/members/' + userId, undefined);
+  },
+  setMemberRole(userId: string, memberRole: string): Promise<JsonMap> {
+    return request('PUT', '/api/shares/members/' + userId, { role: memberRole });
+  },
+  renewMember(userId: string, days: number): Promise<JsonMap> {
+    return request('PUT', '/api/shares/members/' + userId, { expiresDays: Math.trunc(days) });
+  },
+
+  // The generic steps, under the names screens and tests know them by
+  _request: request,
+  _requestNetwork: requestNetwork,
+  _send: send,
+  _getText: getText,
+  _clearSessionAndRedirect: clearSessionAndRedirect,
+};
