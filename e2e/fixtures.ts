@@ -1,0 +1,220 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test as base, expect, type Page } from '@playwright/test';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
+
+export type Json = Record<string, unknown>;
+
+export interface Service {
+  /** Origin of the service, e.g. http://127.0.0.1:41234 (no trailing slash). */
+  url: string;
+  dataDir: string;
+  /** CLOCK_START given to the service, when set. */
+  clockStart: number | undefined;
+  /** One request to the service; resolves with the parsed JSON reply whatever the status. */
+  api(method: string, path: string, body?: unknown, token?: string): Promise<Json>;
+  /** The latest verification code mailed to the address (waits up to 5 s for it to arrive). */
+  readCode(email: string): Promise<string>;
+  /** Fills the service's database with the demo hatchery. */
+  seedDemo(): Promise<{ email: string; password: string }>;
+}
+
+function serviceEnv(dataDir: string, clock: number | undefined): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, APP_DIST: path.join(repoRoot, 'app', 'dist'), LOG_LEVEL: 'warn' };
+  delete env['INIT_CWD'];
+  delete env['SMTP_URL'];
+  delete env['DATABASE_URL'];
+  delete env['CLOCK_START'];
+  if (clock !== undefined) env['CLOCK_START'] = String(Math.trunc(clock));
+  return env;
+}
+
+function startService(dataDir: string, clock: number | undefined): Promise<{ child: ChildProcess; url: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(tsx, ['server/src/main.ts'], { cwd: repoRoot, env: serviceEnv(dataDir, clock), stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('The service did not start within 30 s.\n' + out + err));
+    }, 30_000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m?.[1]) {
+        clearTimeout(timer);
+        resolve({ child, url: m[1].replace(/\/+$/, '') });
+      }
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      err += chunk.toString('utf8');
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The service exited (${String(code)}) before listening.\n${out}${err}`));
+    });
+  });
+}
+
+function stopService(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+function latestCode(outbox: string, email: string): string | null {
+  let names: string[];
+  try {
+    names = readdirSync(outbox).filter((n) => n.endsWith('.eml'));
+  } catch {
+    return null;
+  }
+  const wanted = email.toLowerCase();
+  for (const name of names.sort().reverse()) {
+    const text = readFileSync(path.join(outbox, name), 'utf8');
+    const to = /^To:\s*(.+)$/im.exec(text)?.[1]?.toLowerCase() ?? '';
+    if (!to.includes(wanted)) continue;
+    const code = /(?<!\d)(\d{6})(?!\d)/.exec(text.split(/\r?\n\r?\n/).slice(1).join('\n\n'))?.[1];
+    if (code) return code;
+  }
+  return null;
+}
+
+function run(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(tsx, args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout?.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    child.stderr?.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${args.join(' ')} exited ${String(code)}:\n${out}`))));
+  });
+}
+
+export const DEMO_PASSWORD = 'demo-e2e-Pass1';
+
+export const test = base.extend<object, { serviceClock: number | undefined; service: Service }>({
+  serviceClock: [undefined, { scope: 'worker', option: true }],
+  service: [
+    async ({ serviceClock }, use) => {
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'ovira-e2e-'));
+      const { child, url } = await startService(dataDir, serviceClock);
+      const service: Service = {
+        url,
+        dataDir,
+        clockStart: serviceClock,
+        async api(method, p, body, token) {
+          const headers: Record<string, string> = {};
+          if (body !== undefined) headers['Content-Type'] = 'application/json';
+          if (token !== undefined) headers['Authorization'] = 'Bearer ' + token;
+          const res = await fetch(url + p, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+          const text = await res.text();
+          try {
+            return JSON.parse(text) as Json;
+          } catch {
+            throw new Error(`${method} ${p}: status ${String(res.status)}, no JSON reply: ${text.slice(0, 200)}`);
+          }
+        },
+        async readCode(email) {
+          const outbox = path.join(dataDir, 'outbox');
+          for (let i = 0; i < 50; i++) {
+            const code = latestCode(outbox, email);
+            if (code) return code;
+            await new Promise((r) => setTimeout(r, 100));
+          }
+          throw new Error('No verification code for ' + email + ' in ' + outbox);
+        },
+        async seedDemo() {
+          const env = { ...serviceEnv(dataDir, serviceClock), DEMO_PASSWORD };
+          const out = await run(['server/src/demo.ts'], env);
+          const email = /[\w.+-]+@[\w.-]+\.\w+/.exec(out)?.[0] ?? 'demo@ovira.local';
+          return { email, password: DEMO_PASSWORD };
+        },
+      };
+      await use(service);
+      await stopService(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+});
+
+export { expect };
+
+let accountSeq = 0;
+
+/** A new account and hatchery, made through the real send-code and register requests. */
+export async function createAccount(
+  service: Service,
+  options: { email?: string; password?: string; tenantName?: string } = {},
+): Promise<{ email: string; password: string; token: string }> {
+  accountSeq += 1;
+  const email = options.email ?? `user${String(process.pid)}-${String(Date.now())}-${String(accountSeq)}@example.com`;
+  const password = options.password ?? 'Secret-pass-123';
+  const tenantName = options.tenantName ?? '测试孵化场';
+  const sent = await service.api('POST', '/api/auth/send-code', { email, purpose: 'register' });
+  if (sent['ok'] !== true) throw new Error('send-code failed: ' + JSON.stringify(sent));
+  const code = await service.readCode(email);
+  const reply = await service.api('POST', '/api/auth/register', { email, password, code, tenantName });
+  if (reply['ok'] !== true || typeof reply['token'] !== 'string') throw new Error('register failed: ' + JSON.stringify(reply));
+  return { email, password, token: reply['token'] };
+}
+
+/**
+ * Stores the session the way the app does in the browser (the token sealed with the non-extractable
+ * AES-GCM key in IndexedDB "ovira-secure", the role under "CapacitorStorage.role"), then opens the app.
+ * Without a role the one the service reports for the token is used.
+ */
+export async function openWithSession(page: Page, service: Service, token: string, role?: string): Promise<void> {
+  let sessionRole = role;
+  if (sessionRole === undefined) {
+    const me = await service.api('GET', '/api/auth/me', undefined, token).catch(() => ({}) as Json);
+    const user = me['user'];
+    const found = me['role'] ?? (user && typeof user === 'object' ? (user as Json)['role'] : undefined);
+    if (typeof found === 'string') sessionRole = found;
+  }
+  // A page of the same origin that does not run the app.
+  await page.goto(service.url + '/manifest.webmanifest');
+  await page.evaluate(
+    async ({ token, role }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('ovira-secure', 1);
+        req.onupgradeneeded = () => {
+          if (!req.result.objectStoreNames.contains('kv')) req.result.createObjectStore('kv');
+        };
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error ?? new Error('IndexedDB'));
+      });
+      const call = <T,>(mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          const req = op(db.transaction('kv', mode).objectStore('kv'));
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error ?? new Error('IndexedDB'));
+        });
+      let key = (await call('readonly', (s) => s.get('__key__'))) as CryptoKey | undefined;
+      if (!(key instanceof CryptoKey)) {
+        key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+        await call('readwrite', (s) => s.put(key, '__key__'));
+      }
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(token)));
+      await call('readwrite', (s) => s.put({ iv, data }, 'item:token'));
+      db.close();
+      localStorage.removeItem('CapacitorStorage.token');
+      if (role === null) localStorage.removeItem('CapacitorStorage.role');
+      else localStorage.setItem('CapacitorStorage.role', role);
+    },
+    { token, role: sessionRole ?? null },
+  );
+  await page.goto(service.url + '/');
+}

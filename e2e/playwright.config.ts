@@ -1,0 +1,33 @@
+import { defineConfig } from '@playwright/test';
+import { findChromium } from './chrome';
+
+const executablePath = findChromium();
+
+export default defineConfig({
+  testDir: '.',
+  testMatch: '*.spec.ts',
+  globalSetup: './global-setup.ts',
+  outputDir: './test-results',
+  forbidOnly: !!process.env['CI'],
+  retries: 0,
+  // Each worker starts its own service; a few at a time keep the machine responsive.
+  workers: Number(process.env['E2E_WORKERS'] ?? 2),
+  timeout: 45_000,
+  expect: { timeout: 8_000 },
+  reporter: [['list']],
+  use: {
+    browserName: 'chromium',
+    launchOptions: { executablePath, args: ['--no-sandbox'] },
+    viewport: { width: 392, height: 800 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+    timezoneId: 'America/New_York',
+    // The app shell's service worker stays out of the way of the journeys.
+    serviceWorkers: 'block',
+    trace: 'retain-on-failure',
+    actionTimeout: 10_000,
+  },
+  projects: [{ name: 'chromium' }],
+});
