@@ -178,7 +178,7 @@ export async function createAccount(
 export async function openWithSession(page: Page, service: Service, token: string, role?: string): Promise<void> {
   let sessionRole = role;
   if (sessionRole === undefined) {
-    const me = await service.api('GET', '/api/auth/me', undefined, token).catch(() => ({}) as Json);
+    const me: Json = await service.api('GET', '/api/auth/me', undefined, token).catch((): Json => ({}));
     const user = me['user'];
     const found = me['role'] ?? (user && typeof user === 'object' ? (user as Json)['role'] : undefined);
     if (typeof found === 'string') sessionRole = found;
