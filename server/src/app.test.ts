@@ -48,6 +48,7 @@ describe('every refusal is the envelope', () => {
     ['an extra field', { method: 'POST', url: '/api/auth/login', headers: json, payload: '{"email":"a@b.cn","password":"x","role":"owner"}' }, 400, '不支持的字段：role'],
     ['a body over 2 MB', { method: 'POST', url: '/api/auth/login', headers: json, payload: JSON.stringify({ email: 'a@b.cn', password: 'x'.repeat(2_200_000) }) }, 413, '内容太大'],
     ['a form body', { method: 'POST', url: '/api/auth/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'email=a' }, 415, '请求格式错误：只接受 JSON'],
+    ['a URL that does not decode', { method: 'GET', url: '/api/%zz' }, 400, '请求格式错误'],
     ['an unknown API path without token', { method: 'GET', url: '/api/nothing-here' }, 401, '登录已过期，请重新登录'],
     ['a wrong method on a public path', { method: 'DELETE', url: '/api/auth/login' }, 401, '登录已过期，请重新登录'],
   ] as const)('%s', async (_name, request, status, error) => {

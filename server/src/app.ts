@@ -179,6 +179,20 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logger: options.logStream === undefined ? loggerOptions(settings) : { ...loggerOptions(settings), stream: options.logStream },
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
+    // Refusals the router makes before any handler (a URL that does not decode) get the envelope too.
+    frameworkErrors: (_err, _request, reply) => {
+      void errorReply(reply, 400, '请求格式错误');
+    },
+    clientErrorHandler: (err, socket) => {
+      if (!socket.writable || (err as NodeJS.ErrnoException).code === 'ECONNRESET') {
+        socket.destroy();
+        return;
+      }
+      const body = JSON.stringify({ ok: false, error: '请求格式错误' });
+      socket.end(
+        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
   });
 
   app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? bodyAjv : textAjv).compile(schema));
