@@ -1,4 +1,220 @@
-// Placeholder until the login screen is built; HatcheryApp imports it by this name.
-export function LoginScreen(_props: { onLoggedIn: () => void }) {
-  return <div className="login-placeholder">Ovira</div>;
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { scaffoldMessengerKey } from '../../app-keys';
+import { ApiException, ApiService } from '../../services/api';
+import {
+  Countdown,
+  MODE_TITLE,
+  PASSWORD_HINT,
+  needsCode,
+  sendCodeDisabled,
+  sendCodeLabel,
+  sendCodeRequest,
+  submitRequest,
+  type LoginMode,
+  type SubmitRequest,
+} from './login-logic';
+import './login.css';
+
+const text = (v: string | number | null | undefined) => (v == null ? '' : String(v));
+
+/** A reply's session keys as text; a reply without a token cannot open a session. */
+function sessionOf(reply: Record<string, unknown>): { token: string; tenantId: string | null } {
+  const token = reply.token;
+  if (typeof token !== 'string' || token === '') throw new ApiException('登录失败：服务没有返回会话，请稍后再试');
+  const tenantId = reply.tenantId;
+  return { token, tenantId: typeof tenantId === 'string' || typeof tenantId === 'number' ? String(tenantId) : null };
+}
+
+export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
+  const [mode, setMode] = useState<LoginMode>('login');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [code, setCode] = useState('');
+  const [tenantName, setTenantName] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [hidden, setHidden] = useState(true);
+  const [countdown, setCountdown] = useState(0);
+  const timer = useRef<Countdown | null>(null);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    const c = new Countdown(setCountdown);
+    timer.current = c;
+    return () => {
+      shown.current = false;
+      c.dispose();
+    };
+  }, []);
+
+  const say = (message: string) => scaffoldMessengerKey.showMessage(message);
+
+  const _switchMode = (next: LoginMode) => {
+    timer.current?.reset();
+    setMode(next);
+    setCode('');
+    setHidden(true);
+    setCountdown(0);
+  };
+
+  const _sendCode = async () => {
+    const r = sendCodeRequest(mode, email);
+    if ('error' in r) return say(r.error);
+    setBusy(true);
+    try {
+      await ApiService.sendCode(r.email, r.purpose);
+      if (shown.current) {
+        say('验证码已发送，请查收邮件');
+        timer.current?.start();
+      }
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      say(e.message);
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const send = async (req: SubmitRequest) => {
+    if (req.op === 'reset') {
+      await ApiService.resetPassword(req.email, req.password, req.code);
+      if (!shown.current) return;
+      say('密码已重置，请登录');
+      _switchMode('login');
+      setPassword('');
+      return;
+    }
+    const reply =
+      req.op === 'login'
+        ? await ApiService.login(req.email, req.password)
+        : await ApiService.register(req.email, req.password, req.code, req.tenantName);
+    const session = sessionOf(reply);
+    await ApiService.setToken(session.token);
+    await ApiService.setTenantId(session.tenantId);
+    if (shown.current) onLoggedIn();
+  };
+
+  const _submit = async () => {
+    const r = submitRequest(mode, { email, password, code, tenantName });
+    if ('error' in r) return say(r.error);
+    setBusy(true);
+    try {
+      await send(r.request);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      say(e.message);
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const title = MODE_TITLE[mode];
+  return (
+    <IonPage>
+      <IonContent className="login-page">
+        <div className="login-column">
+          <img className="login-icon" src={`${import.meta.env.BASE_URL}assets/app_icon.png`} alt="" width={80} height={80} />
+          <h1 className="login-brand">Ovira</h1>
+          <div className="login-tagline">孵化场批次 · 照蛋 · 出雏</div>
+          <form
+            className="login-card"
+            onSubmit={(e) => {
+              e.preventDefault();
+              if (!busy) void _submit();
+            }}
+          >
+            <h2 className="login-title">{title}</h2>
+            <IonInput
+              className="login-field"
+              fill="outline"
+              type="email"
+              inputmode="email"
+              autocomplete="email"
+              placeholder="邮箱地址"
+              aria-label="邮箱地址"
+              value={email}
+              disabled={busy}
+              onIonInput={(e) => setEmail(text(e.detail.value))}
+            >
+              <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+            </IonInput>
+            <IonInput
+              className="login-field"
+              fill="outline"
+              type={hidden ? 'password' : 'text'}
+              autocomplete={mode === 'login' ? 'current-password' : 'new-password'}
+              placeholder={PASSWORD_HINT[mode]}
+              aria-label={PASSWORD_HINT[mode]}
+              value={password}
+              disabled={busy}
+              onIonInput={(e) => setPassword(text(e.detail.value))}
+            >
+              <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+              <IonButton
+                slot="end"
+                fill="clear"
+                className="login-eye"
+                aria-label={hidden ? '显示密码' : '隐藏密码'}
+                onClick={() => setHidden((h) => !h)}
+              >
+                <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+              </IonButton>
+            </IonInput>
+            {needsCode(mode) && (
+              <div className="login-code-row">
+                <IonInput
+                  className="login-field"
+                  fill="outline"
+                  inputmode="numeric"
+                  autocomplete="one-time-code"
+                  placeholder="验证码"
+                  aria-label="验证码"
+                  value={code}
+                  disabled={busy}
+                  onIonInput={(e) => setCode(text(e.detail.value))}
+                />
+                <IonButton
+                  className="login-send-code"
+                  fill="outline"
+                  disabled={sendCodeDisabled(countdown, busy)}
+                  onClick={() => void _sendCode()}
+                >
+                  {sendCodeLabel(countdown)}
+                </IonButton>
+              </div>
+            )}
+            {mode === 'register' && (
+              <IonInput
+                className="login-field"
+                fill="outline"
+                placeholder="孵化场名称（选填）"
+                aria-label="孵化场名称（选填）"
+                value={tenantName}
+                disabled={busy}
+                onIonInput={(e) => setTenantName(text(e.detail.value))}
+              />
+            )}
+            <IonButton className="login-submit" expand="block" type="submit" disabled={busy} aria-label={title}>
+              {busy ? <IonSpinner name="crescent" /> : title}
+            </IonButton>
+          </form>
+          {mode === 'login' && (
+            <div className="login-forgot">
+              <IonButton fill="clear" size="small" onClick={() => _switchMode('reset')}>
+                忘记密码？
+              </IonButton>
+            </div>
+          )}
+          <div className="login-switch">
+            <span>{mode === 'login' ? '还没有账号？' : '已有账号？'}</span>
+            <IonButton fill="clear" size="small" onClick={() => _switchMode(mode === 'login' ? 'register' : 'login')}>
+              {mode === 'login' ? '立即注册' : '返回登录'}
+            </IonButton>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
 }
