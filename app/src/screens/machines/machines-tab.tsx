@@ -1,4 +1,255 @@
-// Placeholder until the tab is built; HomeScreen imports it by this name.
+import {
+  IonButton,
+  IonButtons,
+  IonChip,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonActionSheet,
+} from '@ionic/react';
+import {
+  add,
+  albumsOutline,
+  closeOutline,
+  cloudOfflineOutline,
+  duplicateOutline,
+  ellipsisVertical,
+  refreshOutline,
+  settingsOutline,
+  trashBinOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { useState } from 'react';
+import { MachineIcon } from '../../widgets/machine-icon';
+import { AddMachineDialog, BatchAddDialog } from './add-machine-dialogs';
+import { GroupManageDialog } from './group-manage-dialog';
+import { MachineInfoSheet } from './machine-info-sheet';
+import { MachineTile } from './machine-tile';
+import { _rows, asText, machineId, toggleSelected, ungroupedLabel, type GroupFilter, type MachineRecord, type MachineType } from './machines-logic';
+import { useMachineActions } from './use-machine-actions';
+import { useMachines, type MachinesState } from './use-machines';
+import './machines.css';
+
 export function MachinesTab(_props: Record<string, unknown>) {
-  return <div className="tab-placeholder">设备</div>;
+  const s = useMachines();
+  const act = useMachineActions(s);
+  const [presentMenu] = useIonActionSheet();
+  const [sheet, setSheet] = useState<MachineRecord | null>(null);
+  const [adding, setAdding] = useState<MachineType | null>(null);
+  const [batchAdding, setBatchAdding] = useState<MachineType | null>(null);
+  const [managing, setManaging] = useState(false);
+  const readOnly = s.readOnly;
+
+  const openMenu = () => {
+    const multi = s.multiSelect;
+    void presentMenu({
+      header: '更多',
+      buttons: [
+        {
+          text: multi ? '退出多选' : '批量删除设备',
+          icon: multi ? closeOutline : trashBinOutline,
+          data: multi ? 'exit' : 'bulk',
+          handler: () => {
+            s.setMultiSelect(!multi);
+            s.setSelected([]);
+          },
+        },
+      ],
+    });
+  };
+
+  const tap = (m: MachineRecord) => {
+    if (s.multiSelect) s.setSelected(toggleSelected(s.selected, machineId(m)));
+    else setSheet(m);
+  };
+
+  return (
+    <div className="ion-page machines-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonTitle>设备</IonTitle>
+          {!readOnly && (
+            <IonButtons slot="end">
+              <IonButton title="分组管理" aria-label="分组管理" onClick={() => setManaging(true)}>
+                <IonIcon slot="icon-only" icon={albumsOutline} />
+              </IonButton>
+              <IonButton title="批量添加" aria-label="批量添加" onClick={() => setBatchAdding(s.page)}>
+                <IonIcon slot="icon-only" icon={duplicateOutline} />
+              </IonButton>
+              <IonButton title="更多" aria-label="更多" onClick={openMenu}>
+                <IonIcon slot="icon-only" icon={ellipsisVertical} />
+              </IonButton>
+            </IonButtons>
+          )}
+        </IonToolbar>
+        <IonToolbar>
+          <IonSegment value={s.page} onIonChange={(e) => s.setPage(e.detail.value === 'hatcher' ? 'hatcher' : 'setter')}>
+            {(['setter', 'hatcher'] as const).map((type) => (
+              <IonSegmentButton key={type} value={type} layout="icon-start">
+                <MachineIcon hatcher={type === 'hatcher'} size={18} />
+                <IonLabel>{type === 'setter' ? '孵化机' : '出雏机'}</IonLabel>
+              </IonSegmentButton>
+            ))}
+          </IonSegment>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="machines-content">
+        <MachinesBody s={s} onTap={tap} onAssign={(m) => void act.assignGroup(m)} onManage={() => setManaging(true)} />
+        {!readOnly && (
+          <IonFab slot="fixed" vertical="bottom" horizontal="end">
+            {s.multiSelect ? (
+              <IonButton
+                className="bulk-delete-button"
+                color="danger"
+                shape="round"
+                disabled={s.selected.length === 0}
+                onClick={() => void act.bulkDelete()}
+              >
+                <IonIcon slot="start" icon={trashOutline} />
+                {'删除选中 (' + String(s.selected.length) + ')'}
+              </IonButton>
+            ) : (
+              <IonFabButton aria-label="添加设备" title="添加设备" onClick={() => setAdding(s.page)}>
+                <IonIcon icon={add} />
+              </IonFabButton>
+            )}
+          </IonFab>
+        )}
+      </IonContent>
+      <MachineInfoSheet
+        m={sheet}
+        readOnly={readOnly}
+        onClose={() => setSheet(null)}
+        onAssign={(m) => {
+          setSheet(null);
+          void act.assignGroup(m);
+        }}
+        onDelete={(m) => {
+          setSheet(null);
+          void act.deleteOne(m);
+        }}
+      />
+      {adding && (
+        <AddMachineDialog
+          type={adding}
+          groups={s.groups}
+          onClosed={(r) => {
+            setAdding(null);
+            void act.addOne(adding, r);
+          }}
+        />
+      )}
+      {batchAdding && (
+        <BatchAddDialog
+          type={batchAdding}
+          groups={s.groups}
+          onClosed={(r) => {
+            setBatchAdding(null);
+            void act.batchAdd(batchAdding, r);
+          }}
+        />
+      )}
+      <GroupManageDialog
+        isOpen={managing}
+        groups={s.groups}
+        onClose={() => setManaging(false)}
+        onCreate={act.createGroup}
+        onRename={(g) => void act.renameGroup(g)}
+        onDelete={(g) => void act.deleteGroup(g)}
+      />
+    </div>
+  );
+}
+
+interface BodyProps {
+  s: MachinesState;
+  onTap: (m: MachineRecord) => void;
+  onAssign: (m: MachineRecord) => void;
+  onManage: () => void;
+}
+
+function MachinesBody({ s, onTap, onAssign, onManage }: BodyProps) {
+  if (s.loading) {
+    return (
+      <div className="machines-centre">
+        <IonSpinner />
+      </div>
+    );
+  }
+  if (s.machines.length === 0 && s.error !== '') {
+    return (
+      <div className="machines-centre">
+        <IonIcon icon={cloudOfflineOutline} className="machines-failed-icon" />
+        <div className="machines-error">{s.error}</div>
+        <IonButton fill="outline" onClick={() => void s._load(true)}>
+          <IonIcon slot="start" icon={refreshOutline} />
+          重试
+        </IonButton>
+      </div>
+    );
+  }
+  const rows = _rows(s.machines, s.page, s.filter);
+  const hatcher = s.page === 'hatcher';
+  return (
+    <>
+      <GroupBar s={s} onManage={onManage} />
+      {rows.length === 0 ? (
+        <div className="machines-empty">
+          <MachineIcon hatcher={hatcher} size={48} color="#9CA3AF" />
+          <div>暂无设备，点右下角添加</div>
+        </div>
+      ) : (
+        <div className="machines-list">
+          {rows.map((row) =>
+            row.kind === 'header' ? (
+              <div className="machines-header" key={'h:' + row.label}>
+                {row.label}
+              </div>
+            ) : (
+              <MachineTile
+                key={'m:' + machineId(row.m)}
+                m={row.m}
+                hatcher={hatcher}
+                multiSelect={s.multiSelect}
+                selected={s.selected.includes(machineId(row.m))}
+                onTap={() => onTap(row.m)}
+                onAssign={() => onAssign(row.m)}
+              />
+            ),
+          )}
+        </div>
+      )}
+    </>
+  );
+}
+
+function GroupBar({ s, onManage }: { s: MachinesState; onManage: () => void }) {
+  const chip = (label: string, value: GroupFilter, key: string) => (
+    <IonChip
+      key={key}
+      className={'group-chip' + (s.filter === value ? ' group-chip-on' : '')}
+      onClick={() => s.setFilter(value)}
+    >
+      {label}
+    </IonChip>
+  );
+  return (
+    <div className="group-bar" data-testid="group-bar">
+      {chip('全部', null, 'all')}
+      {s.groups.map((g) => chip(asText(g['name']), asText(g['id']), 'g:' + asText(g['id'])))}
+      {chip(ungroupedLabel, '', 'none')}
+      <IonChip className="group-chip" onClick={onManage}>
+        <IonIcon icon={settingsOutline} />
+        <IonLabel>管理</IonLabel>
+      </IonChip>
+    </div>
+  );
 }

@@ -1,0 +1,66 @@
+import { IonButton, IonCard, IonCheckbox, IonIcon } from '@ionic/react';
+import { folderOutline } from 'ionicons/icons';
+import { MachineIcon } from '../../widgets/machine-icon';
+import { isRunning, machineCode, machineSubtitle, type MachineRecord } from './machines-logic';
+
+export const runningColour = '#E07B39';
+export const idleColour = '#16A34A';
+
+export function statusColour(m: MachineRecord): string {
+  return isRunning(m) ? runningColour : idleColour;
+}
+
+export function StatusPill({ m }: { m: MachineRecord }) {
+  const colour = statusColour(m);
+  return (
+    <span className="machine-pill" style={{ color: colour, background: colour + '1f' }}>
+      {isRunning(m) ? '使用中' : '空闲'}
+    </span>
+  );
+}
+
+interface TileProps {
+  m: MachineRecord;
+  hatcher: boolean;
+  multiSelect: boolean;
+  selected: boolean;
+  onTap: () => void;
+  onAssign: () => void;
+}
+
+export function MachineTile({ m, hatcher, multiSelect, selected, onTap, onAssign }: TileProps) {
+  const colour = statusColour(m);
+  return (
+    <IonCard className="machine-tile" data-testid="machine-tile" onClick={onTap}>
+      <div className="machine-tile-row">
+        {multiSelect ? (
+          // The whole tile toggles the selection, so the checkbox only shows it.
+          <IonCheckbox className="machine-check" checked={selected} aria-label={machineCode(m)} />
+        ) : (
+          <span className="machine-circle" style={{ background: colour + '1f' }}>
+            <MachineIcon hatcher={hatcher} size={22} color={colour} />
+          </span>
+        )}
+        <div className="machine-text">
+          <div className="machine-code">{machineCode(m)}</div>
+          <div className="machine-sub">{machineSubtitle(m)}</div>
+        </div>
+        {!multiSelect && (
+          <IonButton
+            fill="clear"
+            size="small"
+            title="设置分组"
+            aria-label="设置分组"
+            onClick={(e) => {
+              e.stopPropagation();
+              onAssign();
+            }}
+          >
+            <IonIcon slot="icon-only" icon={folderOutline} />
+          </IonButton>
+        )}
+        <StatusPill m={m} />
+      </div>
+    </IonCard>
+  );
+}

@@ -1,0 +1,204 @@
+import type { Locator, Page } from '@playwright/test';
+import { createAccount, expect, openWithSession, test } from './fixtures';
+
+type Service = Parameters<typeof createAccount>[0];
+type Machine = { id: string; code: string; type: string; group_id?: string | null; group_name?: string };
+
+async function openMachines(page: Page, service: Service, token: string, role?: string) {
+  await openWithSession(page, service, token, role);
+  await page.locator('ion-tab-button', { hasText: '设备' }).click();
+  await expect(page.locator('ion-title', { hasText: '设备' })).toBeVisible();
+}
+
+async function listMachines(service: Service, token: string): Promise<Machine[]> {
+  const reply = (await service.api('GET', '/api/machines', undefined, token)) as { machines: Machine[] };
+  return reply.machines;
+}
+
+async function createMachine(service: Service, token: string, code: string, type: 'setter' | 'hatcher') {
+  await service.api('POST', '/api/machines', { code, type, capacity: 1000, status: 'idle', group_id: null }, token);
+}
+
+const tile = (page: Page, code: string) =>
+  page.getByTestId('machine-tile').filter({ has: page.locator('.machine-code', { hasText: new RegExp('^' + code + '$') }) });
+const chip = (page: Page, label: string) => page.locator('.group-chip', { hasText: label });
+const message = (page: Page, text: string) => page.getByText(text, { exact: true });
+const visibleAlert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
+const section = (page: Page) => page.locator('.machines-list > *');
+
+async function input(scope: Locator, label: string): Promise<Locator> {
+  const field = scope.locator('ion-input', { hasText: label }).locator('input');
+  await expect(field).toBeVisible();
+  return field;
+}
+
+async function pickGroup(page: Page, dialog: Locator, name: string) {
+  await dialog.locator('ion-select').click();
+  await page.locator('ion-popover ion-item', { hasText: name }).click();
+  await expect(dialog.locator('ion-select')).toContainText(name);
+}
+
+test('add a setter, batch add hatchers into a group, assign, filter and delete the group', async ({ page, service }) => {
+  const { token } = await createAccount(service, {});
+  await openMachines(page, service, token);
+  await expect(page.getByText('暂无设备，点右下角添加')).toBeVisible();
+
+  // Single add of a setter.
+  await page.getByRole('button', { name: '添加设备' }).click();
+  const add = page.getByRole('dialog', { name: '添加孵化机' });
+  await (await input(add, '设备编号（如 F-01）')).fill(' F-01 ');
+  await (await input(add, '容量（枚）')).fill('12000');
+  await add.locator('ion-button', { hasText: '添加' }).click();
+  await expect(tile(page, 'F-01')).toContainText('容量 12000枚 · 1区');
+  await expect(tile(page, 'F-01')).toContainText('空闲');
+  await expect(page.locator('.machines-header')).toHaveText(['未分组']);
+
+  // A new group, then four hatchers into it.
+  await page.getByRole('button', { name: '分组管理' }).click();
+  const manage = page.getByTestId('group-manage-dialog');
+  await expect(manage).toContainText('还没有分组，先添加一个');
+  const newName = await input(manage, '新组名');
+  await newName.fill('一号车间');
+  await manage.locator('ion-button', { hasText: '添加' }).click();
+  await expect(manage.getByTestId('group-line')).toHaveText(['一号车间']);
+  await expect(newName).toHaveValue('');
+  await manage.locator('ion-button', { hasText: '完成' }).click();
+  await expect(chip(page, '一号车间')).toBeVisible();
+
+  await page.locator('ion-segment-button', { hasText: '出雏机' }).click();
+  await page.getByRole('button', { name: '批量添加' }).click();
+  const batch = page.getByRole('dialog', { name: '批量添加出雏机' });
+  await expect(await input(batch, '设备类型 / 编号前缀')).toHaveValue('出雏');
+  await expect(batch).toContainText('将创建：出雏1 ~ 出雏4（共 4 台）');
+  await (await input(batch, '起始编号')).fill('01');
+  await expect(batch).toContainText('将创建：出雏1 ~ 出雏4（共 4 台）');
+  await pickGroup(page, batch, '一号车间');
+  await batch.locator('ion-button', { hasText: '批量添加' }).click();
+  await expect(message(page, '已创建 4 台设备')).toBeVisible();
+  await expect(section(page)).toHaveText([/^一号车间$/, /出雏1/, /出雏2/, /出雏3/, /出雏4/]);
+
+  // A second batch add that clashes creates nothing.
+  await page.getByRole('button', { name: '批量添加' }).click();
+  await page.getByRole('dialog', { name: '批量添加出雏机' }).locator('ion-button', { hasText: '批量添加' }).click();
+  await expect(message(page, '编号已存在，未创建：出雏1、出雏2、出雏3、出雏4')).toBeVisible();
+  expect(await listMachines(service, token)).toHaveLength(5);
+
+  // Assign the setter to the group through its folder button.
+  await page.locator('ion-segment-button', { hasText: '孵化机' }).click();
+  await tile(page, 'F-01').getByRole('button', { name: '设置分组' }).click();
+  const assign = visibleAlert(page);
+  await expect(assign).toContainText('「F-01」分组');
+  await assign.locator('.alert-radio-label', { hasText: '一号车间' }).click();
+  await assign.locator('button', { hasText: '保存' }).click();
+  await expect(section(page)).toHaveText([/^一号车间$/, /F-01/]);
+
+  // Filter by a chip: no headers; the ungrouped setters are none.
+  await chip(page, '未分组').click();
+  await expect(page.getByText('暂无设备，点右下角添加')).toBeVisible();
+  await chip(page, '一号车间').click();
+  await expect(section(page)).toHaveText([/F-01/]);
+  await expect(chip(page, '一号车间')).toHaveClass(/group-chip-on/);
+
+  // Deleting the filtered group returns the bar to 全部 and ungroups its machines.
+  await chip(page, '管理').click();
+  await manage.getByRole('button', { name: '删除分组' }).click();
+  const confirm = visibleAlert(page);
+  await expect(confirm).toContainText('删除「一号车间」后，组内设备会变成「未分组」，设备本身不会被删除。');
+  await confirm.locator('button', { hasText: '删除' }).click();
+  await expect(manage).toContainText('还没有分组，先添加一个');
+  await manage.locator('ion-button', { hasText: '完成' }).click();
+  await expect(chip(page, '全部')).toHaveClass(/group-chip-on/);
+  await expect(chip(page, '一号车间')).toHaveCount(0);
+  await expect(section(page)).toHaveText([/^未分组$/, /F-01/]);
+  const machines = await listMachines(service, token);
+  expect(machines.map((m) => m.group_id ?? null)).toEqual([null, null, null, null, null]);
+});
+
+test('multi-select across both pages and bulk delete', async ({ page, service }) => {
+  const { token } = await createAccount(service, {});
+  for (const [code, type] of [['S-1', 'setter'], ['S-2', 'setter'], ['S-3', 'setter'], ['H-1', 'hatcher']] as const) {
+    await createMachine(service, token, code, type);
+  }
+  await openMachines(page, service, token);
+  await expect(tile(page, 'S-3')).toBeVisible();
+
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.locator('ion-action-sheet button', { hasText: '批量删除设备' }).click();
+  const bulk = page.locator('.bulk-delete-button');
+  await expect(bulk).toHaveText('删除选中 (0)');
+  await expect(bulk).toHaveAttribute('disabled');
+  await expect(tile(page, 'S-1').getByRole('button', { name: '设置分组' })).toHaveCount(0);
+
+  await tile(page, 'S-1').click();
+  await tile(page, 'S-2').click();
+  await tile(page, 'S-3').click();
+  await tile(page, 'S-3').click();
+  await expect(tile(page, 'S-3').locator('ion-checkbox')).not.toHaveClass(/checkbox-checked/);
+  await page.locator('ion-segment-button', { hasText: '出雏机' }).click();
+  await tile(page, 'H-1').click();
+  await expect(bulk).toHaveText('删除选中 (3)');
+
+  // Cancelling keeps the selection.
+  await bulk.click();
+  await expect(visibleAlert(page)).toContainText('确定删除选中的 3 台设备吗？此操作不可撤销。');
+  await visibleAlert(page).locator('button', { hasText: '取消' }).click();
+  await expect(bulk).toHaveText('删除选中 (3)');
+
+  await bulk.click();
+  await visibleAlert(page).locator('button', { hasText: '删除' }).click();
+  await expect(message(page, '已删除 3 台设备')).toBeVisible();
+  await expect(page.getByRole('button', { name: '添加设备' })).toBeVisible();
+  await expect(page.getByText('暂无设备，点右下角添加')).toBeVisible();
+  expect((await listMachines(service, token)).map((m) => m.code)).toEqual(['S-3']);
+});
+
+test('a machine held by a batch shows 使用中 and the batch number; single delete', async ({ page, service }) => {
+  const { token } = await createAccount(service, {});
+  await createMachine(service, token, 'F-07', 'setter');
+  await createMachine(service, token, 'F-08', 'setter');
+  const setter = (await listMachines(service, token)).find((m) => m.code === 'F-07');
+  const now = Math.floor(Date.now() / 1000);
+  await service.api(
+    'POST',
+    '/api/batches',
+    { id: 'b' + String(now) + '000000', batch_no: 'E2E-0701', owner_type: 'self', egg_count: 900, set_date: now - 86400, setter_id: setter?.id },
+    token,
+  );
+  await openMachines(page, service, token);
+
+  await expect(tile(page, 'F-07')).toContainText('使用中');
+  await expect(tile(page, 'F-07')).toContainText('  ·  E2E-0701');
+  await tile(page, 'F-07').click();
+  const sheet = page.getByTestId('machine-sheet');
+  await expect(sheet).toContainText('当前占用批次');
+  await expect(sheet).toContainText('E2E-0701');
+  await expect(sheet).toContainText('容量 1000 枚');
+  await expect(sheet).toContainText('使用中');
+  await expect(sheet).not.toContainText('空闲，暂无在孵批次');
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+
+  await tile(page, 'F-08').click();
+  await expect(sheet).toContainText('空闲，暂无在孵批次');
+  await sheet.locator('ion-button', { hasText: '删除设备' }).click();
+  await expect(visibleAlert(page)).toContainText('确定删除「F-08」吗？已有批次记录不会丢。');
+  await visibleAlert(page).locator('button', { hasText: '删除' }).click();
+  await expect(message(page, '已删除 F-08')).toBeVisible();
+  await expect(tile(page, 'F-08')).toHaveCount(0);
+});
+
+test('a viewer has no add button, no app-bar actions and no 删除设备', async ({ page, service }) => {
+  const { token } = await createAccount(service, {});
+  await createMachine(service, token, 'V-1', 'setter');
+  await openMachines(page, service, token, 'viewer');
+  await expect(tile(page, 'V-1')).toBeVisible();
+  await expect(page.getByRole('button', { name: '添加设备' })).toHaveCount(0);
+  for (const action of ['分组管理', '批量添加', '更多']) {
+    await expect(page.getByRole('button', { name: action })).toHaveCount(0);
+  }
+  await expect(chip(page, '管理')).toBeVisible();
+  await tile(page, 'V-1').click();
+  const sheet = page.getByTestId('machine-sheet');
+  await expect(sheet.locator('ion-button', { hasText: '设置分组' })).toBeVisible();
+  await expect(sheet.locator('ion-button', { hasText: '删除设备' })).toHaveCount(0);
+});
