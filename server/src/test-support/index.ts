@@ -93,7 +93,9 @@ export function readCode(app: FastifyInstance, email: string): string {
   for (const file of outboxFiles(app).reverse()) {
     const text = fs.readFileSync(file, 'utf8');
     if (!new RegExp(`^To: ${want.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'mi').test(text)) continue;
-    const m = /(?<!\d)(\d{6})(?!\d)/.exec(text);
+    // Only the body: the headers (address, date) are no place for the code.
+    const body = text.split(/\r?\n\r?\n/).slice(1).join('\n\n');
+    const m = /(?<!\d)(\d{6})(?!\d)/.exec(body);
     if (m?.[1] !== undefined) return m[1];
   }
   throw new Error(`no code mailed to ${email}`);
@@ -108,13 +110,20 @@ export interface TestAccount {
   tenantId: string;
 }
 
+/** A fresh address without digits. */
+function freshEmail(kind: string): string {
+  counter += 1;
+  const tag = counter.toString(26).replace(/./g, (c) => String.fromCharCode(97 + parseInt(c, 26)));
+  const salt = newId().replace(/[^a-f]/g, '').slice(0, 6);
+  return `${kind}-${tag}-${salt}@example.com`;
+}
+
 /** Registers through the real send-code and register requests, reading the code from the outbox. */
 export async function registerUser(
   app: FastifyInstance,
   options: { email?: string; password?: string; tenantName?: string } = {},
 ): Promise<TestAccount> {
-  counter += 1;
-  const email = options.email ?? `user${counter}-${newId().slice(0, 8)}@example.com`;
+  const email = options.email ?? freshEmail('user');
   const password = options.password ?? 'secret-pass';
   const sent = await api(app, 'POST', '/api/auth/send-code', { email, purpose: 'register' });
   if (sent.body.ok !== true) throw new Error(`send-code failed: ${sent.body.error}`);
@@ -137,8 +146,7 @@ export async function addMember(
   tenantId: string,
   options: { role: MemberRole; grantEndsAt?: number | null; email?: string },
 ): Promise<TestAccount> {
-  counter += 1;
-  const email = options.email ?? `member${counter}-${newId().slice(0, 8)}@example.com`;
+  const email = options.email ?? freshEmail('member');
   const password = 'member-pass';
   const now = app.now();
   const userId = newId();
