@@ -113,19 +113,28 @@ async function mustLoad(db: Db, tenantId: string, id: string): Promise<Batch> {
  */
 export async function createBatch(db: Db, tenantId: string, body: unknown, now: number): Promise<BatchWriteResult> {
   const { id: sentId, values } = parseBatchBody(body);
-  return db.transaction().execute(async (tx) => {
-    const id = sentId ?? newBatchId(now);
-    const owner = await batchIdOwner(tx, id);
-    if (owner !== undefined && owner !== tenantId) throw new HttpError(409, '批次 ID 已被占用，请重新创建');
-    if (owner === undefined) {
-      const v = finishBatchValues({ ...defaultBatchValues(), ...values });
-      await checkMachines(tx, tenantId, v, undefined);
-      await settleBatchNo(tx, tenantId, id, v, now);
-      await insertBatchRow(tx, { ...v, id, tenant_id: tenantId, created_at: now, updated_at: now });
-    }
+  const id = sentId ?? newBatchId(now);
+  const answer = async (tx: Db): Promise<BatchWriteResult> => {
     const batch = await mustLoad(tx, tenantId, id);
     return { batch, warnings: await warningsFor(tx, tenantId, batch) };
-  });
+  };
+  try {
+    return await db.transaction().execute(async (tx) => {
+      const owner = await batchIdOwner(tx, id);
+      if (owner !== undefined && owner !== tenantId) throw new HttpError(409, '批次 ID 已被占用，请重新创建');
+      if (owner === undefined) {
+        const v = finishBatchValues({ ...defaultBatchValues(), ...values });
+        await checkMachines(tx, tenantId, v, undefined);
+        await settleBatchNo(tx, tenantId, id, v, now);
+        await insertBatchRow(tx, { ...v, id, tenant_id: tenantId, created_at: now, updated_at: now });
+      }
+      return answer(tx);
+    });
+  } catch (e) {
+    // two copies of one create racing on a shared database: the loser answers what the winner stored
+    if (!(e instanceof HttpError) && (await batchIdOwner(db, id)) === tenantId) return answer(db);
+    throw e;
+  }
 }
 
 /** Changes exactly the keys that were sent; the rest of the record stays as stored. */

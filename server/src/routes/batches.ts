@@ -22,8 +22,9 @@ function statusFilter(status: string): (b: Batch, now: number) => boolean {
 
 export function batchRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
   app.get<{ Querystring: { status?: unknown } }>('/batches', async (request) => {
-    const raw = request.query.status;
-    const status = typeof raw === 'string' && raw.trim() !== '' ? raw.trim() : 'all';
+    const raw = request.query.status ?? 'all';
+    if (typeof raw !== 'string') throw new HttpError(400, '批次状态只能填一个');
+    const status = raw.trim() === '' ? 'all' : raw.trim();
     const keep = statusFilter(status);
     const now = app.now();
     const all = await currentBatches(app.db, request.session.tenantId, now);
