@@ -180,6 +180,7 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
       <IonItem lines="none" className="bf-field">
         <IonIcon slot="start" icon={type === 'setter' ? cubeOutline : eggOutline} />
         <IonSelect
+          data-chooser={key}
           label={label}
           labelPlacement="stacked"
           interface="action-sheet"
