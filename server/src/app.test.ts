@@ -96,6 +96,20 @@ describe('every refusal is the envelope', () => {
   });
 });
 
+test('other origins (the phone builds) may call the API with a bearer token', async () => {
+  const app = await testApp();
+  const pre = await app.inject({
+    method: 'OPTIONS',
+    url: '/api/batches',
+    headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'PUT', 'access-control-request-headers': 'authorization,content-type' },
+  });
+  expect(pre.statusCode).toBe(204);
+  expect(pre.headers['access-control-allow-origin']).toBe('*');
+  expect(pre.headers['access-control-allow-headers']).toMatch(/Authorization/);
+  const res = await app.inject({ method: 'GET', url: '/api/app-config', headers: { origin: 'https://localhost' } });
+  expect(res.headers['access-control-allow-origin']).toBe('*');
+});
+
 describe('pages and health', () => {
   test('without a built app, page paths get a Chinese notice and assets 404', async () => {
     const app = await rawApp();

@@ -172,6 +172,24 @@ function webPages(app: FastifyInstance, dist: string): void {
   });
 }
 
+/**
+ * The phone builds load the app from their own origin and call the API across origins. Sessions travel
+ * only as bearer tokens, never as cookies, so any origin may call; preflights are answered here, before
+ * the session guard, as they carry no token.
+ */
+async function crossOrigin(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (!request.url.startsWith('/api/') || request.headers.origin === undefined) return;
+  void reply.header('Access-Control-Allow-Origin', '*');
+  if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
+    await reply
+      .code(204)
+      .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE')
+      .header('Access-Control-Allow-Headers', 'Content-Type, Authorization')
+      .header('Access-Control-Max-Age', '600')
+      .send();
+  }
+}
+
 /** The whole service as a Fastify instance, not listening; tests drive it through `inject`. */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options;
@@ -222,6 +240,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   app.setErrorHandler(handleError);
+  app.addHook('onRequest', crossOrigin);
   app.addHook('onRequest', authenticate);
 
   app.get('/healthz', { config: { public: true } }, async () => {
