@@ -1,0 +1,61 @@
+import { memoryPreferenceBackend, Preferences } from '../platform/preferences';
+import { memorySecureBackend, SecureStore } from '../platform/secure-store';
+import { ApiCache } from '../services/api-cache';
+import { ApiService, type HttpResponse, type Transport } from '../services/api';
+
+export interface SentRequest {
+  method: string;
+  url: string;
+  path: string;
+  headers: Record<string, string>;
+  body: string | undefined;
+}
+
+export type Answer = { status: number; body: string | Uint8Array; contentType?: string | null } | Error;
+
+/** A transport answering from a function of the request, keeping every request it saw. */
+export function fakeTransport(answer: (req: SentRequest) => Answer | Promise<Answer>): Transport & { sent: SentRequest[] } {
+  const sent: SentRequest[] = [];
+  return {
+    sent,
+    async send(method, url, headers, body) {
+      const req = { method, url, path: url.replace(/^https?:\/\/[^/]+/, ''), headers: { ...headers }, body };
+      sent.push(req);
+      const a = await answer(req);
+      if (a instanceof Error) throw a;
+      const res: HttpResponse = {
+        status: a.status,
+        headers: a.contentType === null ? {} : { 'content-type': a.contentType ?? 'application/json; charset=utf-8' },
+        body: typeof a.body === 'string' ? new TextEncoder().encode(a.body) : a.body,
+      };
+      return res;
+    },
+  };
+}
+
+export const json = (status: number, value: unknown): Answer => ({ status, body: JSON.stringify(value) });
+
+/** A promise with its resolve handle, to hold a reply back until the test lets it go. */
+export function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** Fresh stores, no session, no cache, the given transport. */
+export function freshApp(transport: Transport, stores: { prefs?: Record<string, string>; secure?: Record<string, string> } = {}) {
+  const prefs = memoryPreferenceBackend(stores.prefs);
+  const secure = memorySecureBackend(stores.secure);
+  Preferences.use(prefs);
+  SecureStore.use(secure);
+  ApiService._reset();
+  ApiCache._reset();
+  ApiService.configure({ baseUrl: 'https://svc.test', transport });
+  return { prefs, secure };
+}
+
+/** Lets pending promise chains run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await new Promise((r) => setTimeout(r, 0));
+}
