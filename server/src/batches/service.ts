@@ -127,6 +127,7 @@ export async function createBatch(db: Db, tenantId: string, body: unknown, now: 
         await checkMachines(tx, tenantId, v, undefined);
         await settleBatchNo(tx, tenantId, id, v, now);
         await insertBatchRow(tx, { ...v, id, tenant_id: tenantId, created_at: now, updated_at: now });
+        await closeFinishedBatches(tx, tenantId, now);
       }
       return answer(tx);
     });
