@@ -26,6 +26,8 @@ export async function issueCode(db: Db, key: Buffer, email: string, purpose: Cod
       .limit(1)
       .executeTakeFirst();
     if (last !== undefined && now - last.created_at < RESEND_AFTER) return undefined;
+    // Codes a day past their end serve no check any more.
+    await trx.deleteFrom('verification_codes').where('expires_at', '<', now - 86400).execute();
     await trx
       .updateTable('verification_codes')
       .set({ consumed_at: now })

@@ -185,6 +185,15 @@ describe('sessions', () => {
     expect((await api(app, 'GET', '/api/auth/me', undefined, user.token)).status).toBe(401);
   });
 
+  test('a member taken off the hatchery loses the session at once', async () => {
+    await start();
+    const owner = await registerUser(app);
+    const member = await addMember(app, owner.tenantId, { role: 'editor' });
+    expect((await api(app, 'GET', '/api/auth/me', undefined, member.token)).body).toMatchObject({ role: 'editor', readOnly: false });
+    await app.db.deleteFrom('memberships').where('tenant_id', '=', owner.tenantId).where('role', '=', 'editor').execute();
+    expect((await api(app, 'GET', '/api/auth/me', undefined, member.token)).status).toBe(401);
+  });
+
   test('logout ends the session', async () => {
     await start();
     const user = await registerUser(app);

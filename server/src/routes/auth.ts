@@ -90,6 +90,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     if (tenant === undefined) throw new HttpError(403, '这个账号还没有加入任何孵化场');
     const token = await app.db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ last_tenant_id: tenant.tenantId }).where('id', '=', user.id).execute();
+      await trx.deleteFrom('sessions').where('user_id', '=', user.id).where('last_used_at', '<=', now - app.settings.sessionDays * 86400).execute();
       return createSession(trx, user.id, tenant.tenantId, now);
     });
     return { ok: true, token, tenantId: tenant.tenantId, role: tenant.role };
