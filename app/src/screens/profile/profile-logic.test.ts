@@ -88,7 +88,10 @@ describe('header', () => {
 
 describe('menu', () => {
   const titles = (role: string, keys: MenuKey[]) =>
-    visibleMenu(menuGroups(role), new Set(keys)).map((g) => [g.title, g.lines.map((l) => `${l.title}|${l.subtitle}`)]);
+    visibleMenu(menuGroups(role), new Set(keys)).map((g): [string, string[]] => [
+      g.title,
+      g.lines.map((l) => `${l.title}|${l.subtitle}`),
+    ]);
 
   test('only the lines that can be opened, and no empty group', () => {
     expect(titles('owner', ['guide', 'about'])).toEqual([

@@ -4,6 +4,13 @@ import { isJsonMap, type JsonMap } from '@ovira/domain';
 export const ME_PATH = '/api/auth/me';
 export const APP_VERSION = '1.9.36';
 
+/** A JSON scalar as text; objects and arrays are not taken as text. */
+function asText(v: unknown): string | null {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return null;
+}
+
 export function isOwner(role: string | null | undefined): boolean {
   return role === 'owner';
 }
@@ -12,8 +19,8 @@ export function isOwner(role: string | null | undefined): boolean {
 export function effectiveRole(sessionRole: string | null | undefined, profile: JsonMap): string {
   if (sessionRole != null && sessionRole !== '') return sessionRole;
   const user = profile.user;
-  if (isJsonMap(user) && user.role != null) return String(user.role);
-  return 'owner';
+  const fromReply = isJsonMap(user) ? asText(user.role) : null;
+  return fromReply ?? 'owner';
 }
 
 export function roleWording(role: string): string {
@@ -41,7 +48,7 @@ export function headerTitle(profile: JsonMap | null): string {
 export function headerSubtitle(profile: JsonMap | null, sessionRole: string | null, error: string | null): string {
   if (!profile) return error ?? '';
   const user = profile.user;
-  const email = isJsonMap(user) && user.email != null ? String(user.email) : '';
+  const email = (isJsonMap(user) ? asText(user.email) : null) ?? '';
   return `${email} · ${roleWording(effectiveRole(sessionRole, profile))}`;
 }
 
