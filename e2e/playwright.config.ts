@@ -3,11 +3,15 @@ import { findChromium } from './chrome';
 
 const executablePath = findChromium();
 
+// Runs started side by side must not wipe each other's results: one folder per run (workers inherit the
+// variable from the main process, so they agree on it).
+process.env['OVIRA_E2E_RUN'] ??= new Date().toISOString().replace(/[:.]/g, '-') + '-' + String(process.pid);
+
 export default defineConfig({
   testDir: '.',
   testMatch: '*.spec.ts',
   globalSetup: './global-setup.ts',
-  outputDir: './test-results',
+  outputDir: process.env['E2E_OUTPUT_DIR'] ?? './test-results/' + process.env['OVIRA_E2E_RUN'],
   forbidOnly: !!process.env['CI'],
   retries: 0,
   // Each worker starts its own service; a few at a time keep the machine responsive.
