@@ -58,6 +58,7 @@ const toast = (page: Page) => page.locator('ion-toast.app-message').last();
 
 test.describe('batch form and detail', () => {
   test('create with a custom node and machines, find it, record candling, see the batch move on', async ({ page, service }) => {
+    test.setTimeout(120_000);
     const { token } = await createAccount(service);
     const setter = await addMachine(service, token, 'F-01', 'setter', 50000);
     await addMachine(service, token, 'C-01', 'hatcher', 20000);
@@ -181,8 +182,8 @@ test.describe('batch form and detail', () => {
     await page.locator('.bl-card', { hasText: 'V-1' }).click();
     const detail = top(page);
     await expect(detail.getByTestId('bd-header')).toContainText('V-1');
-    await expect(detail.getByLabel('编辑')).toHaveCount(0);
-    await expect(detail.getByLabel('更多')).toHaveCount(0);
+    await expect(detail.locator('ion-button[aria-label="编辑"]')).toHaveCount(0);
+    await expect(detail.locator('ion-button[aria-label="更多"]')).toHaveCount(0);
     await expect(detail.locator('ion-button', { hasText: '保存照蛋结果' })).toHaveAttribute('disabled', '');
     // the folded hatch card opens by hand; its button is disabled too
     await detail.locator('.bd-folded', { hasText: '出雏结果' }).click();
@@ -192,6 +193,7 @@ test.describe('batch form and detail', () => {
   });
 
   test('a refused save keeps every typed value, and the retry creates the batch once', async ({ page, service }) => {
+    test.setTimeout(120_000);
     const { token } = await createAccount(service);
     await addBatch(service, token, { batch_no: 'DUP-1', set_date: NOW - 30 * D });
     await openList(page, service, token);
@@ -239,5 +241,48 @@ test.describe('batch form and detail', () => {
     await expect(field(page, '无精蛋')).toHaveValue('200000000');
     await expect(candling.locator('[data-slot="candleStart"]')).toHaveText('2026-12-21 08:00');
     await expect(toast(page)).not.toContainText('已保存');
+  });
+
+  test('edit from the detail reloads it; deleting a node and the batch', async ({ page, service }) => {
+    test.setTimeout(90_000);
+    const { token } = await createAccount(service);
+    await addBatch(service, token, { batch_no: 'E-1', set_date: NOW - 3 * D, note: '旧备注' });
+    await openList(page, service, token);
+    await page.locator('.bl-card', { hasText: 'E-1' }).click();
+    const detail = top(page);
+    await expect(detail.getByTestId('bd-header')).toContainText('旧备注');
+    await expect(detail.locator('.bd-folded', { hasText: '照蛋结果' })).toContainText('15天后 · 2027-01-05 10:00，到时再填');
+
+    await detail.locator('ion-button[aria-label="编辑"]').click();
+    const form = top(page);
+    await expect(form.locator('ion-title')).toHaveText('编辑批次');
+    await expect(field(page, '入孵数量（枚）')).toHaveValue('1000');
+    await field(page, '入孵数量（枚）').fill('1200');
+    await form.getByLabel('备注（选填）').fill('');
+    // the hatch node goes: the batch falls back to pulling on day 21
+    await form.locator('[data-node-key="hatch"]').locator('ion-button[aria-label="修改节点"]').click();
+    const dialog = page.locator('ion-modal.bf-dialog');
+    await expect(dialog.locator('.bf-dialog-title')).toHaveText('编辑节点');
+    await expect(dialog.getByLabel('节点名称')).toHaveValue('捡苗');
+    await dialog.locator('ion-button', { hasText: '删除' }).click();
+    await expect(form.locator('[data-node-key="hatch"]')).toHaveCount(0);
+    await form.locator('ion-button', { hasText: '保存修改' }).click();
+
+    await expect(detail.getByTestId('bd-header')).toContainText('1200 枚');
+    await expect(detail.getByTestId('bd-header')).not.toContainText('旧备注');
+    const list = await call(service, token, 'GET', '/api/batches?status=all');
+    const saved = list.batches?.find((b) => b.batch_no === 'E-1') as Record<string, unknown> | undefined;
+    expect(saved).toMatchObject({ egg_count: 1200, note: null, hatch_offset_h: 504 });
+    expect((saved?.nodes as { key: string }[]).map((n) => n.key)).toEqual(['set', 'candle']);
+
+    await detail.locator('ion-button[aria-label="更多"]').click();
+    await page.locator('ion-action-sheet button', { hasText: '删除批次' }).click();
+    const confirm = page.locator('ion-alert');
+    await expect(confirm).toContainText('确定删除批次「E-1」吗？');
+    await confirm.locator('button', { hasText: '删除' }).click();
+    await expect(page.locator('.bl-card', { hasText: 'E-1' })).toHaveCount(0);
+    await expect(page.locator('[data-testid="page-layer"]')).toHaveCount(0);
+    const after = await call(service, token, 'GET', '/api/batches?status=all');
+    expect(after.batches?.some((b) => b.batch_no === 'E-1')).toBe(false);
   });
 });

@@ -102,7 +102,7 @@ export function TimelineCard({ b, now }: { b: Batch; now: number }) {
                 s.state === 'done'
                   ? { background: s.colour, borderColor: s.colour, color: '#FFFFFF' }
                   : s.state === 'current'
-                    ? { background: tint(s.colour), borderColor: s.colour, color: s.colour }
+                    ? { background: `linear-gradient(${tint(s.colour)}, ${tint(s.colour)}), #FFFFFF`, borderColor: s.colour, color: s.colour }
                     : undefined
               }
             >
