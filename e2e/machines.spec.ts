@@ -1,4 +1,6 @@
+import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { createAccount, expect, openWithSession, test } from './fixtures';
 
 type Service = Parameters<typeof createAccount>[0];
@@ -15,8 +17,19 @@ async function listMachines(service: Service, token: string): Promise<Machine[]>
   return reply.machines;
 }
 
-async function createMachine(service: Service, token: string, code: string, type: 'setter' | 'hatcher') {
-  await service.api('POST', '/api/machines', { code, type, capacity: 1000, status: 'idle', group_id: null }, token);
+async function createMachine(service: Service, token: string, code: string, type: 'setter' | 'hatcher', groupId: string | null = null) {
+  const reply = await service.api('POST', '/api/machines', { code, type, capacity: 1000, status: 'idle', group_id: groupId }, token);
+  expect(reply['ok']).toBe(true);
+}
+
+/** Turns the account's membership into a viewer's, so that the service itself refuses its writes. */
+function demoteToViewer(service: Service, email: string) {
+  const db = new Database(path.join(service.dataDir, 'ovira.db'));
+  try {
+    db.prepare(`UPDATE memberships SET role = 'viewer' WHERE user_id = (SELECT id FROM users WHERE email = ?)`).run(email.toLowerCase());
+  } finally {
+    db.close();
+  }
 }
 
 const tile = (page: Page, code: string) =>
@@ -187,18 +200,96 @@ test('a machine held by a batch shows 使用中 and the batch number; single del
   await expect(tile(page, 'F-08')).toHaveCount(0);
 });
 
-test('a viewer has no add button, no app-bar actions and no 删除设备', async ({ page, service }) => {
-  const { token } = await createAccount(service, {});
+test('a viewer has no add button, no app-bar actions and no 删除设备; what stays is refused by the service', async ({ page, service }) => {
+  const { email, token } = await createAccount(service, {});
+  const group = await service.api('POST', '/api/machine-groups', { name: '一号车间' }, token);
   await createMachine(service, token, 'V-1', 'setter');
-  await openMachines(page, service, token, 'viewer');
+  demoteToViewer(service, email);
+  await openMachines(page, service, token);
   await expect(tile(page, 'V-1')).toBeVisible();
   await expect(page.getByRole('button', { name: '添加设备' })).toHaveCount(0);
   for (const action of ['分组管理', '批量添加', '更多']) {
     await expect(page.getByRole('button', { name: action })).toHaveCount(0);
   }
-  await expect(chip(page, '管理')).toBeVisible();
+
   await tile(page, 'V-1').click();
   const sheet = page.getByTestId('machine-sheet');
-  await expect(sheet.locator('ion-button', { hasText: '设置分组' })).toBeVisible();
+  await expect(sheet).toContainText('空闲，暂无在孵批次');
   await expect(sheet.locator('ion-button', { hasText: '删除设备' })).toHaveCount(0);
+  await sheet.locator('ion-button', { hasText: '设置分组' }).click();
+  await expect(sheet).toBeHidden();
+  const assign = visibleAlert(page);
+  await assign.locator('.alert-radio-label', { hasText: '一号车间' }).click();
+  await assign.locator('button', { hasText: '保存' }).click();
+  await expect(message(page, '只读成员不能修改数据')).toBeVisible();
+  await expect(page.locator('.machines-header')).toHaveText(['未分组']);
+
+  // Group management stays reachable through the chip; the refusal keeps the typed name.
+  await chip(page, '管理').click();
+  const manage = page.getByTestId('group-manage-dialog');
+  const name = await input(manage, '新组名');
+  await name.fill('二号车间');
+  await manage.locator('ion-button', { hasText: '添加' }).click();
+  await expect(message(page, '只读成员不能修改数据').last()).toBeVisible();
+  await expect(name).toHaveValue('二号车间');
+  await expect(manage.getByTestId('group-line')).toHaveText(['一号车间']);
+  expect(group['ok']).toBe(true);
+});
+
+test('a failed first load shows the error and 重试 brings the list', async ({ page, service }) => {
+  const { token } = await createAccount(service, {});
+  await createMachine(service, token, 'R-1', 'hatcher');
+  await page.route('**/api/machines', (route) => route.abort('connectionrefused'));
+  await openMachines(page, service, token);
+  await expect(page.getByText(/^网络连接失败：/)).toBeVisible();
+  await page.unroute('**/api/machines');
+  await page.locator('ion-button', { hasText: '重试' }).click();
+  await page.locator('ion-segment-button', { hasText: '出雏机' }).click();
+  await expect(tile(page, 'R-1')).toBeVisible();
+});
+
+test('bulk runs stop at the first refusal and report it', async ({ page, service }) => {
+  const { token } = await createAccount(service, {});
+  const group = await service.api('POST', '/api/machine-groups', { name: '一号车间' }, token);
+  for (const code of ['D-1', 'D-2', 'D-3']) await createMachine(service, token, code, 'setter', String(group['id']));
+  await openMachines(page, service, token);
+  await expect(tile(page, 'D-3')).toBeVisible();
+
+  // Renaming changes the chip at once; the header follows on the next full load.
+  await chip(page, '管理').click();
+  const manage = page.getByTestId('group-manage-dialog');
+  await manage.getByRole('button', { name: '改名' }).click();
+  const rename = visibleAlert(page);
+  await expect(rename).toContainText('修改组名');
+  await rename.locator('input').fill(' 孵化一车间 ');
+  await rename.locator('button', { hasText: '保存' }).click();
+  await expect(manage.getByTestId('group-line')).toHaveText(['孵化一车间']);
+  await manage.locator('ion-button', { hasText: '完成' }).click();
+  await expect(chip(page, '孵化一车间')).toBeVisible();
+  await expect(page.locator('.machines-header')).toHaveText(['一号车间']);
+
+  // D-2 disappears behind the tab's back: the run deletes D-1, fails on D-2 and leaves D-3 untried.
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.locator('ion-action-sheet button', { hasText: '批量删除设备' }).click();
+  for (const code of ['D-1', 'D-2', 'D-3']) await tile(page, code).click();
+  const d2 = (await listMachines(service, token)).find((m) => m.code === 'D-2');
+  await service.api('DELETE', '/api/machines/' + String(d2?.id), undefined, token);
+  await page.locator('.bulk-delete-button').click();
+  await visibleAlert(page).locator('button', { hasText: '删除' }).click();
+  await expect(message(page, '已删除 1 台，后面失败：设备不存在')).toBeVisible();
+  await expect(page.getByRole('button', { name: '添加设备' })).toBeVisible();
+  await expect(section(page)).toHaveText([/^孵化一车间$/, /D-3/]);
+
+  // A code made elsewhere after the list was loaded: the client check passes, the service refuses the third.
+  await createMachine(service, token, '孵3', 'setter');
+  await page.getByRole('button', { name: '批量添加' }).click();
+  const batch = page.getByRole('dialog', { name: '批量添加孵化机' });
+  await (await input(batch, '台数')).fill('101');
+  await expect(batch).toContainText('将创建：孵1 ~ 孵101（共 101 台）');
+  await batch.locator('ion-button', { hasText: '批量添加' }).click();
+  await expect(message(page, '请检查：前缀必填，起始编号 ≥ 1，台数 1~100')).toBeVisible();
+  await page.getByRole('button', { name: '批量添加' }).click();
+  await batch.locator('ion-button', { hasText: '批量添加' }).click();
+  await expect(page.getByText(/^已创建 2 台，后面失败：.+/)).toBeVisible();
+  expect((await listMachines(service, token)).map((m) => m.code).sort()).toEqual(['D-3', '孵1', '孵2', '孵3']);
 });

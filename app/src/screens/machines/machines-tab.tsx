@@ -51,7 +51,6 @@ export function MachinesTab(_props: Record<string, unknown>) {
   const openMenu = () => {
     const multi = s.multiSelect;
     void presentMenu({
-      header: '更多',
       buttons: [
         {
           text: multi ? '退出多选' : '批量删除设备',
