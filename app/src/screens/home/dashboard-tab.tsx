@@ -1,4 +1,220 @@
-// Placeholder until the tab is built; HomeScreen imports it by this name.
-export function DashboardTab(_props: Record<string, unknown>) {
-  return <div className="tab-placeholder">首页</div>;
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  calendarOutline,
+  checkmarkCircle,
+  chevronForward,
+  egg,
+  eggOutline,
+  flashlightOutline,
+  play,
+  refreshOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import type { Batch } from '@ovira/domain';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { ApiCache } from '../../services/api-cache';
+import { ApiException, ApiService } from '../../services/api';
+import {
+  DASHBOARD_PATH,
+  QUICK_START_LINES,
+  _apply,
+  batchTileText,
+  dashboardBlocks,
+  fadeInMs,
+  type DashboardBlock,
+  type SectionDef,
+  type SectionIcon,
+} from './dashboard-logic';
+import './dashboard.css';
+
+const ICONS: Record<SectionIcon, string> = {
+  play,
+  flashlight: flashlightOutline,
+  egg,
+  eggCrack: eggOutline,
+  clock: timeOutline,
+};
+
+/** Blocks of a reply, or none when the reply does not read (then nothing shown changes). */
+function blocksOf(reply: unknown): DashboardBlock[] | null {
+  try {
+    return dashboardBlocks(_apply(reply));
+  } catch {
+    return null;
+  }
+}
+
+function _fadeIn(key: string, step: number, block: ReactNode) {
+  return (
+    <div key={key} className="dash-fade" style={{ animationDuration: `${fadeInMs(step)}ms` }}>
+      {block}
+    </div>
+  );
+}
+
+function _quickStart() {
+  return (
+    <div className="dash-quick-start">
+      <div className="dash-quick-start-title">三步开始用</div>
+      {QUICK_START_LINES.map((l) => (
+        <div key={l} className="dash-quick-start-line">
+          {l}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function _emptyToday() {
+  return (
+    <div className="dash-empty-today">
+      <span className="dash-empty-icon" aria-hidden="true">
+        <IonIcon icon={calendarOutline} />
+        <IonIcon className="dash-empty-check" icon={checkmarkCircle} />
+      </span>
+      <div className="dash-empty-title">今天没有要处理的批次</div>
+      <div className="dash-empty-text">该做的都做了，或者还没到日子</div>
+    </div>
+  );
+}
+
+function _batchTile(b: Batch, s: SectionDef, onOpen: (id: string) => void) {
+  const t = batchTileText(b, s);
+  return (
+    <button type="button" key={b.id} className="dash-tile" onClick={() => onOpen(b.id)}>
+      <span className="dash-tile-icon" style={{ color: s.color, background: s.tint }}>
+        <IonIcon icon={eggOutline} aria-hidden="true" />
+      </span>
+      <span className="dash-tile-text">
+        <span className="dash-tile-first">
+          <span className="dash-tile-no">{t.title}</span>
+          {t.clock && (
+            <span className="dash-tile-clock" style={{ color: s.color }}>
+              {t.clock}
+            </span>
+          )}
+        </span>
+        <span className="dash-tile-sub">{t.subtitle}</span>
+        <span className="dash-tile-hint" style={{ color: t.hintColor }}>
+          {t.hint}
+        </span>
+      </span>
+      <IonIcon className="dash-tile-chevron" icon={chevronForward} aria-hidden="true" />
+    </button>
+  );
+}
+
+function _buildSection(s: SectionDef, batches: Batch[], onOpen: (id: string) => void) {
+  const tinted: CSSProperties = { color: s.color, background: s.tint };
+  return (
+    <section className="dash-section" data-section={s.key} aria-label={s.title}>
+      <div className="dash-section-header">
+        <span className="dash-section-icon" style={tinted}>
+          <IonIcon icon={ICONS[s.icon]} aria-hidden="true" />
+        </span>
+        <span className="dash-section-title">{s.title}</span>
+        <span className="dash-section-count" style={tinted}>
+          {batches.length}
+        </span>
+      </div>
+      {batches.length === 0 ? (
+        <div className="dash-section-none">暂无</div>
+      ) : (
+        batches.map((b) => _batchTile(b, s, onOpen))
+      )}
+    </section>
+  );
+}
+
+export function DashboardTab({ onOpenBatch }: { onOpenBatch: (id: string) => void }) {
+  const cached = useRef(blocksOf(ApiCache.get(DASHBOARD_PATH)));
+  const [blocks, setBlocks] = useState<DashboardBlock[] | null>(cached.current);
+  const [loading, setLoading] = useState(cached.current === null);
+  const [error, setError] = useState<string | null>(null);
+  const shown = useRef(true);
+  const hasContent = useRef(cached.current !== null);
+
+  const _load = async ({ force = false, silent = false }: { force?: boolean; silent?: boolean } = {}) => {
+    if (!silent && !hasContent.current) setLoading(true);
+    try {
+      const reply = await ApiService.dashboard(force || silent);
+      if (!shown.current) return;
+      const next = dashboardBlocks(_apply(reply));
+      hasContent.current = true;
+      setBlocks(next);
+      setError(null);
+    } catch (e) {
+      if (shown.current && e instanceof ApiException && !hasContent.current) setError(e.message);
+    } finally {
+      if (shown.current) setLoading(false);
+    }
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    void _load({ silent: cached.current !== null });
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  let content: ReactNode;
+  if (loading) {
+    content = (
+      <div className="dash-center">
+        <IonSpinner name="crescent" />
+      </div>
+    );
+  } else if (error !== null) {
+    content = <div className="dash-center dash-error">{error}</div>;
+  } else {
+    content = (
+      <div className="dash-list">
+        {(blocks ?? []).map((b) => {
+          if (b.kind === 'quickStart') return _fadeIn('quick', b.fadeStep, _quickStart());
+          if (b.kind === 'emptyToday') return _fadeIn('empty', b.fadeStep, _emptyToday());
+          return _fadeIn(b.section.key, b.fadeStep, _buildSection(b.section, b.batches, onOpenBatch));
+        })}
+      </div>
+    );
+  }
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonTitle>今天该干嘛</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="刷新" onClick={() => void _load({ force: true })}>
+              <IonIcon slot="icon-only" icon={refreshOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="dash-page">
+        {!loading && error === null && (
+          <IonRefresher
+            slot="fixed"
+            onIonRefresh={(e) => {
+              void _load({ force: true }).finally(() => void e.detail.complete());
+            }}
+          >
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
+        {content}
+      </IonContent>
+    </>
+  );
 }
