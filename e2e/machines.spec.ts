@@ -293,3 +293,37 @@ test('bulk runs stop at the first refusal and report it', async ({ page, service
   await expect(page.getByText(/^已创建 2 台，后面失败：.+/)).toBeVisible();
   expect((await listMachines(service, token)).map((m) => m.code).sort()).toEqual(['D-3', '孵1', '孵2', '孵3']);
 });
+
+test('the cached list shows at once while the refresh runs; a failed refresh changes nothing', async ({ page, service }) => {
+  const { token } = await createAccount(service, {});
+  await createMachine(service, token, 'C-1', 'setter');
+  await openMachines(page, service, token);
+  await expect(tile(page, 'C-1')).toBeVisible();
+  await createMachine(service, token, 'C-2', 'setter');
+
+  // After a restart the stored reply shows with no spinner, and the held refresh brings C-2.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/machines', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.reload();
+  await page.locator('ion-tab-button', { hasText: '设备' }).click();
+  await expect(tile(page, 'C-1')).toBeVisible();
+  await expect(page.locator('.machines-content ion-spinner')).toHaveCount(0);
+  await expect(tile(page, 'C-2')).toHaveCount(0);
+  release();
+  await expect(tile(page, 'C-2')).toBeVisible();
+
+  // A refresh that fails while machines are shown stays silent.
+  await page.unroute('**/api/machines');
+  await page.route('**/api/machines', (route) => route.abort('connectionrefused'));
+  const refused = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/api/machines'));
+  await page.reload();
+  await page.locator('ion-tab-button', { hasText: '设备' }).click();
+  await expect(tile(page, 'C-2')).toBeVisible();
+  await refused;
+  await expect(page.getByText(/网络连接失败/)).toHaveCount(0);
+  await expect(page.locator('ion-button', { hasText: '重试' })).toHaveCount(0);
+});
