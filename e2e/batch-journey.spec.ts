@@ -285,4 +285,52 @@ test.describe('batch form and detail', () => {
     const after = await call(service, token, 'GET', '/api/batches?status=all');
     expect(after.batches?.some((b) => b.batch_no === 'E-1')).toBe(false);
   });
+
+  test('hatch results: picked window, live rates, saved, the batch is done', async ({ page, service }) => {
+    test.setTimeout(90_000);
+    const { token } = await createAccount(service);
+    // planned pulling today at 13:00; candling was recorded
+    await addBatch(service, token, {
+      batch_no: 'H-1', set_date: NOW - 21 * D + 3 * 3600, candled_at: NOW - 3 * D, candle_end_at: NOW - 3 * D + 3600,
+      infertile_count: 50, dead_count: 30, transferred_count: 900,
+    });
+    await openList(page, service, token);
+    await page.locator('.bl-card', { hasText: 'H-1' }).click();
+    const detail = top(page);
+    const hatch = detail.getByTestId('bd-hatch');
+    await expect(hatch).toContainText('落盘健雏率 0.0%');
+    await expect(hatch).toContainText('计划 2026-12-21 13:00 · 出雏机未指定 · 1000 枚');
+    await expect(detail.getByTestId('bd-header')).toContainText('出雏中');
+    await expect(detail.getByTestId('bd-progress')).toContainText('捡苗待记录 · 已过 0 分钟');
+    const rates = hatch.getByTestId('bd-rates');
+    await expect(rates).toHaveText('填入出雏结果后自动计算');
+
+    await hatch.locator('ion-chip', { hasText: '点选开始' }).click();
+    await pickTyped(page, '捡苗 · 开始时间', '8:00', '2026-12-21 10:00');
+    await hatch.locator('ion-chip', { hasText: '点选结束' }).click();
+    await pickTyped(page, '捡苗 · 结束时间', '9:00', '2026-12-21 14:00');
+    await expect(hatch.locator('[data-slot="hatchEnd"]')).toHaveText('2026-12-21 09:00');
+
+    await field(page, '健雏数量').fill('800');
+    await expect(rates).toContainText('上孵蛋健雏率 80.0%');
+    await field(page, '残弱雏数量').fill('20');
+    await field(page, '死雏').fill('5');
+    await field(page, '毛蛋数量').fill('60');
+    await expect(rates).toHaveText('上孵蛋健雏率 80.0%残死率 2.0%落盘率 90.0%落盘健雏率 88.9%毛蛋率 6.3%');
+    // the pill follows the stored batch until the results are saved
+    await expect(hatch).toContainText('落盘健雏率 0.0%');
+
+    await hatch.locator('ion-button', { hasText: '保存出雏结果' }).click();
+    await expect(toast(page)).toContainText('出雏结果已保存');
+    await expect(detail.getByTestId('bd-header')).toContainText('已完成');
+    await expect(detail.getByTestId('bd-timeline')).toContainText('已完成');
+    await expect(detail.getByTestId('bd-progress')).toContainText('这批已孵完');
+    await expect(detail.getByTestId('bd-progress')).not.toContainText('待记录');
+    await expect(detail.getByTestId('bd-hatch')).toContainText('落盘健雏率 88.9%');
+    const list = await call(service, token, 'GET', '/api/batches?status=all');
+    expect(list.batches?.find((b) => b.batch_no === 'H-1')).toMatchObject({
+      healthy_chicks: 800, weak_chicks: 20, dead_chicks: 5, unhatched_count: 60, road_loss_count: 0,
+      hatched_at: NOW - 2 * 3600, hatch_end_at: NOW - 3600,
+    });
+  });
 });
