@@ -29,14 +29,14 @@ describe('wheelMoment keeps the wheel inside the bounds', () => {
 describe('date column window', () => {
   const mid = dayNo(w(2025, 6, 1));
   test('a wide window around the value, cut at the bounds', () => {
-    expect(dayWindow(mid, FIRST, LAST)).toEqual({ from: mid - 370, to: mid + 370 });
+    expect(dayWindow(mid, FIRST, LAST)).toEqual({ from: mid - 120, to: mid + 120 });
     expect(dayWindow(dayNo(FIRST) + 3, FIRST, LAST).from).toBe(dayNo(FIRST));
     expect(dayWindow(dayNo(LAST), FIRST, LAST).to).toBe(dayNo(LAST));
   });
   test.each([
     [mid, false],
-    [mid - 340, true],
-    [mid + 340, true],
+    [mid - 110, true],
+    [mid + 110, true],
   ])('day %i near the edge: %s', (day, near) => {
     expect(nearWindowEdge(day, dayWindow(mid, FIRST, LAST), FIRST, LAST)).toBe(near);
   });

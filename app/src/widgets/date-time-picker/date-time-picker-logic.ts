@@ -35,14 +35,14 @@ export function wheelMoment(day: number, hour: number, minute: number, first: Wa
 }
 
 /** Days the date column lists around `centre`: a wide window inside the bounds keeps the wheel light. */
-export function dayWindow(centre: number, first: WallMoment, last: WallMoment, half = 370): { from: number; to: number } {
+export function dayWindow(centre: number, first: WallMoment, last: WallMoment, half = 120): { from: number; to: number } {
   const lo = dayNo(first);
   const hi = dayNo(last);
   return { from: Math.max(lo, centre - half), to: Math.min(hi, centre + half) };
 }
 
 /** True when a day lies so near a window edge (that is not a bound) that the window should move. */
-export function nearWindowEdge(day: number, win: { from: number; to: number }, first: WallMoment, last: WallMoment, margin = 45): boolean {
+export function nearWindowEdge(day: number, win: { from: number; to: number }, first: WallMoment, last: WallMoment, margin = 20): boolean {
   return (day - win.from < margin && win.from > dayNo(first)) || (win.to - day < margin && win.to < dayNo(last));
 }
 

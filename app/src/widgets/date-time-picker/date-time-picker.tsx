@@ -76,13 +76,14 @@ function DateTimeSheet({ initial, title, firstDate, lastDate, onDone }: SheetPro
   const [value, setValue] = useState(initial);
   const [text, setText] = useState(() => _fmt(initial));
   const [error, setError] = useState<string | null>(null);
-  const [generation, setGeneration] = useState(0);
+  // the columns follow their value; the wheel is built anew only for a new list of days, or when a
+  // position outside the bounds has to be taken back
+  const [rebuild, setRebuild] = useState(0);
   const [win, setWin] = useState(() => dayWindow(dayNo(initial), firstDate, lastDate));
   const keyboard = useKeyboardHeight();
 
   const moveTo = (m: WallMoment) => {
     setValue(m);
-    setGeneration((g) => g + 1);
     const d = dayNo(m);
     if (d < win.from || d > win.to || nearWindowEdge(d, win, firstDate, lastDate)) setWin(dayWindow(d, firstDate, lastDate));
   };
@@ -99,12 +100,10 @@ function DateTimeSheet({ initial, title, firstDate, lastDate, onDone }: SheetPro
     setValue(m);
     setText(_fmt(m));
     setError(null);
-    // a wheel position outside the bounds, or near the end of the listed days, is redrawn at the value
-    if (m.hour !== hour || m.minute !== minute || dayNo(m) !== day) setGeneration((g) => g + 1);
-    if (nearWindowEdge(dayNo(m), win, firstDate, lastDate)) {
-      setWin(dayWindow(dayNo(m), firstDate, lastDate));
-      setGeneration((g) => g + 1);
-    }
+    // a wheel position outside the bounds is moved back to the value; near the end of the listed days the
+    // list is centred again
+    if (m.hour !== hour || m.minute !== minute || dayNo(m) !== day) setRebuild((g) => g + 1);
+    if (nearWindowEdge(dayNo(m), win, firstDate, lastDate)) setWin(dayWindow(dayNo(m), firstDate, lastDate));
   };
 
   const onQuick = (days: number) => {
@@ -162,7 +161,7 @@ function DateTimeSheet({ initial, title, firstDate, lastDate, onDone }: SheetPro
           <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
         </IonInput>
         <div className={error ? 'dt-line dt-error' : 'dt-line'}>{error ?? MOMENT_TEXT_HINT}</div>
-        <IonPicker key={generation} className="dt-wheel">
+        <IonPicker key={`${win.from}:${win.to}:${rebuild}`} className="dt-wheel">
           <IonPickerColumn
             className="dt-col-day"
             value={day}
