@@ -41,14 +41,22 @@ export async function createAccount(db: Db, email: string, passwordHash: string,
 }
 
 /** The hatchery a login opens: the one used last, else the one the user owns, else the first membership. */
-export async function tenantForLogin(db: Db, userId: string, lastTenantId: string | null): Promise<{ tenantId: string; role: MemberRole } | undefined> {
+export async function tenantForLogin(
+  db: Db,
+  userId: string,
+  lastTenantId: string | null,
+  now: number,
+): Promise<{ tenantId: string; role: MemberRole } | undefined> {
   const rows = await db
     .selectFrom('memberships')
-    .select(['tenant_id', 'role', 'created_at'])
+    .select(['tenant_id', 'role', 'created_at', 'grant_ends_at'])
     .where('user_id', '=', userId)
     .orderBy('created_at')
     .orderBy('tenant_id')
     .execute();
   const pick = rows.find((r) => r.tenant_id === lastTenantId) ?? rows.find((r) => r.role === 'owner') ?? rows[0];
-  return pick === undefined ? undefined : { tenantId: pick.tenant_id, role: pick.role };
+  if (pick === undefined) return undefined;
+  // The app judges read-only from the role alone: a member whose grant has ended is reported as a viewer.
+  const ended = pick.grant_ends_at !== null && pick.grant_ends_at <= now;
+  return { tenantId: pick.tenant_id, role: ended && pick.role !== 'owner' ? 'viewer' : pick.role };
 }

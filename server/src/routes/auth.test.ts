@@ -194,6 +194,17 @@ describe('sessions', () => {
     expect((await api(app, 'GET', '/api/auth/me', undefined, member.token)).status).toBe(401);
   });
 
+  test('a member whose grant has ended is reported as a viewer by login and me', async () => {
+    const clock = await start();
+    const owner = await registerUser(app);
+    const member = await addMember(app, owner.tenantId, { role: 'editor', grantEndsAt: TEST_NOW + 3600 });
+    const login = async () => (await api(app, 'POST', '/api/auth/login', { email: member.email, password: member.password })).body;
+    expect(await login()).toMatchObject({ ok: true, role: 'editor' });
+    clock.advance(7200);
+    expect(await login()).toMatchObject({ ok: true, role: 'viewer' });
+    expect((await api(app, 'GET', '/api/auth/me', undefined, member.token)).body).toMatchObject({ role: 'viewer', readOnly: true });
+  });
+
   test('logout ends the session', async () => {
     await start();
     const user = await registerUser(app);

@@ -86,7 +86,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const user = await findUserByEmail(app.db, email);
     const good = await verifyPassword(request.body.password, user?.password_hash ?? (await dummyHash()));
     if (user === undefined || !good) throw new HttpError(401, WRONG_LOGIN);
-    const tenant = await tenantForLogin(app.db, user.id, user.last_tenant_id);
+    const tenant = await tenantForLogin(app.db, user.id, user.last_tenant_id, now);
     if (tenant === undefined) throw new HttpError(403, '这个账号还没有加入任何孵化场');
     const token = await app.db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ last_tenant_id: tenant.tenantId }).where('id', '=', user.id).execute();
@@ -136,7 +136,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.get('/me', async (request) => {
-    const { userId, tenantId, role, readOnly } = request.session;
+    const { userId, tenantId, readOnly } = request.session;
+    // Same rule as login: an ended grant reads as a viewer, so the app hides its write controls.
+    const role = readOnly && request.session.role !== 'owner' ? 'viewer' : request.session.role;
     const row = await app.db
       .selectFrom('users as u')
       .innerJoin('tenants as t', (j) => j.on('t.id', '=', tenantId))
