@@ -126,6 +126,43 @@ test('a tab keeps its scroll position and state across switches, without asking 
   expect(listRequests()).toBe(before);
 });
 
+test('logging in again after a logout shows a fresh home on the first tab', async ({ page, service }) => {
+  const { email, password, token } = await createAccount(service);
+  await openWithSession(page, service, token, 'owner');
+  await tabButton(page, '设备').click();
+  await expect(tabPane(page, 'machines')).not.toBeEmpty();
+  await tabButton(page, '我的').click();
+  await page.locator('ion-button', { hasText: '退出登录' }).click();
+  await loginShown(page);
+  expect((await storedSession(page)).sealed).toBeNull();
+
+  await page.getByRole('textbox', { name: '邮箱地址' }).fill(email);
+  await page.locator('input[type="password"]').first().fill(password);
+  await page.locator('ion-button.login-submit').click();
+  await expect(tabPane(page, 'dashboard')).toHaveClass(/home-tab-active/);
+  await expect(tabButton(page, '首页')).toHaveClass(/tab-selected/);
+  for (const key of ['batches', 'machines', 'profile']) await expect(tabPane(page, key)).toBeEmpty();
+});
+
+test('a pushed page closes with the browser back, leaving the tab as it was', async ({ page, service }) => {
+  const { token } = await createAccount(service);
+  await openWithSession(page, service, token, 'owner');
+  await tabButton(page, '批次').click();
+  const layers = page.getByTestId('page-layer');
+  // Closed by the browser's back, by the page's own back button, then by the browser's back again:
+  // a page closed from code takes its history entry with it, so the next back closes the next page.
+  for (const close of ['history', 'button', 'history'] as const) {
+    await tabPane(page, 'batches').locator('ion-fab-button.bl-add').click();
+    await expect(layers).toHaveCount(1);
+    if (close === 'history') await page.goBack();
+    else await layers.getByRole('button', { name: '返回' }).click();
+    await expect(layers).toHaveCount(0);
+    await expect(tabPane(page, 'batches')).toHaveClass(/home-tab-active/);
+  }
+  // The app stays on its page: back went through the pages only.
+  expect(new URL(page.url()).pathname).toBe('/');
+});
+
 test('a 401 ends the session and returns to the login screen', async ({ page, service }) => {
   await openWithSession(page, service, 'expired-or-unknown-token', 'editor');
   await loginShown(page);
