@@ -93,15 +93,38 @@ export async function nextBatchNo(db: Db, tenantId: string, setDate: number, exc
  * every read, so that a closed batch shows closed wherever it is read.
  */
 export async function closeFinishedBatches(db: Db, tenantId: string, now: number): Promise<void> {
+  const due = now - CLOSE_AFTER;
+  const open = db
+    .updateTable('batches')
+    .set({ status: 'closed', updated_at: now })
+    .where('tenant_id', '=', tenantId)
+    .where('status', '!=', 'closed')
+    .where('set_date', '>', 0);
+  // a recorded end of pulling, else its recorded start, settles most batches right in the query
+  await open
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('hatch_end_at', '>', 0), eb('hatch_end_at', '<=', due)]),
+        eb.and([
+          eb.or([eb('hatch_end_at', 'is', null), eb('hatch_end_at', '<=', 0)]),
+          eb('hatched_at', '>', 0),
+          eb('hatched_at', '<=', due),
+        ]),
+      ]),
+    )
+    .execute();
+  // counts without recorded moments: the plan decides; it never ends before setting
   const rows = await db
     .selectFrom('batches')
     .selectAll()
     .where('tenant_id', '=', tenantId)
     .where('status', '!=', 'closed')
     .where('set_date', '>', 0)
+    .where('set_date', '<=', due)
+    .where((eb) => eb.or([eb('hatch_end_at', 'is', null), eb('hatch_end_at', '<=', 0)]))
+    .where((eb) => eb.or([eb('hatched_at', 'is', null), eb('hatched_at', '<=', 0)]))
     .where((eb) =>
       eb.or([
-        eb('hatched_at', '>', 0),
         eb('healthy_chicks', '>', 0),
         eb('weak_chicks', '>', 0),
         eb('dead_chicks', '>', 0),
@@ -111,14 +134,7 @@ export async function closeFinishedBatches(db: Db, tenantId: string, now: number
       ]),
     )
     .execute();
-  if (rows.length === 0) return;
   const codes = new Map<string, string>();
-  const ids = rows.filter((r) => pullingEndsAt(toBatch(r, codes)) + CLOSE_AFTER <= now).map((r) => r.id);
-  if (ids.length === 0) return;
-  await db
-    .updateTable('batches')
-    .set({ status: 'closed', updated_at: now })
-    .where('tenant_id', '=', tenantId)
-    .where('id', 'in', ids)
-    .execute();
+  const ids = rows.filter((r) => pullingEndsAt(toBatch(r, codes)) <= due).map((r) => r.id);
+  if (ids.length > 0) await open.where('id', 'in', ids).execute();
 }

@@ -1,6 +1,6 @@
 // Stored batch rows as the domain's record and as the wire form the app reads.
 
-import { Batch, BATCH_JSON_KEYS, HatchMetrics, dayStart8 } from '@ovira/domain';
+import { Batch, BATCH_JSON_KEYS, HatchMetrics, dayStart8, isRecorded } from '@ovira/domain';
 import type { BatchRow } from '../db/tables-data';
 
 /** Codes of the tenant's machines by id, deleted ones included, so that old batches keep their codes. */
@@ -12,13 +12,26 @@ function code(codes: MachineCodes, id: string | null): string | null {
 
 /** The domain record of a row, with the machine codes and the hatch rate filled in. */
 export function toBatch(row: BatchRow, codes: MachineCodes): Batch {
-  const plain = Batch.fromJson({
+  return Batch.fromJson({
     ...row,
     setter_code: code(codes, row.setter_id),
     hatcher_code: code(codes, row.hatcher_id),
     hatcher_code2: code(codes, row.hatcher_id2),
+    hatch_rate: hatchRateOf(row),
   });
-  return new Batch({ ...plain, nodes: [...plain.nodes], hatch_rate: HatchMetrics.ofBatch(plain).hatchRateEgg });
+}
+
+/** The egg hatch rate of the domain, straight from the stored counts. */
+export function hatchRateOf(row: BatchRow): number {
+  return HatchMetrics.fromBatch(isRecorded(row.candled_at), row.dead_count, row.egg_count, row.infertile_count, row.transferred_count ?? 0, {
+    healthyChicks: row.healthy_chicks,
+    weakChicks: row.weak_chicks,
+    deadChicks: row.dead_chicks,
+    roadLossCount: row.road_loss_count,
+    secondClassCount: row.second_class_count,
+    unhatchedCount: row.unhatched_count,
+    hatchRecorded: isRecorded(row.hatched_at),
+  }).hatchRateEgg;
 }
 
 /** Planned transfer: the candling moment unless the transfer was given its own offset. */

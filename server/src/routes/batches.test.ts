@@ -258,10 +258,14 @@ describe('read and delete', () => {
     expect(await api(app, 'GET', '/api/batches?status=soon', undefined, owner.token)).toMatchObject({ status: 400, body: { ok: false } });
   });
 
-  test('a batch with hatch results closes seven days after pulling ended, not before', async () => {
-    const { id } = (await create({ hatched_at: SET + 21 * DAY, hatch_end_at: SET + 21 * DAY + 5 * HOUR, healthy_chicks: 900 })).body;
+  test.each([
+    ['a recorded end of pulling', { hatched_at: SET + 21 * DAY, hatch_end_at: SET + 21 * DAY + 5 * HOUR, healthy_chicks: 900 }, SET + 28 * DAY + 5 * HOUR],
+    ['a recorded start of pulling', { hatched_at: SET + 21 * DAY, unhatched_count: 3 }, SET + 28 * DAY],
+    ['counts only: the planned pulling and its duration', { healthy_chicks: 900, nodes: [{ key: 'hatch', name: '捡苗', days: 21, duration_h: 6 }] }, SET + 28 * DAY + 6 * HOUR],
+  ])('with %s a batch closes seven days after pulling ended, not before', async (_name, extra, closesAt) => {
+    const { id } = (await create(extra)).body;
     const status = async () => ((await api(app, 'GET', `/api/batches/${String(id)}`, undefined, owner.token)).body.batch as { status: string }).status;
-    clock.set(SET + 28 * DAY + 5 * HOUR - 1);
+    clock.set(closesAt - 1);
     expect(await status()).toBe('incubating');
     clock.advance(1);
     expect(await status()).toBe('closed');
