@@ -255,6 +255,11 @@ test.describe('without a network', () => {
     await expect(tabButton(page, '首页')).toBeVisible();
     await tabButton(page, '我的').click();
     await expect(tabPane(page, 'profile')).toContainText('离线孵化场');
+    // A page loaded on first use (its own script file) opens too.
+    await tabButton(page, '批次').click();
+    await tabPane(page, 'batches').locator('ion-fab-button.bl-add').click();
+    await expect(page.getByTestId('page-layer')).toHaveCount(1);
+    await expect(page.getByTestId('page-layer')).not.toContainText('暂不可用');
     await context.setOffline(false);
   });
 });

@@ -14,12 +14,26 @@ async function cacheShell(cache) {
   if (!res.ok) throw new Error('shell ' + res.status);
   const html = await res.clone().text();
   await cache.put('/', res);
-  const wanted = new Set([...FIXED, ...referenced(html)]);
-  await Promise.all([...wanted].filter((u) => u !== '/').map((u) => cache.add(u).catch(() => undefined)));
+  let built = [];
+  try {
+    const list = await fetch('/shell-files.json', { cache: 'no-store' });
+    if (list.ok) built = await list.json();
+  } catch {
+    /* an older build without the list: the page's own references still count */
+  }
+  const wanted = new Set([...FIXED, ...referenced(html), ...built.filter((u) => typeof u === 'string' && u.startsWith('/'))]);
+  // Built files never change under their name: fetch only those not kept yet.
+  await Promise.all(
+    [...wanted]
+      .filter((u) => u !== '/')
+      .map(async (u) => {
+        if (!(await cache.match(u))) await cache.add(u).catch(() => undefined);
+      }),
+  );
   // Drop files of earlier builds (hashed names no longer referenced).
   for (const req of await cache.keys()) {
     const path = new URL(req.url).pathname;
-    if (!wanted.has(path) && path.startsWith('/assets/index-')) await cache.delete(req);
+    if (!wanted.has(path) && path.startsWith('/assets/')) await cache.delete(req);
   }
 }
 
@@ -49,7 +63,8 @@ self.addEventListener('fetch', (event) => {
         .then((res) => {
           if (res.ok) {
             const copy = res.clone();
-            void caches.open(CACHE).then((c) => c.put('/', copy));
+            // A new build: keep its files as well.
+            void caches.open(CACHE).then((c) => c.put('/', copy)).then(() => caches.open(CACHE)).then(cacheShell).catch(() => undefined);
           }
           return res;
         })
