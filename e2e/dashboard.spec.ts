@@ -127,6 +127,33 @@ test('cache first: the last reply shows while the service is silent; refresh bri
   await expect(page.locator('.dash-empty-today')).toHaveCount(0);
 });
 
+/** A finger drawn down the screen from near the top, as a user pulls a list to refresh it. */
+async function pullDown(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 196;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  await touch('touchStart', 150);
+  for (let y = 160; y <= 450; y += 10) {
+    await touch('touchMove', y);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', 450);
+  await cdp.detach();
+}
+
+test('pulling the list down reloads it from the service', async ({ page, service }) => {
+  const { token } = await createAccount(service);
+  await openDashboard(page, service, token);
+  await expect(page.locator('.dash-quick-start')).toBeVisible();
+  await service.api('POST', '/api/batches', { id: 'b-pull', batch_no: 'PULL-1', owner_type: 'self', egg_count: 300, set_date: NOW - 18 * DAY }, token);
+  const reload = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/dashboard');
+  await pullDown(page);
+  await reload;
+  await expect(card(section(page, '今天落盘'), 'PULL-1').locator('.dash-tile-hint')).toHaveText('照蛋待记录');
+  await expect(page.locator('.dash-quick-start')).toHaveCount(0);
+});
+
 test('a failed first load shows the service message in place of the list', async ({ page, service }) => {
   const { token } = await createAccount(service);
   await page.route('**/api/dashboard', (route) =>
