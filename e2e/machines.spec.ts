@@ -39,6 +39,12 @@ const message = (page: Page, text: string) => page.getByText(text, { exact: true
 const visibleAlert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
 const section = (page: Page) => page.locator('.machines-list > *');
 
+/** Presses an alert's button and waits until the alert has gone. */
+async function answer(page: Page, button: string) {
+  await visibleAlert(page).locator('button', { hasText: button }).click();
+  await expect(visibleAlert(page)).toHaveCount(0);
+}
+
 async function input(scope: Locator, label: string): Promise<Locator> {
   const field = scope.locator('ion-input', { hasText: label }).locator('input');
   await expect(field).toBeVisible();
@@ -102,7 +108,7 @@ test('add a setter, batch add hatchers into a group, assign, filter and delete t
   const assign = visibleAlert(page);
   await expect(assign).toContainText('「F-01」分组');
   await assign.locator('.alert-radio-label', { hasText: '一号车间' }).click();
-  await assign.locator('button', { hasText: '保存' }).click();
+  await answer(page, '保存');
   await expect(section(page)).toHaveText([/^一号车间$/, /F-01/]);
 
   // Filter by a chip: no headers; the ungrouped setters are none.
@@ -117,7 +123,7 @@ test('add a setter, batch add hatchers into a group, assign, filter and delete t
   await manage.getByRole('button', { name: '删除分组' }).click();
   const confirm = visibleAlert(page);
   await expect(confirm).toContainText('删除「一号车间」后，组内设备会变成「未分组」，设备本身不会被删除。');
-  await confirm.locator('button', { hasText: '删除' }).click();
+  await answer(page, '删除');
   await expect(manage).toContainText('还没有分组，先添加一个');
   await manage.locator('ion-button', { hasText: '完成' }).click();
   await expect(chip(page, '全部')).toHaveClass(/group-chip-on/);
@@ -154,11 +160,11 @@ test('multi-select across both pages and bulk delete', async ({ page, service })
   // Cancelling keeps the selection.
   await bulk.click();
   await expect(visibleAlert(page)).toContainText('确定删除选中的 3 台设备吗？此操作不可撤销。');
-  await visibleAlert(page).locator('button', { hasText: '取消' }).click();
+  await answer(page, '取消');
   await expect(bulk).toHaveText('删除选中 (3)');
 
   await bulk.click();
-  await visibleAlert(page).locator('button', { hasText: '删除' }).click();
+  await answer(page, '删除');
   await expect(message(page, '已删除 3 台设备')).toBeVisible();
   await expect(page.getByRole('button', { name: '添加设备' })).toBeVisible();
   await expect(page.getByText('暂无设备，点右下角添加')).toBeVisible();
@@ -195,7 +201,7 @@ test('a machine held by a batch shows 使用中 and the batch number; single del
   await expect(sheet).toContainText('空闲，暂无在孵批次');
   await sheet.locator('ion-button', { hasText: '删除设备' }).click();
   await expect(visibleAlert(page)).toContainText('确定删除「F-08」吗？已有批次记录不会丢。');
-  await visibleAlert(page).locator('button', { hasText: '删除' }).click();
+  await answer(page, '删除');
   await expect(message(page, '已删除 F-08')).toBeVisible();
   await expect(tile(page, 'F-08')).toHaveCount(0);
 });
@@ -220,7 +226,7 @@ test('a viewer has no add button, no app-bar actions and no 删除设备; what s
   await expect(sheet).toBeHidden();
   const assign = visibleAlert(page);
   await assign.locator('.alert-radio-label', { hasText: '一号车间' }).click();
-  await assign.locator('button', { hasText: '保存' }).click();
+  await answer(page, '保存');
   await expect(message(page, '只读成员不能修改数据')).toBeVisible();
   await expect(page.locator('.machines-header')).toHaveText(['未分组']);
 
@@ -262,7 +268,7 @@ test('bulk runs stop at the first refusal and report it', async ({ page, service
   const rename = visibleAlert(page);
   await expect(rename).toContainText('修改组名');
   await rename.locator('input').fill(' 孵化一车间 ');
-  await rename.locator('button', { hasText: '保存' }).click();
+  await answer(page, '保存');
   await expect(manage.getByTestId('group-line')).toHaveText(['孵化一车间']);
   await manage.locator('ion-button', { hasText: '完成' }).click();
   await expect(chip(page, '孵化一车间')).toBeVisible();
@@ -275,7 +281,7 @@ test('bulk runs stop at the first refusal and report it', async ({ page, service
   const d2 = (await listMachines(service, token)).find((m) => m.code === 'D-2');
   await service.api('DELETE', '/api/machines/' + String(d2?.id), undefined, token);
   await page.locator('.bulk-delete-button').click();
-  await visibleAlert(page).locator('button', { hasText: '删除' }).click();
+  await answer(page, '删除');
   await expect(message(page, '已删除 1 台，后面失败：设备不存在')).toBeVisible();
   await expect(page.getByRole('button', { name: '添加设备' })).toBeVisible();
   await expect(section(page)).toHaveText([/^孵化一车间$/, /D-3/]);
