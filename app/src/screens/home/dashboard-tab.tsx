@@ -33,6 +33,7 @@ import {
   dashboardBlocks,
   fadeInMs,
   type DashboardBlock,
+  type DashboardState,
   type SectionDef,
   type SectionIcon,
 } from './dashboard-logic';
@@ -46,10 +47,11 @@ const ICONS: Record<SectionIcon, string> = {
   clock: timeOutline,
 };
 
-/** Blocks of a reply, or none when the reply does not read (then nothing shown changes). */
-function blocksOf(reply: unknown): DashboardBlock[] | null {
+/** A reply taken in with its blocks, or none when it does not read (then nothing shown changes). */
+function readReply(reply: unknown): { state: DashboardState; blocks: DashboardBlock[] } | null {
   try {
-    return dashboardBlocks(_apply(reply));
+    const state = _apply(reply);
+    return { state, blocks: dashboardBlocks(state) };
   } catch {
     return null;
   }
@@ -138,24 +140,27 @@ function _buildSection(s: SectionDef, batches: Batch[], onOpen: (id: string) => 
 }
 
 export function DashboardTab({ onOpenBatch }: { onOpenBatch: (id: string) => void }) {
-  const cached = useRef(blocksOf(ApiCache.get(DASHBOARD_PATH)));
-  const [blocks, setBlocks] = useState<DashboardBlock[] | null>(cached.current);
+  const cached = useRef(readReply(ApiCache.get(DASHBOARD_PATH)));
+  const [blocks, setBlocks] = useState<DashboardBlock[]>(cached.current?.blocks ?? []);
   const [loading, setLoading] = useState(cached.current === null);
   const [error, setError] = useState<string | null>(null);
   const shown = useRef(true);
-  const hasContent = useRef(cached.current !== null);
+  const todo = useRef(cached.current?.state.todo ?? {});
+  const todoEmpty = () => Object.keys(todo.current).length === 0;
 
   const _load = async ({ force = false, silent = false }: { force?: boolean; silent?: boolean } = {}) => {
-    if (!silent && !hasContent.current) setLoading(true);
+    if (!silent && todoEmpty()) setLoading(true);
     try {
       const reply = await ApiService.dashboard(force || silent);
       if (!shown.current) return;
-      const next = dashboardBlocks(_apply(reply));
-      hasContent.current = true;
+      const state = _apply(reply);
+      const next = dashboardBlocks(state);
+      todo.current = state.todo;
       setBlocks(next);
       setError(null);
     } catch (e) {
-      if (shown.current && e instanceof ApiException && !hasContent.current) setError(e.message);
+      // a reply that does not read fails quietly; a refused one is shown only over an empty dashboard
+      if (shown.current && e instanceof ApiException && todoEmpty()) setError(e.message);
     } finally {
       if (shown.current) setLoading(false);
     }
@@ -181,7 +186,7 @@ export function DashboardTab({ onOpenBatch }: { onOpenBatch: (id: string) => voi
   } else {
     content = (
       <div className="dash-list">
-        {(blocks ?? []).map((b) => {
+        {blocks.map((b) => {
           if (b.kind === 'quickStart') return _fadeIn('quick', b.fadeStep, _quickStart());
           if (b.kind === 'emptyToday') return _fadeIn('empty', b.fadeStep, _emptyToday());
           return _fadeIn(b.section.key, b.fadeStep, _buildSection(b.section, b.batches, onOpenBatch));
@@ -203,16 +208,14 @@ export function DashboardTab({ onOpenBatch }: { onOpenBatch: (id: string) => voi
         </IonToolbar>
       </IonHeader>
       <IonContent className="dash-page">
-        {!loading && error === null && (
-          <IonRefresher
-            slot="fixed"
-            onIonRefresh={(e) => {
-              void _load({ force: true }).finally(() => void e.detail.complete());
-            }}
-          >
-            <IonRefresherContent />
-          </IonRefresher>
-        )}
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            void _load({ force: true }).finally(() => void e.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
         {content}
       </IonContent>
     </>
