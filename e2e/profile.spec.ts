@@ -38,7 +38,7 @@ async function tenantName(service: Service, token: string) {
   return (me['tenant'] as { name?: string } | undefined)?.name;
 }
 
-test('rename the hatchery from the header; a blank name sends nothing', async ({ page, service }) => {
+test('rename the hatchery from the header; a blank name sends nothing, a refused one is explained', async ({ page, service }) => {
   const { email, token } = await createAccount(service, { tenantName: '测试孵化场' });
   const sent = writes(page);
   await openProfile(page, service, token);
@@ -55,6 +55,14 @@ test('rename the hatchery from the header; a blank name sends nothing', async ({
   await expect(dialog(page)).toHaveCount(0);
   await page.waitForTimeout(300);
   expect(sent).toEqual([]);
+
+  // a refusal of the service is shown, and the name stays
+  await header(page).click();
+  await name.fill('长'.repeat(41));
+  await dialog(page).locator('ion-button', { hasText: '保存' }).click();
+  await expect(page.locator('ion-toast', { hasText: '孵化场名称不能超过 40 个字' })).toBeVisible();
+  await expect(header(page).locator('.profile-header-title')).toHaveText('测试孵化场');
+  sent.length = 0;
 
   await header(page).click();
   await name.fill('  东山孵化场 ');

@@ -49,6 +49,7 @@ describe('submitRequest checks in order', () => {
     ['register', { password: '', code: '' }, '请填写密码'],
     ['register', { password: '12345', code: '' }, '密码至少 6 位'],
     ['register', { code: '' }, '请填写验证码'],
+    ['register', { password: '🐣🐣🐣' }, '密码至少 6 位'], // six UTF-16 units, but three characters
     ['reset', { email: 'x@@y.z', password: '1' }, '请填写正确的邮箱'],
     ['reset', { password: '', code: '' }, '请填写密码'],
     ['reset', { password: '     ', code: '' }, '密码至少 6 位'],
