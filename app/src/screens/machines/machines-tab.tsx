@@ -1,7 +1,6 @@
 import {
   IonButton,
   IonButtons,
-  IonChip,
   IonContent,
   IonFab,
   IonFabButton,
@@ -10,7 +9,6 @@ import {
   IonLabel,
   IonSegment,
   IonSegmentButton,
-  IonSpinner,
   IonTitle,
   IonToolbar,
   useIonActionSheet,
@@ -19,11 +17,8 @@ import {
   add,
   albumsOutline,
   closeOutline,
-  cloudOfflineOutline,
   duplicateOutline,
   ellipsisVertical,
-  refreshOutline,
-  settingsOutline,
   trashBinOutline,
   trashOutline,
 } from 'ionicons/icons';
@@ -31,11 +26,11 @@ import { useState } from 'react';
 import { MachineIcon } from '../../widgets/machine-icon';
 import { AddMachineDialog, BatchAddDialog } from './add-machine-dialogs';
 import { GroupManageDialog } from './group-manage-dialog';
+import { MachinesBody } from './machines-body';
 import { MachineInfoSheet } from './machine-info-sheet';
-import { MachineTile } from './machine-tile';
-import { _rows, asText, machineId, toggleSelected, ungroupedLabel, type GroupFilter, type MachineRecord, type MachineType } from './machines-logic';
+import { machineId, toggleSelected, type MachineRecord, type MachineType } from './machines-logic';
 import { useMachineActions } from './use-machine-actions';
-import { useMachines, type MachinesState } from './use-machines';
+import { useMachines } from './use-machines';
 import './machines.css';
 
 export function MachinesTab(_props: Record<string, unknown>) {
@@ -164,91 +159,6 @@ export function MachinesTab(_props: Record<string, unknown>) {
         onRename={(g) => void act.renameGroup(g)}
         onDelete={(g) => void act.deleteGroup(g)}
       />
-    </div>
-  );
-}
-
-interface BodyProps {
-  s: MachinesState;
-  onTap: (m: MachineRecord) => void;
-  onAssign: (m: MachineRecord) => void;
-  onManage: () => void;
-}
-
-function MachinesBody({ s, onTap, onAssign, onManage }: BodyProps) {
-  if (s.loading) {
-    return (
-      <div className="machines-centre">
-        <IonSpinner />
-      </div>
-    );
-  }
-  if (s.machines.length === 0 && s.error !== '') {
-    return (
-      <div className="machines-centre">
-        <IonIcon icon={cloudOfflineOutline} className="machines-failed-icon" />
-        <div className="machines-error">{s.error}</div>
-        <IonButton fill="outline" onClick={() => void s._load(true)}>
-          <IonIcon slot="start" icon={refreshOutline} />
-          重试
-        </IonButton>
-      </div>
-    );
-  }
-  const rows = _rows(s.machines, s.page, s.filter);
-  const hatcher = s.page === 'hatcher';
-  return (
-    <>
-      <GroupBar s={s} onManage={onManage} />
-      {rows.length === 0 ? (
-        <div className="machines-empty">
-          <MachineIcon hatcher={hatcher} size={48} color="#9CA3AF" />
-          <div>暂无设备，点右下角添加</div>
-        </div>
-      ) : (
-        <div className="machines-list">
-          {rows.map((row) =>
-            row.kind === 'header' ? (
-              <div className="machines-header" key={'h:' + row.label}>
-                {row.label}
-              </div>
-            ) : (
-              <MachineTile
-                key={'m:' + machineId(row.m)}
-                m={row.m}
-                hatcher={hatcher}
-                multiSelect={s.multiSelect}
-                selected={s.selected.includes(machineId(row.m))}
-                onTap={() => onTap(row.m)}
-                onAssign={() => onAssign(row.m)}
-              />
-            ),
-          )}
-        </div>
-      )}
-    </>
-  );
-}
-
-function GroupBar({ s, onManage }: { s: MachinesState; onManage: () => void }) {
-  const chip = (label: string, value: GroupFilter, key: string) => (
-    <IonChip
-      key={key}
-      className={'group-chip' + (s.filter === value ? ' group-chip-on' : '')}
-      onClick={() => s.setFilter(value)}
-    >
-      {label}
-    </IonChip>
-  );
-  return (
-    <div className="group-bar" data-testid="group-bar">
-      {chip('全部', null, 'all')}
-      {s.groups.map((g) => chip(asText(g['name']), asText(g['id']), 'g:' + asText(g['id'])))}
-      {chip(ungroupedLabel, '', 'none')}
-      <IonChip className="group-chip" onClick={onManage}>
-        <IonIcon icon={settingsOutline} />
-        <IonLabel>管理</IonLabel>
-      </IonChip>
     </div>
   );
 }
