@@ -132,8 +132,11 @@ export async function createBatch(db: Db, tenantId: string, body: unknown, now: 
       return answer(tx);
     });
   } catch (e) {
+    if (e instanceof HttpError) throw e;
     // two copies of one create racing on a shared database: the loser answers what the winner stored
-    if (!(e instanceof HttpError) && (await batchIdOwner(db, id)) === tenantId) return answer(db);
+    if ((await batchIdOwner(db, id)) === tenantId) return answer(db);
+    const no = values.batch_no?.trim();
+    if (no !== undefined && no !== '' && (await batchNoTaken(db, tenantId, no, id))) throw new HttpError(409, '批次号已存在');
     throw e;
   }
 }

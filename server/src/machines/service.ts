@@ -146,6 +146,18 @@ async function machineReply(db: Db, tenantId: string, id: string, now: number): 
   return m;
 }
 
+/** A write that lost a race for its code on a shared database is refused like any duplicate. */
+async function codeRace<T>(db: Db, tenantId: string, code: string | undefined, exceptId: string, write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (e) {
+    if (!(e instanceof HttpError) && code !== undefined && (await findMachineByCode(db, tenantId, code, exceptId)) !== undefined) {
+      throw new HttpError(409, `设备编号已存在：${code}`);
+    }
+    throw e;
+  }
+}
+
 async function checkGroupAndCode(db: Db, tenantId: string, v: Partial<MachineValues>, exceptId?: string): Promise<void> {
   if (v.group_id != null && (await findGroup(db, tenantId, v.group_id)) === undefined) bad(GROUP_NOT_FOUND);
   if (v.code !== undefined && (await findMachineByCode(db, tenantId, v.code, exceptId)) !== undefined) {
@@ -158,7 +170,7 @@ export async function createMachine(db: Db, tenantId: string, body: unknown, now
   if (v.code === undefined) bad('设备编号不能为空');
   if (v.type === undefined) bad('请选择设备类型：孵化机（setter）或出雏机（hatcher）');
   const id = newId();
-  await db.transaction().execute(async (tx) => {
+  await codeRace(db, tenantId, v.code, id, () => db.transaction().execute(async (tx) => {
     await checkGroupAndCode(tx, tenantId, v);
     await insertMachine(tx, {
       id,
@@ -173,18 +185,18 @@ export async function createMachine(db: Db, tenantId: string, body: unknown, now
       deleted_at: null,
       created_at: now,
     });
-  });
+  }));
   return machineReply(db, tenantId, id, now);
 }
 
 /** Changes only the keys sent; the app moves a machine between groups this way. */
 export async function updateMachine(db: Db, tenantId: string, id: string, body: unknown, now: number): Promise<MachineWire> {
   const v = parseMachineBody(body);
-  await db.transaction().execute(async (tx) => {
+  await codeRace(db, tenantId, v.code, id, () => db.transaction().execute(async (tx) => {
     if ((await findMachine(tx, tenantId, id)) === undefined) throw new HttpError(404, MACHINE_NOT_FOUND);
     await checkGroupAndCode(tx, tenantId, v, id);
     await updateMachineRow(tx, tenantId, id, v);
-  });
+  }));
   return machineReply(db, tenantId, id, now);
 }
 
