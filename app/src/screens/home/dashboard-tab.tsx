@@ -140,12 +140,13 @@ function _buildSection(s: SectionDef, batches: Batch[], onOpen: (id: string) => 
 }
 
 export function DashboardTab({ onOpenBatch }: { onOpenBatch: (id: string) => void }) {
-  const cached = useRef(readReply(ApiCache.get(DASHBOARD_PATH)));
-  const [blocks, setBlocks] = useState<DashboardBlock[]>(cached.current?.blocks ?? []);
-  const [loading, setLoading] = useState(cached.current === null);
+  // read once, on opening
+  const [cached] = useState(() => readReply(ApiCache.get(DASHBOARD_PATH)));
+  const [blocks, setBlocks] = useState<DashboardBlock[]>(cached?.blocks ?? []);
+  const [loading, setLoading] = useState(cached === null);
   const [error, setError] = useState<string | null>(null);
   const shown = useRef(true);
-  const todo = useRef(cached.current?.state.todo ?? {});
+  const todo = useRef(cached?.state.todo ?? {});
   const todoEmpty = () => Object.keys(todo.current).length === 0;
 
   const _load = async ({ force = false, silent = false }: { force?: boolean; silent?: boolean } = {}) => {
@@ -168,7 +169,7 @@ export function DashboardTab({ onOpenBatch }: { onOpenBatch: (id: string) => voi
 
   useEffect(() => {
     shown.current = true;
-    void _load({ silent: cached.current !== null });
+    void _load({ silent: cached !== null });
     return () => {
       shown.current = false;
     };
