@@ -93,7 +93,13 @@ test.describe('batch form and detail', () => {
     const dialog = page.locator('ion-modal.bf-dialog');
     await expect(dialog.locator('.bf-dialog-title')).toHaveText('新建节点');
     await dialog.getByLabel('节点名称').fill('免疫');
-    await dialog.locator('ion-input', { hasText: '计划开始时间' }).locator('input').fill('12-10 08:00');
+    const timeField = dialog.locator('ion-input', { hasText: '计划开始时间' }).locator('input');
+    await expect(timeField).toHaveValue('2026-12-03 08:00');
+    // a moment before setting is not taken, silently
+    await timeField.fill('12-02 08:00');
+    await expect(dialog).toContainText('计划开始时间（距上孵 0 分钟）');
+    await expect(dialog.locator('.bf-error')).toHaveCount(0);
+    await timeField.fill('12-10 08:00');
     await expect(dialog).toContainText('计划开始时间（距上孵 7 天）');
     await dialog.locator('ion-button', { hasText: '添加' }).click();
     await expect(dialog).toHaveCount(0);
