@@ -20,7 +20,7 @@ type Spec =
   | { kind: 'moment'; label: string; nullable?: boolean }
   | { kind: 'money'; label: string }
   | { kind: 'text'; label: string; max: number; nullable?: boolean }
-  | { kind: 'choice'; label: string; values: readonly string[]; message: string }
+  | { kind: 'choice'; label: string; values: readonly string[]; message: string; fallback: string }
   | { kind: 'machine'; label: string }
   | { kind: 'nodes'; label: string };
 
@@ -30,7 +30,7 @@ const money = (label: string): Spec => ({ kind: 'money', label });
 const offset = (label: string): Spec => ({ kind: 'int', label, min: 0, max: MAX_OFFSET_H, nullable: true });
 
 const SPECS: Readonly<Record<keyof BatchValues, Spec>> = {
-  owner_type: { kind: 'choice', label: '归属', values: ['self', 'customer'], message: '归属只能是自孵（self）或代孵（customer）' },
+  owner_type: { kind: 'choice', label: '归属', values: ['self', 'customer'], message: '归属只能是自孵（self）或代孵（customer）', fallback: 'self' },
   customer_name: { kind: 'text', label: '客户名称', max: 60, nullable: true },
   batch_no: { kind: 'text', label: '批次号', max: 40, nullable: true },
   species: { kind: 'text', label: '品种', max: 20, nullable: true },
@@ -40,7 +40,7 @@ const SPECS: Readonly<Record<keyof BatchValues, Spec>> = {
   setter_id: { kind: 'machine', label: '孵化机' },
   hatcher_id: { kind: 'machine', label: '出雏机' },
   hatcher_id2: { kind: 'machine', label: '第二台出雏机' },
-  status: { kind: 'choice', label: '状态', values: ['incubating', 'closed'], message: '状态只能是 incubating 或 closed' },
+  status: { kind: 'choice', label: '状态', values: ['incubating', 'closed'], message: '状态只能是 incubating 或 closed', fallback: 'incubating' },
   candled_at: moment('照蛋开始时间'),
   candle_end_at: moment('照蛋结束时间'),
   transferred_at: moment('落盘时间'),
@@ -122,12 +122,13 @@ function checkNodes(v: unknown): string | null {
 
 function checkValue(spec: Spec, v: unknown): unknown {
   switch (spec.kind) {
+    // null reads as the record's own default, as it does in the wire form
     case 'int':
-      if (v === null && spec.nullable === true) return null;
+      if (v === null) return spec.nullable === true ? null : 0;
       if (!isInt(v) || v < spec.min || v > spec.max) bad(`${spec.label}必须是 ${spec.min} 到 ${spec.max} 之间的整数`);
       return v;
     case 'moment':
-      if (v === null && spec.nullable === true) return null;
+      if (v === null) return spec.nullable === true ? null : 0;
       if (!isInt(v) || (v !== 0 && (v < MIN_MOMENT || v > MAX_MOMENT))) {
         bad(`${spec.label}不是有效的时间（应在 2000-01-01 到 2100-01-01 之间）`);
       }
@@ -141,6 +142,7 @@ function checkValue(spec: Spec, v: unknown): unknown {
       if (typeof v !== 'string') bad(`${spec.label}必须是文字`);
       return checkText(spec.label, v, spec.max);
     case 'choice':
+      if (v === null) return spec.fallback;
       if (typeof v !== 'string' || !spec.values.includes(v)) bad(spec.message);
       return v;
     case 'machine':

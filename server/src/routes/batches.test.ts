@@ -111,6 +111,7 @@ describe('validation', () => {
     ['too many eggs', { egg_count: 100000001 }, '入孵数量必须是 1 到 100000000 之间的整数'],
     ['a fractional egg count', { egg_count: 12.5 }, '入孵数量必须是 1 到 100000000 之间的整数'],
     ['no egg count at all', { egg_count: undefined }, '请填写入孵数量'],
+    ['a null egg count', { egg_count: null }, '请填写入孵数量'],
     ['a negative count', { dead_count: -1 }, '死胚必须是 0 到 100000000 之间的整数'],
     ['a count too large', { healthy_chicks: 100000001 }, '健雏数量必须是 0 到 100000000 之间的整数'],
     ['a moment before 2000', { set_date: toTs8({ year: 2000, month: 1, day: 1 }) - 1 }, '上孵时间不是有效的时间（应在 2000-01-01 到 2100-01-01 之间）'],
@@ -134,6 +135,11 @@ describe('validation', () => {
     const r = await api(app, 'POST', '/api/batches', JSON.parse(JSON.stringify(body(extra))), owner.token);
     expect(r).toMatchObject({ status: 400, body: { ok: false, error: message } });
     expect(await list()).toEqual([]);
+  });
+
+  test('null reads as the default of the field', async () => {
+    const r = await create({ owner_type: null, dead_count: null, store_date: null, species: null, fee_amount: null, transferred_count: null });
+    expect(r.body.batch).toMatchObject({ owner_type: 'self', dead_count: 0, store_date: 0, species: 'chicken', fee_amount: 0, transferred_count: null });
   });
 
   test('a setter chosen as hatcher is refused', async () => {
