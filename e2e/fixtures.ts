@@ -25,7 +25,7 @@ export interface Service {
 }
 
 function serviceEnv(dataDir: string, clock: number | undefined): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, APP_DIST: path.join(repoRoot, 'app', 'dist'), LOG_LEVEL: 'warn' };
+  const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, APP_DIST: process.env['OVIRA_E2E_DIST'] ?? path.join(repoRoot, 'app', 'dist'), LOG_LEVEL: 'warn' };
   delete env['INIT_CWD'];
   delete env['SMTP_URL'];
   delete env['DATABASE_URL'];

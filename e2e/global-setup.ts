@@ -1,15 +1,26 @@
 import { execFileSync } from 'node:child_process';
-import { readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Builds the app once; the services of the workers serve app/dist. E2E_SKIP_BUILD=1 reuses the last build. */
-export default function globalSetup(): void {
+/**
+ * Builds the app once into a folder of this run, which the services of the workers serve (through
+ * OVIRA_E2E_DIST, inherited by the workers), so that another build of app/dist meanwhile cannot pull files
+ * from under the running tests. E2E_SKIP_BUILD=1 serves the last app/dist instead.
+ */
+export default function globalSetup(): () => void {
   removeOldResults(path.join(repoRoot, 'e2e', 'test-results'));
-  if (process.env['E2E_SKIP_BUILD'] === '1') return;
-  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
+  if (process.env['E2E_SKIP_BUILD'] === '1') {
+    process.env['OVIRA_E2E_DIST'] = path.join(repoRoot, 'app', 'dist');
+    return () => undefined;
+  }
+  const outDir = mkdtempSync(path.join(tmpdir(), 'ovira-e2e-dist-'));
+  execFileSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', outDir, '--emptyOutDir'], { cwd: repoRoot, stdio: 'inherit' });
+  process.env['OVIRA_E2E_DIST'] = outDir;
+  return () => rmSync(outDir, { recursive: true, force: true });
 }
 
 /** Result folders of runs older than a day. */

@@ -233,6 +233,27 @@ test.describe('app notice', () => {
   });
 });
 
+test.describe('bottom message', () => {
+  test.afterEach(({ service }) => rmSync(path.join(service.dataDir, 'app-config.json'), { force: true }));
+
+  test('a link that cannot be opened gives a 4-second bottom message and the dialog stays', async ({ page, service }) => {
+    const { token } = await createAccount(service);
+    writeFileSync(path.join(service.dataDir, 'app-config.json'), JSON.stringify({ version: { build: 4046, latest: '1.9.37', url: 'www.example.com/ovira.apk' } }));
+    await openWithSession(page, service, token, 'owner');
+    const version = page.getByTestId('version-dialog');
+    await version.locator('ion-button', { hasText: '立即更新' }).click();
+    const message = page.locator('ion-toast.app-message');
+    await expect(message).toBeVisible();
+    await expect(message).toContainText('打不开下载链接，可长按下方地址复制到浏览器');
+    const shownAt = Date.now();
+    await expect(version).toBeVisible();
+    await expect(message).toHaveCount(0, { timeout: 8_000 });
+    const shownFor = Date.now() - shownAt;
+    expect(shownFor).toBeGreaterThan(3_000);
+    expect(shownFor).toBeLessThan(6_500);
+  });
+});
+
 test.describe('without a network', () => {
   test.use({ serviceWorkers: 'allow' });
 
