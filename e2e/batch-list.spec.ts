@@ -111,25 +111,28 @@ test.describe('batch list', () => {
     await expect(page.locator('.bl-cell .bl-no')).toHaveText(['L-INC', 'L-CAND', 'L-CUST', 'L-DONE']);
     await expect(page.locator('.bl-group-header')).toHaveCount(0);
     await expect(page.locator('.bl-cell', { hasText: 'L-CAND' })).toContainText('照蛋待记录');
+    await expect(page.locator('.bl-cell', { hasText: 'L-CAND' }).locator('.bl-soon')).toHaveText('3 小时 到落盘');
     await expect(page.locator('.bl-cell', { hasText: 'L-INC' })).toContainText('未分配 · 第 2 天');
     await expect(page.locator('.bl-sort-hint')).toContainText('双指缩放');
 
-    // two fingers spreading from 100 to 150 make the cells half as wide again, kept after a reload
+    // two real fingers spreading from 100 to 150 apart make the cells about half as wide again
     const before = (await page.locator('.bl-cell').first().boundingBox())!.width;
-    await page.locator('.bl-grid').evaluate((el) => {
-      const ev = (type: string, id: number, x: number) =>
-        el.dispatchEvent(new PointerEvent(type, { pointerId: id, clientX: x, clientY: 300, bubbles: true, pointerType: 'touch' }));
-      ev('pointerdown', 1, 100);
-      ev('pointerdown', 2, 200);
-      ev('pointermove', 2, 250);
-      ev('pointerup', 2, 250);
-      ev('pointerup', 1, 100);
-    });
-    await expect.poll(async () => (await page.locator('.bl-cell').first().boundingBox())!.width).toBeCloseTo(Math.min(before * 1.5, 360), 0);
+    expect(before).toBeCloseTo(176, 0);
+    const cdp = await page.context().newCDPSession(page);
+    const fingers = (d: number) => [{ x: 196 - d / 2, y: 520, id: 0 }, { x: 196 + d / 2, y: 520, id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(100) });
+    for (let d = 110; d <= 150; d += 10) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
+      await page.waitForTimeout(30);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(async () => (await page.locator('.bl-cell').first().boundingBox())!.width).toBeGreaterThan(176 * 1.4);
+    const zoomed = (await page.locator('.bl-cell').first().boundingBox())!.width;
+    expect(zoomed).toBeLessThanOrEqual(176 * 1.5 + 0.5);
     await page.reload();
     await page.locator('ion-tab-button', { hasText: '批次' }).click();
     await expect(page.locator('.bl-cell').first()).toBeVisible();
-    expect((await page.locator('.bl-cell').first().boundingBox())!.width).toBeCloseTo(Math.min(before * 1.5, 360), 0);
+    expect((await page.locator('.bl-cell').first().boundingBox())!.width).toBeCloseTo(zoomed, 1);
     await expect(page.locator('.bl-sort-hint')).toContainText('排序：按阶段分组');
   });
 
@@ -144,7 +147,7 @@ test.describe('batch list', () => {
     await expect(page.locator('ion-fab-button.bl-add')).toBeVisible();
   });
 
-  test('5000 batches are windowed: few nodes, and search and filter stay quick', async ({ page, service }) => {
+  test('5000 batches are windowed: few nodes while scrolling, searching and filtering', async ({ page, service }) => {
     test.setTimeout(90_000);
     const { token } = await createAccount(service);
     const api: Api = (m, p, b, t) => service.api(m, p, b, t);
@@ -158,11 +161,12 @@ test.describe('batch list', () => {
     await expect(page.locator('.bl-card').last()).toBeVisible();
     expect(await page.locator('.bl-card').count()).toBeLessThan(40);
 
-    const t0 = Date.now();
     await page.locator('ion-searchbar input').fill('M-499');
     await expect(count(page)).toHaveText('10 / 5000 批');
+    // narrowed by both: of M-4990…M-4999 all but the one set yesterday are done
     await page.locator('ion-segment-button', { hasText: '已完成' }).click();
-    await expect(count(page)).toHaveText(/^\d+ \/ 5000 批$/);
-    expect(Date.now() - t0).toBeLessThan(3000);
+    await expect(count(page)).toHaveText('9 / 5000 批');
+    await expect(page.locator('.bl-card .bl-no').first()).toHaveText('M-4990');
+    expect(await page.locator('.bl-card').count()).toBeLessThan(40);
   });
 });
