@@ -147,6 +147,34 @@ test.describe('batch list', () => {
     await expect(page.locator('ion-fab-button.bl-add')).toBeVisible();
   });
 
+  test('a segment tap, pull-to-refresh and the refresh button load the list from the service again', async ({ page, service }) => {
+    const { token } = await createAccount(service);
+    const api: Api = (m, p, b, t) => service.api(m, p, b, t);
+    await addBatch(api, token, { batch_no: 'R-1', set_date: NOW - D });
+    await openList(page, service, token);
+    await expect(count(page)).toHaveText('1 批');
+
+    await addBatch(api, token, { batch_no: 'R-2', set_date: NOW });
+    await page.locator('ion-segment-button', { hasText: '孵化中' }).click();
+    await page.locator('ion-segment-button', { hasText: '全部' }).click();
+    await expect(count(page)).toHaveText('2 批');
+    await expect(page.locator('.bl-card .bl-no')).toHaveText(['R-2', 'R-1']);
+
+    await addBatch(api, token, { batch_no: 'R-3', set_date: NOW + H });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 196, y: 320, id: 0 }] });
+    for (let y = 335; y <= 620; y += 15) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 196, y, id: 0 }] });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(page.locator('.bl-card .bl-no')).toHaveText(['R-3', 'R-2', 'R-1']);
+
+    await addBatch(api, token, { batch_no: 'R-4', set_date: NOW + 2 * H });
+    await page.locator('ion-button[title="刷新"]').click();
+    await expect(page.locator('.bl-card .bl-no')).toHaveText(['R-4', 'R-3', 'R-2', 'R-1']);
+  });
+
   test('5000 batches are windowed: few nodes while scrolling, searching and filtering', async ({ page, service }) => {
     test.setTimeout(90_000);
     const { token } = await createAccount(service);
