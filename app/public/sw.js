@@ -1,7 +1,7 @@
 // Keeps the app shell (page, scripts, styles, pictures) so that the app opens without a network.
 // Service replies are never kept here: the app keeps its own encrypted reply cache.
 const CACHE = 'ovira-shell-v1';
-const FIXED = ['/', '/manifest.webmanifest', '/assets/app_icon.png', '/assets/egg.svg', '/assets/egg_crack.svg', '/assets/chick.svg'];
+const FIXED = ['/', '/manifest.webmanifest', '/assets/app_icon.png', '/assets/app_icon_192.png', '/assets/egg.svg', '/assets/egg_crack.svg', '/assets/chick.svg'];
 
 function referenced(html) {
   const urls = new Set(['/']);
