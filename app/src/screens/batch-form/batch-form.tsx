@@ -7,22 +7,17 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonInput,
-  IonItem,
   IonLabel,
   IonSegment,
   IonSegmentButton,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
   IonTextarea,
   IonTitle,
   IonToolbar,
   useIonAlert,
 } from '@ionic/react';
-import { createOutline, cubeOutline, eggOutline, eyeOutline, flagOutline, playCircleOutline } from 'ionicons/icons';
-import { formatDateTime, toTs8, type Batch, type BatchNode, type WallClock, type WallMoment } from '@ovira/domain';
+import { toTs8, type Batch, type BatchNode, type WallClock, type WallMoment } from '@ovira/domain';
 import { scaffoldMessengerKey } from '../../app-keys';
 import { pop } from '../../navigation';
 import { ApiException, ApiService } from '../../services/api';
@@ -37,10 +32,8 @@ import {
   machineChoices,
   machinesOf,
   newBatchId,
-  nodeTileLine,
   pickSetDate,
   pickStoreDate,
-  shownChoice,
   storedText,
   validateEggCount,
   warningsOf,
@@ -50,21 +43,11 @@ import {
   type NodeDialogResult,
 } from './batch-form-logic';
 import { BackButton } from './back-button';
+import { DateTile, MachineChooser, NodeTile, SectionTitle } from './form-parts';
 import { NodeDialog } from './node-dialog';
 import './batch-form.css';
 
-const NODE_LOOK: Readonly<Record<string, [string, string]>> = {
-  set: [playCircleOutline, '#E07B39'],
-  candle: [eyeOutline, '#F59E0B'],
-  hatch: [eggOutline, '#16A34A'],
-};
-const OTHER_NODE: [string, string] = [flagOutline, '#2563EB'];
-
 const wallOf = (f: WallClock): WallMoment => ({ year: f.year, month: f.month, day: f.day, hour: f.hour, minute: f.minute });
-
-function SectionTitle({ text }: { text: string }) {
-  return <div className="bf-section">{text}</div>;
-}
 
 export function BatchFormScreen({ batch }: { batch?: Batch }) {
   const editing = batch ?? null;
@@ -174,39 +157,15 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
   };
 
   const setDate = toTs8(form.setDate);
-  const chooser = (label: string, type: 'setter' | 'hatcher', key: 'setterId' | 'hatcherId' | 'hatcherId2') => {
-    const choices = machineChoices(machines, type, editing ? editing.batch_no : null);
-    return (
-      <IonItem lines="none" className="bf-field">
-        <IonIcon slot="start" icon={type === 'setter' ? cubeOutline : eggOutline} />
-        <IonSelect
-          data-chooser={key}
-          label={label}
-          labelPlacement="stacked"
-          interface="action-sheet"
-          cancelText="取消"
-          value={shownChoice(choices, form[key]) ?? ''}
-          onIonChange={(e) => {
-            const v = String(e.detail.value ?? '');
-            update({ [key]: v === '' ? null : v });
-          }}
-        >
-          {choices.map((c) => (
-            <IonSelectOption key={c.id ?? ''} value={c.id ?? ''}>
-              {c.label}
-            </IonSelectOption>
-          ))}
-        </IonSelect>
-      </IonItem>
-    );
-  };
-
-  const dateTile = (label: string, which: 'store' | 'set', value: WallClock) => (
-    <IonItem button detail={false} lines="none" className="bf-tile" onClick={() => void pickMoment(which)}>
-      <IonLabel>
-        {label}：<span className="bf-tile-value">{formatDateTime(toTs8(value))}</span>
-      </IonLabel>
-    </IonItem>
+  const chooser = (label: string, type: 'setter' | 'hatcher', key: 'setterId' | 'hatcherId' | 'hatcherId2') => (
+    <MachineChooser
+      name={key}
+      label={label}
+      setter={type === 'setter'}
+      choices={machineChoices(machines, type, editing ? editing.batch_no : null)}
+      chosen={form[key]}
+      onChoose={(id) => update({ [key]: id })}
+    />
   );
 
   return (
@@ -254,34 +213,17 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
         {eggError !== null && <div className="bf-error">{eggError}</div>}
 
         <SectionTitle text="日期与时间" />
-        {dateTile('存蛋时间', 'store', form.storeDate)}
-        {dateTile('上孵时间', 'set', form.setDate)}
+        <DateTile label="存蛋时间" moment={toTs8(form.storeDate)} onTap={() => void pickMoment('store')} />
+        <DateTile label="上孵时间" moment={setDate} onTap={() => void pickMoment('set')} />
         <div className="bf-stored">
           <span>已存放</span>
           <span className="bf-stored-value">{storedText(form)}</span>
         </div>
 
         <SectionTitle text="孵化节点" />
-        {form.nodes.map((n) => {
-          const [icon, colour] = NODE_LOOK[n.key] ?? OTHER_NODE;
-          return (
-            <div className="bf-node" key={n.key} data-node-key={n.key}>
-              <div className="bf-node-icon" style={{ color: colour, background: `${colour}1F` }}>
-                <IonIcon icon={icon} />
-              </div>
-              <div className="bf-node-text">
-                <div className="bf-node-name">
-                  <span className="bf-node-title">{n.name}</span>
-                  {!n.isCore && <span className="bf-tag">自定义</span>}
-                </div>
-                <div className="bf-node-line">{nodeTileLine(n, setDate)}</div>
-              </div>
-              <IonButton fill="clear" title="修改节点" aria-label="修改节点" disabled={saving} onClick={() => setDialog({ node: n, seq: Date.now() })}>
-                <IonIcon slot="icon-only" icon={createOutline} />
-              </IonButton>
-            </div>
-          );
-        })}
+        {form.nodes.map((n) => (
+          <NodeTile key={n.key} node={n} setDate={setDate} disabled={saving} onEdit={() => setDialog({ node: n, seq: Date.now() })} />
+        ))}
         <IonButton expand="block" fill="outline" className="bf-outline" disabled={saving} onClick={addNode}>
           新建节点
         </IonButton>
