@@ -220,6 +220,16 @@ describe('the stored text', () => {
     expect(ApiCache.get('/api/dashboard')).toBeUndefined();
   });
 
+  test('replies read back while a clear happens stay out', async () => {
+    await ApiCache.put('/api/auth/me', { ok: true, user: { email: 'old@x.y' } });
+    await ApiCache.flush();
+    ApiCache._reset();
+    const loading = ApiCache.load();
+    await ApiService.setToken('someone-else');
+    await loading;
+    expect(ApiCache.get('/api/auth/me')).toBeUndefined();
+  });
+
   test('clear removes the stored text', async () => {
     await ApiCache.put('/api/dashboard', { ok: true });
     await ApiCache.clear();

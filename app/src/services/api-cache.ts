@@ -55,6 +55,7 @@ function enqueue(step: () => Promise<void>): Promise<void> {
 }
 
 async function doLoad(): Promise<void> {
+  const noted = generation;
   try {
     const text = await Preferences.getString(CACHE_PREF_KEY);
     if (!text) return;
@@ -62,7 +63,8 @@ async function doLoad(): Promise<void> {
     if (!k) return;
     const plain = await Cipher.open(k, text);
     const decoded: unknown = JSON.parse(plain);
-    if (!isJsonMap(decoded)) return;
+    // A clear while reading (a new session) leaves the old replies out.
+    if (!isJsonMap(decoded) || generation !== noted) return;
     for (const [path, reply] of Object.entries(decoded)) {
       // A reply stored meanwhile is newer than the one read back.
       if (isJsonMap(reply) && !mem.has(path)) mem.set(path, reply);

@@ -54,8 +54,10 @@ export function freshApp(transport: Transport, stores: { prefs?: Record<string, 
   return { prefs, secure };
 }
 
-/** Lets pending promise chains run. */
+/** Lets pending promise chains run, including the cache's sealed writes (WebCrypto works off the thread). */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-  await new Promise((r) => setTimeout(r, 0));
+  for (let i = 0; i < 4; i++) {
+    await new Promise((r) => setTimeout(r, 0));
+    await ApiCache.flush();
+  }
 }
