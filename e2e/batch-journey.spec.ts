@@ -339,4 +339,26 @@ test.describe('batch form and detail', () => {
       hatched_at: NOW - 2 * 3600, hatch_end_at: NOW - 3600,
     });
   });
+
+  test('deleting from the form closes the detail as well', async ({ page, service }) => {
+    const { token } = await createAccount(service);
+    await addBatch(service, token, { batch_no: 'F-DEL', set_date: NOW - D });
+    await openList(page, service, token);
+    await page.locator('.bl-card', { hasText: 'F-DEL' }).click();
+    await top(page).locator('ion-button[aria-label="编辑"]').click();
+    const form = top(page);
+    await expect(form.locator('ion-title')).toHaveText('编辑批次');
+    await form.locator('ion-button', { hasText: '删除此批次' }).click();
+    const confirm = page.locator('ion-alert');
+    await expect(confirm.locator('.alert-title')).toHaveText('删除批次');
+    // "取消" keeps everything
+    await confirm.locator('button', { hasText: '取消' }).click();
+    await expect(confirm).toHaveCount(0);
+    await expect(form.locator('ion-title')).toHaveText('编辑批次');
+    await form.locator('ion-button', { hasText: '删除此批次' }).click();
+    await expect(confirm).toContainText('该批次的照蛋、出雏记录会一并删除，删除后不可恢复。');
+    await confirm.locator('button', { hasText: '删除' }).click();
+    await expect(page.locator('[data-testid="page-layer"]')).toHaveCount(0);
+    await expect(page.locator('.bl-card', { hasText: 'F-DEL' })).toHaveCount(0);
+  });
 });
