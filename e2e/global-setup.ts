@@ -12,7 +12,9 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
  * from under the running tests. E2E_SKIP_BUILD=1 serves the last app/dist instead.
  */
 export default function globalSetup(): () => void {
-  removeOldResults(path.join(repoRoot, 'e2e', 'test-results'));
+  removeOldResults(path.join(repoRoot, 'e2e', 'test-results'), () => true);
+  // Builds of runs that were killed before their teardown.
+  removeOldResults(tmpdir(), (name) => name.startsWith('ovira-e2e-dist-'));
   if (process.env['E2E_SKIP_BUILD'] === '1') {
     process.env['OVIRA_E2E_DIST'] = path.join(repoRoot, 'app', 'dist');
     return () => undefined;
@@ -23,8 +25,8 @@ export default function globalSetup(): () => void {
   return () => rmSync(outDir, { recursive: true, force: true });
 }
 
-/** Result folders of runs older than a day. */
-function removeOldResults(dir: string): void {
+/** Folders of runs older than a day. */
+function removeOldResults(dir: string, ours: (name: string) => boolean): void {
   let names: string[];
   try {
     names = readdirSync(dir);
@@ -32,7 +34,7 @@ function removeOldResults(dir: string): void {
     return;
   }
   const limit = Date.now() - 24 * 3600 * 1000;
-  for (const name of names) {
+  for (const name of names.filter(ours)) {
     const full = path.join(dir, name);
     try {
       if (statSync(full).mtimeMs < limit) rmSync(full, { recursive: true, force: true });
