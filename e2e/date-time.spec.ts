@@ -85,6 +85,31 @@ test('typed moments in the date-time dialog of the batch form', async ({ page, s
   await confirm(page);
   await expect(tile(page, '上孵时间')).toHaveText(turned);
 
+  // a tap on the field selects its text, so typing replaces it; Enter reads it and keeps the dialog open
+  input = await openDialog(page, '上孵时间');
+  await input.tap();
+  await page.keyboard.type('12-07 6:05');
+  await expect(input).toHaveValue('12-07 6:05');
+  await page.keyboard.press('Enter');
+  await expect(sheet(page).locator('.dt-title')).toBeVisible();
+  // the clear button empties the field and the message without touching the value
+  await input.fill('12-40');
+  await expect(sheet(page).locator('.dt-line.dt-error')).toBeVisible();
+  await sheet(page).locator('.dt-input button.input-clear-icon').click();
+  await expect(input).toHaveValue('');
+  await expect(sheet(page).locator('.dt-line')).toHaveText('直接打字更快，也可以滑下面的滚轮');
+  await confirm(page);
+  await expect(tile(page, '上孵时间')).toHaveText('2026-12-07 06:05');
+
+  // a tap outside the sheet is a cancel (the sheet ignores the backdrop while it is still settling)
+  input = await openDialog(page, '上孵时间');
+  await input.fill('12-08 09:00');
+  await expect(async () => {
+    await page.touchscreen.tap(196, 60);
+    await expect(sheet(page)).toHaveCount(0, { timeout: 500 });
+  }).toPass();
+  await expect(tile(page, '上孵时间')).toHaveText('2026-12-07 06:05');
+
   input = await openDialog(page, '上孵时间');
   await sheet(page).locator('ion-button.dt-quick-btn', { hasText: '现在' }).click();
   await expect(input).toHaveValue('2026-12-21 10:00');
