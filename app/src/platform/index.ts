@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { Preferences, capacitorPreferenceBackend } from './preferences';
 import { SecureStore, nativeSecureBackend, webSecureBackend } from './secure-store';
 import { isNative } from './platform';
@@ -11,7 +10,6 @@ export function preparePlatform(): void {
   const steps: [string, () => void][] = [
     ['preferences', () => Preferences.use(capacitorPreferenceBackend)],
     ['secure-store', () => SecureStore.use(isNative() ? nativeSecureBackend : webSecureBackend())],
-    ['url-launcher', () => void Capacitor.getPlatform()],
   ];
   for (const [name, step] of steps) {
     try {

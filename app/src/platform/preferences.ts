@@ -36,7 +36,8 @@ export function memoryPreferenceBackend(initial: Record<string, string> = {}): P
   };
 }
 
-let backend: PreferenceBackend = capacitorPreferenceBackend;
+// Where there is no web storage at all (Node, unit tests) the store lives in memory.
+let backend: PreferenceBackend = typeof localStorage === 'undefined' ? memoryPreferenceBackend() : capacitorPreferenceBackend;
 
 export const Preferences = {
   /** Replaces the store (tests use a memory store). */

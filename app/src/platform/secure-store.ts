@@ -118,7 +118,8 @@ export function memorySecureBackend(initial: Record<string, string> = {}): Secur
 let backend: SecureBackend | null = null;
 
 function current(): SecureBackend {
-  backend ??= isNative() ? nativeSecureBackend : webSecureBackend();
+  // Without IndexedDB (Node, unit tests) the credentials live in memory only.
+  backend ??= isNative() ? nativeSecureBackend : typeof indexedDB === 'undefined' ? memorySecureBackend() : webSecureBackend();
   return backend;
 }
 
