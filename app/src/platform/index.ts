@@ -1,5 +1,5 @@
 import { Preferences, capacitorPreferenceBackend } from './preferences';
-import { SecureStore, nativeSecureBackend, webSecureBackend } from './secure-store';
+import { SecureStore, memorySecureBackend, nativeSecureBackend, webSecureBackend } from './secure-store';
 import { isNative } from './platform';
 
 /**
@@ -9,7 +9,7 @@ import { isNative } from './platform';
 export function preparePlatform(): void {
   const steps: [string, () => void][] = [
     ['preferences', () => Preferences.use(capacitorPreferenceBackend)],
-    ['secure-store', () => SecureStore.use(isNative() ? nativeSecureBackend : webSecureBackend())],
+    ['secure-store', () => SecureStore.use(isNative() ? nativeSecureBackend : typeof indexedDB === 'undefined' ? memorySecureBackend() : webSecureBackend())],
   ];
   for (const [name, step] of steps) {
     try {
