@@ -1,7 +1,7 @@
 // The two faces of a batch in the list: a full card for the list view and a scalable cell for the grid.
 // Every text that depends on the present is computed from `now`, taken once per redraw by the tab.
 
-import type { CSSProperties } from 'react';
+import type { CSSProperties, KeyboardEvent } from 'react';
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, chevronForward, eggOutline, warningOutline } from 'ionicons/icons';
 import { BatchPhase, argbToCss, formatShort, type Batch } from '@ovira/domain';
@@ -10,6 +10,13 @@ import { _miniDate, isSoon, type CellMetrics } from './batch-list-logic';
 
 const AMBER = '#F59E0B';
 const GREEN = '#16A34A';
+
+function onEnter(e: KeyboardEvent, open: () => void) {
+  if (e.key === 'Enter' || e.key === ' ') {
+    e.preventDefault();
+    open();
+  }
+}
 
 export function _badge(text: string, color: string, fontSize = 11) {
   return (
@@ -57,7 +64,7 @@ export function BatchTile({ b, now, onOpen }: { b: Batch; now: number; onOpen: (
   const finished = b.isFinished(now);
   const machine = b.machineNo;
   return (
-    <div className="bl-card" role="button" tabIndex={0} data-batch={b.batch_no} onClick={() => onOpen(b)}>
+    <div className="bl-card" role="button" tabIndex={0} data-batch={b.batch_no} onClick={() => onOpen(b)} onKeyDown={(e) => onEnter(e, () => onOpen(b))}>
       <div className="bl-line1">
         <PhaseIcon phase={phase} size={18} color={color} />
         <span className="bl-no">{b.batch_no}</span>
@@ -104,6 +111,7 @@ export function GridTile({ b, now, m, style, onOpen }: { b: Batch; now: number; 
       data-batch={b.batch_no}
       style={{ ...style, padding: m.padding }}
       onClick={() => onOpen(b)}
+      onKeyDown={(e) => onEnter(e, () => onOpen(b))}
     >
       <div className="bl-cell-title" style={{ gap: m.iconGap, fontSize: m.title }}>
         <PhaseIcon phase={phase} size={m.icon} color={color} />
