@@ -52,6 +52,9 @@ export function useBatchList() {
   const batchesRef = useRef<Batch[]>([]);
   const fsRef = useRef(fs);
   const scaleRef = useRef(scale);
+  // loads may overlap (a background refresh, then a forced one after a save): only the latest one counts,
+  // so an older, slower reply never replaces a newer list
+  const loadSeq = useRef(0);
 
   const setBatches = (list: Batch[]) => {
     batchesRef.current = list;
@@ -64,15 +67,17 @@ export function useBatchList() {
 
   const _load = useCallback(async ({ force = false, silent = false } = {}) => {
     if (!silent && batchesRef.current.length === 0) setLoading(true);
+    const seq = ++loadSeq.current;
+    const current = () => alive.current && seq === loadSeq.current;
     try {
       // a silent load is a background refresh: it must not be answered from the cache
       const reply = await ApiService.batches(force || silent);
-      if (!alive.current) return;
+      if (!current()) return;
       const list = fromReply(reply);
       if (list !== null) setBatches(list);
       setError(null);
     } catch (e) {
-      if (!alive.current) return;
+      if (!current()) return;
       if (e instanceof ApiException) {
         if (batchesRef.current.length === 0) setError(e.message);
       } else if (!(e instanceof FormatError)) {
@@ -80,7 +85,7 @@ export function useBatchList() {
         throw e;
       }
     } finally {
-      if (alive.current) setLoading(false);
+      if (current()) setLoading(false);
     }
   }, []);
 
