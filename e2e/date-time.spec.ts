@@ -116,3 +116,39 @@ test('typed moments in the date-time dialog of the batch form', async ({ page, s
   await confirm(page);
   await expect(tile(page, '上孵时间')).toHaveText('2026-12-21 10:00');
 });
+
+test('bounds given by the caller: the node dialog allows the set day up to 45 days later', async ({ page, service }) => {
+  const { token } = await createAccount(service);
+  await page.clock.setFixedTime(NOW * 1000);
+  await openWithSession(page, service, token);
+  await page.locator('ion-tab-button', { hasText: '批次' }).click();
+  await page.locator('ion-fab-button.bl-add').click();
+  await page.locator('ion-button', { hasText: '新建节点' }).click();
+  const wheelButton = page.locator('ion-button[title="用滚轮选"]');
+  const nodeTime = page.locator('.bf-dialog-row input');
+
+  // a typed moment past the last day is taken as the last moment; the wheel lists no day outside
+  await wheelButton.click();
+  await expect(sheet(page).locator('.dt-title')).toHaveText('节点时间（距上孵自动算）');
+  const days = sheet(page).locator('ion-picker-column').first().locator('ion-picker-column-option');
+  await expect(days.first()).toHaveText(/^2026年12月21日/);
+  await expect(days.last()).toHaveText(/^2027年2月4日/);
+  await entry(page).fill('2027-03-01 08:00');
+  await expect(entry(page)).toHaveValue('2027-03-01 08:00');
+  await confirm(page);
+  await expect(nodeTime).toHaveValue('2027-02-04 00:00');
+
+  // one before the first day becomes the set day's midnight, which the node dialog refuses as before setting
+  await wheelButton.click();
+  await entry(page).fill('2026-11-01 08:00');
+  await confirm(page);
+  await expect(page.locator('.bf-dialog-box .bf-error')).toHaveText('时间早于上孵');
+  await expect(nodeTime).toHaveValue('2027-02-04 00:00');
+
+  await wheelButton.click();
+  await sheet(page).locator('ion-button.dt-quick-btn', { hasText: '后天' }).click();
+  await expect(entry(page)).toHaveValue('2026-12-23 10:00');
+  await confirm(page);
+  await expect(nodeTime).toHaveValue('2026-12-23 10:00');
+  await expect(page.locator('.bf-dialog-box .bf-error')).toHaveCount(0);
+});
