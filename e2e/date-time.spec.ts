@@ -115,6 +115,13 @@ test('typed moments in the date-time dialog of the batch form', async ({ page, s
   await expect(input).toHaveValue('2026-12-21 10:00');
   await confirm(page);
   await expect(tile(page, '上孵时间')).toHaveText('2026-12-21 10:00');
+
+  // the back button takes the sheet away together with the page under it
+  await openDialog(page, '上孵时间');
+  await page.goBack();
+  await expect(sheet(page)).toHaveCount(0);
+  await expect(page.locator('.bf-tile')).toHaveCount(0);
+  await expect(page.locator('.bl-page ion-title')).toHaveText('孵化批次');
 });
 
 test('bounds given by the caller: the node dialog allows the set day up to 45 days later', async ({ page, service }) => {

@@ -119,6 +119,16 @@ function DateTimeSheet({ initial, title, firstDate, lastDate, onDone }: SheetPro
     void modal.current?.dismiss();
   };
 
+  // the back button closes the page under the sheet; the sheet goes with it, as a cancel
+  useEffect(() => {
+    const onBack = () => {
+      result.current = null;
+      void modal.current?.dismiss();
+    };
+    window.addEventListener('popstate', onBack);
+    return () => window.removeEventListener('popstate', onBack);
+  }, []);
+
   const days = useMemo(() => {
     const out: number[] = [];
     for (let d = win.from; d <= win.to; d++) out.push(d);
