@@ -175,6 +175,25 @@ test.describe('batch list', () => {
     await expect(page.locator('.bl-card .bl-no')).toHaveText(['R-4', 'R-3', 'R-2', 'R-1']);
   });
 
+  test('coming back from a batch detail shows the batch as it is now', async ({ page, service }) => {
+    const { token } = await createAccount(service);
+    const api: Api = (m, p, b, t) => service.api(m, p, b, t);
+    await addBatch(api, token, { batch_no: 'D-1', set_date: NOW - 18 * D - H });
+    await openList(page, service, token);
+    await expect(card(page, 'D-1')).toContainText('照蛋待记录');
+    await card(page, 'D-1').click();
+    await expect(page.getByTestId('page-layer')).toHaveCount(1);
+    // the candling is recorded meanwhile (here by another member)
+    const list = (await api('GET', '/api/batches?status=all', undefined, token)) as { batches: { id: string }[] };
+    const id = list.batches[0]!.id;
+    const saved = (await api('PUT', `/api/batches/${id}`, { candled_at: NOW - H, candle_end_at: NOW - 1800, transferred_count: 950 }, token)) as { ok?: boolean };
+    expect(saved.ok).toBe(true);
+    await page.goBack();
+    await expect(page.getByTestId('page-layer')).toHaveCount(0);
+    await expect(card(page, 'D-1')).toContainText('出雏中');
+    await expect(card(page, 'D-1')).not.toContainText('照蛋待记录');
+  });
+
   test('5000 batches are windowed: few nodes while scrolling, searching and filtering', async ({ page, service }) => {
     test.setTimeout(90_000);
     const { token } = await createAccount(service);

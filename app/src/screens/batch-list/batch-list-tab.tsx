@@ -31,7 +31,7 @@ import { useBatchList } from './use-batch-list';
 import { openBatchDetail, openBatchForm } from './batch-pages';
 import './batch-list.css';
 
-export function BatchListTab(_props: Record<string, unknown>) {
+export function BatchListTab() {
   const st = useBatchList();
   const [searchField, setSearchField] = useState('');
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -49,7 +49,10 @@ export function BatchListTab(_props: Record<string, unknown>) {
 
   const _openDetail = async (b: Batch) => {
     const r = await openBatchDetail(b.id);
-    if (st.alive.current && r === true) void st._load({ force: true });
+    if (!st.alive.current) return;
+    // after a deletion the list reloads at once; otherwise results or edits made there may have changed
+    // the batch, so it is refreshed quietly instead of showing the old card
+    void st._load(r === true ? { force: true } : { silent: true });
   };
 
   const _openForm = async () => {
