@@ -1,6 +1,7 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Cipher } from './cipher';
 import { isNative } from './platform';
+import { memoryPreferenceBackend } from './preferences';
 
 /** The protected credential store: session token and the key of the reply cache's stored text. */
 export interface SecureBackend {
@@ -99,21 +100,9 @@ export function webSecureBackend(): SecureBackend {
   };
 }
 
-export function memorySecureBackend(initial: Record<string, string> = {}): SecureBackend & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    get: (key) => Promise.resolve(data.get(key) ?? null),
-    set: (key, value) => {
-      data.set(key, value);
-      return Promise.resolve();
-    },
-    remove: (key) => {
-      data.delete(key);
-      return Promise.resolve();
-    },
-  };
-}
+/** Credentials in memory only: same shape as the plain store's memory backend. */
+export const memorySecureBackend: (initial?: Record<string, string>) => SecureBackend & { data: Map<string, string> } =
+  memoryPreferenceBackend;
 
 let backend: SecureBackend | null = null;
 
