@@ -10,6 +10,7 @@ import {
   formatOneDecimal,
   formatShort,
   fromTs8,
+  isRecorded,
   nowTimestamp,
   type Batch,
   type WallMoment,
@@ -303,7 +304,7 @@ export function hatchRates(b: Batch, held: HeldMoments, fields: CountFields): Ra
   if (b.egg_count < 1) return { kind: 'none' };
   const counts = HATCH_FIELDS.map((k) => readCount(fields[k]));
   const sum = counts.reduce((a, c) => a + c, 0);
-  const recorded = b.hatched_at != null || isHeld(held.hatchStart) || sum >= 1;
+  const recorded = isRecorded(b.hatched_at) || isHeld(held.hatchStart) || sum >= 1;
   if (!recorded) return { kind: 'note', text: '填入出雏结果后自动计算' };
   const m = HatchMetrics.fromBatch(true, b.dead_count, b.egg_count, b.infertile_count, b.transferred_count ?? 0, {
     healthyChicks: readCount(fields.healthy),
@@ -328,15 +329,7 @@ export function hatchRates(b: Batch, held: HeldMoments, fields: CountFields): Ra
 
 /** The hatch card's pill, from the batch as loaded rather than from the typed fields. */
 export function transferHealthyPill(b: Batch): string {
-  const m = HatchMetrics.fromBatch(b.candled_at != null, b.dead_count, b.egg_count, b.infertile_count, b.transferred_count ?? 0, {
-    healthyChicks: b.healthy_chicks,
-    weakChicks: b.weak_chicks,
-    deadChicks: b.dead_chicks,
-    roadLossCount: b.road_loss_count,
-    secondClassCount: b.second_class_count,
-    unhatchedCount: b.unhatched_count,
-    hatchRecorded: b.hatched_at != null,
-  });
+  const m = HatchMetrics.ofBatch(b);
   return `落盘健雏率 ${formatOneDecimal(m.transferHealthyRate)}%`;
 }
 
