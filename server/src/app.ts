@@ -197,6 +197,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logger: options.logStream === undefined ? loggerOptions(settings) : { ...loggerOptions(settings), stream: options.logStream },
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
+    // A long unknown id must reach its route and answer "…不存在", not fall through to "no such endpoint".
+    routerOptions: { maxParamLength: 2000 },
     // Refusals the router makes before any handler (a URL that does not decode) get the envelope too.
     frameworkErrors: (_err, _request, reply) => {
       void errorReply(reply, 400, '请求格式错误');

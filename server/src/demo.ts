@@ -1,6 +1,7 @@
 // Fills the database with a demo hatchery whose batches sit in every phase relative to today, so that a
 // newcomer sees a living app at once. Safe to run again: what exists already is kept, nothing doubles.
 
+import { randomBytes } from 'node:crypto';
 import { dayStart8 } from '@ovira/domain';
 import { createAccount, findUserByEmail, checkNewPassword } from './auth/accounts';
 import { hashPassword } from './auth/passwords';
@@ -12,7 +13,13 @@ import { createGroup, createMachine } from './machines/service';
 import { clockFor, loadSettings, SettingsError } from './settings';
 
 export const DEMO_EMAIL = 'demo@ovira.local';
-export const DEMO_DEFAULT_PASSWORD = 'ovira-demo-2026';
+
+/** A fresh password for each run without DEMO_PASSWORD: no install shares a known one. */
+export function randomDemoPassword(): string {
+  // no look-alikes (0/O, 1/l) so it can be typed from the console
+  const alphabet = 'abcdefghjkmnpqrstuvwxyz23456789';
+  return Array.from(randomBytes(12), (b) => alphabet[b % alphabet.length]).join('');
+}
 const DEMO_TENANT = 'Ovira 示范孵化场';
 
 const HOUR = 3600;
@@ -207,7 +214,7 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const db = await openDatabase(settings);
   try {
-    const r = await seedDemo(db, clockFor(settings)(), settings.demoPassword ?? DEMO_DEFAULT_PASSWORD);
+    const r = await seedDemo(db, clockFor(settings)(), settings.demoPassword ?? randomDemoPassword());
     console.log(`Demo hatchery ready: ${DEMO_TENANT}, ${r.batches} batches, ${r.machines} machines`);
     console.log(`  account:  ${r.email}`);
     console.log(`  password: ${r.password}`);

@@ -334,6 +334,7 @@ describe('roles and hatcheries', () => {
     const unknown = await api(app, method, `${prefix}no-such-id`, payload, intruder.token);
     expect(foreign).toEqual({ status: 404, body: { ok: false, error: message } });
     expect(unknown).toEqual(foreign);
+    expect(await api(app, method, prefix + 'x'.repeat(300), payload, intruder.token)).toEqual(foreign);
     expect((await list()).map((b) => b.id)).toEqual([theirs.batchId]);
   });
 
