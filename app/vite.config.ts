@@ -20,8 +20,23 @@ export default defineConfig({
   base: '/',
   build: {
     outDir: 'dist',
-    // Ionic's core components make up most of the start-up file; heavy pages are loaded on first use.
-    chunkSizeWarningLimit: 1800,
+    // React and Ionic's core make up most of the start-up script (about 550 kB); a screen that slips back into
+    // it should be noticed.
+    chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules only define classes and register nothing on import (the React
+        // wrappers call defineCustomElement when a component is used), but their minified class
+        // definitions look side-effectful to the bundler, which then keeps every component. Treating
+        // them as free of side effects leaves only the components the app uses.
+        // The same holds for the app's own wrappers of them (src/widgets/ionic), so that a page reaches only the
+        // wrappers it imports and not every one that the folder's index lists.
+        moduleSideEffects: [
+          { test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
+          { test: /[\\/]src[\\/]widgets[\\/]ionic[\\/]/, sideEffects: false },
+        ],
+      },
+    },
   },
   server: {
     proxy: { '/api': process.env['OVIRA_DEV_SERVICE'] ?? 'http://127.0.0.1:8080' },

@@ -1,11 +1,22 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonApp } from '@ionic/react';
+import { IonApp } from './widgets/ionic';
 import { ApiService } from './services/api';
-import { LoginScreen } from './screens/login/login-screen';
-import { HomeScreen } from './screens/home/home-screen';
 import { PageStackHost } from './widgets/page-stack';
+import { lazyPage } from './widgets/lazy-page';
 import { MessageHost } from './widgets/message-host';
 import { DialogHost } from './widgets/dialog-host';
+
+// Login and home are fetched apart: a start needs only one of them (main waits for it before the first draw).
+const LoginScreen = lazyPage(() => import('./screens/login/login-screen').then((m) => m.LoginScreen));
+const HomeScreen = lazyPage(() => import('./screens/home/home-screen').then((m) => m.HomeScreen));
+
+/** Fetches the first screen's code; resolves (also on failure, which the screen itself then shows) once done. */
+export function preloadFirstScreen(loggedIn: boolean): Promise<void> {
+  return (loggedIn ? HomeScreen : LoginScreen).preload().then(
+    () => undefined,
+    () => undefined,
+  );
+}
 
 export interface HatcheryAppProps {
   /** True when a session token was restored at start (any stored text counts). */
@@ -25,6 +36,11 @@ export function HatcheryApp({ loggedIn: initiallyLoggedIn }: HatcheryAppProps) {
   const onTenantChanged = useCallback(() => {
     if (shown.current) setHomeGeneration((g) => g + 1);
   }, []);
+
+  useEffect(() => {
+    // The home usually follows the login: have it ready by then.
+    if (!loggedIn) void HomeScreen.preload().catch(() => undefined);
+  }, [loggedIn]);
 
   useEffect(() => {
     shown.current = true;

@@ -1,8 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from './widgets/ionic';
 import { App as CapApp } from '@capacitor/app';
-import { HatcheryApp } from './app';
+import { HatcheryApp, preloadFirstScreen } from './app';
 import { ApiService } from './services/api';
 import { preparePlatform } from './platform';
 import { isNative } from './platform/platform';
@@ -34,6 +34,8 @@ async function main(): Promise<void> {
     // A broken store must not keep the app from opening; the login screen follows.
     console.error('session could not be restored:', e);
   }
+
+  await preloadFirstScreen(loggedIn);
 
   const root = document.getElementById('root');
   if (!root) return;

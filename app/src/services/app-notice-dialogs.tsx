@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../widgets/ionic';
 import { cloudDownloadOutline } from 'ionicons/icons';
 import { scaffoldMessengerKey } from '../app-keys';
 import { openDialog } from '../widgets/dialog-host';

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactElement } from 'react';
-import { IonModal } from '@ionic/react';
+import { IonModal } from './ionic';
 
 // A centred dialog drawn by the root, for dialogs that are opened from code rather than from a screen
 // (the app notice). openDialog resolves with the value given to close, or undefined.

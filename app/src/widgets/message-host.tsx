@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { useIonToast } from '@ionic/react';
+import { useIonToast } from './ionic';
 import { MESSAGE_DURATION_MS, scaffoldMessengerKey } from '../app-keys';
 
 /** The bottom-message host of the root: one message at a time, the newest replacing the one shown. */

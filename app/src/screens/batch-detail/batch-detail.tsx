@@ -15,7 +15,7 @@ import {
   IonToolbar,
   useIonActionSheet,
   useIonAlert,
-} from '@ionic/react';
+} from '../../widgets/ionic';
 import { createOutline, ellipsisVertical, trashOutline } from 'ionicons/icons';
 import { Batch, nowTimestamp, toTs8 } from '@ovira/domain';
 import { scaffoldMessengerKey } from '../../app-keys';

@@ -1,7 +1,7 @@
 // The four read-only cards of the batch detail: header, current progress, timeline and the 21-day overview.
 // Every time-dependent text is computed from `now`, which the screen reads afresh on each redraw.
 
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic';
 import { checkmark, egg, eggOutline, flashlightOutline, playCircleOutline, warningOutline } from 'ionicons/icons';
 import { BatchPhase, formatDateTime, type Batch } from '@ovira/domain';
 import {

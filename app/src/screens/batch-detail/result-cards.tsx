@@ -2,7 +2,7 @@
 // and the save button. The screen owns the typed counts and the held moments; these pieces only draw them.
 
 import type { ReactNode } from 'react';
-import { IonButton, IonChip, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonChip, IonIcon, IonInput } from '../../widgets/ionic';
 import { arrowForward, chevronDown, eggOutline, flashlightOutline, timeOutline } from 'ionicons/icons';
 import { formatDateTime, formatShort, type Batch } from '@ovira/domain';
 import {

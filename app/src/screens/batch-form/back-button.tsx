@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../../widgets/ionic';
 import { arrowBack } from 'ionicons/icons';
 import { pop } from '../../navigation';
 

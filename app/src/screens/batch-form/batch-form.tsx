@@ -16,7 +16,7 @@ import {
   IonTitle,
   IonToolbar,
   useIonAlert,
-} from '@ionic/react';
+} from '../../widgets/ionic';
 import { toTs8, type Batch, type BatchNode, type WallClock, type WallMoment } from '@ovira/domain';
 import { scaffoldMessengerKey } from '../../app-keys';
 import { pop } from '../../navigation';

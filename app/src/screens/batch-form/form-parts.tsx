@@ -1,6 +1,6 @@
 // Presentational pieces of the batch form: section headings, moment tiles, machine choosers and node tiles.
 
-import { IonButton, IonIcon, IonItem, IonLabel, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonSelect, IonSelectOption } from '../../widgets/ionic';
 import { createOutline, cubeOutline, eggOutline, eyeOutline, flagOutline, playCircleOutline } from 'ionicons/icons';
 import { formatDateTime, type BatchNode } from '@ovira/domain';
 import { nodeTileLine, shownChoice, type MachineChoice } from './batch-form-logic';

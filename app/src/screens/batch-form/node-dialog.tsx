@@ -2,7 +2,7 @@
 // takes a new offset from typed text or from the wheel; the last offset taken is what "保存" keeps.
 
 import { useRef, useState } from 'react';
-import { IonButton, IonIcon, IonInput, IonModal } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonModal } from '../../widgets/ionic';
 import { calendarOutline } from 'ionicons/icons';
 import { formatDateTime, fromTs8, type BatchNode } from '@ovira/domain';
 import { pickDateTime } from '../../widgets/date-time-picker/date-time-picker';

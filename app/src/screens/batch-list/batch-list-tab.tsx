@@ -21,7 +21,7 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-} from '@ionic/react';
+} from '../../widgets/ionic';
 import { add, checkmark, closeCircle, eggOutline, gridOutline, handLeftOutline, listOutline, refreshOutline, searchOutline, swapVerticalOutline } from 'ionicons/icons';
 import { Batch, FormatError, nowTimestamp } from '@ovira/domain';
 import { ApiService } from '../../services/api';

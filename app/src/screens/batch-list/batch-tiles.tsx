@@ -2,7 +2,7 @@
 // Every text that depends on the present is computed from `now`, taken once per redraw by the tab.
 
 import type { CSSProperties, KeyboardEvent } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../widgets/ionic';
 import { checkmarkCircle, chevronForward, eggOutline, warningOutline } from 'ionicons/icons';
 import { BatchPhase, argbToCss, formatShort, type Batch } from '@ovira/domain';
 import { PhaseIcon } from '../../widgets/phase-icon';

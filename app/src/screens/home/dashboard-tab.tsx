@@ -9,7 +9,7 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-} from '@ionic/react';
+} from '../../widgets/ionic';
 import {
   calendarOutline,
   checkmarkCircle,

@@ -1,13 +1,16 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { IonIcon, IonLabel, IonTabBar, IonTabButton } from '@ionic/react';
+import { IonIcon, IonLabel, IonTabBar, IonTabButton } from '../../widgets/ionic';
 import { archive, archiveOutline, grid, gridOutline, home, homeOutline, person, personOutline } from 'ionicons/icons';
 import { DashboardTab } from './dashboard-tab';
-import { BatchListTab } from '../batch-list/batch-list-tab';
-import { MachinesTab } from '../machines/machines-tab';
-import { ProfileTab } from '../profile/profile-tab';
+import { lazyPage } from '../../widgets/lazy-page';
 import { push } from '../../navigation';
 import { AppNotice } from '../../services/app-notice';
 import { openBatchDetail } from './open-batch';
+
+// The other tabs are fetched on their first visit, so the first screen needs only the dashboard's code.
+const BatchListTab = lazyPage(() => import('../batch-list/batch-list-tab').then((m) => m.BatchListTab));
+const MachinesTab = lazyPage(() => import('../machines/machines-tab').then((m) => m.MachinesTab));
+const ProfileTab = lazyPage(() => import('../profile/profile-tab').then((m) => m.ProfileTab));
 
 const TABS = [
   { key: 'dashboard', label: '首页', icon: homeOutline, selectedIcon: home },

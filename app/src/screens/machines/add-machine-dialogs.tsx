@@ -1,4 +1,4 @@
-import { IonInput } from '@ionic/react';
+import { IonInput } from '../../widgets/ionic';
 import { useRef, useState } from 'react';
 import { DialogButton, GroupDropdown, MachineDialog } from './machine-dialog';
 import {

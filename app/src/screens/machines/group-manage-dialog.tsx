@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonIcon, IonInput } from '../../widgets/ionic';
 import { createOutline, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { DialogButton, MachineDialog } from './machine-dialog';

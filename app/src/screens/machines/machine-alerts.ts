@@ -1,4 +1,4 @@
-import { useIonAlert } from '@ionic/react';
+import { useIonAlert } from '../../widgets/ionic';
 import { useMemo } from 'react';
 
 export interface RadioChoice {

@@ -1,4 +1,4 @@
-import { IonButton, IonModal, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonButton, IonModal, IonSelect, IonSelectOption } from '../../widgets/ionic';
 import type { ReactNode } from 'react';
 import { asText, type GroupRecord } from './machines-logic';
 

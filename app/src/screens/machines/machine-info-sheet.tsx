@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonModal } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonModal } from '../../widgets/ionic';
 import { folderOutline, trashOutline } from 'ionicons/icons';
 import { MachineIcon } from '../../widgets/machine-icon';
 import { TintedAsset } from '../../widgets/tinted-asset';

@@ -1,4 +1,4 @@
-import { IonButton, IonCard, IonCheckbox, IonIcon } from '@ionic/react';
+import { IonButton, IonCard, IonCheckbox, IonIcon } from '../../widgets/ionic';
 import { folderOutline } from 'ionicons/icons';
 import { MachineIcon } from '../../widgets/machine-icon';
 import { isRunning, machineCode, machineSubtitle, type MachineRecord } from './machines-logic';

@@ -1,4 +1,4 @@
-import { IonButton, IonChip, IonIcon, IonLabel, IonSpinner } from '@ionic/react';
+import { IonButton, IonChip, IonIcon, IonLabel, IonSpinner } from '../../widgets/ionic';
 import { cloudOfflineOutline, refreshOutline, settingsOutline } from 'ionicons/icons';
 import { MachineIcon } from '../../widgets/machine-icon';
 import { MachineTile } from './machine-tile';

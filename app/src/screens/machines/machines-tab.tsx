@@ -12,7 +12,7 @@ import {
   IonTitle,
   IonToolbar,
   useIonActionSheet,
-} from '@ionic/react';
+} from '../../widgets/ionic';
 import {
   add,
   albumsOutline,

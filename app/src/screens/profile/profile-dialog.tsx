@@ -1,4 +1,4 @@
-import { IonModal } from '@ionic/react';
+import { IonModal } from '../../widgets/ionic';
 import type { ReactNode } from 'react';
 import './profile.css';
 

@@ -4,7 +4,7 @@
 
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { IonButton, IonIcon, IonInput, IonModal, IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonModal, IonPicker, IonPickerColumn, IonPickerColumnOption } from '../ionic';
 import { createOutline } from 'ionicons/icons';
 import {
   MOMENT_TEXT_HINT,

@@ -1,0 +1,16 @@
+import * as React from 'react';
+import { createComponent } from '@stencil/react-output-target/runtime';
+import type { IonContent as Typed } from '@ionic/react';
+import { IonContent as Element, defineCustomElement } from '@ionic/core/components/ion-content.js';
+
+export const IonContent: typeof Typed = /*@__PURE__*/ createComponent({
+  tagName: 'ion-content',
+  elementClass: Element,
+  react: React,
+  events: {
+    onIonScrollStart: 'ionScrollStart',
+    onIonScroll: 'ionScroll',
+    onIonScrollEnd: 'ionScrollEnd',
+  },
+  defineCustomElement,
+});
