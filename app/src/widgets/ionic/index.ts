@@ -4,6 +4,7 @@
 // points and the way @ionic/react makes them; their code then travels with the pages that use them (this
 // folder is marked free of side effects in vite.config.ts, so only what a page imports is reached). Those
 // with more behaviour in @ionic/react (inline overlays, icons, pages, the tab bar) come from it as they are.
+// A screen that needs a plain component not listed yet gets its own module here, made the same way.
 export {
   IonApp,
   IonButton,
