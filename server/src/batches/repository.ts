@@ -1,10 +1,12 @@
 // Batch rows of one hatchery, read as domain records.
 
 import { fromTs8, two, dayStart8, type Batch } from '@ovira/domain';
-import type { Db } from '../db/index';
+import type { ExpressionBuilder } from 'kysely';
+import type { Database, Db } from '../db/index';
 import type { BatchRow, BatchRowUpdate, NewBatchRow } from '../db/tables-data';
 import { machineCodes } from '../machines/repository';
-import { pullingEndsAt } from '../machines/windows';
+import { pullingEndsAt, type Window } from '../machines/windows';
+import { MAX_PLAN_SPAN } from './validate';
 import { toBatch } from './wire';
 
 /** Closing comes this long after pulling ended, so late corrections still land on an open batch. */
@@ -33,6 +35,57 @@ export async function loadBatches(db: Db, tenantId: string): Promise<Batch[]> {
     machineCodes(db, tenantId),
   ]);
   return rows.map((r) => toBatch(r, codes));
+}
+
+/**
+ * The batches that may hold a machine at some moment of `within` (only `machineIds`, when given), newest
+ * setting first like `loadBatches`. The query keeps every batch whose windows could reach into the span:
+ * a window ends at a recorded moment or within `MAX_PLAN_SPAN` of setting, and starts at setting or at a
+ * recorded candling; the caller checks the windows themselves.
+ */
+export async function loadBatchesNear(
+  db: Db,
+  tenantId: string,
+  within: Window,
+  options: { machineIds?: readonly string[]; exceptId?: string } = {},
+): Promise<Batch[]> {
+  const { machineIds, exceptId } = options;
+  if (machineIds?.length === 0) return [];
+  const near = db
+    .selectFrom('batches')
+    .selectAll()
+    .where('tenant_id', '=', tenantId)
+    .where('set_date', '!=', 0)
+    .where((eb) =>
+      eb.or([
+        eb('set_date', '>', within.start - MAX_PLAN_SPAN),
+        eb('candled_at', '>', within.start),
+        eb('candle_end_at', '>', within.start),
+        eb('hatched_at', '>', within.start),
+        eb('hatch_end_at', '>', within.start),
+      ]),
+    )
+    .where((eb) =>
+      eb.or([
+        eb('set_date', '<', within.end),
+        eb.and([eb('candled_at', '>', 0), eb('candled_at', '<', within.end)]),
+        eb.and([eb('candle_end_at', '>', 0), eb('candle_end_at', '<', within.end)]),
+      ]),
+    );
+  let q = near;
+  if (machineIds !== undefined) {
+    // one query per machine column, each on its own index; the union drops a batch found twice
+    const ids = [...machineIds];
+    q = near
+      .where('setter_id', 'in', ids)
+      .union(near.where('hatcher_id', 'in', ids))
+      .union(near.where('hatcher_id2', 'in', ids));
+  }
+  const [rows, codes] = await Promise.all([
+    q.orderBy('set_date', 'desc').orderBy('batch_no', 'desc').execute(),
+    machineCodes(db, tenantId),
+  ]);
+  return rows.filter((r) => r.id !== exceptId).map((r) => toBatch(r, codes));
 }
 
 export async function loadBatch(db: Db, tenantId: string, id: string): Promise<Batch | undefined> {
@@ -69,28 +122,36 @@ export async function nextBatchNo(db: Db, tenantId: string, setDate: number, exc
   const day = dayStart8(setDate);
   const f = fromTs8(day);
   const prefix = `${two(f.year % 100)}${two(f.month)}${two(f.day)}-`;
-  const sameDay = await db
+  const counted = await db
     .selectFrom('batches')
-    .select(['batch_no', 'set_date'])
+    .select((eb) => eb.fn.countAll().as('n'))
     .where('tenant_id', '=', tenantId)
     .where('id', '!=', exceptId)
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('set_date', '>=', day), eb('set_date', '<', day + 86400)]),
-        eb('batch_no', 'like', `${prefix}%`),
-      ]),
-    )
-    .execute();
-  const taken = new Set(sameDay.map((r) => r.batch_no));
-  let n = sameDay.filter((r) => r.set_date >= day && r.set_date < day + 86400).length + 1;
-  // a deleted batch leaves a gap in the count; skip numbers still in use
-  while (taken.has(prefix + two(n))) n++;
-  return prefix + two(n);
+    .where('set_date', '>=', day)
+    .where('set_date', '<', day + 86400)
+    .executeTakeFirst();
+  let n = Number(counted?.n ?? 0) + 1;
+  // a deleted batch leaves a gap in the count; skip numbers still in use, a few at a time
+  for (;;) {
+    const candidates = Array.from({ length: 8 }, (_, i) => prefix + two(n + i));
+    const used = await db
+      .selectFrom('batches')
+      .select('batch_no')
+      .where('tenant_id', '=', tenantId)
+      .where('id', '!=', exceptId)
+      .where('batch_no', 'in', candidates)
+      .execute();
+    const taken = new Set(used.map((r) => r.batch_no));
+    const free = candidates.find((c) => !taken.has(c));
+    if (free !== undefined) return free;
+    n += candidates.length;
+  }
 }
 
 /**
  * Closes the batches whose pulling ended at least seven days ago and that have hatch results. Run before
- * every read, so that a closed batch shows closed wherever it is read.
+ * every read, so that a closed batch shows closed wherever it is read. Both lookups run on the index of
+ * open batches and most calls find nothing, so only the batches due are written.
  */
 export async function closeFinishedBatches(db: Db, tenantId: string, now: number): Promise<void> {
   const due = now - CLOSE_AFTER;
@@ -101,18 +162,24 @@ export async function closeFinishedBatches(db: Db, tenantId: string, now: number
     .where('status', '!=', 'closed')
     .where('set_date', '>', 0);
   // a recorded end of pulling, else its recorded start, settles most batches right in the query
-  await open
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('hatch_end_at', '>', 0), eb('hatch_end_at', '<=', due)]),
-        eb.and([
-          eb.or([eb('hatch_end_at', 'is', null), eb('hatch_end_at', '<=', 0)]),
-          eb('hatched_at', '>', 0),
-          eb('hatched_at', '<=', due),
-        ]),
+  const recordedDue = (eb: ExpressionBuilder<Database, 'batches'>) =>
+    eb.or([
+      eb.and([eb('hatch_end_at', '>', 0), eb('hatch_end_at', '<=', due)]),
+      eb.and([
+        eb.or([eb('hatch_end_at', 'is', null), eb('hatch_end_at', '<=', 0)]),
+        eb('hatched_at', '>', 0),
+        eb('hatched_at', '<=', due),
       ]),
-    )
+    ]);
+  const recorded = await db
+    .selectFrom('batches')
+    .select('id')
+    .where('tenant_id', '=', tenantId)
+    .where('status', '!=', 'closed')
+    .where('set_date', '>', 0)
+    .where(recordedDue)
     .execute();
+  for (const ids of chunks(recorded.map((r) => r.id))) await open.where('id', 'in', ids).where(recordedDue).execute();
   // counts without recorded moments: the plan decides; it never ends before setting
   const rows = await db
     .selectFrom('batches')
@@ -135,6 +202,13 @@ export async function closeFinishedBatches(db: Db, tenantId: string, now: number
     )
     .execute();
   const codes = new Map<string, string>();
-  const ids = rows.filter((r) => pullingEndsAt(toBatch(r, codes)) <= due).map((r) => r.id);
-  if (ids.length > 0) await open.where('id', 'in', ids).execute();
+  const planned = rows.filter((r) => pullingEndsAt(toBatch(r, codes)) <= due).map((r) => r.id);
+  for (const ids of chunks(planned)) await open.where('id', 'in', ids).execute();
+}
+
+/** Ids in lists short enough for any database's parameter limit. */
+function chunks(ids: readonly string[], size = 500): string[][] {
+  const out: string[][] = [];
+  for (let i = 0; i < ids.length; i += size) out.push(ids.slice(i, i + size));
+  return out;
 }

@@ -17,6 +17,7 @@ import {
   insertBatchRow,
   loadBatch,
   loadBatches,
+  loadBatchesNear,
   nextBatchNo,
   updateBatchRow,
 } from './repository';
@@ -96,9 +97,18 @@ export function machineWarnings(target: Batch, all: readonly Batch[], machines: 
   return out;
 }
 
+/** Reads only the batches that may share a machine with `batch` while it holds it, not the whole hatchery. */
 async function warningsFor(db: Db, tenantId: string, batch: Batch): Promise<string[]> {
-  const [all, machines] = await Promise.all([loadBatches(db, tenantId), listMachineRows(db, tenantId)]);
-  return machineWarnings(batch, all, new Map(machines.map((m) => [m.id, m])));
+  const machines = new Map((await listMachineRows(db, tenantId)).map((m) => [m.id, m]));
+  const holds = holdsOf(batch).filter((h) => machines.has(h.machineId));
+  if (holds.length === 0) return [];
+  const within = {
+    start: Math.min(...holds.map((h) => h.window.start)),
+    end: Math.max(...holds.map((h) => h.window.end)),
+  };
+  const machineIds = [...new Set(holds.map((h) => h.machineId))];
+  const near = await loadBatchesNear(db, tenantId, within, { machineIds, exceptId: batch.id });
+  return machineWarnings(batch, near, machines);
 }
 
 async function mustLoad(db: Db, tenantId: string, id: string): Promise<Batch> {

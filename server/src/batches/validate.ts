@@ -12,8 +12,15 @@ export const MAX_NODES = 8;
 const MAX_MONEY = 1_000_000_000_000;
 const MIN_MOMENT = toTs8({ year: 2000, month: 1, day: 1 });
 const MAX_MOMENT = toTs8({ year: 2100, month: 1, day: 1 });
+const MAX_NODE_DAYS = 60;
+const MAX_NODE_DURATION_H = 72;
 /** 60 days and 23 hours, the latest moment a node may have. */
-const MAX_OFFSET_H = 60 * 24 + 23;
+const MAX_OFFSET_H = MAX_NODE_DAYS * 24 + 23;
+/**
+ * The longest a batch's plan can run past its setting, in seconds: the latest node moment plus the longest
+ * node duration. Lookups of machine windows rely on it to leave far-off batches in the database.
+ */
+export const MAX_PLAN_SPAN = (MAX_OFFSET_H * 60 + 59) * 60 + MAX_NODE_DURATION_H * 3600;
 
 type Spec =
   | { kind: 'int'; label: string; min: number; max: number; nullable?: boolean }
@@ -111,10 +118,10 @@ function checkNodes(v: unknown): string | null {
     return new BatchNode({
       key,
       name,
-      days: part('days', '天数', 60),
+      days: part('days', '天数', MAX_NODE_DAYS),
       hours: part('hours', '小时', 23),
       minutes: part('minutes', '分钟', 59),
-      duration_h: part('duration_h', '持续时长', 72, '（小时）'),
+      duration_h: part('duration_h', '持续时长', MAX_NODE_DURATION_H, '（小时）'),
     }).toJson();
   });
   return nodes.length > 0 ? JSON.stringify(nodes) : null;

@@ -3,7 +3,7 @@
 
 import type { Batch } from '@ovira/domain';
 import { newId } from '../auth/tokens';
-import { currentBatches } from '../batches/service';
+import { closeFinishedBatches, loadBatchesNear } from '../batches/repository';
 import type { Db } from '../db/index';
 import type { MachineGroupRow, MachineRow, MachineTable } from '../db/tables-data';
 import { HttpError } from '../http-error';
@@ -121,10 +121,12 @@ function machineWire(m: MachineRow, groups: ReadonlyMap<string, string>, holding
 
 /** The hatchery's live machines at `now`, with their occupancy and group names. */
 export async function listMachines(db: Db, tenantId: string, now: number): Promise<MachineWire[]> {
+  await closeFinishedBatches(db, tenantId, now);
+  // only the batches whose windows may take in `now`, not the hatchery's history
   const [machines, groups, batches] = await Promise.all([
     listMachineRows(db, tenantId),
     listGroupRows(db, tenantId),
-    currentBatches(db, tenantId, now),
+    loadBatchesNear(db, tenantId, { start: now, end: now + 1 }),
   ]);
   const holding = new Map<string, Batch[]>();
   // oldest setting first, so that the batch that came in first is named first
