@@ -180,7 +180,7 @@ export function parseBatchBody(body: unknown): ParsedBatchBody {
       continue;
     }
     if (IGNORED_KEYS.has(key)) continue;
-    if (!Object.hasOwn(SPECS, key)) bad(`不认识的字段：${key}`);
+    if (!Object.hasOwn(SPECS, key)) bad(`不支持的字段：${key}`);
     values[key] = checkValue(SPECS[key as keyof BatchValues], v === undefined ? null : v);
   }
   return { id, values };

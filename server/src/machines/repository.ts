@@ -81,6 +81,8 @@ export async function listGroupRows(db: Db, tenantId: string): Promise<MachineGr
     .selectAll()
     .where('tenant_id', '=', tenantId)
     .orderBy('created_at')
+    // groups made in the same second keep a stable order
+    .orderBy('name')
     .orderBy('id')
     .execute();
 }

@@ -83,7 +83,7 @@ function parseMachineBody(body: unknown): Partial<MachineValues> {
         out.group_id = v === null || v === '' ? null : v;
         break;
       default:
-        if (!ECHOED_KEYS.has(key)) bad(`不认识的字段：${key}`);
+        if (!ECHOED_KEYS.has(key)) bad(`不支持的字段：${key}`);
     }
   }
   return out;
@@ -91,7 +91,7 @@ function parseMachineBody(body: unknown): Partial<MachineValues> {
 
 function parseGroupName(body: unknown): string {
   const map = objectBody(body);
-  for (const key of Object.keys(map)) if (key !== 'name' && key !== 'id') bad(`不认识的字段：${key}`);
+  for (const key of Object.keys(map)) if (key !== 'name' && key !== 'id') bad(`不支持的字段：${key}`);
   const v = map.name;
   if (v === undefined || v === null) bad('分组名称不能为空');
   const name = shortText(v, '分组名称', 20);
@@ -110,7 +110,8 @@ function machineWire(m: MachineRow, groups: ReadonlyMap<string, string>, holding
     code: m.code,
     type: m.type,
     capacity: m.capacity,
-    status: holding.length > 0 ? 'running' : m.status,
+    // "running" is only ever the service's reading of the batch windows, never a stored state
+    status: holding.length > 0 ? 'running' : m.status === 'running' ? 'idle' : m.status,
     model: m.model,
     zone_count: m.zone_count,
     occupying: holding.map((b) => b.batch_no),

@@ -129,7 +129,7 @@ describe('validation', () => {
     ['nodes that are no list', { nodes: 'abc' }, '孵化节点格式错误'],
     ['a note far too long', { note: '蛋'.repeat(1001) }, '备注太长（最多 1000 个字）'],
     ['a number for the customer', { customer_name: 12 }, '客户名称必须是文字'],
-    ['an unknown field', { colour: 'red' }, '不认识的字段：colour'],
+    ['an unknown field', { colour: 'red' }, '不支持的字段：colour'],
     ['an id with a slash', { id: 'a/b' }, '批次 ID 格式错误'],
   ])('%s is refused', async (_name, extra, message) => {
     const r = await api(app, 'POST', '/api/batches', JSON.parse(JSON.stringify(body(extra))), owner.token);

@@ -68,6 +68,12 @@ describe('occupancy', () => {
     }
   });
 
+  test('a stored "running" without a batch reads as idle; another stored state stays', async () => {
+    await addMachine('F-01', 'setter', { status: 'running' });
+    await addMachine('F-02', 'setter', { status: 'maintenance' });
+    expect(await byCode()).toMatchObject({ 'F-01': { status: 'idle', occupying: [] }, 'F-02': { status: 'maintenance' } });
+  });
+
   test('recorded moments outrank the plan', async () => {
     const f1 = await addMachine('F-01', 'setter');
     const c1 = await addMachine('C-01', 'hatcher');
@@ -119,7 +125,7 @@ describe('machine writes', () => {
     ['a text capacity', { code: 'F-01', type: 'setter', capacity: '100' }, '容量必须是 0 到 100000000 之间的整数'],
     ['no zones', { code: 'F-01', type: 'setter', zone_count: 0 }, '分区数必须是 1 到 100 之间的整数'],
     ['an unknown group', { code: 'F-01', type: 'setter', group_id: 'nope' }, '分组不存在'],
-    ['an unknown field', { code: 'F-01', type: 'setter', colour: 'red' }, '不认识的字段：colour'],
+    ['an unknown field', { code: 'F-01', type: 'setter', colour: 'red' }, '不支持的字段：colour'],
   ])('%s is refused', async (_name, body, message) => {
     expect(await call('POST', '/api/machines', body)).toMatchObject({ status: 400, body: { ok: false, error: message } });
     expect(await machines()).toEqual([]);
