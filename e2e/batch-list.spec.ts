@@ -97,6 +97,14 @@ test.describe('batch list', () => {
     await expect(page.locator('ion-segment-button.segment-button-checked')).toHaveText('正在落盘');
     await expect(page.locator('.bl-card .bl-no')).toHaveText(['L-CAND']);
 
+    // tapping the selected 全部 during a search forgets the filter held for it
+    await search.fill('王老板');
+    await expect(page.locator('ion-segment-button.segment-button-checked')).toHaveText('全部');
+    await page.locator('ion-segment-button', { hasText: '全部' }).click();
+    await page.locator('ion-button[title="清空搜索"]').click();
+    await expect(page.locator('ion-segment-button.segment-button-checked')).toHaveText('全部');
+    await expect(page.locator('.bl-card .bl-no')).toHaveText(['L-INC', 'L-CAND', 'L-CUST', 'L-DONE']);
+
     await page.locator('ion-segment-button', { hasText: '已完成' }).click();
     await expect(page.locator('.bl-card .bl-no')).toHaveText(['L-DONE']);
     await page.locator('ion-segment-button', { hasText: '全部' }).click();

@@ -19,6 +19,7 @@ import {
   shownChoice,
   storedText,
   typedNodeOffset,
+  nodeMomentText,
   validateEggCount,
   warningsOf,
   withCoreNodes,
@@ -49,11 +50,16 @@ test.each([
 });
 
 describe('starting values', () => {
-  test('a new batch starts now with the default nodes and no machines', () => {
-    const f = initialForm(null, SET + 17);
+  test('a new batch starts on the current minute with the default nodes and no machines', () => {
+    const f = initialForm(null, SET + 47);
     expect(f).toMatchObject({ batchNo: '', eggCount: '', ownerType: 'self', setterId: null, hatcherId: null, hatcherId2: null });
-    expect(toTs8(f.setDate)).toBe(SET + 17);
-    expect(toTs8(f.storeDate)).toBe(SET + 17);
+    expect(toTs8(f.setDate)).toBe(SET);
+    expect(toTs8(f.storeDate)).toBe(SET);
+    // a node typed on a whole minute then reads back as typed
+    const set = toTs8(f.setDate);
+    const offset = typedNodeOffset('09:00', set, SET + 47);
+    expect(offset).not.toBeNull();
+    expect(nodeMomentText(set, offset ?? 0)).toMatch(/ 09:00$/);
     expect(f.nodes.map((n) => [n.key, n.days])).toEqual([['set', 0], ['candle', 18], ['hatch', 21]]);
   });
 

@@ -58,7 +58,8 @@ export function withCoreNodes(nodes: readonly BatchNode[]): BatchNode[] {
 
 export function initialForm(batch: Batch | null, now: number = nowTimestamp()): FormState {
   if (batch === null) {
-    const start = fromTs8(now);
+    // Start on the current minute: with stray seconds a node typed as 9:00 would show as 08:59.
+    const start = fromTs8(now - (now % 60));
     return {
       batchNo: '',
       eggCount: '',

@@ -80,7 +80,14 @@ export function BatchListTab() {
       }}
     >
       {FILTERS.map((f) => (
-        <IonSegmentButton key={f.value} value={f.value}>
+        <IonSegmentButton
+          key={f.value}
+          value={f.value}
+          // the segment raises no change for its selected button, yet tapping it still forgets the filter held for a search
+          onClick={() => {
+            if (f.value === st.fs.filter) st._switchStatus(f.value);
+          }}
+        >
           <IonLabel>{f.label}</IonLabel>
         </IonSegmentButton>
       ))}

@@ -25,7 +25,7 @@ export function ListView({ scrollRef, batches, sort, now, onOpen }: ListProps) {
     estimateSize: (i) => (items[i]?.kind === 'header' ? 34 : 168),
     getItemKey: (i) => {
       const it = items[i];
-      return it === undefined ? i : it.kind === 'header' ? `h:${it.phase}` : `b:${it.batch.id}`;
+      return it === undefined ? i : it.kind === 'header' ? `h:${i}:${it.phase}` : `b:${it.batch.id}`;
     },
     overscan: 6,
     paddingStart: 4,
