@@ -1,6 +1,8 @@
+import { Files, memoryTempFiles, nativeTempFiles } from './files';
 import { Preferences, capacitorPreferenceBackend } from './preferences';
 import { SecureStore, memorySecureBackend, nativeSecureBackend, webSecureBackend } from './secure-store';
 import { isNative } from './platform';
+import { UrlLauncher, nativeUrlOpener, webUrlOpener } from './url-launcher';
 
 /**
  * Chooses the implementation of each facility once, before the first frame. A facility that cannot be
@@ -8,7 +10,9 @@ import { isNative } from './platform';
  */
 export function preparePlatform(): void {
   const steps: [string, () => void][] = [
+    ['path', () => Files.use(isNative() ? nativeTempFiles : memoryTempFiles)],
     ['preferences', () => Preferences.use(capacitorPreferenceBackend)],
+    ['url-launcher', () => UrlLauncher.use(isNative() ? nativeUrlOpener : webUrlOpener)],
     ['secure-store', () => SecureStore.use(isNative() ? nativeSecureBackend : typeof indexedDB === 'undefined' ? memorySecureBackend() : webSecureBackend())],
   ];
   for (const [name, step] of steps) {

@@ -193,14 +193,13 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
           </IonSegmentButton>
         </IonSegment>
         {form.ownerType === 'customer' && (
-          <IonInput className="bf-input" label="客户 / 公司名称" labelPlacement="stacked" fill="outline" value={form.customerName} onIonInput={(e) => update({ customerName: e.detail.value ?? '' })} />
+          <IonInput className="bf-input" label="客户 / 公司名称" labelPlacement="stacked" value={form.customerName} onIonInput={(e) => update({ customerName: e.detail.value ?? '' })} />
         )}
-        <IonInput className="bf-input" label="批次号（留空自动生成）" labelPlacement="stacked" fill="outline" value={form.batchNo} onIonInput={(e) => update({ batchNo: e.detail.value ?? '' })} />
+        <IonInput className="bf-input" label="批次号（留空自动生成）" labelPlacement="stacked" value={form.batchNo} onIonInput={(e) => update({ batchNo: e.detail.value ?? '' })} />
         <IonInput
           className="bf-input"
           label="入孵数量（枚）"
           labelPlacement="stacked"
-          fill="outline"
           inputmode="numeric"
           value={form.eggCount}
           onIonInput={(e) => {
@@ -234,7 +233,7 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
         {chooser('出雏机2（12万机需要第二台）', 'hatcher', 'hatcherId2')}
 
         <SectionTitle text="备注" />
-        <IonTextarea className="bf-input" label="备注（选填）" labelPlacement="stacked" fill="outline" rows={3} value={form.note} onIonInput={(e) => update({ note: e.detail.value ?? '' })} />
+        <IonTextarea className="bf-input" label="备注（选填）" labelPlacement="stacked" rows={3} value={form.note} onIonInput={(e) => update({ note: e.detail.value ?? '' })} />
 
         <IonButton expand="block" className="bf-main" disabled={saving} onClick={() => void _save()}>
           {saving ? <IonSpinner name="crescent" /> : editing ? '保存修改' : '创建批次'}

@@ -92,7 +92,7 @@ export function NodeDialog({ node, setDate, onClose }: NodeDialogProps) {
           ref={nameInput}
           label="节点名称"
           labelPlacement="stacked"
-          fill="outline"
+          className="bf-input"
           placeholder={isNew ? '如：断喙、免疫、出雏检查' : undefined}
           value={name}
           onIonInput={(e) => setName(e.detail.value ?? '')}
@@ -101,7 +101,7 @@ export function NodeDialog({ node, setDate, onClose }: NodeDialogProps) {
           <IonInput
             label={nodeTimeLabel(offset)}
             labelPlacement="stacked"
-            fill="outline"
+            className="bf-input"
             placeholder="如 12-05 08:30 / 明天 8:30"
             value={timeText}
             onIonInput={(e) => onTyped(e.detail.value ?? '')}
@@ -115,7 +115,7 @@ export function NodeDialog({ node, setDate, onClose }: NodeDialogProps) {
             <IonInput
               label="预计持续时长（小时）"
               labelPlacement="stacked"
-              fill="outline"
+              className="bf-input"
               inputmode="numeric"
               placeholder="如 3 表示这项作业预计做 3 小时"
               value={duration}
