@@ -163,15 +163,55 @@ export class Batch {
   declare readonly hatch_offset_h: number | null;
   declare readonly nodes: readonly BatchNode[];
 
+  // each field set by name, in the order of `BatchFields`: records keep one shape and fast property access
   constructor(fields: BatchFields) {
-    Object.assign(this, fields, { nodes: [...fields.nodes] });
+    this.id = fields.id;
+    this.owner_type = fields.owner_type;
+    this.customer_name = fields.customer_name;
+    this.batch_no = fields.batch_no;
+    this.species = fields.species;
+    this.egg_count = fields.egg_count;
+    this.store_date = fields.store_date;
+    this.set_date = fields.set_date;
+    this.setter_id = fields.setter_id;
+    this.hatcher_id = fields.hatcher_id;
+    this.hatcher_id2 = fields.hatcher_id2;
+    this.setter_code = fields.setter_code;
+    this.hatcher_code = fields.hatcher_code;
+    this.hatcher_code2 = fields.hatcher_code2;
+    this.status = fields.status;
+    this.candled_at = fields.candled_at;
+    this.candle_end_at = fields.candle_end_at;
+    this.transferred_at = fields.transferred_at;
+    this.hatched_at = fields.hatched_at;
+    this.hatch_end_at = fields.hatch_end_at;
+    this.infertile_count = fields.infertile_count;
+    this.dead_count = fields.dead_count;
+    this.transferred_count = fields.transferred_count;
+    this.healthy_chicks = fields.healthy_chicks;
+    this.road_loss_count = fields.road_loss_count;
+    this.second_class_count = fields.second_class_count;
+    this.weak_chicks = fields.weak_chicks;
+    this.dead_chicks = fields.dead_chicks;
+    this.unhatched_count = fields.unhatched_count;
+    this.fee_amount = fields.fee_amount;
+    this.fee_paid = fields.fee_paid;
+    this.cost_eggs = fields.cost_eggs;
+    this.cost_vaccine = fields.cost_vaccine;
+    this.cost_other = fields.cost_other;
+    this.hatch_rate = fields.hatch_rate;
+    this.note = fields.note;
+    this.candle_offset_h = fields.candle_offset_h;
+    this.transfer_offset_h = fields.transfer_offset_h;
+    this.hatch_offset_h = fields.hatch_offset_h;
+    this.nodes = [...fields.nodes];
   }
 
   /** Reads one batch object of the service; a value of the wrong kind throws a `FormatError`. */
   static fromJson(map: unknown): Batch {
     if (!isJsonMap(map)) throw new FormatError('批次数据格式错误：应为对象');
     const r = new Reader(map);
-    const f = {
+    const f: BatchFields = {
       id: r.text('id', ''),
       owner_type: r.text('owner_type', 'self'),
       customer_name: r.textOrNone('customer_name'),
@@ -211,6 +251,7 @@ export class Batch {
       candle_offset_h: r.truncOrNone('candle_offset_h'),
       transfer_offset_h: r.truncOrNone('transfer_offset_h'),
       hatch_offset_h: r.truncOrNone('hatch_offset_h'),
+      nodes: [],
     };
     // sent by the service for convenience; checked, never kept (the plan is derived from the nodes)
     r.intOrNone('candling_date');
@@ -219,8 +260,8 @@ export class Batch {
     r.truncOrNone('days_to_candling');
     r.truncOrNone('days_to_hatch');
     r.textOrNone('phase');
-    const nodes = Batch._parseNodes(map.nodes) ?? BatchNode.fromOffsets(f.candle_offset_h, f.hatch_offset_h);
-    return new Batch({ ...f, nodes });
+    f.nodes = Batch._parseNodes(map.nodes) ?? BatchNode.fromOffsets(f.candle_offset_h, f.hatch_offset_h);
+    return new Batch(f);
   }
 
   /** The raw `nodes` value (an array, or JSON text of one) as nodes; none when nothing usable is there. */

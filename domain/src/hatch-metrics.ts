@@ -46,6 +46,11 @@ export const HATCH_RATE_LABELS: Readonly<Record<keyof HatchRates, string>> = {
 
 const count = (n: number | undefined): number => (n === undefined || !(n >= 1) ? 0 : n);
 
+// a module function, not a closure per call: rates are worked out for every batch of a list
+function rate(hasData: boolean, a: number, b: number): number {
+  return hasData ? HatchMetrics._pct(a, b) : 0;
+}
+
 export class HatchMetrics implements HatchRates {
   readonly fertilityRate: number;
   readonly earlyDeadRate: number;
@@ -106,20 +111,18 @@ export class HatchMetrics implements HatchRates {
       options.hatchRecorded === true ||
       healthy > 0 || weak > 0 || deadChicks > 0 || roadLoss > 0 || secondClass > 0 || unhatched > 0;
 
-    const c = (a: number, b: number): number => (candleData ? HatchMetrics._pct(a, b) : 0);
-    const h = (a: number, b: number): number => (hatchData ? HatchMetrics._pct(a, b) : 0);
     return new HatchMetrics({
-      fertilityRate: c(fertile, eggs),
-      earlyDeadRate: c(dead, fertile),
-      transferRate: c(transferred, eggs),
-      hatchRateEgg: h(hatched, eggs),
-      healthyRate: h(healthy, hatched),
-      unhatchedRate: h(unhatched, fertile),
-      setHealthyRate: h(healthy, eggs),
-      deadLossRate: h(weak, eggs),
-      transferHealthyRate: h(healthy, transferred),
-      hatchRateFertile: h(hatched, fertile),
-      liveEmbryoHealthyRate: h(healthy, fertile - dead),
+      fertilityRate: rate(candleData, fertile, eggs),
+      earlyDeadRate: rate(candleData, dead, fertile),
+      transferRate: rate(candleData, transferred, eggs),
+      hatchRateEgg: rate(hatchData, hatched, eggs),
+      healthyRate: rate(hatchData, healthy, hatched),
+      unhatchedRate: rate(hatchData, unhatched, fertile),
+      setHealthyRate: rate(hatchData, healthy, eggs),
+      deadLossRate: rate(hatchData, weak, eggs),
+      transferHealthyRate: rate(hatchData, healthy, transferred),
+      hatchRateFertile: rate(hatchData, hatched, fertile),
+      liveEmbryoHealthyRate: rate(hatchData, healthy, fertile - dead),
     });
   }
 

@@ -7,7 +7,7 @@ import type { BatchRow, BatchRowUpdate, NewBatchRow } from '../db/tables-data';
 import { machineCodes } from '../machines/repository';
 import { pullingEndsAt, type Window } from '../machines/windows';
 import { MAX_PLAN_SPAN } from './validate';
-import { toBatch } from './wire';
+import { toBatch, type BatchRecordRow, type NodesCache } from './wire';
 
 /** Closing comes this long after pulling ended, so late corrections still land on an open batch. */
 export const CLOSE_AFTER = 7 * 86400;
@@ -22,19 +22,29 @@ export async function batchIdOwner(db: Db, id: string): Promise<string | undefin
   return row?.tenant_id;
 }
 
+/** The columns of `BatchRecordRow`, for reads of many batches that need nothing else. */
+const RECORD_COLUMNS = [
+  'id', 'owner_type', 'customer_name', 'batch_no', 'species', 'egg_count', 'store_date', 'set_date', 'setter_id',
+  'hatcher_id', 'hatcher_id2', 'status', 'candled_at', 'candle_end_at', 'transferred_at', 'hatched_at',
+  'hatch_end_at', 'infertile_count', 'dead_count', 'transferred_count', 'healthy_chicks', 'road_loss_count',
+  'second_class_count', 'weak_chicks', 'dead_chicks', 'unhatched_count', 'fee_amount', 'fee_paid', 'cost_eggs',
+  'cost_vaccine', 'cost_other', 'note', 'candle_offset_h', 'transfer_offset_h', 'hatch_offset_h', 'nodes',
+] as const satisfies readonly (keyof BatchRecordRow)[];
+
 /** Every batch of the hatchery, newest setting first. */
 export async function loadBatches(db: Db, tenantId: string): Promise<Batch[]> {
   const [rows, codes] = await Promise.all([
     db
       .selectFrom('batches')
-      .selectAll()
+      .select(RECORD_COLUMNS)
       .where('tenant_id', '=', tenantId)
       .orderBy('set_date', 'desc')
       .orderBy('batch_no', 'desc')
       .execute(),
     machineCodes(db, tenantId),
   ]);
-  return rows.map((r) => toBatch(r, codes));
+  const nodes: NodesCache = new Map();
+  return rows.map((r) => toBatch(r, codes, nodes));
 }
 
 /**
