@@ -1,7 +1,7 @@
 import { BATCH_JSON_KEYS, toTs8 } from '@ovira/domain';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { api, makeTestApp, registerUser, testClock, type TestAccount, type TestClock } from '../test-support/index';
+import { freshHatchery, api, type TestAccount, type TestClock } from '../test-support/index';
 import { insertBatchRow } from './repository';
 import { defaultBatchValues, finishBatchValues, type BatchValues } from './validate';
 
@@ -17,9 +17,7 @@ let clock: TestClock;
 let owner: TestAccount;
 
 beforeEach(async () => {
-  clock = testClock(T);
-  app = await makeTestApp({ now: clock });
-  owner = await registerUser(app);
+  ({ app, clock, owner } = await freshHatchery(T));
 });
 
 afterEach(async () => {

@@ -1,7 +1,7 @@
 import { toTs8 } from '@ovira/domain';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { api, makeTestApp, registerUser, testClock, type TestAccount, type TestClock } from '../test-support/index';
+import { freshHatchery, api, registerUser, type TestAccount } from '../test-support/index';
 
 // 00:30 on 2025-03-20 on the UTC+8 clock: still 19 March in UTC, so a wrong day boundary shows
 const NOW = toTs8({ year: 2025, month: 3, day: 20, hour: 0, minute: 30 });
@@ -9,13 +9,10 @@ const at = (daysFromToday: number, hour: number, minute = 0) =>
   toTs8({ year: 2025, month: 3, day: 20 + daysFromToday, hour, minute });
 
 let app: FastifyInstance;
-let clock: TestClock;
 let owner: TestAccount;
 
 beforeEach(async () => {
-  clock = testClock(NOW);
-  app = await makeTestApp({ now: clock });
-  owner = await registerUser(app);
+  ({ app, owner } = await freshHatchery(NOW));
 });
 
 afterEach(async () => {

@@ -1,7 +1,7 @@
 import { toTs8 } from '@ovira/domain';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { api, makeTestApp, registerUser, testClock, type TestAccount, type TestClock } from '../test-support/index';
+import { freshHatchery, api, type TestAccount, type TestClock } from '../test-support/index';
 
 const SET = toTs8({ year: 2025, month: 3, day: 1, hour: 8 });
 const DAY = 86400;
@@ -11,9 +11,7 @@ let clock: TestClock;
 let owner: TestAccount;
 
 beforeEach(async () => {
-  clock = testClock(SET);
-  app = await makeTestApp({ now: clock });
-  owner = await registerUser(app);
+  ({ app, clock, owner } = await freshHatchery(SET));
 });
 
 afterEach(async () => {

@@ -161,3 +161,16 @@ export async function addMember(
   const token = await createSession(app.db, userId, tenantId, now);
   return { email, password, token, tenantId };
 }
+
+export interface TestHatchery {
+  app: FastifyInstance;
+  clock: TestClock;
+  owner: TestAccount;
+}
+
+/** A fresh service on a test clock starting at `start`, with one registered owner and their hatchery. */
+export async function freshHatchery(start: number): Promise<TestHatchery> {
+  const clock = testClock(start);
+  const app = await makeTestApp({ now: clock });
+  return { app, clock, owner: await registerUser(app) };
+}
