@@ -268,5 +268,6 @@ export interface AppVersionWire {
 }
 
 export interface AppConfigReply {
-  config: { notice: AppNoticeWire; version: AppVersionWire };
+  /** `mail_outbox`: the service has no mail server and writes codes to its outbox and console. */
+  config: { notice: AppNoticeWire; version: AppVersionWire; mail_outbox: boolean };
 }
