@@ -19,6 +19,7 @@ import { push } from '../../navigation';
 import { ApiCache } from '../../services/api-cache';
 import { ApiException, ApiService } from '../../services/api';
 import { ProfileDialog } from './profile-dialog';
+import { lazyPage } from '../../widgets/lazy-page';
 import {
   GUIDE_INTRO,
   GUIDE_STEPS,
@@ -41,7 +42,11 @@ import './profile.css';
  * The pages the menu can open. A line appears only once its page is listed here; the statistics,
  * analysis, data import/export, sharing and notification pages join as they are built.
  */
-const MENU_PAGES: Partial<Record<MenuKey, () => ReactElement>> = {};
+const SharingScreen = lazyPage(() => import('../sharing/sharing-screen').then((m) => m.SharingScreen));
+
+const MENU_PAGES: Partial<Record<MenuKey, () => ReactElement>> = {
+  sharing: () => <SharingScreen />,
+};
 
 const MENU_ICONS: Record<MenuKey, string> = {
   stats: barChartOutline,
