@@ -59,7 +59,9 @@ function Menu({ label, hint, value, options, onChange }: { label: string; hint?:
       <IonSelect
         className="sh-select"
         aria-label={label}
-        interface="popover"
+        data-menu={label}
+        interface="action-sheet"
+        cancelText="取消"
         value={value}
         onIonChange={(e) => onChange(String(e.detail.value ?? value))}
       >
@@ -173,7 +175,9 @@ export function MemberList({ s, onRenew, onRemove }: { s: SharingState; onRenew:
                 <IonSelect
                   className="sh-select sh-member-role"
                   aria-label={'权限 ' + email}
-                  interface="popover"
+                  data-menu="member-role"
+                  interface="action-sheet"
+                  cancelText="取消"
                   value={memberMenuValue(m)}
                   onIonChange={(e) => void s.setRole(m, typeof e.detail.value === 'string' ? e.detail.value : null)}
                 >
