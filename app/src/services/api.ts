@@ -314,6 +314,16 @@ export const ApiService = {
     const reply = await request('GET', '/api/machine-groups', undefined);
     return Array.isArray(reply['machine_groups']) ? reply : { ...reply, machine_groups: [] };
   },
+  machineSchedule(from: string, days: number): Promise<JsonMap> {
+    return request('GET', `/api/machines/schedule?from=${percentEncode(from)}&days=${String(Math.trunc(days))}`, undefined, true);
+  },
+  /** Setters and hatchers with room for a batch set at `setAt` (Unix seconds) with `eggs` eggs. */
+  freeMachines(q: { setAt: number; eggs: number; candleOffsetH?: number | null; hatchOffsetH?: number | null }): Promise<JsonMap> {
+    let query = `set_at=${String(Math.trunc(q.setAt))}&eggs=${String(Math.trunc(q.eggs))}`;
+    if (q.candleOffsetH != null) query += `&candle_offset_h=${String(Math.trunc(q.candleOffsetH))}`;
+    if (q.hatchOffsetH != null) query += `&hatch_offset_h=${String(Math.trunc(q.hatchOffsetH))}`;
+    return request('GET', '/api/machines/free?' + query, undefined, true);
+  },
   dashboard(force = false): Promise<JsonMap> {
     return request('GET', '/api/dashboard', undefined, force);
   },
