@@ -393,7 +393,7 @@ export class DirectClient {
           current.close();
           return res;
         } catch (e) {
-          last = e;
+          last = signal?.aborted ? new SocketError('已取消') : e;
           try {
             current?.close();
           } catch {
