@@ -7,3 +7,4 @@ export * from './moment-text';
 export * from './export-columns';
 export * from './wire';
 export * from './wire-shares';
+export * from './count-rules';
