@@ -1,3 +1,5 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page, Request } from '@playwright/test';
 import { createAccount, expect, openWithSession, test, type Json, type Service } from './fixtures';
 
@@ -228,4 +230,67 @@ test('switching between two hatcheries shows each one\'s batches and never the o
     await tab(page, '批次').click();
     await expect(batchCards(page)).toHaveText([new RegExp(mine)]);
   }
+});
+
+/** Ends a member's grant in the service's database, as time passing would. */
+function endGrant(service: Service, email: string) {
+  const db = new Database(path.join(service.dataDir, 'ovira.db'));
+  try {
+    db.prepare(`UPDATE memberships SET grant_ends_at = ? WHERE role != 'owner' AND user_id = (SELECT id FROM users WHERE email = ?)`).run(NOW - 60, email.toLowerCase());
+  } finally {
+    db.close();
+  }
+}
+
+test('the owner revokes a code, and renews an ended grant; one busy flag holds both buttons', async ({ page, service }) => {
+  const owner = await createAccount(service, { tenantName: '南湖孵化场' });
+  const member = await createAccount(service, { tenantName: '北坡孵化场' });
+  const code = String((await call(service, owner.token, 'POST', '/api/shares/invites', { role: 'editor', hours: 168, grantDays: 7, maxUses: 5 }))['displayCode']);
+  const joined = await call(service, member.token, 'POST', '/api/shares/join', { code });
+  endGrant(service, member.email);
+
+  // the member whose grant ended is told so in red
+  await page.clock.setFixedTime(NOW * 1000);
+  await openWithSession(page, service, String(joined['token']));
+  await openSharing(page);
+  await expect(top(page).locator('.sh-identity .sh-red')).toHaveText('你的授权已到期，现在只能看不能改。请联系厂长续期。');
+  await page.evaluate(() => localStorage.clear());
+
+  await openWithSession(page, service, owner.token);
+  await openSharing(page);
+  const row = section(page, '成员权限').locator('.sh-member', { hasText: member.email.toLowerCase() });
+  await expect(row.locator('.sh-red')).toHaveText('可编辑 · 已到期');
+  await expect(row.locator('ion-select')).toHaveCount(0);
+  await row.locator('ion-button', { hasText: '续期' }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText(`续期 ${member.email.toLowerCase()} 的授权`);
+  await alert.locator('button', { hasText: '永久' }).click();
+  await expect(toast(page)).toContainText('已设为永久');
+  await expect(row.locator('.sh-red')).toHaveCount(0);
+  await expect(row.locator('ion-select')).toHaveCount(1);
+  expect((await service.api('POST', '/api/machines', { code: 'R-1', type: 'setter' }, String(joined['token'])))['ok']).toBe(true);
+
+  // revoking greys the entry and keeps who joined
+  const entry = section(page, '邀请码').locator('.sh-invite').first();
+  await expect(entry).toContainText(`${code.slice(0, 7)}… · 可编辑`);
+  await expect(entry).toContainText('已用 1 / 5 · 加入后授权 7 天');
+  await entry.locator('ion-button', { hasText: '撤销' }).click();
+  await expect(toast(page)).toContainText('已撤销');
+  await expect(entry).toContainText('· 已撤销');
+  await expect(entry.locator('ion-button', { hasText: '撤销' })).toHaveCount(0);
+  await expect(section(page, '成员权限').locator('.sh-member')).toHaveCount(2);
+
+  // while a code is being made, the join button waits too
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route((url) => url.pathname === '/api/shares/invites', async (route) => {
+    if (route.request().method() === 'POST') await held;
+    await route.continue();
+  });
+  await section(page, '邀请新成员').locator('ion-button', { hasText: '生成邀请码' }).click();
+  await expect(section(page, '邀请新成员').locator('ion-button', { hasText: '生成中…' })).toHaveAttribute('disabled', '');
+  await expect(section(page, '加入其他孵化场').locator('ion-button', { hasText: '加入中…' })).toHaveAttribute('disabled', '');
+  release();
+  await expect(toast(page)).toContainText('邀请码已生成');
+  await expect(section(page, '加入其他孵化场').locator('ion-button', { hasText: '加入孵化场' })).not.toHaveAttribute('disabled', '');
 });
