@@ -60,6 +60,8 @@ function Menu({ label, hint, value, options, onChange }: { label: string; hint?:
         className="sh-select"
         aria-label={label}
         data-menu={label}
+        // the chosen entry shows its short name; the menu keeps the explanation
+        selectedText={options.find((o) => o.value === value)?.label.split(' — ')[0]}
         interface="action-sheet"
         cancelText="取消"
         value={value}
