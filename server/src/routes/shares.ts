@@ -3,6 +3,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
+import type { CreateInviteBody as WireCreateInviteBody, JoinBody as WireJoinBody, MemberUpdateBody, SwitchTenantBody } from '@ovira/domain';
 import { requireOwner } from '../auth/guard';
 import { WindowLimiter } from '../auth/rate-limit';
 import { HttpError } from '../http-error';
@@ -45,6 +46,15 @@ const MemberBody = Type.Object(
 const JoinBody = Type.Object({ code: Type.String({ title: '邀请码', maxLength: 200 }) }, strict);
 const SwitchBody = Type.Object({ tenantId: Type.String({ title: '孵化场', minLength: 1, maxLength: 200 }) }, strict);
 const IdParams = Type.Object({ id: Type.String({ maxLength: 2000 }) });
+
+// The schemas take exactly the bodies of the wire contract; a drift on either side fails the type check.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+export const SCHEMAS_MATCH_WIRE: [
+  Same<Static<typeof CreateInviteBody>, WireCreateInviteBody>,
+  Same<Static<typeof MemberBody>, MemberUpdateBody>,
+  Same<Static<typeof JoinBody>, WireJoinBody>,
+  Same<Static<typeof SwitchBody>, SwitchTenantBody>,
+] = [true, true, true, true];
 
 const TOO_MANY_TRIES = '邀请码尝试次数太多，请稍后再试';
 
