@@ -88,11 +88,23 @@ async function send(method: string, url: string, hdrs: Record<string, string>, b
   }
 }
 
+/**
+ * What a failed exchange tells the user, after "网络连接失败：": whether the phone is offline, the service did
+ * not answer in time, or could not be reached at all. The low-level reason is of no use on a phone screen.
+ */
+export function networkFailureText(e: unknown, online: boolean = typeof navigator === 'undefined' || navigator.onLine): string {
+  if (!online) return '手机没有联网，请连上网络后重试';
+  const reason = errorText(e);
+  if (/超时|timeout|timed out/i.test(reason) || (e instanceof Error && e.name === 'TimeoutError')) return '服务响应超时，请稍后重试';
+  if (/ENOTFOUND|EAI_AGAIN|getaddrinfo|NAME_NOT_RESOLVED/i.test(reason)) return '找不到服务地址，请检查网络设置';
+  return '连不上服务，请检查网络或稍后重试';
+}
+
 async function sendOrFail(method: string, path: string, body: string | undefined): Promise<HttpResponse> {
   try {
     return await send(method, baseUrl() + path, headers(), body);
   } catch (e) {
-    throw new ApiException('网络连接失败：' + errorText(e));
+    throw new ApiException('网络连接失败：' + networkFailureText(e));
   }
 }
 
