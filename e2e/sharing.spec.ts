@@ -40,9 +40,11 @@ async function addBatch(service: Service, token: string, batchNo: string): Promi
   await call(service, token, 'POST', '/api/batches', { id: `b${NOW}${String(seq).padStart(6, '0')}`, batch_no: batchNo, owner_type: 'self', egg_count: 1000, set_date: NOW - 3 * D });
 }
 
-async function openSharing(page: Page) {
+async function openSharing(page: Page, subtitle?: string) {
   await tab(page, '我的').click();
-  await page.locator('.profile-tile', { hasText: '协同管理' }).click();
+  const line = page.locator('.profile-tile', { hasText: '协同管理' });
+  if (subtitle !== undefined) await expect(line.locator('.profile-tile-subtitle')).toHaveText(subtitle);
+  await line.click();
   await expect(top(page).locator('ion-title')).toHaveText('协同管理');
 }
 
@@ -69,7 +71,7 @@ test('owner invites a viewer, promotes them, and removes them; the member sees e
   // the owner makes a read-only code for 7 days with a 30-day grant
   await page.clock.setFixedTime(NOW * 1000);
   await openWithSession(page, service, owner.token);
-  await openSharing(page);
+  await openSharing(page, '邀请成员、分配只读/可写权限');
   await expect(top(page).locator('.sh-identity')).toContainText('你的身份：厂长 · 成员 1 人');
   await expect(section(page, '邀请码')).toContainText('还没有邀请码');
   await section(page, '邀请新成员').locator('ion-select[data-menu="加入后授权期"]').click();
@@ -119,7 +121,7 @@ test('owner invites a viewer, promotes them, and removes them; the member sees e
 
     // as a non-owner they see the identity with the grey hint and never ask for members or invitations
     const asked = sharingRequests(m);
-    await openSharing(m);
+    await openSharing(m, '查看成员 / 加入其他孵化场');
     await expect(top(m).locator('.sh-identity')).toContainText('你的身份：只读 · 成员 2 人');
     await expect(top(m).locator('.sh-identity')).toContainText('只有厂长能邀请成员和改权限；你可以看数据，但不能改。');
     await expect(section(m, '我的孵化场')).toContainText('东山孵化场');

@@ -42,7 +42,7 @@ import './profile.css';
  * The pages the menu can open. A line appears only once its page is listed here; the statistics,
  * analysis, data import/export, sharing and notification pages join as they are built.
  */
-const SharingScreen = lazyPage(() => import('../sharing/sharing-screen').then((m) => m.SharingScreen));
+const SharingScreen = lazyPage(() => import('../sharing/sharing-screen'), 'SharingScreen');
 
 const MENU_PAGES: Partial<Record<MenuKey, () => ReactElement>> = {
   sharing: () => <SharingScreen />,

@@ -1,7 +1,7 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar, useIonAlert } from '../../widgets/ionic';
+import { IonButton, IonContent, IonIcon, IonSpinner, useIonAlert } from '../../widgets/ionic';
 import { refreshOutline } from 'ionicons/icons';
 import type { JsonMap } from '@ovira/domain';
-import { BackButton } from '../batch-form/back-button';
+import { PageHeader } from '../../widgets/page-header';
 import { infoTenantName, isOwnerInfo, removeQuestion, RENEW_OPTIONS, renewTitle } from './sharing-logic';
 import { IdentityCard, InviteCreator, InviteList, JoinCard, MemberList, TenantList } from './sharing-sections';
 import { useSharing } from './use-sharing';
@@ -36,19 +36,14 @@ export function SharingScreen() {
 
   return (
     <div className="ion-page sharing-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>协同管理</IonTitle>
-          <IonButtons slot="end">
-            <IonButton title="刷新" aria-label="刷新" onClick={() => void s.load()}>
-              <IonIcon slot="icon-only" icon={refreshOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader
+        title="协同管理"
+        actions={
+          <IonButton title="刷新" aria-label="刷新" onClick={() => void s.load()}>
+            <IonIcon slot="icon-only" icon={refreshOutline} />
+          </IonButton>
+        }
+      />
       <IonContent className="sh-content">
         {s.loading && !infoArrived ? (
           <div className="sh-loading">

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonInput, IonSelect, IonSelectOption } from '../../widgets/ionic';
+import { IonButton, IonIcon, IonSelect, IonSelectOption } from '../../widgets/ionic';
+import { LabelledInput } from '../../widgets/labelled-input';
 import { copyOutline, paperPlaneOutline, personRemoveOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { JsonMap } from '@ovira/domain';
@@ -86,15 +87,7 @@ export function InviteCreator({ s }: { s: SharingState }) {
       <Menu label="邀请码有效期" hint="多久内能用这个码加入" value={s.form.hours} options={HOURS_OPTIONS} onChange={(hours) => set({ hours })} />
       <Menu label="加入后授权期" hint="到期后自动变只读，厂长可续期" value={s.form.grantDays} options={GRANT_OPTIONS} onChange={(grantDays) => set({ grantDays })} />
       <Menu label="可用来数" value={s.form.maxUses} options={USES_OPTIONS} onChange={(maxUses) => set({ maxUses })} />
-      <IonInput
-        className="sh-input"
-        fill="outline"
-        label="备注（选填，如「场长老王」）"
-        labelPlacement="stacked"
-        maxlength={40}
-        value={s.form.note}
-        onIonInput={(e) => set({ note: e.detail.value ?? '' })}
-      />
+      <LabelledInput className="sh-input" label="备注（选填，如「场长老王」）" maxlength={40} value={s.form.note} onText={(note) => set({ note })} />
       <IonButton className="sh-main" expand="block" disabled={s.busy} onClick={() => void s.createInvite()}>
         {s.busy ? '生成中…' : '生成邀请码'}
       </IonButton>
@@ -224,15 +217,13 @@ export function TenantList({ s }: { s: SharingState }) {
 export function JoinCard({ s }: { s: SharingState }) {
   return (
     <Section title="加入其他孵化场">
-      <IonInput
+      <LabelledInput
         className="sh-input"
-        fill="outline"
         label="邀请码"
-        labelPlacement="stacked"
         placeholder="FH-XXXXXXXXXXXXXXXX"
         autocapitalize="characters"
         value={s.joinCode}
-        onIonInput={(e) => s.setJoinCode(e.detail.value ?? '')}
+        onText={s.setJoinCode}
       />
       <div className="sh-note">找厂长要邀请码，输入后就能同步查看这个场的计划。</div>
       <IonButton className="sh-main" expand="block" disabled={s.busy} onClick={() => void s.join()}>
