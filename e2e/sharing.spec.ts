@@ -37,7 +37,8 @@ async function call(service: Service, token: string, method: string, path: strin
 let seq = 0;
 async function addBatch(service: Service, token: string, batchNo: string): Promise<void> {
   seq += 1;
-  await call(service, token, 'POST', '/api/batches', { id: `b${NOW}${String(seq).padStart(6, '0')}`, batch_no: batchNo, owner_type: 'self', egg_count: 1000, set_date: NOW - 3 * D });
+  // ids are unique across the whole service, which the other journeys of this worker share
+  await call(service, token, 'POST', '/api/batches', { id: `b${String(Date.now())}${String(seq).padStart(6, '0')}`, batch_no: batchNo, owner_type: 'self', egg_count: 1000, set_date: NOW - 3 * D });
 }
 
 async function openSharing(page: Page, subtitle?: string) {
