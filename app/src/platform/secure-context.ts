@@ -8,7 +8,7 @@ export interface ContextProbe {
 }
 
 /** True when the page may use WebCrypto. Outside a browser (Node) only the crypto API counts. */
-export function detectSecureContext(probe: ContextProbe = globalThis as ContextProbe): boolean {
+export function detectSecureContext(probe: ContextProbe = globalThis): boolean {
   return probe.isSecureContext !== false && probe.crypto?.subtle != null;
 }
 
