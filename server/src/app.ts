@@ -22,6 +22,7 @@ import { batchRoutes } from './routes/batches';
 import { statsRoutes } from './routes/stats';
 import { dashboardRoutes } from './routes/dashboard';
 import { machineRoutes } from './routes/machines';
+import { loadTls, type TlsSetup } from './tls/index';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,6 +33,8 @@ declare module 'fastify' {
     mailer: Mailer;
     /** 32-byte key for secrets at rest and keyed hashes. */
     secretKey: Buffer;
+    /** The certificate served over https, or none for plain http. */
+    tls: TlsSetup | null;
   }
 }
 
@@ -193,7 +196,12 @@ async function crossOrigin(request: FastifyRequest, reply: FastifyReply): Promis
 /** The whole service as a Fastify instance, not listening; tests drive it through `inject`. */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options;
+  const tls = loadTls(settings);
+  // With a certificate: https, HTTP/2 for browsers that offer it and HTTP/1.1 for the rest. Routes and
+  // plugins use only what both request and reply kinds share, so the instance keeps the plain type.
+  const transport: object = tls === null ? {} : { http2: true, https: { allowHTTP1: true, key: tls.key, cert: tls.cert } };
   const app = Fastify({
+    ...transport,
     logger: options.logStream === undefined ? loggerOptions(settings) : { ...loggerOptions(settings), stream: options.logStream },
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
@@ -233,6 +241,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('settings', settings);
   app.decorate('now', options.now ?? clockFor(settings));
   app.decorate('secretKey', loadSecretKey(settings));
+  app.decorate('tls', tls);
   app.decorate('mailer', options.mailer ?? createMailer(settings, app.log));
   app.decorateRequest('session', null as never);
   app.decorateRequest('bearerToken', undefined);
