@@ -16,7 +16,8 @@ async function main(): Promise<void> {
   }
   let app;
   try {
-    app = await buildApp({ settings });
+    // a person at a terminal reads pretty lines; a log collector keeps getting JSON
+    app = await buildApp({ settings, prettyLogs: process.stdout.isTTY });
   } catch (e) {
     if (e instanceof TlsError) {
       console.error(`Ovira service: ${e.message}`);
