@@ -4,6 +4,7 @@ import http2 from 'node:http2';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import type tls from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -132,12 +133,15 @@ interface Answer {
 /** One HTTP/1.1 request over TLS, the certificate checked against `ca` and the host name. */
 function get1(url: string, options: https.RequestOptions): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = https.get(url, { ...options, agent: false, ALPNProtocols: ['http/1.1'] }, (res) => {
+    // a client that offers only HTTP/1.1, as older phones' browsers do
+    const alpn: Pick<tls.ConnectionOptions, 'ALPNProtocols'> = { ALPNProtocols: ['http/1.1'] };
+    const withAlpn: https.RequestOptions = { ...options, ...alpn, agent: false };
+    const req = https.get(url, withAlpn, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (body += c));
       res.on('end', () => {
-        const socket = res.socket as import('node:tls').TLSSocket;
+        const socket = res.socket as tls.TLSSocket;
         resolve({ status: res.statusCode ?? 0, body, cert: new crypto.X509Certificate(socket.getPeerX509Certificate()?.raw ?? Buffer.alloc(0)), protocol: socket.alpnProtocol });
       });
     });
