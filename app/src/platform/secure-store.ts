@@ -114,10 +114,12 @@ export const PLAIN_SECURE_PREFIX = 'ovira-credential.';
  * is not encrypted.
  */
 export function plainWebSecureBackend(storage: PlainStorage): SecureBackend {
+  // A storage that refuses (full, or blocked in a private window) rejects like any other store.
+  const run = <T,>(step: () => T) => new Promise<T>((resolve) => resolve(step()));
   return {
-    get: (name) => Promise.resolve(storage.getItem(PLAIN_SECURE_PREFIX + name)),
-    set: (name, value) => Promise.resolve(storage.setItem(PLAIN_SECURE_PREFIX + name, value)),
-    remove: (name) => Promise.resolve(storage.removeItem(PLAIN_SECURE_PREFIX + name)),
+    get: (name) => run(() => storage.getItem(PLAIN_SECURE_PREFIX + name)),
+    set: (name, value) => run(() => storage.setItem(PLAIN_SECURE_PREFIX + name, value)),
+    remove: (name) => run(() => storage.removeItem(PLAIN_SECURE_PREFIX + name)),
   };
 }
 
