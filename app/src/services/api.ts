@@ -235,6 +235,25 @@ export function exportQuery(basis?: string | null, days?: number | null, from?: 
   return pairs.length === 0 ? '' : '?' + pairs.join('&');
 }
 
+/** Options of a read: `force` skips the cached copy and asks the service. */
+export interface ReadOptions {
+  force?: boolean;
+}
+
+/** A GET whose reply may be cached, with the path it is cached under. */
+export interface CachedRead {
+  (options?: ReadOptions): Promise<JsonMap>;
+  readonly path: string;
+}
+
+function cachedRead(path: string, after?: (reply: JsonMap) => JsonMap | Promise<JsonMap>): CachedRead {
+  const read = async ({ force = false }: ReadOptions = {}) => {
+    const reply = await request('GET', path, undefined, force);
+    return after ? after(reply) : reply;
+  };
+  return Object.assign(read, { path });
+}
+
 export interface ApiConfig {
   baseUrl?: string | null;
   transport?: Transport | null;
@@ -322,21 +341,15 @@ export const ApiService = {
     return request('DELETE', path, undefined);
   },
 
-  // Reading operations
-  batches(force = false): Promise<JsonMap> {
-    return request('GET', '/api/batches?status=all', undefined, force);
-  },
+  // Reading operations. The cached ones carry their path, so a screen's loader reads the same cache entry.
+  batches: cachedRead('/api/batches?status=all'),
   batch(id: string): Promise<JsonMap> {
     return request('GET', '/api/batches/' + id, undefined);
   },
-  async machines(): Promise<JsonMap> {
-    const reply = await request('GET', '/api/machines', undefined);
-    return Array.isArray(reply['machines']) ? reply : { ...reply, machines: [] };
-  },
-  async machineGroups(): Promise<JsonMap> {
-    const reply = await request('GET', '/api/machine-groups', undefined);
-    return Array.isArray(reply['machine_groups']) ? reply : { ...reply, machine_groups: [] };
-  },
+  machines: cachedRead('/api/machines', (reply) => (Array.isArray(reply['machines']) ? reply : { ...reply, machines: [] })),
+  machineGroups: cachedRead('/api/machine-groups', (reply) =>
+    Array.isArray(reply['machine_groups']) ? reply : { ...reply, machine_groups: [] },
+  ),
   machineSchedule(from: string, days: number): Promise<JsonMap> {
     return request('GET', `/api/machines/schedule?from=${percentEncode(from)}&days=${String(Math.trunc(days))}`, undefined, true);
   },
@@ -347,19 +360,14 @@ export const ApiService = {
     if (q.hatchOffsetH != null) query += `&hatch_offset_h=${String(Math.trunc(q.hatchOffsetH))}`;
     return request('GET', '/api/machines/free?' + query, undefined, true);
   },
-  dashboard(force = false): Promise<JsonMap> {
-    return request('GET', '/api/dashboard', undefined, force);
-  },
-  stats(force = false): Promise<JsonMap> {
-    return request('GET', '/api/batches/stats', undefined, force);
-  },
-  async me(): Promise<JsonMap> {
-    const reply = await request('GET', '/api/auth/me', undefined);
+  dashboard: cachedRead('/api/dashboard'),
+  stats: cachedRead('/api/batches/stats'),
+  me: cachedRead('/api/auth/me', async (reply) => {
     const user = reply['user'];
     const found = reply['role'] ?? (isJsonMap(user) ? user['role'] : undefined);
     if (typeof found === 'string' && found !== role) await setRole(found);
     return reply;
-  },
+  }),
   shareInfo(): Promise<JsonMap> {
     return request('GET', '/api/shares/info', undefined, true);
   },
