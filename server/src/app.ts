@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Ajv, { type ErrorObject } from 'ajv';
 import { sql } from 'kysely';
@@ -82,13 +83,19 @@ const textAjv = new Ajv({ coerceTypes: 'array', useDefaults: true, removeAdditio
 
 interface LabelledSchema {
   title?: unknown;
-  /** A finished Chinese message for any failure of this property. */
+  /** A finished Chinese message for any failure of this property, or one per keyword (see schema.ts). */
   errorMessage?: unknown;
   properties?: Record<string, LabelledSchema>;
 }
 
-function schemaText(s: LabelledSchema | undefined, key: 'title' | 'errorMessage'): string | undefined {
-  const v = s?.[key];
+function titleOf(s: LabelledSchema | undefined): string | undefined {
+  const v = s?.title;
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+function messageOf(s: LabelledSchema | undefined, keyword: string): string | undefined {
+  const m = s?.errorMessage;
+  const v = typeof m === 'object' && m !== null ? (m as Record<string, unknown>)[keyword] : m;
   return typeof v === 'string' && v !== '' ? v : undefined;
 }
 
@@ -100,7 +107,7 @@ export function validationMessage(errors: readonly ErrorObject[] | undefined): s
   const list = errors ?? [];
   // A union reports each branch first and itself last: its own label and message say more.
   const e =
-    list.find((x) => schemaText(x.parentSchema as LabelledSchema | undefined, 'errorMessage') !== undefined) ??
+    list.find((x) => x.keyword !== 'required' && messageOf(x.parentSchema as LabelledSchema | undefined, x.keyword) !== undefined) ??
     list.find((x) => x.keyword === 'anyOf' || x.keyword === 'oneOf') ??
     list[0];
   if (e === undefined) return '请求格式错误';
@@ -110,13 +117,13 @@ export function validationMessage(errors: readonly ErrorObject[] | undefined): s
   if (e.keyword === 'required') {
     const prop = String(params.missingProperty);
     const child = parent?.properties?.[prop];
-    return schemaText(child, 'errorMessage') ?? `缺少${schemaText(child, 'title') ?? prop}`;
+    return messageOf(child, 'required') ?? `缺少${titleOf(child) ?? prop}`;
   }
   if (e.keyword === 'additionalProperties') return `不支持的字段：${String(params.additionalProperty)}`;
-  const custom = schemaText(parent, 'errorMessage');
+  const custom = messageOf(parent, e.keyword);
   if (custom !== undefined) return custom;
   if (e.instancePath === '') return '请求格式错误';
-  const label = schemaText(parent, 'title') ?? lastKey ?? '参数';
+  const label = titleOf(parent) ?? lastKey ?? '参数';
   if (/^(minimum|maximum|exclusiveMinimum|exclusiveMaximum|minLength|maxLength|minItems|maxItems|minProperties|maxProperties)$/.test(e.keyword)) {
     return `${label}超出允许范围`;
   }
@@ -176,24 +183,6 @@ function webPages(app: FastifyInstance, dist: string): void {
   });
 }
 
-/**
- * The phone builds load the app from their own origin and call the API across origins. Sessions travel
- * only as bearer tokens, never as cookies, so any origin may call; preflights are answered here, before
- * the session guard, as they carry no token.
- */
-async function crossOrigin(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  if (!request.url.startsWith('/api/') || request.headers.origin === undefined) return;
-  void reply.header('Access-Control-Allow-Origin', '*');
-  if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
-    await reply
-      .code(204)
-      .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE')
-      .header('Access-Control-Allow-Headers', 'Content-Type, Authorization')
-      .header('Access-Control-Max-Age', '600')
-      .send();
-  }
-}
-
 /** The whole service as a Fastify instance, not listening; tests drive it through `inject`. */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options;
@@ -251,7 +240,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   app.setErrorHandler(handleError);
-  app.addHook('onRequest', crossOrigin);
+  // The phone builds load the app from their own origin and call the API across origins. Sessions travel
+  // only as bearer tokens, never as cookies, so any origin may call; preflights are answered in this
+  // plugin's own hook, before the session guard, as they carry no token.
+  await app.register(fastifyCors, {
+    origin: '*',
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+    strictPreflight: false,
+  });
   app.addHook('onRequest', authenticate);
 
   app.get('/healthz', { config: { public: true } }, async () => {

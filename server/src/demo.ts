@@ -3,7 +3,8 @@
 
 import { randomBytes } from 'node:crypto';
 import { dayStart8 } from '@ovira/domain';
-import { createAccount, findUserByEmail, checkNewPassword } from './auth/accounts';
+import { createAccount, findUserByEmail, ownedTenantId, setPasswordHash } from './auth/accounts';
+import { checkNewPassword } from './validation';
 import { hashPassword } from './auth/passwords';
 import { createBatch, currentBatches } from './batches/service';
 import { openDatabase, type Db } from './db/index';
@@ -144,9 +145,9 @@ async function demoAccount(db: Db, password: string, now: number): Promise<strin
   const user = await findUserByEmail(db, DEMO_EMAIL);
   if (user === undefined) return (await createAccount(db, DEMO_EMAIL, hash, DEMO_TENANT, now)).tenantId;
   // the printed password is the one that works, also when DEMO_PASSWORD changed since the last run
-  await db.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
-  const owned = await db.selectFrom('tenants').select('id').where('owner_id', '=', user.id).orderBy('created_at').executeTakeFirst();
-  if (owned !== undefined) return owned.id;
+  await setPasswordHash(db, user.id, hash);
+  const owned = await ownedTenantId(db, user.id);
+  if (owned !== undefined) return owned;
   throw new Error(`${DEMO_EMAIL} exists but owns no hatchery; use a fresh DATA_DIR for the demo`);
 }
 

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from '../http-error';
+import { forbidden, unauthorized } from '../http-error';
 import { findSession, type Session } from './sessions';
 
 export type { Session } from './sessions';
@@ -33,10 +33,10 @@ export async function authenticate(request: FastifyRequest, _reply: FastifyReply
   if (!path.startsWith('/api/')) return;
   if (request.routeOptions.config.public === true) return;
   const token = bearerToken(request);
-  if (token === undefined || token.length > 200) throw new HttpError(401, EXPIRED);
+  if (token === undefined || token.length > 200) throw unauthorized(EXPIRED);
   const app = request.server;
   const session = await findSession(app.db, token, app.now(), app.settings.sessionDays);
-  if (session === undefined) throw new HttpError(401, EXPIRED);
+  if (session === undefined) throw unauthorized(EXPIRED);
   request.session = session;
   request.bearerToken = token;
 }
@@ -44,6 +44,6 @@ export async function authenticate(request: FastifyRequest, _reply: FastifyReply
 /** Throws the 403 of read-only members; call first in every writing handler. */
 export function requireWriter(request: FastifyRequest): Session {
   const s = request.session;
-  if (s.readOnly) throw new HttpError(403, READ_ONLY);
+  if (s.readOnly) throw forbidden(READ_ONLY);
   return s;
 }
