@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  type RouteOptions,
 } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -33,6 +34,8 @@ declare module 'fastify' {
     mailer: Mailer;
     /** 32-byte key for secrets at rest and keyed hashes. */
     secretKey: Buffer;
+    /** Every route as registered, for checks that must cover each one (the session guard's test). */
+    routeTable: readonly RouteOptions[];
   }
 }
 
@@ -158,29 +161,42 @@ const NOT_BUILT_PAGE = `<!doctype html>
 </body></html>
 `;
 
-function webPages(app: FastifyInstance, dist: string): void {
+const NO_SUCH_API = '请求的接口不存在';
+
+/**
+ * The app's files and its page paths, all public. Every route of this context is marked public as it is
+ * registered, the static files' included, so the session guard needs no look at how a path is spelled.
+ */
+async function webPages(app: FastifyInstance, dist: string): Promise<void> {
   const hasApp = fs.existsSync(path.join(dist, 'index.html'));
-  if (hasApp) {
-    void app.register(fastifyStatic, {
-      root: dist,
-      prefix: '/',
-      setHeaders: (res, file) => {
-        if (file.endsWith('.html')) res.header('Cache-Control', 'no-cache');
-      },
+  await app.register(async (pages) => {
+    pages.addHook('onRoute', (route) => {
+      route.config = { ...route.config, public: true };
     });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const urlPath = request.url.split('?', 1)[0] ?? '';
-    const isPage =
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !urlPath.startsWith('/api/') &&
-      urlPath !== '/api' &&
-      !/\.[A-Za-z0-9]+$/.test(urlPath);
-    if (!isPage) return errorReply(reply, 404, '请求的接口不存在');
-    // Screens live in the browser: any page path gets the app, which routes by itself.
-    if (hasApp) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-    return reply.code(200).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+    if (hasApp) {
+      // One route per built file; any other path is a page (below) or missing.
+      await pages.register(fastifyStatic, {
+        root: dist,
+        prefix: '/',
+        wildcard: false,
+        setHeaders: (res, file) => {
+          if (file.endsWith('.html')) res.header('Cache-Control', 'no-cache');
+        },
+      });
+    }
+    pages.get<{ Params: { '*': string } }>('/*', (request, reply) => {
+      // A name with an extension is a file that is not there; anything else is a screen of the app.
+      if (/\.[A-Za-z0-9]+$/.test(request.params['*'])) return errorReply(reply, 404, NO_SUCH_API);
+      // Screens live in the browser: any page path gets the app, which routes by itself.
+      if (hasApp) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply.code(200).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+    });
   });
+  // Unknown API paths need a session like every API path; with one they are told the path is unknown.
+  const unknownApi = (_request: FastifyRequest, reply: FastifyReply) => errorReply(reply, 404, NO_SUCH_API);
+  app.all('/api', unknownApi);
+  app.all('/api/*', unknownApi);
+  app.setNotFoundHandler(unknownApi);
 }
 
 /** The whole service as a Fastify instance, not listening; tests drive it through `inject`. */
@@ -239,6 +255,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (ownsDb) await db.destroy();
   });
 
+  const routeTable: RouteOptions[] = [];
+  app.decorate('routeTable', routeTable);
+  // Options objects as the hooks leave them: a context that marks its routes public does so on this object.
+  app.addHook('onRoute', (route) => void routeTable.push(route));
+
   app.setErrorHandler(handleError);
   // The phone builds load the app from their own origin and call the API across origins. Sessions travel
   // only as bearer tokens, never as cookies, so any origin may call; preflights are answered in this
@@ -262,6 +283,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Data routes: one plugin per resource, all behind the session guard.
   for (const routes of [batchRoutes, statsRoutes, dashboardRoutes, machineRoutes]) await app.register(routes, { prefix: '/api' });
 
-  webPages(app, settings.appDist);
+  await webPages(app, settings.appDist);
   return app;
 }

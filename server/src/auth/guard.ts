@@ -10,7 +10,7 @@ declare module 'fastify' {
     public?: boolean;
   }
   interface FastifyRequest {
-    /** The caller's session; set on every /api/ route that is not public. */
+    /** The caller's session; set on every route that is not public. */
     session: Session;
     /** The bearer token as sent (only for ending or replacing the session). */
     bearerToken: string | undefined;
@@ -27,10 +27,12 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return m?.[1];
 }
 
-/** onRequest hook: every /api/ path except public routes needs a live session. */
+/**
+ * onRequest hook: every route needs a live session unless it is marked public. Only the route the router
+ * matched counts, never the URL as spelled, so that no spelling of a path reaches a handler without one.
+ * Requests that match no route need one too.
+ */
 export async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-  const path = request.url.split('?', 1)[0] ?? '';
-  if (!path.startsWith('/api/')) return;
   if (request.routeOptions.config.public === true) return;
   const token = bearerToken(request);
   if (token === undefined || token.length > 200) throw unauthorized(EXPIRED);
