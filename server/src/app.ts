@@ -16,6 +16,7 @@ import { clockFor, type Settings } from './settings';
 import { openDatabase, type Db } from './db/index';
 import { authenticate } from './auth/guard';
 import { loadSecretKey } from './auth/secret-key';
+import { Passwords, scryptCost } from './auth/passwords';
 import { createMailer, type ConsoleLine, type Mailer } from './mail/mailer';
 import { HttpError } from './http-error';
 import { authRoutes } from './routes/auth';
@@ -34,6 +35,8 @@ declare module 'fastify' {
     mailer: Mailer;
     /** 32-byte key for secrets at rest and keyed hashes. */
     secretKey: Buffer;
+    /** Password hashing at the configured cost, through one queue. */
+    passwords: Passwords;
     /** Every route as registered, for checks that must cover each one (the session guard's test). */
     routeTable: readonly RouteOptions[];
   }
@@ -247,6 +250,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('settings', settings);
   app.decorate('now', options.now ?? clockFor(settings));
   app.decorate('secretKey', loadSecretKey(settings));
+  app.decorate('passwords', new Passwords(scryptCost(settings.scryptLogN)));
   app.decorate('mailer', options.mailer ?? createMailer(settings, app.log, options.consoleLine));
   app.decorateRequest('session', null as never);
   app.decorateRequest('bearerToken', undefined);

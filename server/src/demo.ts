@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { dayStart8 } from '@ovira/domain';
 import { createAccount, findUserByEmail, ownedTenantId, setPasswordHash } from './auth/accounts';
 import { checkNewPassword } from './validation';
-import { hashPassword } from './auth/passwords';
+import { hashPassword, RECOMMENDED_LOG_N, scryptCost, type ScryptCost } from './auth/passwords';
 import { createBatch, currentBatches } from './batches/service';
 import { openDatabase, type Db } from './db/index';
 import { HttpError } from './http-error';
@@ -140,8 +140,8 @@ function nodes(hatchHours: number | undefined): Record<string, unknown>[] {
   ];
 }
 
-async function demoAccount(db: Db, password: string, now: number): Promise<string> {
-  const hash = await hashPassword(password);
+async function demoAccount(db: Db, password: string, now: number, cost: ScryptCost): Promise<string> {
+  const hash = await hashPassword(password, cost);
   const user = await findUserByEmail(db, DEMO_EMAIL);
   if (user === undefined) return (await createAccount(db, DEMO_EMAIL, hash, DEMO_TENANT, now)).tenantId;
   // the printed password is the one that works, also when DEMO_PASSWORD changed since the last run
@@ -159,9 +159,9 @@ export interface DemoResult {
   machines: number;
 }
 
-export async function seedDemo(db: Db, now: number, password: string): Promise<DemoResult> {
+export async function seedDemo(db: Db, now: number, password: string, cost = scryptCost(RECOMMENDED_LOG_N)): Promise<DemoResult> {
   checkNewPassword(password);
-  const tenantId = await demoAccount(db, password, now);
+  const tenantId = await demoAccount(db, password, now, cost);
 
   const groupIds = new Map((await listGroupRows(db, tenantId)).map((g) => [g.name, g.id]));
   for (const name of GROUPS) {
@@ -215,7 +215,7 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const db = await openDatabase(settings);
   try {
-    const r = await seedDemo(db, clockFor(settings)(), settings.demoPassword ?? randomDemoPassword());
+    const r = await seedDemo(db, clockFor(settings)(), settings.demoPassword ?? randomDemoPassword(), scryptCost(settings.scryptLogN));
     console.log(`Demo hatchery ready: ${DEMO_TENANT}, ${r.batches} batches, ${r.machines} machines`);
     console.log(`  account:  ${r.email}`);
     console.log(`  password: ${r.password}`);

@@ -10,6 +10,8 @@ describe('loadSettings', () => {
       port: 8080,
       dataDir: '/srv/ovira/data',
       sessionDays: 30,
+      sessionMaxDays: 90,
+      scryptLogN: 17,
       notifyAllowedHosts: ['qyapi.weixin.qq.com', 'oapi.dingtalk.com'],
       clockStart: undefined,
       appSecretKey: undefined,

@@ -14,6 +14,10 @@ export interface Settings {
   mailFrom: string;
   notifyAllowedHosts: string[];
   sessionDays: number;
+  /** Days after its login a session ends however much it is used. */
+  sessionMaxDays: number;
+  /** scrypt cost of new password hashes as log2 N (17 recommended; tests use less to stay fast). */
+  scryptLogN: number;
   /** Absolute path of the built app. */
   appDist: string;
   /** Unix seconds the service clock starts at (tests only). */
@@ -82,6 +86,8 @@ export function loadSettings(env: Env = process.env): Settings {
     mailFrom: text(env, 'MAIL_FROM') ?? 'Ovira <no-reply@ovira.local>',
     notifyAllowedHosts: hosts,
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
+    sessionMaxDays: integer(env, 'SESSION_MAX_DAYS', 90, 1, 3650),
+    scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 10, 20),
     appDist: appDist === undefined ? path.join(repoRoot, 'app', 'dist') : path.resolve(base, appDist),
     clockStart: clockRaw === undefined ? undefined : integer(env, 'CLOCK_START', 0, 0, 4102444800),
     demoPassword: env.DEMO_PASSWORD === undefined || env.DEMO_PASSWORD === '' ? undefined : env.DEMO_PASSWORD,

@@ -14,10 +14,10 @@ import { Type, type Static } from '@sinclair/typebox';
 import { conflict, HttpError, unavailable, tooManyRequests, unauthorized, forbidden, badRequest } from '../http-error';
 import { requireWriter } from '../auth/guard';
 import { createSession, endSession } from '../auth/sessions';
-import { hashPassword, verifyPassword, dummyHash } from '../auth/passwords';
+import { BUSY } from '../auth/passwords';
 import { WindowLimiter } from '../auth/rate-limit';
 import { checkCode, CODE_MESSAGES, dropCode, issueCode } from '../auth/codes';
-import { createAccount, findUserByEmail, openLoginSession, profileOf, renameTenant, replacePassword, tenantForLogin } from '../auth/accounts';
+import { createAccount, findUserByEmail, openLoginSession, profileOf, renameTenant, replacePassword, setPasswordHash, tenantForLogin } from '../auth/accounts';
 import { checkEmail, checkNewPassword, normalizeEmail, tenantName } from '../validation';
 import { NoQuery, strict, type Agrees, type Expect } from '../schema';
 import { CODE_LIFETIME } from '../auth/codes';
@@ -49,6 +49,8 @@ type _TenantChecked = Expect<Agrees<Static<typeof TenantBody>, TenantBodyWire>>;
 
 const WRONG_LOGIN = '邮箱或密码错误';
 const SEND_TOO_OFTEN = '发送太频繁，请稍后再试';
+const TRIES_TOO_OFTEN = '尝试太频繁，请稍后再试';
+const ALREADY_REGISTERED = '该邮箱已注册，请直接登录';
 
 function mailText(purpose: 'register' | 'reset', code: string): { subject: string; text: string } {
   const what = purpose === 'register' ? '注册账号' : '重置密码';
@@ -67,7 +69,19 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   // Per service instance; a restart forgets them, which only loosens the limits briefly.
   const loginTries = new WindowLimiter(10, 60);
   const codesPerClient = new WindowLimiter(10, 3600);
+  // Each try with a code may cost a password hash: a client gets a bounded number of them.
+  const codeTriesPerClient = new WindowLimiter(20, 3600);
   const open = { config: { public: true } };
+
+  /** Per-client limit of register and reset tries, and a refusal up front when the hashing queue is full. */
+  const admitCodeTry = (ip: string, now: number) => {
+    if (!isLoopback(ip)) {
+      if (!codeTriesPerClient.allows(ip, now)) throw tooManyRequests(TRIES_TOO_OFTEN);
+      codeTriesPerClient.record(ip, now);
+    }
+    // before the code is used up: a user who is turned away keeps it for the next try
+    if (app.passwords.queue.full) throw unavailable(BUSY);
+  };
 
   app.post<{ Body: Static<typeof SendCodeBody> }>('/send-code', { ...open, schema: { body: SendCodeBody } }, async (request): Promise<OkReply> => {
     const email = normalizeEmail(request.body.email);
@@ -75,7 +89,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const { purpose } = request.body;
     const now = app.now();
     const user = await findUserByEmail(app.db, email);
-    if (purpose === 'register' && user !== undefined) throw conflict('该邮箱已注册，请直接登录');
+    if (purpose === 'register' && user !== undefined) throw conflict(ALREADY_REGISTERED);
     // The same machine (tests, a local reverse proxy that hides the real clients) is not one client.
     if (!isLoopback(request.ip)) {
       if (!codesPerClient.allows(request.ip, now)) throw tooManyRequests(SEND_TOO_OFTEN);
@@ -102,8 +116,18 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     if (!loginTries.allows(key, now)) throw tooManyRequests('登录尝试太频繁，请稍后再试');
     loginTries.record(key, now);
     const user = await findUserByEmail(app.db, email);
-    const good = await verifyPassword(request.body.password, user?.password_hash ?? (await dummyHash()));
+    const { password } = request.body;
+    // an unknown address is checked against a hash of the same cost, so it answers no sooner
+    const good = user === undefined ? await app.passwords.verifyUnknown(password) : await app.passwords.verify(password, user.password_hash);
     if (user === undefined || !good) throw unauthorized(WRONG_LOGIN);
+    if (app.passwords.needsRehash(user.password_hash)) {
+      // a hash of an older cost is replaced now that the password is at hand; a failure only postpones it
+      try {
+        await setPasswordHash(app.db, user.id, await app.passwords.hash(password));
+      } catch (err) {
+        request.log.warn({ err }, 'password rehash postponed');
+      }
+    }
     const tenant = await tenantForLogin(app.db, user.id, user.last_tenant_id, now);
     if (tenant === undefined) throw forbidden('这个账号还没有加入任何孵化场');
     const token = await openLoginSession(app.db, user.id, tenant.tenantId, now, app.settings.sessionDays);
@@ -115,35 +139,42 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     checkEmail(email);
     checkNewPassword(request.body.password);
     const name = tenantName(request.body.tenantName ?? '我的孵化场');
-    const passwordHash = await hashPassword(request.body.password);
     const now = app.now();
-    const result = await app.db.transaction().execute(async (trx): Promise<{ refused: HttpError } | { token: string; tenantId: string }> => {
-      if ((await findUserByEmail(trx, email)) !== undefined) return { refused: conflict('该邮箱已注册，请直接登录') };
+    admitCodeTry(request.ip, now);
+    // The code first: it is cheap, and a wrong one must cost no hash.
+    const refused = await app.db.transaction().execute(async (trx): Promise<HttpError | undefined> => {
+      if ((await findUserByEmail(trx, email)) !== undefined) return conflict(ALREADY_REGISTERED);
       const check = await checkCode(trx, app.secretKey, email, 'register', request.body.code, now);
       // A wrong code still commits its counted try.
-      if (check !== 'ok') return { refused: badRequest(CODE_MESSAGES[check]) };
+      return check === 'ok' ? undefined : badRequest(CODE_MESSAGES[check]);
+    });
+    if (refused !== undefined) throw refused;
+    const passwordHash = await app.passwords.hash(request.body.password);
+    const created = await app.db.transaction().execute(async (trx) => {
+      // a second registration of the address may have finished while this one was hashing
+      if ((await findUserByEmail(trx, email)) !== undefined) return undefined;
       const { userId, tenantId } = await createAccount(trx, email, passwordHash, name, now);
       return { token: await createSession(trx, userId, tenantId, now), tenantId };
     });
-    if ('refused' in result) throw result.refused;
-    return { ok: true, token: result.token, tenantId: result.tenantId, role: 'owner' };
+    if (created === undefined) throw conflict(ALREADY_REGISTERED);
+    return { ok: true, token: created.token, tenantId: created.tenantId, role: 'owner' };
   });
 
   app.post<{ Body: Static<typeof ResetBody> }>('/reset-password', { ...open, schema: { body: ResetBody } }, async (request): Promise<OkReply> => {
     const email = normalizeEmail(request.body.email);
     checkEmail(email);
     checkNewPassword(request.body.password);
-    const passwordHash = await hashPassword(request.body.password);
     const now = app.now();
-    const refused = await app.db.transaction().execute(async (trx) => {
+    admitCodeTry(request.ip, now);
+    const checked = await app.db.transaction().execute(async (trx): Promise<{ refused: string } | { userId: string }> => {
       const check = await checkCode(trx, app.secretKey, email, 'reset', request.body.code, now);
-      if (check !== 'ok') return CODE_MESSAGES[check];
+      if (check !== 'ok') return { refused: CODE_MESSAGES[check] };
       const user = await findUserByEmail(trx, email);
-      if (user === undefined) return CODE_MESSAGES.expired;
-      await replacePassword(trx, user.id, passwordHash);
-      return undefined;
+      return user === undefined ? { refused: CODE_MESSAGES.expired } : { userId: user.id };
     });
-    if (refused !== undefined) throw badRequest(refused);
+    if ('refused' in checked) throw badRequest(checked.refused);
+    const passwordHash = await app.passwords.hash(request.body.password);
+    await app.db.transaction().execute((trx) => replacePassword(trx, checked.userId, passwordHash));
     return { ok: true };
   });
 
