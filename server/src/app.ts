@@ -14,6 +14,7 @@ import Ajv, { type ErrorObject } from 'ajv';
 import { sql } from 'kysely';
 import { clockFor, type Settings } from './settings';
 import { openDatabase, type Db } from './db/index';
+import { prepareDataDir } from './data-dir';
 import { authenticate } from './auth/guard';
 import { loadSecretKey } from './auth/secret-key';
 import { Passwords, scryptCost } from './auth/passwords';
@@ -244,6 +245,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     void defaultJson(request, body as string, done);
   });
 
+  prepareDataDir(settings.dataDir, (info, message) => app.log.warn(info, message));
   const ownsDb = options.db === undefined;
   const db = options.db ?? (await openDatabase(settings));
   app.decorate('db', db);
