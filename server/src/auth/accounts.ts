@@ -3,7 +3,7 @@
 
 import type { Db } from '../db/index';
 import type { MemberRole } from '../db/tables';
-import { createSession, endUserSessions } from './sessions';
+import { createSession, endUserSessions, type SessionLimits } from './sessions';
 import { newId } from './tokens';
 
 export async function findUserByEmail(db: Db, email: string) {
@@ -51,10 +51,14 @@ export async function tenantForLogin(
  * Opens a session in the hatchery the login chose and remembers it as the user's last one. The user's
  * sessions that have lapsed are cleared on the way, so a table of dead tokens does not grow.
  */
-export async function openLoginSession(db: Db, userId: string, tenantId: string, now: number, sessionDays: number): Promise<string> {
+export async function openLoginSession(db: Db, userId: string, tenantId: string, now: number, limits: SessionLimits): Promise<string> {
   return db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ last_tenant_id: tenantId }).where('id', '=', userId).execute();
-    await trx.deleteFrom('sessions').where('user_id', '=', userId).where('last_used_at', '<=', now - sessionDays * 86400).execute();
+    await trx
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where((eb) => eb.or([eb('last_used_at', '<=', now - limits.idleDays * 86400), eb('created_at', '<=', now - limits.maxDays * 86400)]))
+      .execute();
     return createSession(trx, userId, tenantId, now);
   });
 }

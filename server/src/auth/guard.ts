@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { forbidden, unauthorized } from '../http-error';
-import { findSession, type Session } from './sessions';
+import type { Settings } from '../settings';
+import { findSession, type Session, type SessionLimits } from './sessions';
 
 export type { Session } from './sessions';
 
@@ -20,6 +21,10 @@ declare module 'fastify' {
 export const EXPIRED = '登录已过期，请重新登录';
 export const READ_ONLY = '只读成员不能修改数据';
 
+export function sessionLimits(settings: Pick<Settings, 'sessionDays' | 'sessionMaxDays'>): SessionLimits {
+  return { idleDays: settings.sessionDays, maxDays: settings.sessionMaxDays };
+}
+
 export function bearerToken(request: FastifyRequest): string | undefined {
   const h = request.headers.authorization;
   if (typeof h !== 'string') return undefined;
@@ -37,7 +42,7 @@ export async function authenticate(request: FastifyRequest, _reply: FastifyReply
   const token = bearerToken(request);
   if (token === undefined || token.length > 200) throw unauthorized(EXPIRED);
   const app = request.server;
-  const session = await findSession(app.db, token, app.now(), app.settings.sessionDays);
+  const session = await findSession(app.db, token, app.now(), sessionLimits(app.settings));
   if (session === undefined) throw unauthorized(EXPIRED);
   request.session = session;
   request.bearerToken = token;

@@ -12,7 +12,7 @@ import type {
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { conflict, HttpError, unavailable, tooManyRequests, unauthorized, forbidden, badRequest } from '../http-error';
-import { requireWriter } from '../auth/guard';
+import { requireWriter, sessionLimits } from '../auth/guard';
 import { createSession, endSession } from '../auth/sessions';
 import { BUSY } from '../auth/passwords';
 import { WindowLimiter } from '../auth/rate-limit';
@@ -130,7 +130,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     }
     const tenant = await tenantForLogin(app.db, user.id, user.last_tenant_id, now);
     if (tenant === undefined) throw forbidden('这个账号还没有加入任何孵化场');
-    const token = await openLoginSession(app.db, user.id, tenant.tenantId, now, app.settings.sessionDays);
+    const token = await openLoginSession(app.db, user.id, tenant.tenantId, now, sessionLimits(app.settings));
     return { ok: true, token, tenantId: tenant.tenantId, role: tenant.role };
   });
 
