@@ -139,3 +139,25 @@ describe('pages and health', () => {
     expect((await app.inject({ method: 'GET', url: '/healthz' })).json()).toEqual({ ok: true, status: 'up' });
   });
 });
+
+describe('security headers', () => {
+  test.each([
+    ['a page', '/batches/b1'],
+    ['an API reply', '/api/app-config'],
+    ['a refusal', '/api/batches'],
+  ])('%s carries them; no HSTS over plain http and no upgrade to https', async (_name, url) => {
+    const app = await rawApp({ appApiOrigin: 'https://farm.example.com' });
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+    });
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("connect-src 'self' https://farm.example.com");
+    expect(csp).not.toContain('upgrade-insecure-requests');
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+});

@@ -9,6 +9,7 @@ import Fastify, {
   type RouteOptions,
 } from 'fastify';
 import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Ajv, { type ErrorObject } from 'ajv';
 import { sql } from 'kysely';
@@ -165,6 +166,42 @@ const NOT_BUILT_PAGE = `<!doctype html>
 </body></html>
 `;
 
+/**
+ * Security headers for every reply. The policy is the one the built app runs under: its scripts and styles
+ * from this origin (Ionic sets inline styles on its elements), its service worker, its pictures and the
+ * icons as data: addresses, and requests to this origin and to the service it was built for. The app must
+ * also work over plain http on a LAN address, so nothing asks the browser to upgrade to https.
+ */
+export function securityHeaders(settings: Pick<Settings, 'appApiOrigin'>) {
+  const connect = ["'self'", ...(settings.appApiOrigin === undefined ? [] : [settings.appApiOrigin])];
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'script-src-attr': ["'none'"],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:'],
+        'font-src': ["'self'", 'data:'],
+        'connect-src': connect,
+        'worker-src': ["'self'"],
+        'manifest-src': ["'self'"],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      },
+    },
+    xFrameOptions: { action: 'deny' as const },
+    referrerPolicy: { policy: 'no-referrer' as const },
+    // sent only over https, by the hook beside this plugin
+    strictTransportSecurity: false,
+    // the phone builds read replies from another origin
+    crossOriginResourcePolicy: { policy: 'cross-origin' as const },
+  };
+}
+
 const NO_SUCH_API = '请求的接口不存在';
 
 /**
@@ -267,6 +304,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onRoute', (route) => void routeTable.push(route));
 
   app.setErrorHandler(handleError);
+  await app.register(fastifyHelmet, securityHeaders(settings));
+  // Browsers keep to https for a host only once it answered over https; over plain http (a LAN address)
+  // the header would be ignored at best.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.protocol === 'https') void reply.header('Strict-Transport-Security', 'max-age=15552000; includeSubDomains');
+  });
   // The phone builds load the app from their own origin and call the API across origins. Sessions travel
   // only as bearer tokens, never as cookies, so any origin may call; preflights are answered in this
   // plugin's own hook, before the session guard, as they carry no token.

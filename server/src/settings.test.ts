@@ -19,6 +19,12 @@ describe('loadSettings', () => {
     expect(s.appDist).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
   });
 
+  test('the built app may call the origin of VITE_API_BASE; anything but an http(s) address is refused', () => {
+    expect(loadSettings({ VITE_API_BASE: 'https://farm.example.com/api/' }).appApiOrigin).toBe('https://farm.example.com');
+    expect(loadSettings({}).appApiOrigin).toBeUndefined();
+    expect(() => loadSettings({ VITE_API_BASE: 'farm.example.com' })).toThrow(SettingsError);
+  });
+
   test('relative paths resolve against the directory npm started in', () => {
     expect(loadSettings({ INIT_CWD: '/repo', DATA_DIR: 'var/data' }).dataDir).toBe('/repo/var/data');
     expect(loadSettings({ INIT_CWD: '/repo', DATA_DIR: '/abs' }).dataDir).toBe('/abs');

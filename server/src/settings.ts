@@ -20,6 +20,8 @@ export interface Settings {
   scryptLogN: number;
   /** Absolute path of the built app. */
   appDist: string;
+  /** Origin of the service the built app calls when it was built with VITE_API_BASE; allowed by its CSP. */
+  appApiOrigin: string | undefined;
   /** Unix seconds the service clock starts at (tests only). */
   clockStart: number | undefined;
   /** Password of the demo account; undefined means the printed default. */
@@ -76,6 +78,16 @@ export function loadSettings(env: Env = process.env): Settings {
     .map((h) => h.trim().toLowerCase())
     .filter((h) => h !== '');
   const appDist = text(env, 'APP_DIST');
+  const apiBase = text(env, 'VITE_API_BASE');
+  let appApiOrigin: string | undefined;
+  if (apiBase !== undefined) {
+    try {
+      appApiOrigin = new URL(apiBase).origin;
+    } catch {
+      appApiOrigin = 'null';
+    }
+    if (!/^https?:\/\//.test(appApiOrigin)) throw new SettingsError(`VITE_API_BASE must be an http(s) address, got "${apiBase}"`);
+  }
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -89,6 +101,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionMaxDays: integer(env, 'SESSION_MAX_DAYS', 90, 1, 3650),
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 10, 20),
     appDist: appDist === undefined ? path.join(repoRoot, 'app', 'dist') : path.resolve(base, appDist),
+    appApiOrigin,
     clockStart: clockRaw === undefined ? undefined : integer(env, 'CLOCK_START', 0, 0, 4102444800),
     demoPassword: env.DEMO_PASSWORD === undefined || env.DEMO_PASSWORD === '' ? undefined : env.DEMO_PASSWORD,
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
