@@ -140,6 +140,15 @@ describe('pages and health', () => {
   });
 });
 
+test('request logs hide the token, code and key parameters of a query string', async () => {
+  const lines: string[] = [];
+  const app = await rawApp({ logLevel: 'info' }, { write: (l) => void lines.push(l) });
+  await app.inject({ method: 'GET', url: '/api/app-config?token=tok-abc&days=7&Code=482913&%6Bey=key-abc&code' });
+  const urls = lines.map((l) => JSON.parse(l) as { req?: { url?: string } }).flatMap((l) => (l.req?.url === undefined ? [] : [l.req.url]));
+  expect(urls).toEqual(['/api/app-config?token=[hidden]&days=7&Code=[hidden]&%6Bey=[hidden]&code=[hidden]']);
+  for (const secret of ['tok-abc', '482913', 'key-abc']) expect(lines.join('')).not.toContain(secret);
+});
+
 describe('security headers', () => {
   test.each([
     ['a page', '/batches/b1'],

@@ -80,8 +80,44 @@ const SECRET_PATHS = [
   'body.*.secret',
 ];
 
+/** Query parameters whose values never reach the log, whatever route they are sent to. */
+const SECRET_QUERY_KEYS = new Set(['token', 'code', 'key']);
+
+/** The URL with the values of `token`, `code` and `key` in its query string replaced. */
+export function redactUrl(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const query = url
+    .slice(at + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const rawName = eq < 0 ? pair : pair.slice(0, eq);
+      let name = rawName;
+      try {
+        name = decodeURIComponent(rawName.replace(/\+/g, ' '));
+      } catch {
+        // a name that does not decode is logged as sent
+      }
+      return SECRET_QUERY_KEYS.has(name.trim().toLowerCase()) ? `${rawName}=[hidden]` : pair;
+    });
+  return `${url.slice(0, at)}?${query.join('&')}`;
+}
+
 export function loggerOptions(settings: Settings): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
-  return { level: settings.logLevel, redact: { paths: SECRET_PATHS, censor: '[hidden]' } };
+  return {
+    level: settings.logLevel,
+    redact: { paths: SECRET_PATHS, censor: '[hidden]' },
+    serializers: {
+      // Fastify's own request line, with the query's secrets hidden; other objects logged as `req` stay as given
+      req: (request: FastifyRequest): Record<string, unknown> => {
+        // typed as Fastify's, but any object logged under `req` comes here
+        if (!('raw' in request) || typeof request.url !== 'string') return request as unknown as Record<string, unknown>;
+        const r = request;
+        return { method: r.method, url: redactUrl(r.url), host: r.host, remoteAddress: r.ip, remotePort: r.socket?.remotePort };
+      },
+    },
+  };
 }
 
 // Bodies are taken as sent: no type coercion and no silent dropping of unknown keys, so a wrong type or
