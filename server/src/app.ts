@@ -21,6 +21,7 @@ import { loadSecretKey } from './auth/secret-key';
 import { Passwords, scryptCost } from './auth/passwords';
 import { createMailer, type ConsoleLine, type Mailer } from './mail/mailer';
 import { HttpError } from './http-error';
+import { NoQuery } from './schema';
 import { authRoutes } from './routes/auth';
 import { appConfigRoutes } from './routes/app-config';
 import { batchRoutes } from './routes/batches';
@@ -358,7 +359,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   app.addHook('onRequest', authenticate);
 
-  app.get('/healthz', { config: { public: true } }, async () => {
+  app.get('/healthz', { config: { public: true }, schema: { querystring: NoQuery } }, async () => {
     await sql`select 1`.execute(app.db);
     return { ok: true, status: 'up' };
   });

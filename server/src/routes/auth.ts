@@ -199,7 +199,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return { ok: true, tenant: { id: tenantId, name } };
   });
 
-  app.post('/logout', async (request): Promise<OkReply> => {
+  // reads no body: the token it ends is the session's own
+  app.post('/logout', { schema: { querystring: NoQuery } }, async (request): Promise<OkReply> => {
     if (request.bearerToken !== undefined) await endSession(app.db, request.bearerToken);
     return { ok: true };
   });

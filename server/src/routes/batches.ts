@@ -18,7 +18,7 @@ import { BatchBodySchema, BatchListQuerySchema, type BatchBodyInput } from '../b
 import { batchWire } from '../batches/wire';
 import { createBatch, currentBatch, currentBatches, deleteBatch, updateBatch } from '../batches/service';
 import { badRequest } from '../http-error';
-import { IdParams as IdParamsSchema } from '../schema';
+import { IdParams as IdParamsSchema, NoQuery } from '../schema';
 
 /** `incubating` means "not closed" here; every other phase key filters on the phase at `now`. */
 function statusFilter(status: string): (b: Batch, now: number) => boolean {
@@ -42,7 +42,7 @@ export function batchRoutes(app: FastifyInstance, _options: unknown, done: () =>
     },
   );
 
-  app.get<{ Params: IdParams }>('/batches/:id', { schema: { params: IdParamsSchema } }, async (request): Promise<OkReply<BatchReply>> => {
+  app.get<{ Params: IdParams }>('/batches/:id', { schema: { params: IdParamsSchema, querystring: NoQuery } }, async (request): Promise<OkReply<BatchReply>> => {
     const now = app.now();
     const batch = await currentBatch(app.db, request.session.tenantId, request.params.id, now);
     return { ok: true, batch: batchWire(batch, now) };
