@@ -300,6 +300,24 @@ describe('the user\'s hatcheries and switching', () => {
     expect((await api(app, 'POST', '/api/auth/login', { email: m.email, password: m.password })).body.tenantId).toBe(owner.tenantId);
   });
 
+  test('switching keeps the login\'s longest life: the switched token ends when the first one would have', async () => {
+    await start();
+    const m = await joinedMember();
+    const maxDays = app.settings.sessionMaxDays;
+    let token = m.token;
+    // Used every day so it never lapses idle; switched back and forth all along.
+    for (let day = 1; day < maxDays; day++) {
+      clock.advance(DAY);
+      const target = day % 2 === 1 ? m.ownTenantId : owner.tenantId;
+      const sw = await api(app, 'POST', '/api/auth/switch-tenant', { tenantId: target }, token);
+      expect(sw.body.ok, `day ${day}: ${String(sw.body.error)}`).toBe(true);
+      token = String(sw.body.token);
+    }
+    expect((await api(app, 'GET', '/api/machines', undefined, token)).status).toBe(200);
+    clock.advance(DAY);
+    expect((await api(app, 'GET', '/api/machines', undefined, token)).status).toBe(401);
+  });
+
   test('switching to a hatchery one does not belong to is refused and keeps the session', async () => {
     await start();
     const stranger = await registerUser(app);

@@ -1,12 +1,26 @@
 // Sharing the session's hatchery: what the user sees of it, the hatcheries they belong to, the owner's
 // members and invitation codes, joining with a code and switching to another hatchery.
 
+import type {
+  CreateInviteBody as WireCreateInviteBody,
+  CreateInviteReply,
+  InvitesReply,
+  JoinBody as WireJoinBody,
+  JoinReply,
+  MembersReply,
+  MemberUpdateBody,
+  MyTenantsReply,
+  OkReply,
+  ShareInfoReply,
+  SwitchTenantBody,
+  SwitchTenantReply,
+} from '@ovira/domain';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import type { CreateInviteBody as WireCreateInviteBody, JoinBody as WireJoinBody, MemberUpdateBody, SwitchTenantBody } from '@ovira/domain';
 import { requireOwner } from '../auth/guard';
 import { WindowLimiter } from '../auth/rate-limit';
-import { HttpError } from '../http-error';
+import { badRequest, conflict, tooManyRequests } from '../http-error';
+import { IdParams, NoQuery, OBJECT_BODY, strict, type Agrees, type Expect } from '../schema';
 import { grantWording, ROLE_LABELS } from '../shares/labels';
 import {
   alreadyMemberMessage,
@@ -23,7 +37,6 @@ import {
   updateMember,
 } from '../shares/service';
 
-const strict = { additionalProperties: false } as const;
 const InviteRole = Type.Union([Type.Literal('viewer'), Type.Literal('editor')], { title: '权限', errorMessage: '权限只能是只读或可编辑' });
 
 const CreateInviteBody = Type.Object(
@@ -34,27 +47,25 @@ const CreateInviteBody = Type.Object(
     maxUses: Type.Integer({ title: '可用来数', minimum: 0, maximum: 100000 }),
     label: Type.Optional(Type.String({ title: '备注', maxLength: 1000 })),
   },
-  strict,
+  { ...strict, errorMessage: OBJECT_BODY },
 );
 const MemberBody = Type.Object(
   {
     role: Type.Optional(InviteRole),
     expiresDays: Type.Optional(Type.Integer({ title: '续期天数', minimum: 0, maximum: 3650 })),
   },
-  strict,
+  { ...strict, errorMessage: OBJECT_BODY },
 );
-const JoinBody = Type.Object({ code: Type.String({ title: '邀请码', maxLength: 200 }) }, strict);
-const SwitchBody = Type.Object({ tenantId: Type.String({ title: '孵化场', minLength: 1, maxLength: 200 }) }, strict);
-const IdParams = Type.Object({ id: Type.String({ maxLength: 2000 }) });
+const JoinBody = Type.Object({ code: Type.String({ title: '邀请码', maxLength: 200 }) }, { ...strict, errorMessage: OBJECT_BODY });
+const SwitchBody = Type.Object({ tenantId: Type.String({ title: '孵化场', minLength: 1, maxLength: 200 }) }, { ...strict, errorMessage: OBJECT_BODY });
 
-// The schemas take exactly the bodies of the wire contract; a drift on either side fails the type check.
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-export const SCHEMAS_MATCH_WIRE: [
-  Same<Static<typeof CreateInviteBody>, WireCreateInviteBody>,
-  Same<Static<typeof MemberBody>, MemberUpdateBody>,
-  Same<Static<typeof JoinBody>, WireJoinBody>,
-  Same<Static<typeof SwitchBody>, SwitchTenantBody>,
-] = [true, true, true, true];
+type _CreateChecked = Expect<Agrees<Static<typeof CreateInviteBody>, WireCreateInviteBody>>;
+type _MemberChecked = Expect<Agrees<Static<typeof MemberBody>, MemberUpdateBody>>;
+type _JoinChecked = Expect<Agrees<Static<typeof JoinBody>, WireJoinBody>>;
+type _SwitchChecked = Expect<Agrees<Static<typeof SwitchBody>, SwitchTenantBody>>;
+
+const read = { schema: { querystring: NoQuery } };
+const one = { schema: { params: IdParams, querystring: NoQuery } };
 
 const TOO_MANY_TRIES = '邀请码尝试次数太多，请稍后再试';
 
@@ -67,47 +78,51 @@ export function shareRoutes(app: FastifyInstance, _options: unknown, done: () =>
   const triesPerAccount = new WindowLimiter(10, 3600);
   const triesPerClient = new WindowLimiter(30, 3600);
 
-  app.get('/shares/info', async (request) => {
+  app.get('/shares/info', read, async (request): Promise<OkReply<ShareInfoReply>> => {
     return { ok: true, ...(await shareInfo(app.db, request.session, app.now())) };
   });
 
-  app.get('/shares/tenants', async (request) => {
+  app.get('/shares/tenants', read, async (request): Promise<OkReply<MyTenantsReply>> => {
     return { ok: true, tenants: await myTenants(app.db, request.session, app.now()) };
   });
 
-  app.get('/shares/members', async (request) => {
+  app.get('/shares/members', read, async (request): Promise<OkReply<MembersReply>> => {
     const { tenantId, userId } = requireOwner(request);
     return { ok: true, members: await listMembers(app.db, tenantId, userId, app.now()) };
   });
 
   app.put<{ Params: Static<typeof IdParams>; Body: Static<typeof MemberBody> }>(
     '/shares/members/:id',
-    { schema: { params: IdParams, body: MemberBody } },
-    async (request) => {
+    { schema: { params: IdParams, querystring: NoQuery, body: MemberBody } },
+    async (request): Promise<OkReply> => {
       const { tenantId } = requireOwner(request);
       await updateMember(app.db, tenantId, request.params.id, request.body, app.now());
       return { ok: true };
     },
   );
 
-  app.delete<{ Params: Static<typeof IdParams> }>('/shares/members/:id', { schema: { params: IdParams } }, async (request) => {
+  app.delete<{ Params: Static<typeof IdParams> }>('/shares/members/:id', one, async (request): Promise<OkReply> => {
     const { tenantId } = requireOwner(request);
     await removeMember(app.db, tenantId, request.params.id);
     return { ok: true };
   });
 
-  app.get('/shares/invites', async (request) => {
+  app.get('/shares/invites', read, async (request): Promise<OkReply<InvitesReply>> => {
     const { tenantId } = requireOwner(request);
     return { ok: true, invites: await listInvites(app.db, tenantId, app.now()) };
   });
 
-  app.post<{ Body: Static<typeof CreateInviteBody> }>('/shares/invites', { schema: { body: CreateInviteBody } }, async (request) => {
-    const { tenantId, userId } = requireOwner(request);
-    const { code, invite } = await createInvite(app.db, app.secretKey, tenantId, userId, request.body, app.now());
-    return { ok: true, displayCode: code, grantExpiresIn: grantWording(invite.grant_days), roleLabel: ROLE_LABELS[invite.role], invite };
-  });
+  app.post<{ Body: Static<typeof CreateInviteBody> }>(
+    '/shares/invites',
+    { schema: { querystring: NoQuery, body: CreateInviteBody } },
+    async (request): Promise<OkReply<CreateInviteReply>> => {
+      const { tenantId, userId } = requireOwner(request);
+      const { code, invite } = await createInvite(app.db, app.secretKey, tenantId, userId, request.body, app.now());
+      return { ok: true, displayCode: code, grantExpiresIn: grantWording(invite.grant_days), roleLabel: ROLE_LABELS[invite.role], invite };
+    },
+  );
 
-  app.delete<{ Params: Static<typeof IdParams> }>('/shares/invites/:id', { schema: { params: IdParams } }, async (request) => {
+  app.delete<{ Params: Static<typeof IdParams> }>('/shares/invites/:id', one, async (request): Promise<OkReply> => {
     const { tenantId } = requireOwner(request);
     await revokeInvite(app.db, tenantId, request.params.id, app.now());
     return { ok: true };
@@ -120,26 +135,30 @@ export function shareRoutes(app: FastifyInstance, _options: unknown, done: () =>
     return keys;
   };
 
-  app.post<{ Body: Static<typeof JoinBody> }>('/shares/join', { schema: { body: JoinBody } }, async (request) => {
+  app.post<{ Body: Static<typeof JoinBody> }>('/shares/join', { schema: { querystring: NoQuery, body: JoinBody } }, async (request): Promise<OkReply<JoinReply>> => {
     const now = app.now();
     const limits = guessKeys(request);
-    if (limits.some(([limiter, key]) => !limiter.allows(key, now))) throw new HttpError(429, TOO_MANY_TRIES);
+    if (limits.some(([limiter, key]) => !limiter.allows(key, now))) throw tooManyRequests(TOO_MANY_TRIES);
     const typed = request.body.code.trim();
-    if (typed === '') throw new HttpError(400, '请先输入邀请码');
+    if (typed === '') throw badRequest('请先输入邀请码');
     const result = await joinByCode(app.db, app.secretKey, request.session.userId, request.bearerToken, typed, now);
     if ('refused' in result) {
-      if (result.refused === 'member') throw new HttpError(409, alreadyMemberMessage(result.tenantName ?? '孵化场'));
+      if (result.refused === 'member') throw conflict(alreadyMemberMessage(result.tenantName ?? '孵化场'));
       for (const [limiter, key] of limits) limiter.record(key, now);
-      throw new HttpError(400, JOIN_MESSAGES[result.refused]);
+      throw badRequest(JOIN_MESSAGES[result.refused]);
     }
     return { ok: true, ...result };
   });
 
   // Switching lives with the memberships it reads; the path stays under /auth where sessions are made.
-  app.post<{ Body: Static<typeof SwitchBody> }>('/auth/switch-tenant', { schema: { body: SwitchBody } }, async (request) => {
-    const switched = await switchTenant(app.db, request.session.userId, request.bearerToken, request.body.tenantId, app.now());
-    return { ok: true, ...switched };
-  });
+  app.post<{ Body: Static<typeof SwitchBody> }>(
+    '/auth/switch-tenant',
+    { schema: { querystring: NoQuery, body: SwitchBody } },
+    async (request): Promise<OkReply<SwitchTenantReply>> => {
+      const switched = await switchTenant(app.db, request.session.userId, request.bearerToken, request.body.tenantId, app.now());
+      return { ok: true, ...switched };
+    },
+  );
 
   done();
 }

@@ -16,7 +16,7 @@ import type { InvitationRow } from '../db/tables-shares';
 import type { Session } from '../auth/sessions';
 import { createSession } from '../auth/sessions';
 import { hashToken, newId } from '../auth/tokens';
-import { HttpError } from '../http-error';
+import { badRequest, forbidden, notFound } from '../http-error';
 import { hashInviteCode, newInviteCode, normalizeInviteCode, PREFIX_LENGTH } from './invite-code';
 import { ROLE_LABELS, STATUS_LABELS } from './labels';
 
@@ -152,7 +152,7 @@ export async function createInvite(
   now: number,
 ): Promise<{ code: string; invite: InviteWire }> {
   const label = (body.label ?? '').trim();
-  if ([...label].length > LABEL_MAX) throw new HttpError(400, `备注不能超过 ${LABEL_MAX} 个字`);
+  if ([...label].length > LABEL_MAX) throw badRequest(`备注不能超过 ${LABEL_MAX} 个字`);
   const code = newInviteCode();
   const row: InvitationRow = {
     id: newId(),
@@ -175,7 +175,7 @@ export async function createInvite(
 
 export async function revokeInvite(db: Db, tenantId: string, id: string, now: number): Promise<void> {
   const row = await db.selectFrom('invitations').select(['id', 'revoked_at']).where('tenant_id', '=', tenantId).where('id', '=', id).executeTakeFirst();
-  if (row === undefined) throw new HttpError(404, INVITE_NOT_FOUND);
+  if (row === undefined) throw notFound(INVITE_NOT_FOUND);
   // Revoking twice keeps the first moment.
   if (row.revoked_at === null) await db.updateTable('invitations').set({ revoked_at: now }).where('id', '=', id).execute();
 }
@@ -187,16 +187,16 @@ async function memberRow(db: Db, tenantId: string, userId: string) {
     .where('tenant_id', '=', tenantId)
     .where('user_id', '=', userId)
     .executeTakeFirst();
-  if (row === undefined) throw new HttpError(404, MEMBER_NOT_FOUND);
+  if (row === undefined) throw notFound(MEMBER_NOT_FOUND);
   return row;
 }
 
 /** A new role and/or a renewed grant. Sessions read the membership on every request, so it holds at once. */
 export async function updateMember(db: Db, tenantId: string, userId: string, body: MemberUpdateBody, now: number): Promise<void> {
-  if (body.role === undefined && body.expiresDays === undefined) throw new HttpError(400, '缺少要修改的权限或续期天数');
+  if (body.role === undefined && body.expiresDays === undefined) throw badRequest('缺少要修改的权限或续期天数');
   await db.transaction().execute(async (trx) => {
     const row = await memberRow(trx, tenantId, userId);
-    if (row.role === 'owner') throw new HttpError(400, '厂长的权限不能修改');
+    if (row.role === 'owner') throw badRequest('厂长的权限不能修改');
     const change: { role?: 'editor' | 'viewer'; grant_ends_at?: number | null } = {};
     if (body.role !== undefined) change.role = body.role;
     if (body.expiresDays !== undefined) change.grant_ends_at = body.expiresDays > 0 ? now + body.expiresDays * DAY : null;
@@ -208,7 +208,7 @@ export async function updateMember(db: Db, tenantId: string, userId: string, bod
 export async function removeMember(db: Db, tenantId: string, userId: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const row = await memberRow(trx, tenantId, userId);
-    if (row.role === 'owner') throw new HttpError(400, '厂长不能被移出');
+    if (row.role === 'owner') throw badRequest('厂长不能被移出');
     await trx.deleteFrom('memberships').where('tenant_id', '=', tenantId).where('user_id', '=', userId).execute();
     await trx.deleteFrom('sessions').where('tenant_id', '=', tenantId).where('user_id', '=', userId).execute();
     await trx.updateTable('users').set({ last_tenant_id: null }).where('id', '=', userId).where('last_tenant_id', '=', tenantId).execute();
@@ -319,11 +319,20 @@ async function joinTransaction(
   });
 }
 
-/** A new session in the hatchery, which login then opens again; the session that asked ends. */
+/**
+ * A new session in the hatchery, which login then opens again; the session that asked ends. The new one
+ * keeps the old one's start, so switching back and forth never stretches a login past its longest life.
+ */
 async function openIn(db: Db, userId: string, tenantId: string, oldToken: string | undefined, now: number): Promise<string> {
   await db.updateTable('users').set({ last_tenant_id: tenantId }).where('id', '=', userId).execute();
+  const old =
+    oldToken === undefined
+      ? undefined
+      : await db.selectFrom('sessions').select('created_at').where('token_hash', '=', hashToken(oldToken)).executeTakeFirst();
   if (oldToken !== undefined) await db.deleteFrom('sessions').where('token_hash', '=', hashToken(oldToken)).execute();
-  return createSession(db, userId, tenantId, now);
+  const token = await createSession(db, userId, tenantId, now);
+  if (old !== undefined) await db.updateTable('sessions').set({ created_at: old.created_at }).where('token_hash', '=', hashToken(token)).execute();
+  return token;
 }
 
 export const NOT_A_MEMBER = '你不是这个孵化场的成员';
@@ -343,7 +352,7 @@ export async function switchTenant(
       .where('tenant_id', '=', tenantId)
       .where('user_id', '=', userId)
       .executeTakeFirst();
-    if (row === undefined) throw new HttpError(403, NOT_A_MEMBER);
+    if (row === undefined) throw forbidden(NOT_A_MEMBER);
     const token = await openIn(trx, userId, tenantId, oldToken, now);
     return { token, tenantId, role: reportedRole(row.role, row.grant_ends_at, now) };
   });
