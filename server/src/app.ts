@@ -22,6 +22,7 @@ import { batchRoutes } from './routes/batches';
 import { statsRoutes } from './routes/stats';
 import { dashboardRoutes } from './routes/dashboard';
 import { machineRoutes } from './routes/machines';
+import { transferRoutes } from './routes/transfer';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -262,7 +263,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(authRoutes, { prefix: '/api/auth' });
   await app.register(appConfigRoutes, { prefix: '/api' });
   // Data routes: one plugin per resource, all behind the session guard.
-  for (const routes of [batchRoutes, statsRoutes, dashboardRoutes, machineRoutes]) await app.register(routes, { prefix: '/api' });
+  for (const routes of [transferRoutes, batchRoutes, statsRoutes, dashboardRoutes, machineRoutes]) await app.register(routes, { prefix: '/api' });
 
   webPages(app, settings.appDist);
   return app;

@@ -1,0 +1,124 @@
+// The hatch results report as an Excel workbook, written as a stream: one sheet, batch number first, the
+// counts, and every rate as a formula over its row's counts with the value cached, so the file shows its
+// figures at once and recomputes when a count is changed.
+
+import ExcelJS from 'exceljs';
+import type { Writable } from 'node:stream';
+import { UTC8_OFFSET, exportColumn, type Batch } from '@ovira/domain';
+import { RATE_RULES, countsOf, rateFormula, sheetRate, type CountKey, type Counts } from './rates';
+
+export const REPORT_SHEET = '孵化结果报表';
+export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+const COUNT_COLUMNS: readonly { key: CountKey; label: string }[] = [
+  { key: 'eggs', label: '入孵枚数' },
+  { key: 'infertile', label: '无精蛋' },
+  { key: 'dead', label: '死胚' },
+  { key: 'transferred', label: '落盘活胚' },
+  { key: 'healthy', label: '健雏数量' },
+  { key: 'roadLoss', label: '路损' },
+  { key: 'secondClass', label: '二等雏' },
+  { key: 'weak', label: '残弱雏数量' },
+  { key: 'deadChicks', label: '死雏' },
+  { key: 'unhatched', label: '毛蛋数量' },
+];
+
+/** Column letters from a 1-based index. */
+export function columnLetter(n: number): string {
+  let s = '';
+  for (let i = n; i > 0; i = Math.floor((i - 1) / 26)) s = String.fromCharCode(65 + ((i - 1) % 26)) + s;
+  return s;
+}
+
+const FIRST_COUNT = 4; // after batch number, setting and pulling
+const countColumn = new Map(COUNT_COLUMNS.map((c, i) => [c.key, FIRST_COUNT + i]));
+const FIRST_RATE = FIRST_COUNT + COUNT_COLUMNS.length;
+const NOTE_COLUMN = FIRST_RATE + RATE_RULES.length;
+
+export const REPORT_HEADERS: readonly string[] = [
+  '批次号',
+  '上孵时间',
+  '捡苗时间',
+  ...COUNT_COLUMNS.map((c) => c.label),
+  ...RATE_RULES.map((r) => exportColumn(r.key)?.label ?? r.key),
+  '备注',
+];
+
+/** Display width of a text in spreadsheet character units: a Chinese character takes two. */
+function textWidth(s: string): number {
+  let w = 0;
+  for (const ch of s) w += ch.charCodeAt(0) > 0x2e80 ? 2 : 1;
+  return w;
+}
+
+/** A moment as the Excel date showing its UTC+8 wall clock (Excel dates carry no zone). */
+function wallDate(t: number): Date | null {
+  return t > 0 ? new Date((t + UTC8_OFFSET) * 1000) : null;
+}
+
+const refIn = (row: number) => (k: CountKey) => `${columnLetter(countColumn.get(k)!)}${row}`;
+
+function rateCells(row: ExcelJS.Row, rowNo: number, counts: Counts): void {
+  RATE_RULES.forEach((rule, i) => {
+    const cached = sheetRate(rule, counts);
+    const cell = row.getCell(FIRST_RATE + i);
+    cell.value = { formula: rateFormula(rule, refIn(rowNo)), result: cached ?? '' };
+    cell.numFmt = '0.0';
+  });
+}
+
+/** Writes the report of `batches` (in their order) to `out` and ends it. */
+export async function writeReport(batches: readonly Batch[], out: Writable): Promise<void> {
+  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
+  wb.creator = 'Ovira';
+  const ws = wb.addWorksheet(REPORT_SHEET, {
+    views: [{ state: 'frozen', xSplit: 1, ySplit: 1 }],
+  });
+  ws.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: REPORT_HEADERS.length } };
+  ws.columns = REPORT_HEADERS.map((h, i) => ({
+    header: h,
+    width: i === 1 || i === 2 ? 17 : i === NOTE_COLUMN - 1 ? 30 : Math.max(textWidth(h) + 3, 10),
+  }));
+  const header = ws.getRow(1);
+  header.font = { bold: true };
+  header.alignment = { vertical: 'middle', horizontal: 'center' };
+  header.commit();
+
+  const totals: Counts = Object.fromEntries(COUNT_COLUMNS.map((c) => [c.key, 0])) as unknown as Counts;
+  let rowNo = 1;
+  for (const b of batches) {
+    rowNo += 1;
+    const counts = countsOf(b);
+    const row = ws.getRow(rowNo);
+    row.getCell(1).value = b.batch_no;
+    const dates = [wallDate(b.set_date), wallDate(b.set_date > 0 ? b.hatchAt : 0)];
+    dates.forEach((d, i) => {
+      const cell = row.getCell(2 + i);
+      cell.value = d;
+      cell.numFmt = 'yyyy-mm-dd hh:mm';
+    });
+    for (const c of COUNT_COLUMNS) {
+      row.getCell(countColumn.get(c.key)!).value = counts[c.key];
+      totals[c.key] += counts[c.key];
+    }
+    rateCells(row, rowNo, counts);
+    row.getCell(NOTE_COLUMN).value = b.note ?? '';
+    row.commit();
+  }
+
+  const last = rowNo;
+  rowNo += 1;
+  const sum = ws.getRow(rowNo);
+  sum.getCell(1).value = '合计';
+  for (const c of COUNT_COLUMNS) {
+    const col = columnLetter(countColumn.get(c.key)!);
+    // with no batch a range would reach the totals row itself
+    sum.getCell(countColumn.get(c.key)!).value =
+      last > 1 ? ({ formula: `SUM(${col}2:${col}${last})`, result: totals[c.key] }) : 0;
+  }
+  rateCells(sum, rowNo, totals);
+  sum.font = { bold: true };
+  sum.commit();
+  ws.commit();
+  await wb.commit();
+}
