@@ -1,14 +1,14 @@
 // Pasted tables into batches. Every row is checked first; the good rows are written together in one
 // transaction (all of them or none), and each refused row is answered with its spreadsheet row number.
 
+import { randomBytes } from 'node:crypto';
 import Papa from 'papaparse';
 import { BatchNode, type BatchNodeFields } from '@ovira/domain';
 import type { Db } from '../db/index';
 import type { BatchRow, MachineRow, NewBatchRow } from '../db/tables-data';
 import { HttpError } from '../http-error';
 import { listMachineRows, machineCodes } from '../machines/repository';
-import { newBatchId } from '../batches/service';
-import { closeFinishedBatches, insertBatchRow, nextBatchNo, updateBatchRow } from '../batches/repository';
+import { insertBatchRow, nextBatchNo, updateBatchRow } from '../batches/repository';
 import { defaultBatchValues, finishBatchValues, parseBatchBody, type BatchValues } from '../batches/validate';
 import { FUMIGATE_WORD, OWNER_LABELS, SPECIES_LABELS } from './cells';
 import { headerKey, isEmptyCell, parseCount, parseMoment, parseTimeOfDay, plainText } from './read-cells';
@@ -256,8 +256,12 @@ function rowValues(ctx: Context, cells: Map<string, string>, stored: BatchRow | 
     }
     if (changed) merged.nodes = parseBatchBody({ nodes }).values.nodes ?? '';
   }
+  // most rows keep the standard plan: its nodes are written out once, not once per row
+  if (merged.nodes === '' && merged.candle_offset_h === null && merged.hatch_offset_h === null) merged.nodes = DEFAULT_NODES;
   return finishBatchValues(merged);
 }
+
+const DEFAULT_NODES = JSON.stringify(BatchNode.fromOffsets(null, null).map((n) => n.toJson()));
 
 function changedFields(stored: BatchRow, v: BatchValues): Partial<BatchValues> {
   const current = storedValues(stored);
@@ -268,8 +272,8 @@ function changedFields(stored: BatchRow, v: BatchValues): Partial<BatchValues> {
   return out;
 }
 
-/** Rows per insert statement: well under SQLite's bound on parameters (41 columns a row). */
-const INSERT_CHUNK = 200;
+/** Rows per insert statement: 41 parameters a row stays under SQLite's bound of 32 766; fewer, larger statements import faster. */
+const INSERT_CHUNK = 500;
 
 /**
  * Imports `text` into the hatchery inside `tx` (the caller's transaction). The table is read and every row
@@ -298,6 +302,8 @@ export async function importTable(tx: Db, tenantId: string, text: string, mode: 
   const rowOfNo = new Map<string, number>();
   let created = 0;
   let updated = 0;
+  // one random part per import and a count per row: thousands of rows need no randomness of their own
+  const idStem = `b${now}-${randomBytes(6).toString('hex')}-`;
 
   for (const r of table.rows) {
     try {
@@ -319,7 +325,7 @@ export async function importTable(tx: Db, tenantId: string, text: string, mode: 
         }
         continue;
       }
-      const row: NewBatchRow = { ...v, id: newBatchId(now), tenant_id: tenantId, created_at: now, updated_at: now };
+      const row: NewBatchRow = { ...v, id: idStem + String(created), tenant_id: tenantId, created_at: now, updated_at: now };
       (v.batch_no === '' ? numbered : inserts).push(row);
       created += 1;
     } catch (e) {
@@ -337,6 +343,6 @@ export async function importTable(tx: Db, tenantId: string, text: string, mode: 
     row.batch_no = await nextBatchNo(tx, tenantId, row.set_date ?? now, row.id);
     await insertBatchRow(tx, row);
   }
-  await closeFinishedBatches(tx, tenantId, now);
+  // closing finished batches is left to the next read, which runs it first anyway
   return { created, updated, errors };
 }

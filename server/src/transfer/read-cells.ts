@@ -12,6 +12,8 @@ export function isEmptyCell(raw: string | undefined): boolean {
 
 /** Full-width digits, colons and spaces as their plain forms. */
 export function plainText(s: string): string {
+  // most cells are plain ASCII: nothing to replace
+  if (/^[\x20-\x7e]*$/.test(s)) return s.trim();
   return s
     .replace(/[\uFF10-\uFF19]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0))
     .replace(/[：]/g, ':')
@@ -52,6 +54,12 @@ export function parseTimeOfDay(text: string): { hour: number; minute: number } |
  */
 export function parseMoment(raw: string, now: number): number | null {
   const s = plainText(raw);
+  // the form the export writes, read first
+  const fast = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(s);
+  if (fast !== null) {
+    const [year, month, day, hour, minute] = fast.slice(1).map(Number) as [number, number, number, number, number];
+    return validDay(year, month, day) && hour < 24 && minute < 60 ? toTs8({ year, month, day, hour, minute }) : null;
+  }
   if (/^\d+(\.\d+)?$/.test(s)) {
     if (/^\d{8}$/.test(s)) {
       const [y, mo, d] = [Number(s.slice(0, 4)), Number(s.slice(4, 6)), Number(s.slice(6, 8))];
@@ -86,6 +94,7 @@ export function parseMoment(raw: string, now: number): number | null {
 
 /** A whole count, with thousands separators and a unit allowed ("12,000 枚"); none when it is not one. */
 export function parseCount(raw: string): number | null {
+  if (/^\d{1,15}$/.test(raw)) return Number(raw);
   const s = plainText(raw).replace(/[,，\s]/g, '').replace(/(枚|只|个|羽|颗)$/, '');
   if (!/^\d+(\.0+)?$/.test(s)) return null;
   const n = Number(s);

@@ -56,20 +56,36 @@ function wallDate(t: number): Date | null {
   return t > 0 ? new Date((t + UTC8_OFFSET) * 1000) : null;
 }
 
+// One style object per kind of cell, shared by every cell of that kind: the writer registers a style
+// once per object, so a fresh object for each of 100 000 cells made styling most of the work.
+const STYLES = {
+  plain: {},
+  date: { numFmt: 'yyyy-mm-dd hh:mm' },
+  rate: { numFmt: '0.0' },
+  total: { font: { bold: true } },
+  totalRate: { numFmt: '0.0', font: { bold: true } },
+} satisfies Record<string, Partial<ExcelJS.Style>>;
+
 const refIn = (row: number) => (k: CountKey) => `${columnLetter(countColumn.get(k)!)}${row}`;
 
-function rateCells(row: ExcelJS.Row, rowNo: number, counts: Counts): void {
+function rateCells(row: ExcelJS.Row, rowNo: number, counts: Counts, style: Partial<ExcelJS.Style>): void {
   RATE_RULES.forEach((rule, i) => {
     const cached = sheetRate(rule, counts);
     const cell = row.getCell(FIRST_RATE + i);
     cell.value = { formula: rateFormula(rule, refIn(rowNo)), result: cached ?? '' };
-    cell.numFmt = '0.0';
+    cell.style = style;
   });
+}
+
+function put(row: ExcelJS.Row, column: number, value: ExcelJS.CellValue, style: Partial<ExcelJS.Style>): void {
+  const cell = row.getCell(column);
+  cell.value = value;
+  cell.style = style;
 }
 
 /** Writes the report of `batches` (in their order) to `out` and ends it. */
 export async function writeReport(batches: readonly Batch[], out: Writable): Promise<void> {
-  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
+  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false, zip: { zlib: { level: 1 } } });
   wb.creator = 'Ovira';
   const ws = wb.addWorksheet(REPORT_SHEET, {
     views: [{ state: 'frozen', xSplit: 1, ySplit: 1 }],
@@ -90,34 +106,29 @@ export async function writeReport(batches: readonly Batch[], out: Writable): Pro
     rowNo += 1;
     const counts = countsOf(b);
     const row = ws.getRow(rowNo);
-    row.getCell(1).value = b.batch_no;
-    const dates = [wallDate(b.set_date), wallDate(b.set_date > 0 ? b.hatchAt : 0)];
-    dates.forEach((d, i) => {
-      const cell = row.getCell(2 + i);
-      cell.value = d;
-      cell.numFmt = 'yyyy-mm-dd hh:mm';
-    });
+    put(row, 1, b.batch_no, STYLES.plain);
+    put(row, 2, wallDate(b.set_date), STYLES.date);
+    put(row, 3, wallDate(b.set_date > 0 ? b.hatchAt : 0), STYLES.date);
     for (const c of COUNT_COLUMNS) {
-      row.getCell(countColumn.get(c.key)!).value = counts[c.key];
+      put(row, countColumn.get(c.key)!, counts[c.key], STYLES.plain);
       totals[c.key] += counts[c.key];
     }
-    rateCells(row, rowNo, counts);
-    row.getCell(NOTE_COLUMN).value = b.note ?? '';
+    rateCells(row, rowNo, counts, STYLES.rate);
+    put(row, NOTE_COLUMN, b.note ?? '', STYLES.plain);
     row.commit();
   }
 
   const last = rowNo;
   rowNo += 1;
   const sum = ws.getRow(rowNo);
-  sum.getCell(1).value = '合计';
+  put(sum, 1, '合计', STYLES.total);
   for (const c of COUNT_COLUMNS) {
     const col = columnLetter(countColumn.get(c.key)!);
     // with no batch a range would reach the totals row itself
-    sum.getCell(countColumn.get(c.key)!).value =
-      last > 1 ? ({ formula: `SUM(${col}2:${col}${last})`, result: totals[c.key] }) : 0;
+    const value: ExcelJS.CellValue = last > 1 ? { formula: `SUM(${col}2:${col}${last})`, result: totals[c.key] } : 0;
+    put(sum, countColumn.get(c.key)!, value, STYLES.total);
   }
-  rateCells(sum, rowNo, totals);
-  sum.font = { bold: true };
+  rateCells(sum, rowNo, totals, STYLES.totalRate);
   sum.commit();
   ws.commit();
   await wb.commit();
