@@ -6,3 +6,4 @@ export * from './hatch-metrics';
 export * from './moment-text';
 export * from './export-columns';
 export * from './wire';
+export * from './count-rules';

@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiCache } from './api-cache';
-import { ApiException, ApiService, exportQuery } from './api';
+import { ApiException, ApiService, exportQuery, type Transport } from './api';
 import { Preferences } from '../platform/preferences';
 import { SecureStore } from '../platform/secure-store';
 import { fakeTransport, freshApp, json, type Answer, type SentRequest } from '../test-support/fake-service';
@@ -125,6 +125,34 @@ describe('second attempt', () => {
   test('when both routes fail the first error is reported', async () => {
     withFallback(new Error('second route down'));
     expect(await failure(ApiService.batch('b1'))).toBe('网络连接失败：getaddrinfo ENOTFOUND');
+  });
+
+  test('the second attempt is bounded by 15 s and then told to stop; the first error is reported', async () => {
+    let signal: AbortSignal | undefined;
+    const hanging: Transport = {
+      send(_method, _url, _headers, _body, s) {
+        signal = s;
+        return new Promise<never>(() => undefined);
+      },
+    };
+    ApiService.configure({ fallback: () => hanging });
+    answer = () => new Error('getaddrinfo ENOTFOUND');
+    vi.useFakeTimers();
+    try {
+      const pending = failure(ApiService.batch('b1'));
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(signal?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await pending).toBe('网络连接失败：getaddrinfo ENOTFOUND');
+      expect(signal?.aborted).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('the second attempt\'s response is taken whatever its status', async () => {
+    withFallback({ status: 500, body: '<html>down</html>', contentType: 'text/html' });
+    expect(await failure(ApiService.batch('b1'))).toBe('服务器暂时不可用（500）');
   });
 
   test('without a second route a failed GET reports its first error', async () => {

@@ -4,7 +4,7 @@ import { SecureStore } from '../platform/secure-store';
 import { errorText } from '../platform/platform';
 import { serviceBaseUrl } from '../settings';
 import { ApiCache } from './api-cache';
-import { fetchTransport, type HttpResponse, type Transport } from './transport';
+import { ATTEMPT_TIMEOUT_MS, fetchTransport, type HttpResponse, type Transport } from './transport';
 
 export type { HttpResponse, Transport } from './transport';
 
@@ -68,11 +68,22 @@ async function send(method: string, url: string, hdrs: Record<string, string>, b
     if (method !== 'GET') throw first;
     if (!fallbackClient && fallbackFactory) fallbackClient = fallbackFactory();
     if (!fallbackClient) throw first;
+    // The second attempt has its own bound; its response counts whatever its status.
+    const stop = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        stop.abort();
+        reject(new Error('second attempt timed out'));
+      }, ATTEMPT_TIMEOUT_MS);
+    });
     try {
-      return await fallbackClient.send(method, url, hdrs, undefined);
+      return await Promise.race([fallbackClient.send(method, url, hdrs, undefined, stop.signal), expired]);
     } catch {
       // Both routes failed: the first route's error is the one worth showing.
       throw first;
+    } finally {
+      clearTimeout(timer);
     }
   }
 }
@@ -313,6 +324,16 @@ export const ApiService = {
   async machineGroups(): Promise<JsonMap> {
     const reply = await request('GET', '/api/machine-groups', undefined);
     return Array.isArray(reply['machine_groups']) ? reply : { ...reply, machine_groups: [] };
+  },
+  machineSchedule(from: string, days: number): Promise<JsonMap> {
+    return request('GET', `/api/machines/schedule?from=${percentEncode(from)}&days=${String(Math.trunc(days))}`, undefined, true);
+  },
+  /** Setters and hatchers with room for a batch set at `setAt` (Unix seconds) with `eggs` eggs. */
+  freeMachines(q: { setAt: number; eggs: number; candleOffsetH?: number | null; hatchOffsetH?: number | null }): Promise<JsonMap> {
+    let query = `set_at=${String(Math.trunc(q.setAt))}&eggs=${String(Math.trunc(q.eggs))}`;
+    if (q.candleOffsetH != null) query += `&candle_offset_h=${String(Math.trunc(q.candleOffsetH))}`;
+    if (q.hatchOffsetH != null) query += `&hatch_offset_h=${String(Math.trunc(q.hatchOffsetH))}`;
+    return request('GET', '/api/machines/free?' + query, undefined, true);
   },
   dashboard(force = false): Promise<JsonMap> {
     return request('GET', '/api/dashboard', undefined, force);
