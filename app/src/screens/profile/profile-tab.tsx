@@ -18,6 +18,7 @@ import { scaffoldMessengerKey } from '../../app-keys';
 import { push } from '../../navigation';
 import { ApiCache } from '../../services/api-cache';
 import { ApiException, ApiService } from '../../services/api';
+import { lazyPage } from '../../widgets/lazy-page';
 import { ProfileDialog } from './profile-dialog';
 import {
   GUIDE_INTRO,
@@ -41,7 +42,15 @@ import './profile.css';
  * The pages the menu can open. A line appears only once its page is listed here; the statistics,
  * analysis, data import/export, sharing and notification pages join as they are built.
  */
-const MENU_PAGES: Partial<Record<MenuKey, () => ReactElement>> = {};
+const StatsTab = lazyPage(() => import('../stats/stats-tab'), 'StatsTab');
+const AnalysisScreen = lazyPage(() => import('../analysis/analysis-screen'), 'AnalysisScreen');
+const DataIOScreen = lazyPage(() => import('../data-io/data-io-screen'), 'DataIOScreen');
+
+const MENU_PAGES: Partial<Record<MenuKey, () => ReactElement>> = {
+  stats: () => <StatsTab />,
+  analysis: () => <AnalysisScreen />,
+  dataIO: () => <DataIOScreen />,
+};
 
 const MENU_ICONS: Record<MenuKey, string> = {
   stats: barChartOutline,
