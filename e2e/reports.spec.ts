@@ -200,3 +200,35 @@ test('a viewer cannot import but fills the template and exports', async ({ page,
   await t.locator('ion-button', { hasText: '生成 CSV 文本（可导回）' }).click();
   await expect(t.getByLabel('CSV 输出')).toHaveValue(/^批次号,上孵时间/);
 });
+
+test('a custom span takes its dates from the calendar dialog and sends them', async ({ page, service }) => {
+  const { token } = await hatcheryWithBatches(service);
+  await openMenu(page, service, token, '从表格搬家');
+  const t = top(page);
+  await t.locator('ion-chip', { hasText: '自定义' }).click();
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/batches/export.csv')) asked.push(new URL(r.url()).search);
+  });
+  const pick = async (which: 'from' | 'to', title: string) => {
+    await t.locator(`ion-button[data-date="${which}"]`).click();
+    const dialog = page.locator('ion-modal.ov-dialog:not(.overlay-hidden) .ov-dialog-box');
+    await expect(dialog).toHaveAttribute('aria-label', title);
+    await expect(dialog.locator('ion-datetime')).toBeVisible();
+    await dialog.locator('ion-button', { hasText: '确定' }).click();
+    await expect(dialog).toHaveCount(0);
+  };
+  await pick('from', '开始日期');
+  await pick('to', '结束日期');
+  const day = (ts: number) => new Date((ts + 8 * 3600) * 1000).toISOString().slice(0, 10);
+  const now = Math.floor(Date.now() / 1000);
+  await expect(t.locator('ion-button[data-date="from"]')).toHaveText(day(now - 30 * 86400));
+  await expect(t.locator('ion-button[data-date="to"]')).toHaveText(day(now));
+  await t.locator('ion-button', { hasText: '生成 CSV 文本（可导回）' }).click();
+  await expect(toast(page, '表格已生成')).toBeVisible();
+  expect(asked[0]).toContain(`from=${day(now - 30 * 86400)}&to=${day(now)}&basis=hatch`);
+  // the dates stay when the span goes elsewhere and comes back
+  await t.locator('ion-chip', { hasText: '一周' }).click();
+  await t.locator('ion-chip', { hasText: '自定义' }).click();
+  await expect(t.locator('ion-button[data-date="to"]')).toHaveText(day(now));
+});
