@@ -208,7 +208,9 @@ describe('Excel report', () => {
     const totalEggs = 5800;
     const hatched = 2400 + 33 + 12 + 1777 + 9 + 1;
     expect((totals.getCell(rateCol('hatchRateEgg')).value as ExcelJS.CellFormulaValue).result).toBe(HatchMetrics._pct(hatched, totalEggs));
-    expect((totals.getCell(rateCol('hatchRateEgg')).value as ExcelJS.CellFormulaValue).formula).toContain('5');
+    expect((totals.getCell(rateCol('hatchRateEgg')).value as ExcelJS.CellFormulaValue).formula).toBe(
+      'IF(AND(H5+K5+L5+I5+J5+M5>0,D5>0),ROUND((H5+K5+L5)/D5*100,1),"")',
+    );
   });
 
   test('a formula guards against dividing by zero, in the formula itself', async () => {

@@ -3,7 +3,18 @@
 
 import { PassThrough } from 'node:stream';
 import { Type, type Static } from '@sinclair/typebox';
-import { DateUtilsX, allExportKeys, dayStart8, exportColumn, formatDateTime, orderedExportKeys, planOnlyKeys, type Batch } from '@ovira/domain';
+import {
+  DateUtilsX,
+  allExportKeys, dayStart8, exportColumn, formatDateTime,
+  orderedExportKeys,
+  planOnlyKeys,
+  type Batch,
+  type ExportCsvQuery,
+  type ExportQuery,
+  type ImportBody as ImportBodyWire,
+  type ImportReply,
+  type OkReply,
+} from '@ovira/domain';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireWriter } from '../auth/guard';
 import { currentBatches } from '../batches/service';
@@ -44,6 +55,15 @@ const ImportBody = Type.Object(
 );
 
 type CsvQueryT = Static<typeof CsvQuery>;
+
+// the schemas and the wire contract name the same fields
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const schemasMatchContract: [Same<CsvQueryT, ExportCsvQuery>, Same<Static<typeof XlsxQuery>, ExportQuery>, Same<Static<typeof ImportBody>, ImportBodyWire>] = [
+  true,
+  true,
+  true,
+];
+void schemasMatchContract;
 
 /** The column keys asked for, in the table's order; every column when none is named. */
 export function exportKeys(columns: string | undefined): string[] {
@@ -128,7 +148,7 @@ export function transferRoutes(app: FastifyInstance, _options: unknown, done: ()
         next();
       },
     },
-    async (request) => {
+    async (request): Promise<OkReply<ImportReply>> => {
       const { tenantId } = requireWriter(request);
       const { text, import_id: importId } = request.body;
       const mode: ImportMode = request.body.mode === 'upsert' ? 'upsert' : 'create';
