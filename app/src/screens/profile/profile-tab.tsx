@@ -18,7 +18,11 @@ import { scaffoldMessengerKey } from '../../app-keys';
 import { push } from '../../navigation';
 import { ApiCache } from '../../services/api-cache';
 import { ApiException, ApiService } from '../../services/api';
+<<<<<<< HEAD
 import { lazyPage } from '../../widgets/lazy-page';
+=======
+import { InsecureBanner } from '../../widgets/insecure-banner';
+>>>>>>> main
 import { ProfileDialog } from './profile-dialog';
 import {
   GUIDE_INTRO,
@@ -170,6 +174,7 @@ export function ProfileTab({ onLogout }: { onLogout: () => void }) {
       </IonHeader>
       <IonContent className="profile-page">
         <div className="profile-list">
+          <InsecureBanner />
           <button
             type="button"
             className="profile-header"
