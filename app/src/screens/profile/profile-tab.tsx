@@ -18,11 +18,8 @@ import { scaffoldMessengerKey } from '../../app-keys';
 import { push } from '../../navigation';
 import { ApiCache } from '../../services/api-cache';
 import { ApiException, ApiService } from '../../services/api';
-<<<<<<< HEAD
-import { lazyPage } from '../../widgets/lazy-page';
-=======
 import { InsecureBanner } from '../../widgets/insecure-banner';
->>>>>>> main
+import { lazyPage } from '../../widgets/lazy-page';
 import { ProfileDialog } from './profile-dialog';
 import {
   GUIDE_INTRO,
