@@ -19,6 +19,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireWriter } from '../auth/guard';
 import { currentBatches } from '../batches/service';
 import { HttpError } from '../http-error';
+import { NoQuery, type Agrees, type Expect } from '../schema';
 import { rowCells } from '../transfer/cells';
 import { csvRecord } from '../transfer/csv';
 import { MAX_IMPORT_BYTES, importTable, type ImportMode, type ImportResult } from '../transfer/import';
@@ -56,14 +57,9 @@ const ImportBody = Type.Object(
 
 type CsvQueryT = Static<typeof CsvQuery>;
 
-// the schemas and the wire contract name the same fields
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-const schemasMatchContract: [Same<CsvQueryT, ExportCsvQuery>, Same<Static<typeof XlsxQuery>, ExportQuery>, Same<Static<typeof ImportBody>, ImportBodyWire>] = [
-  true,
-  true,
-  true,
-];
-void schemasMatchContract;
+type _CsvChecked = Expect<Agrees<CsvQueryT, ExportCsvQuery>>;
+type _XlsxChecked = Expect<Agrees<Static<typeof XlsxQuery>, ExportQuery>>;
+type _ImportChecked = Expect<Agrees<Static<typeof ImportBody>, ImportBodyWire>>;
 
 /** The column keys asked for, in the table's order; every column when none is named. */
 export function exportKeys(columns: string | undefined): string[] {
@@ -113,7 +109,7 @@ export function transferRoutes(app: FastifyInstance, _options: unknown, done: ()
     return reply.type(XLSX_TYPE).send(out);
   });
 
-  app.get('/batches/import-template', async (_request, reply) => {
+  app.get('/batches/import-template', { schema: { querystring: NoQuery } }, async (_request, reply) => {
     const keys = [...planOnlyKeys];
     const set = dayStart8(app.now()) + 8 * 3600;
     const example: Record<string, string> = {

@@ -9,7 +9,10 @@ import type { BatchRow, MachineRow, NewBatchRow } from '../db/tables-data';
 import { HttpError } from '../http-error';
 import { listMachineRows, machineCodes } from '../machines/repository';
 import { insertBatchRow, nextBatchNo, updateBatchRow } from '../batches/repository';
-import { defaultBatchValues, finishBatchValues, parseBatchBody, type BatchValues } from '../batches/validate';
+import Ajv from 'ajv';
+import { validationMessage } from '../app';
+import { BatchBodySchema, type BatchBodyInput } from '../batches/schema';
+import { batchColumns, checkNodes, defaultBatchValues, finishBatchValues, type BatchValues } from '../validation';
 import { FUMIGATE_WORD, OWNER_LABELS, SPECIES_LABELS } from './cells';
 import { headerKey, isEmptyCell, parseCount, parseMoment, parseTimeOfDay, plainText } from './read-cells';
 
@@ -125,6 +128,16 @@ const OWNER_WORDS: ReadonlyMap<string, string> = new Map([
   ['self', 'self'], ['customer', 'customer'], ['自己', 'self'], ['本场', 'self'], ['自有', 'self'], ['客户', 'customer'], ['外孵', 'customer'],
 ]);
 
+// a row is checked by the batch routes' own schema, so it is refused in the words a batch form gets
+const checkBody = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: false, allErrors: false, strict: false, verbose: true }).compile<BatchBodyInput>(
+  BatchBodySchema,
+);
+
+function rowColumns(body: Record<string, unknown>): Partial<BatchValues> {
+  if (!checkBody(body)) refuse(validationMessage(checkBody.errors ?? []));
+  return batchColumns(body);
+}
+
 function refuse(message: string): never {
   throw new HttpError(400, message);
 }
@@ -221,7 +234,7 @@ function rowValues(ctx: Context, cells: Map<string, string>, stored: BatchRow | 
     body[field] = machineFor(ctx, code, type, label);
   }
 
-  const { values } = parseBatchBody(body);
+  const values = rowColumns(body);
   const merged: BatchValues = { ...(stored ? storedValues(stored) : defaultBatchValues()), ...values };
   if (stored === undefined && merged.set_date <= 0) refuse('缺少上孵时间');
 
@@ -254,7 +267,7 @@ function rowValues(ctx: Context, cells: Map<string, string>, stored: BatchRow | 
       }
       if (spec.key === 'hatch') merged.hatch_offset_h = node.days * 24 + node.hours;
     }
-    if (changed) merged.nodes = parseBatchBody({ nodes }).values.nodes ?? '';
+    if (changed) merged.nodes = checkNodes(nodes) ?? '';
   }
   // most rows keep the standard plan: its nodes are written out once, not once per row
   if (merged.nodes === '' && merged.candle_offset_h === null && merged.hatch_offset_h === null) merged.nodes = DEFAULT_NODES;
