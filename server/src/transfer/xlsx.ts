@@ -66,13 +66,18 @@ const STYLES = {
   totalRate: { numFmt: '0.0', font: { bold: true } },
 } satisfies Record<string, Partial<ExcelJS.Style>>;
 
-const refIn = (row: number) => (k: CountKey) => `${columnLetter(countColumn.get(k)!)}${row}`;
+const ROW_MARK = '\u0000';
+/** Each rate's formula cut where its row number goes, so a row's formula is one join, not a rebuild. */
+const FORMULA_PARTS: readonly string[][] = RATE_RULES.map((rule) =>
+  rateFormula(rule, (k) => `${columnLetter(countColumn.get(k)!)}${ROW_MARK}`).split(ROW_MARK),
+);
 
 function rateCells(row: ExcelJS.Row, rowNo: number, counts: Counts, style: Partial<ExcelJS.Style>): void {
+  const at = String(rowNo);
   RATE_RULES.forEach((rule, i) => {
     const cached = sheetRate(rule, counts);
     const cell = row.getCell(FIRST_RATE + i);
-    cell.value = { formula: rateFormula(rule, refIn(rowNo)), result: cached ?? '' };
+    cell.value = { formula: FORMULA_PARTS[i]!.join(at), result: cached ?? '' };
     cell.style = style;
   });
 }
