@@ -214,11 +214,12 @@ describe('Excel report', () => {
   });
 
   test('a formula guards against dividing by zero, in the formula itself', async () => {
-    await create({ batch_no: 'Z', egg_count: 100, infertile_count: 100, healthy_chicks: 0, unhatched_count: 1 });
+    // results recorded, but no chick hatched: the healthy rate has nothing to divide by
+    await create({ batch_no: 'Z', egg_count: 100, infertile_count: 10, healthy_chicks: 0, unhatched_count: 90 });
     const ws = await workbook();
     const header = (ws.getRow(1).values as unknown[]).slice(1);
-    const cell = ws.getRow(2).getCell(header.indexOf('受精蛋孵化率(%)') + 1).value as ExcelJS.CellFormulaValue;
-    expect(cell.formula).toMatch(/^IF\(AND\(.*>0,MAX\(D2-E2,0\)>0\)/);
+    const cell = ws.getRow(2).getCell(header.indexOf('健雏率(%)') + 1).value as ExcelJS.CellFormulaValue;
+    expect(cell.formula).toBe('IF(AND(H2+K2+L2+I2+J2+M2>0,(H2+K2+L2)>0),ROUND(H2/(H2+K2+L2)*100,1),"")');
     expect(cell.result ?? '').toBe('');
   });
 
