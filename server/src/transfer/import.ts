@@ -2,6 +2,7 @@
 // transaction (all of them or none), and each refused row is answered with its spreadsheet row number.
 
 import { randomBytes } from 'node:crypto';
+import Ajv from 'ajv';
 import Papa from 'papaparse';
 import { BatchNode, type BatchNodeFields } from '@ovira/domain';
 import type { Db } from '../db/index';
@@ -9,7 +10,6 @@ import type { BatchRow, MachineRow, NewBatchRow } from '../db/tables-data';
 import { HttpError } from '../http-error';
 import { listMachineRows, machineCodes } from '../machines/repository';
 import { insertBatchRow, nextBatchNo, updateBatchRow } from '../batches/repository';
-import Ajv from 'ajv';
 import { validationMessage } from '../app';
 import { BatchBodySchema, type BatchBodyInput } from '../batches/schema';
 import { batchColumns, checkNodes, defaultBatchValues, finishBatchValues, type BatchValues } from '../validation';
@@ -32,7 +32,7 @@ export interface ImportResult {
   errors: ImportRowError[];
 }
 
-interface Record_ {
+interface SheetRow {
   /** Spreadsheet row number: the first line of the paste is row 1. */
   row: number;
   cells: string[];
@@ -41,7 +41,7 @@ interface Record_ {
 interface Table {
   /** Column key of each position; none for columns that are not read. */
   keys: (string | undefined)[];
-  rows: Record_[];
+  rows: SheetRow[];
 }
 
 const MOMENT_KEYS = new Set(['setAt', 'storeAt', 'fumigateAt', 'candlePlan', 'hatchPlan']);
@@ -53,11 +53,11 @@ export function readTable(text: string): Table {
   const delimiter = head.includes('\t') || !head.includes(',') ? '\t' : ',';
   const parsed = Papa.parse<string[]>(body, { delimiter, skipEmptyLines: false, header: false });
   const records = parsed.data.map((cells, i) => ({ row: i + 1, cells: cells.map((c) => c ?? '') }));
-  const blank = (r: Record_) => r.cells.every((c) => c.trim() === '');
+  const blank = (r: SheetRow) => r.cells.every((c) => c.trim() === '');
   // a title line or two above the table is passed over: the header is the first line naming two columns
   const headerAt = records.slice(0, 10).findIndex((r) => !blank(r) && r.cells.filter((c) => headerKey(c) !== undefined).length >= 2);
   if (headerAt < 0) {
-    throw new HttpError(400, '没认出表头：第一行要有「批次号」「上孵时间」「入孵枚数」这样的列名');
+    throw new HttpError(400, '没认出表头：表格的第一行要有「批次号」「上孵时间」「入孵枚数」这样的列名');
   }
   const header = records[headerAt]!;
   const seen = new Set<string>();
@@ -77,7 +77,7 @@ export function readTable(text: string): Table {
 }
 
 /** The cells of one row by column key, empty ones left out. */
-function cellsByKey(t: Table, r: Record_): Map<string, string> {
+function cellsByKey(t: Table, r: SheetRow): Map<string, string> {
   const out = new Map<string, string>();
   t.keys.forEach((k, i) => {
     const v = r.cells[i];
@@ -169,11 +169,11 @@ function machineFor(ctx: Context, code: string, type: string, label: string): st
 }
 
 function nodesOf(v: BatchValues): BatchNodeFields[] {
-  const parsed = v.nodes ? BatchNodeParse(v.nodes) : null;
+  const parsed = v.nodes ? parseStoredNodes(v.nodes) : null;
   return (parsed ?? BatchNode.fromOffsets(v.candle_offset_h, v.hatch_offset_h)).map((n) => n.toJson());
 }
 
-function BatchNodeParse(text: string): BatchNode[] | null {
+function parseStoredNodes(text: string): BatchNode[] | null {
   try {
     const a: unknown = JSON.parse(text);
     return Array.isArray(a) && a.length > 0 ? a.map((m) => BatchNode.fromJson(m as Record<string, unknown>)) : null;
