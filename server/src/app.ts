@@ -29,6 +29,7 @@ import { statsRoutes } from './routes/stats';
 import { dashboardRoutes } from './routes/dashboard';
 import { machineRoutes } from './routes/machines';
 import { shareRoutes } from './routes/shares';
+import { transferRoutes } from './routes/transfer';
 import { loadTls, type TlsSetup } from './tls/index';
 
 declare module 'fastify' {
@@ -381,7 +382,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(authRoutes, { prefix: '/api/auth' });
   await app.register(appConfigRoutes, { prefix: '/api' });
   // Data routes: one plugin per resource, all behind the session guard.
-  for (const routes of [batchRoutes, statsRoutes, dashboardRoutes, machineRoutes, shareRoutes]) await app.register(routes, { prefix: '/api' });
+  for (const routes of [transferRoutes, batchRoutes, statsRoutes, dashboardRoutes, machineRoutes, shareRoutes]) await app.register(routes, { prefix: '/api' });
 
   await webPages(app, settings.appDist);
   return app;

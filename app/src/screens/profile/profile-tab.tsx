@@ -19,8 +19,8 @@ import { push } from '../../navigation';
 import { ApiCache } from '../../services/api-cache';
 import { ApiException, ApiService } from '../../services/api';
 import { InsecureBanner } from '../../widgets/insecure-banner';
-import { ProfileDialog } from './profile-dialog';
 import { lazyPage } from '../../widgets/lazy-page';
+import { ProfileDialog } from './profile-dialog';
 import {
   GUIDE_INTRO,
   GUIDE_STEPS,
@@ -44,8 +44,14 @@ import './profile.css';
  * analysis, data import/export, sharing and notification pages join as they are built.
  */
 const SharingScreen = lazyPage(() => import('../sharing/sharing-screen'), 'SharingScreen');
+const StatsTab = lazyPage(() => import('../stats/stats-tab'), 'StatsTab');
+const AnalysisScreen = lazyPage(() => import('../analysis/analysis-screen'), 'AnalysisScreen');
+const DataIOScreen = lazyPage(() => import('../data-io/data-io-screen'), 'DataIOScreen');
 
 const MENU_PAGES: Partial<Record<MenuKey, () => ReactElement>> = {
+  stats: () => <StatsTab />,
+  analysis: () => <AnalysisScreen />,
+  dataIO: () => <DataIOScreen />,
   sharing: () => <SharingScreen />,
 };
 

@@ -22,6 +22,7 @@ export { IonCard } from './ion-card';
 export { IonCheckbox } from './ion-checkbox';
 export { IonChip } from './ion-chip';
 export { IonContent } from './ion-content';
+export { IonDatetime } from './ion-datetime';
 export { IonFabButton } from './ion-fab-button';
 export { IonFab } from './ion-fab';
 export { IonHeader } from './ion-header';
