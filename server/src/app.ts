@@ -24,6 +24,7 @@ import { dashboardRoutes } from './routes/dashboard';
 import { machineRoutes } from './routes/machines';
 import { notifyRoutes } from './routes/notify';
 import { NotifyService } from './notify/service';
+import { loadTls, type TlsSetup } from './tls/index';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -36,6 +37,8 @@ declare module 'fastify' {
     secretKey: Buffer;
     /** Reminder pushes and their scheduler. */
     notify: NotifyService;
+    /** The certificate served over https, or none for plain http. */
+    tls: TlsSetup | null;
   }
 }
 
@@ -205,7 +208,12 @@ async function crossOrigin(request: FastifyRequest, reply: FastifyReply): Promis
 /** The whole service as a Fastify instance, not listening; tests drive it through `inject`. */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options;
+  const tls = loadTls(settings);
+  // With a certificate: https, HTTP/2 for browsers that offer it and HTTP/1.1 for the rest. Routes and
+  // plugins use only what both request and reply kinds share, so the instance keeps the plain type.
+  const transport: object = tls === null ? {} : { http2: true, https: { allowHTTP1: true, key: tls.key, cert: tls.cert } };
   const app = Fastify({
+    ...transport,
     logger:
       options.logStream !== undefined
         ? { ...loggerOptions(settings), stream: options.logStream }
@@ -250,6 +258,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('settings', settings);
   app.decorate('now', options.now ?? clockFor(settings));
   app.decorate('secretKey', loadSecretKey(settings));
+  app.decorate('tls', tls);
   app.decorate('mailer', options.mailer ?? createMailer(settings, app.log, options.consoleLine));
   app.decorateRequest('session', null as never);
   app.decorateRequest('bearerToken', undefined);

@@ -26,6 +26,11 @@ export interface Settings {
   /** Password of the demo account; undefined means the printed default. */
   demoPassword: string | undefined;
   logLevel: string;
+  /** Absolute paths of the PEM certificate (chain) and key to serve https with; both or neither. */
+  tlsCert: string | undefined;
+  tlsKey: string | undefined;
+  /** Serve https with a self-signed certificate made and kept in DATA_DIR/tls. */
+  tlsSelfSigned: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -46,6 +51,13 @@ function integer(env: Env, key: string, fallback: number, min: number, max: numb
   const n = Number(raw);
   if (n < min || n > max) throw new SettingsError(`${key} must be between ${min} and ${max}, got ${raw}`);
   return n;
+}
+
+function flag(env: Env, key: string): boolean {
+  const raw = text(env, key)?.toLowerCase();
+  if (raw === undefined || raw === '0' || raw === 'false' || raw === 'no') return false;
+  if (raw === '1' || raw === 'true' || raw === 'yes') return true;
+  throw new SettingsError(`${key} must be 1 or 0, got "${raw}"`);
 }
 
 function secretKey(raw: string | undefined): Buffer | undefined {
@@ -89,6 +101,11 @@ export function loadSettings(env: Env = process.env): Settings {
     .filter((h) => h !== '');
   const appDist = text(env, 'APP_DIST');
   const caFile = text(env, 'NOTIFY_CA_FILE');
+  const tlsCert = text(env, 'TLS_CERT');
+  const tlsKey = text(env, 'TLS_KEY');
+  if ((tlsCert === undefined) !== (tlsKey === undefined)) throw new SettingsError('TLS_CERT and TLS_KEY must be given together');
+  const tlsSelfSigned = flag(env, 'TLS_SELF_SIGNED');
+  if (tlsSelfSigned && tlsCert !== undefined) throw new SettingsError('TLS_SELF_SIGNED=1 and TLS_CERT/TLS_KEY exclude each other: choose one');
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -105,6 +122,9 @@ export function loadSettings(env: Env = process.env): Settings {
     clockStart: clockRaw === undefined ? undefined : integer(env, 'CLOCK_START', 0, 0, 4102444800),
     demoPassword: env.DEMO_PASSWORD === undefined || env.DEMO_PASSWORD === '' ? undefined : env.DEMO_PASSWORD,
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    tlsCert: tlsCert === undefined ? undefined : path.resolve(base, tlsCert),
+    tlsKey: tlsKey === undefined ? undefined : path.resolve(base, tlsKey),
+    tlsSelfSigned,
   };
 }
 
