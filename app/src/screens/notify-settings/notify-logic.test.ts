@@ -155,8 +155,8 @@ describe('nodes', () => {
     [['照蛋', '1', '24', '0'], '天数 0~45、小时 0~23、分钟 0~59'],
     [['照蛋', '-1', '0', '0'], '天数 0~45、小时 0~23、分钟 0~59'],
     [['  ', '1', '0', '0'], '请填写节点名称'],
-  ] as const)('fields %j', (fields, expected) => {
-    expect(checkNodeFields(...fields)).toEqual(expected);
+  ] as const)('fields %j', ([name, days, hours, minutes], expected) => {
+    expect(checkNodeFields(name, days, hours, minutes)).toEqual(expected);
   });
 
   test.each([

@@ -19,6 +19,7 @@ import { push } from '../../navigation';
 import { ApiCache } from '../../services/api-cache';
 import { ApiException, ApiService } from '../../services/api';
 import { InsecureBanner } from '../../widgets/insecure-banner';
+import { lazyPage } from '../../widgets/lazy-page';
 import { ProfileDialog } from './profile-dialog';
 import {
   GUIDE_INTRO,
@@ -38,11 +39,15 @@ import {
 } from './profile-logic';
 import './profile.css';
 
+const NotifySettingsPage = lazyPage(() => import('../notify-settings/notify-settings'), 'NotifySettingsScreen');
+
 /**
  * The pages the menu can open. A line appears only once its page is listed here; the statistics,
  * analysis, data import/export, sharing and notification pages join as they are built.
  */
-const MENU_PAGES: Partial<Record<MenuKey, () => ReactElement>> = {};
+const MENU_PAGES: Partial<Record<MenuKey, () => ReactElement>> = {
+  notify: () => <NotifySettingsPage />,
+};
 
 const MENU_ICONS: Record<MenuKey, string> = {
   stats: barChartOutline,
