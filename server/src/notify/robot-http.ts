@@ -72,7 +72,7 @@ export function postToRobot(url: string, body: unknown, target: RobotTarget): Pr
             return;
           }
           if (reply.errcode !== undefined && reply.errcode !== 0) {
-            const message = typeof reply.errmsg === 'string' && reply.errmsg !== '' ? reply.errmsg : '未知错误';
+            const message = typeof reply.errmsg === 'string' && reply.errmsg !== '' ? reply.errmsg.slice(0, 200) : '未知错误';
             finish({ ok: false, error: `${message}（errcode ${JSON.stringify(reply.errcode)}）` });
             return;
           }

@@ -184,6 +184,10 @@ test.each([
   expect(saveButton(readOnly, saving, loading)).toMatchObject({ label, disabled });
 });
 
+test('with nothing read, saving the defaults over the stored settings is not offered', () => {
+  expect(saveButton(false, false, false, true)).toMatchObject({ label: '设置没读到，返回后重新进入', disabled: true });
+});
+
 const T = toTs8({ year: 2025, month: 3, day: 20, hour: 8, minute: 0 });
 test.each([
   [null, '服务器还没有定时推送记录'],

@@ -247,10 +247,15 @@ export function toggleRefusal(on: boolean, webhook: string): string | null {
   return on && webhook.trim() === '' ? '请先在下方填写 Webhook 地址，再开启该通道' : null;
 }
 
-export function saveButton(readOnly: boolean, saving: boolean, loading: boolean): { label: string; disabled: boolean; hourglass: boolean } {
+/**
+ * The save button. `unread` is true when no configuration could be read at all: the defaults on the screen
+ * would then overwrite what the service keeps, so saving waits until the settings have been read.
+ */
+export function saveButton(readOnly: boolean, saving: boolean, loading: boolean, unread = false): { label: string; disabled: boolean; hourglass: boolean } {
   if (readOnly) return { label: '只读成员不能修改', disabled: true, hourglass: false };
   if (saving) return { label: '保存中…', disabled: true, hourglass: false };
   if (loading) return { label: '正在读取设置…', disabled: true, hourglass: true };
+  if (unread) return { label: '设置没读到，返回后重新进入', disabled: true, hourglass: false };
   return { label: '保存设置', disabled: false, hourglass: false };
 }
 

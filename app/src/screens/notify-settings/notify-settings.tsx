@@ -60,6 +60,7 @@ export function NotifySettingsScreen() {
   useEffect(() => {
     if (resource.data !== null) setState(resource.data);
   }, [resource.data]);
+  // nothing read yet: the defaults on the screen are not the hatchery's settings, so the failure is said
   useEffect(() => {
     if (resource.error !== null) say(resource.error);
   }, [resource.error]);
@@ -168,7 +169,7 @@ export function NotifySettingsScreen() {
     }
   };
 
-  const button = saveButton(readOnly, saving, resource.loading);
+  const button = saveButton(readOnly, saving, resource.loading, resource.data === null && resource.error !== null);
   return (
     <div className="ion-page notify-page">
       <PageHeader title="提醒设置" />
