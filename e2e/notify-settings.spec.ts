@@ -4,6 +4,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { createAccount, expect, openWithSession, test } from './fixtures';
 
@@ -107,4 +108,41 @@ test('two slots and a WeCom robot: save, test send, push now, and the scheduled 
   // the saved settings came back from the service
   await expect(screen(page).getByTestId('slot-row')).toHaveCount(2);
   await expect(wecomCard(page).locator('ion-input', { hasText: 'Webhook 地址' }).locator('input')).toHaveValue(webhook);
+});
+
+test('a read-only member sees the settings with the webhook hidden, cannot save, and is refused by the service', async ({ page, service }) => {
+  const { email, token } = await createAccount(service);
+  const saved = await service.api('PUT', '/api/notify-config', {
+    // slots still to come today, so the scheduler sends nothing meanwhile
+    schedule: { push_times: [{ id: 'a', time: '20:00', name: '晚', nodes: [] }, { id: 'b', time: '22:00', name: '夜', nodes: [] }] },
+    wecom: { enabled: true, webhook },
+  }, token);
+  expect(saved['ok']).toBe(true);
+  const db = new Database(path.join(service.dataDir, 'ovira.db'));
+  try {
+    db.prepare(`UPDATE memberships SET role = 'viewer' WHERE user_id = (SELECT id FROM users WHERE email = ?)`).run(email.toLowerCase());
+  } finally {
+    db.close();
+  }
+  const before = received.length;
+  await openWithSession(page, service, token, 'viewer');
+  await page.locator('ion-tab-button', { hasText: '我的' }).click();
+  await page.locator('.profile-tile', { hasText: '通知设置' }).click();
+  await expect(screen(page).locator('.notify-save ion-button')).toHaveText('只读成员不能修改');
+  await expect(screen(page).locator('.notify-save ion-button')).toHaveAttribute('disabled', '');
+  await expect(screen(page).getByTestId('slot-row')).toHaveCount(2);
+  const field = wecomCard(page).locator('ion-input', { hasText: 'Webhook 地址' }).locator('input');
+  await expect(field).toHaveValue(/^https:\/\/localhost:\d+\/\*+$/);
+
+  // dismissing the sheet sends nothing; choosing a slot is refused by the service
+  await screen(page).locator('ion-item', { hasText: '立即推送到群' }).click();
+  await expect(page.locator('.notify-sheet')).toContainText('发哪个时间点？');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.notify-sheet')).toHaveCount(0);
+  await screen(page).locator('ion-item', { hasText: '立即推送到群' }).click();
+  await page.locator('.notify-sheet ion-item', { hasText: '22:00' }).click();
+  await expect(toast(page)).toContainText('只读成员不能修改数据');
+  await wecomCard(page).locator('ion-button', { hasText: '测试发送' }).click();
+  await expect(toast(page)).toContainText('只读成员不能修改数据');
+  expect(received.length).toBe(before);
 });
