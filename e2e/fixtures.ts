@@ -26,6 +26,8 @@ export interface Service {
 
 function serviceEnv(dataDir: string, clock: number | undefined, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, APP_DIST: process.env['OVIRA_E2E_DIST'] ?? path.join(repoRoot, 'app', 'dist'), LOG_LEVEL: 'warn' };
+  // A cheaper password hash than production's keeps the many logins of the suite quick.
+  env['SCRYPT_LOG_N'] = '12';
   delete env['INIT_CWD'];
   delete env['SMTP_URL'];
   delete env['DATABASE_URL'];
@@ -103,7 +105,20 @@ function run(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
 
 export const DEMO_PASSWORD = 'demo-e2e-Pass1';
 
-export const test = base.extend<object, { serviceClock: number | undefined; serviceSettings: Record<string, string>; service: Service }>({
+export const test = base.extend<{ noCspViolations: void }, { serviceClock: number | undefined; serviceSettings: Record<string, string>; service: Service }>({
+  // Every page runs under the service's Content-Security-Policy: a violation Chromium reports in the
+  // console fails the test.
+  noCspViolations: [
+    async ({ page }, use) => {
+      const violations: string[] = [];
+      page.on('console', (m) => {
+        if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+      });
+      await use();
+      expect(violations, 'Content-Security-Policy violations in the console').toEqual([]);
+    },
+    { auto: true },
+  ],
   serviceClock: [undefined, { scope: 'worker', option: true }],
   /** Further settings of the service (for example TLS_SELF_SIGNED). */
   serviceSettings: [{}, { scope: 'worker', option: true }],

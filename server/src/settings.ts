@@ -19,8 +19,14 @@ export interface Settings {
   /** Seconds between two runs of the reminder scheduler. */
   notifyTickSeconds: number;
   sessionDays: number;
+  /** Days after its login a session ends however much it is used. */
+  sessionMaxDays: number;
+  /** scrypt cost of new password hashes as log2 N (17 recommended; tests use less to stay fast). */
+  scryptLogN: number;
   /** Absolute path of the built app. */
   appDist: string;
+  /** Origin of the service the built app calls when it was built with VITE_API_BASE; allowed by its CSP. */
+  appApiOrigin: string | undefined;
   /** Unix seconds the service clock starts at (tests only). */
   clockStart: number | undefined;
   /** Password of the demo account; undefined means the printed default. */
@@ -106,6 +112,16 @@ export function loadSettings(env: Env = process.env): Settings {
   if ((tlsCert === undefined) !== (tlsKey === undefined)) throw new SettingsError('TLS_CERT and TLS_KEY must be given together');
   const tlsSelfSigned = flag(env, 'TLS_SELF_SIGNED');
   if (tlsSelfSigned && tlsCert !== undefined) throw new SettingsError('TLS_SELF_SIGNED=1 and TLS_CERT/TLS_KEY exclude each other: choose one');
+  const apiBase = text(env, 'VITE_API_BASE');
+  let appApiOrigin: string | undefined;
+  if (apiBase !== undefined) {
+    try {
+      appApiOrigin = new URL(apiBase).origin;
+    } catch {
+      appApiOrigin = 'null';
+    }
+    if (!/^https?:\/\//.test(appApiOrigin)) throw new SettingsError(`VITE_API_BASE must be an http(s) address, got "${apiBase}"`);
+  }
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -118,7 +134,10 @@ export function loadSettings(env: Env = process.env): Settings {
     notifyCa: caFile === undefined ? undefined : readCaFile(path.resolve(base, caFile)),
     notifyTickSeconds: integer(env, 'NOTIFY_TICK_SECONDS', 60, 1, 3600),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
+    sessionMaxDays: integer(env, 'SESSION_MAX_DAYS', 90, 1, 3650),
+    scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 10, 20),
     appDist: appDist === undefined ? path.join(repoRoot, 'app', 'dist') : path.resolve(base, appDist),
+    appApiOrigin,
     clockStart: clockRaw === undefined ? undefined : integer(env, 'CLOCK_START', 0, 0, 4102444800),
     demoPassword: env.DEMO_PASSWORD === undefined || env.DEMO_PASSWORD === '' ? undefined : env.DEMO_PASSWORD,
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
