@@ -362,6 +362,7 @@ export const ApiService = {
   },
   dashboard: cachedRead('/api/dashboard'),
   stats: cachedRead('/api/batches/stats'),
+  notifyConfig: cachedRead('/api/notify-config'),
   me: cachedRead('/api/auth/me', async (reply) => {
     const user = reply['user'];
     const found = reply['role'] ?? (isJsonMap(user) ? user['role'] : undefined);

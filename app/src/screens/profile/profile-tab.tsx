@@ -39,6 +39,8 @@ import {
 } from './profile-logic';
 import './profile.css';
 
+const NotifySettingsPage = lazyPage(() => import('../notify-settings/notify-settings'), 'NotifySettingsScreen');
+
 /**
  * The pages the menu can open. A line appears only once its page is listed here; the statistics,
  * analysis, data import/export, sharing and notification pages join as they are built.
@@ -53,6 +55,7 @@ const MENU_PAGES: Partial<Record<MenuKey, () => ReactElement>> = {
   analysis: () => <AnalysisScreen />,
   dataIO: () => <DataIOScreen />,
   sharing: () => <SharingScreen />,
+  notify: () => <NotifySettingsPage />,
 };
 
 const MENU_ICONS: Record<MenuKey, string> = {
