@@ -30,7 +30,6 @@ import {
   deleteQuestion,
   initialForm,
   machineChoices,
-  machinesOf,
   newBatchId,
   pickSetDate,
   pickStoreDate,
@@ -39,12 +38,13 @@ import {
   warningsOf,
   type FormResult,
   type FormState,
-  type MachineRecord,
   type NodeDialogResult,
 } from './batch-form-logic';
 import { BackButton } from './back-button';
 import { DateTile, MachineChooser, NodeTile, SectionTitle } from './form-parts';
 import { NodeDialog } from './node-dialog';
+import { machinesOf } from '../../services/records';
+import { useCachedResource } from '../../widgets/use-cached-resource';
 import './batch-form.css';
 
 const wallOf = (f: WallClock): WallMoment => ({ year: f.year, month: f.month, day: f.day, hour: f.hour, minute: f.minute });
@@ -53,7 +53,8 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
   const editing = batch ?? null;
   const [form, setForm] = useState<FormState>(() => initialForm(editing));
   const [eggError, setEggError] = useState<string | null>(null);
-  const [machines, setMachines] = useState<MachineRecord[]>([]);
+  // a failed load leaves only "暂不指定"; chosen ids stay chosen and are sent
+  const machines = useCachedResource(ApiService.machines, machinesOf).data ?? [];
   const [saving, setSaving] = useState(false);
   const [dialog, setDialog] = useState<{ node: BatchNode | null; seq: number } | null>(null);
   const creationId = useRef<string | null>(null);
@@ -64,12 +65,6 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
 
   useEffect(() => {
     mounted.current = true;
-    // a failed load leaves only "暂不指定"; chosen ids stay chosen and are sent
-    ApiService.machines()
-      .then((reply) => {
-        if (mounted.current) setMachines(machinesOf(reply));
-      })
-      .catch(() => undefined);
     return () => {
       mounted.current = false;
     };

@@ -28,7 +28,8 @@ import { AddMachineDialog, BatchAddDialog } from './add-machine-dialogs';
 import { GroupManageDialog } from './group-manage-dialog';
 import { MachinesBody } from './machines-body';
 import { MachineInfoSheet } from './machine-info-sheet';
-import { machineId, toggleSelected, type MachineRecord, type MachineType } from './machines-logic';
+import { toggleSelected, type Machine, type MachineGroup, type MachineType } from './machines-logic';
+import { TextPromptDialog } from '../../widgets/text-prompt-dialog';
 import { useMachineActions } from './use-machine-actions';
 import { useMachines } from './use-machines';
 import './machines.css';
@@ -37,10 +38,11 @@ export function MachinesTab(_props: Record<string, unknown>) {
   const s = useMachines();
   const act = useMachineActions(s);
   const [presentMenu] = useIonActionSheet();
-  const [sheet, setSheet] = useState<MachineRecord | null>(null);
+  const [sheet, setSheet] = useState<Machine | null>(null);
   const [adding, setAdding] = useState<MachineType | null>(null);
   const [batchAdding, setBatchAdding] = useState<MachineType | null>(null);
   const [managing, setManaging] = useState(false);
+  const [renaming, setRenaming] = useState<MachineGroup | null>(null);
   const readOnly = s.readOnly;
 
   const openMenu = () => {
@@ -60,8 +62,8 @@ export function MachinesTab(_props: Record<string, unknown>) {
     });
   };
 
-  const tap = (m: MachineRecord) => {
-    if (s.multiSelect) s.setSelected(toggleSelected(s.selected, machineId(m)));
+  const tap = (m: Machine) => {
+    if (s.multiSelect) s.setSelected(toggleSelected(s.selected, m.id));
     else setSheet(m);
   };
 
@@ -156,9 +158,20 @@ export function MachinesTab(_props: Record<string, unknown>) {
         groups={s.groups}
         onClose={() => setManaging(false)}
         onCreate={act.createGroup}
-        onRename={(g) => void act.renameGroup(g)}
+        onRename={setRenaming}
         onDelete={(g) => void act.deleteGroup(g)}
       />
+      {renaming && (
+        <TextPromptDialog
+          title="修改组名"
+          label="组名"
+          initial={renaming.name}
+          onClosed={(text) => {
+            setRenaming(null);
+            if (text !== null) void act.renameGroup(renaming, text);
+          }}
+        />
+      )}
     </div>
   );
 }
