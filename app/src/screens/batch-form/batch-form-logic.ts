@@ -4,6 +4,7 @@
 import {
   Batch,
   BatchNode,
+  FormatError,
   _parse,
   durationText,
   durationTextPrecise,
@@ -303,7 +304,18 @@ export function warningsOf(reply: unknown): string[] {
   return Array.isArray(w) ? w.map(asText) : [];
 }
 
-export type FormResult = { action: 'saved'; batch?: Record<string, unknown> } | { action: 'deleted' };
+/** What the form closes with; `batch` is a just-created batch as the list shows it before the service answers. */
+export type FormResult = { action: 'saved'; batch?: Batch } | { action: 'deleted' };
+
+/** The created record as a batch, or none when it does not read. */
+export function batchOrNone(record: Record<string, unknown>): Batch | undefined {
+  try {
+    return Batch.fromJson(record);
+  } catch (e) {
+    if (e instanceof FormatError) return undefined;
+    throw e;
+  }
+}
 
 export function deleteQuestion(batchNo: string): string {
   return `确定删除批次「${batchNo}」吗？\n\n该批次的照蛋、出雏记录会一并删除，删除后不可恢复。`;

@@ -26,6 +26,7 @@ import {
   addNodeRefusal,
   applyNodeEdit,
   buildSaveBody,
+  batchOrNone,
   createdBatch,
   deleteQuestion,
   initialForm,
@@ -119,7 +120,7 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
         creationId.current ??= newBatchId();
         const sent = { id: creationId.current, ...body };
         reply = await ApiService.createBatch(sent);
-        result = { action: 'saved', batch: createdBatch(sent, creationId.current, reply) };
+        result = { action: 'saved', batch: batchOrNone(createdBatch(sent, creationId.current, reply)) };
       }
       const warnings = warningsOf(reply);
       if (warnings.length > 0) await alert('设备已被占用', warnings.join('\n'), [{ text: '知道了' }]);

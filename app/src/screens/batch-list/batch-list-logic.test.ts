@@ -3,8 +3,6 @@ import { Batch, toTs8 } from '@ovira/domain';
 import {
   PinchTracker,
   _miniDate,
-  _onSearchChanged,
-  _switchStatus,
   cellMetrics,
   countHint,
   gridGeometry,
@@ -15,6 +13,8 @@ import {
   sortedBatches,
   withNewBatchFirst,
   type FilterState,
+  searchChanged,
+  switchStatus,
 } from './batch-list-logic';
 
 // 2025-03-10 12:00 on the UTC+8 clock
@@ -91,9 +91,9 @@ describe('filter and search', () => {
     let s = initialFilterState;
     const switches: string[] = [];
     for (const [kind, v] of steps) {
-      if (kind === 'tap') s = _switchStatus(s, v);
+      if (kind === 'tap') s = switchStatus(s, v);
       else {
-        const r = _onSearchChanged(s, v);
+        const r = searchChanged(s, v);
         if (r.switched) switches.push(r.state.filter);
         s = r.state;
       }

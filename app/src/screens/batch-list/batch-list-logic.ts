@@ -138,7 +138,7 @@ export interface FilterState {
 export const initialFilterState: FilterState = { filter: 'all', searchText: '', filterBeforeSearch: null };
 
 /** Selecting a filter; a tap (not a search) forgets the filter remembered before searching. */
-export function _switchStatus(s: FilterState, value: StatusFilter, fromSearch = false): FilterState {
+export function switchStatus(s: FilterState, value: StatusFilter, fromSearch = false): FilterState {
   return { ...s, filter: value, filterBeforeSearch: fromSearch ? s.filterBeforeSearch : null };
 }
 
@@ -147,15 +147,15 @@ export function _switchStatus(s: FilterState, value: StatusFilter, fromSearch = 
  * narrowing filter (remembered), and emptying the field goes back to it. `switched` tells the screen that
  * the filter changed and the list must be refilled.
  */
-export function _onSearchChanged(s: FilterState, text: string): { state: FilterState; switched: boolean } {
+export function searchChanged(s: FilterState, text: string): { state: FilterState; switched: boolean } {
   const t = text.trim();
   let next = s;
   let switched = false;
   if (t !== '' && s.filter !== 'all') {
-    next = _switchStatus({ ...s, filterBeforeSearch: s.filter }, 'all', true);
+    next = switchStatus({ ...s, filterBeforeSearch: s.filter }, 'all', true);
     switched = true;
   } else if (t === '' && s.filterBeforeSearch !== null) {
-    next = _switchStatus({ ...s, filterBeforeSearch: null }, s.filterBeforeSearch, true);
+    next = switchStatus({ ...s, filterBeforeSearch: null }, s.filterBeforeSearch, true);
     switched = true;
   }
   return { state: { ...next, searchText: t }, switched };
