@@ -26,6 +26,8 @@ test('register with the mailed code opens the dashboard with the quick start', a
   await openLogin(page, service);
   await button(page, '立即注册').click();
   await expect(modeTitle(page)).toHaveText('注册账号');
+  // the test service has no mail server: the screen says where the code is
+  await expect(page.locator('.login-outbox-hint')).toHaveText('未配置邮件服务器：验证码在服务的控制台输出里');
 
   // the checks come in their order, before anything is sent
   await submit(page).click();

@@ -7,8 +7,8 @@ import { MessageHost } from './widgets/message-host';
 import { DialogHost } from './widgets/dialog-host';
 
 // Login and home are fetched apart: a start needs only one of them (main waits for it before the first draw).
-const LoginScreen = lazyPage(() => import('./screens/login/login-screen').then((m) => m.LoginScreen));
-const HomeScreen = lazyPage(() => import('./screens/home/home-screen').then((m) => m.HomeScreen));
+const LoginScreen = lazyPage(() => import('./screens/login/login-screen'), 'LoginScreen');
+const HomeScreen = lazyPage(() => import('./screens/home/home-screen'), 'HomeScreen');
 
 /** Fetches the first screen's code; resolves (also on failure, which the screen itself then shows) once done. */
 export function preloadFirstScreen(loggedIn: boolean): Promise<void> {

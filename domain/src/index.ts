@@ -5,3 +5,5 @@ export * from './batch';
 export * from './hatch-metrics';
 export * from './moment-text';
 export * from './export-columns';
+export * from './wire';
+export * from './count-rules';

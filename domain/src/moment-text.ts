@@ -51,20 +51,35 @@ export function _fmt(m: WallMoment): string {
   return `${pad(m.year, 4)}-${pad(m.month, 2)}-${pad(m.day, 2)} ${pad(m.hour, 2)}:${pad(m.minute, 2)}`;
 }
 
-const MONTH_DAY = /(\d{1,2})月(\d{1,2})日?\s*(\d{1,2})?点?(\d{1,2})?/;
+const MONTH_DAY = /(\d{1,2})月(\d{1,2})[日号]?\s*(\d{1,2})?点?(半|\d{1,2})?/;
 const NUMERIC_DATE = /^(?:(\d{4})[-/.])?(\d{1,2})[-/.](\d{1,2})(?:\s+(\d{1,2}):(\d{1,2}))?$/;
 const TIME_ONLY = /^(\d{1,2}):(\d{1,2})$/;
-const LOOKS_LIKE_MOMENT = /\d{1,2}[-/.月]\d{1,2}|\d{1,2}:\d{2}/;
-const DAY_WORDS: Readonly<Record<string, number>> = { 今天: 0, 明天: 1, 后天: 2 };
+// "8点", "8点半", "3点20", "3点20分"
+const HOUR_WORD = /^(\d{1,2})点(?:(半)|(\d{1,2})分?)?$/;
+const LOOKS_LIKE_MOMENT = /\d{1,2}[-/.月]\d{1,2}|\d{1,2}:\d{2}|\d{1,2}点/;
+// Words that start a moment: the day offset, and for 今早/明早 also the morning.
+const DAY_WORDS: Readonly<Record<string, number>> = { 今天: 0, 明天: 1, 后天: 2, 昨天: -1, 前天: -2, 今早: 0, 明早: 1 };
+// The part of the day a worker names before the hour: how a written hour 1–12 becomes the 24-hour one.
+const DAY_PARTS: Readonly<Record<string, (h: number) => number>> = {
+  上午: (h) => h,
+  早上: (h) => h,
+  中午: (h) => (h >= 1 && h <= 2 ? h + 12 : h),
+  下午: (h) => (h >= 1 && h <= 11 ? h + 12 : h),
+  晚上: (h) => (h >= 1 && h <= 11 ? h + 12 : h),
+};
+const ATTEMPT_WORDS = ['明天', '后天', '今天', '现在', '昨天', '前天', '今早', '明早', ...Object.keys(DAY_PARTS)];
 
 const num = (s: string | undefined): number | undefined => (s === undefined ? undefined : Number(s));
+
+/** Full-width digits, as some phone keyboards type them, read as ASCII digits. */
+const asciiDigits = (s: string): string => s.replace(/[０-９]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0));
 
 /**
  * Reads typed text against `reference` (the moment the entry was opened with). `now` is the device's current
  * local time, used by "现在" and by a day word standing alone. Gives null for text it cannot read.
  */
 export function _parse(text: string, reference: WallMomentInput, now: WallMomentInput): WallMoment | null {
-  let t = text.trim().replaceAll('：', ':');
+  let t = asciiDigits(text.trim()).replaceAll('：', ':');
   if (t === '') return null;
   if (t.includes('现在')) return toMoment(now);
 
@@ -76,6 +91,15 @@ export function _parse(text: string, reference: WallMomentInput, now: WallMoment
     const d = addMinutes(now, days * 1440);
     return { year: d.year, month: d.month, day: d.day, hour: 8, minute: 0 };
   }
+  // a part of the day may stand anywhere before the hour ("下午3点", "12月5日 晚上8点")
+  let dayPart: ((h: number) => number) | undefined;
+  for (const [name, toHour] of Object.entries(DAY_PARTS)) {
+    if (t.includes(name)) {
+      dayPart = toHour;
+      t = t.replace(name, ' ').replace(/\s+/g, ' ').trim();
+      break;
+    }
+  }
 
   // a day word shifts the reference, not today, when a date or time follows it
   const base = addMinutes(reference, days * 1440);
@@ -86,13 +110,22 @@ export function _parse(text: string, reference: WallMomentInput, now: WallMoment
   let minute: number | undefined;
   let m: RegExpMatchArray | null;
   if ((m = MONTH_DAY.exec(t))) {
-    [month, day, hour, minute] = [num(m[1]), num(m[2]), num(m[3]), num(m[4])];
+    [month, day, hour] = [num(m[1]), num(m[2]), num(m[3])];
+    minute = m[4] === '半' ? (hour === undefined ? undefined : 30) : num(m[4]);
   } else if ((m = NUMERIC_DATE.exec(t))) {
     [year, month, day, hour, minute] = [num(m[1]), num(m[2]), num(m[3]), num(m[4]), num(m[5])];
   } else if ((m = TIME_ONLY.exec(t))) {
     [month, day, hour, minute] = [base.month, base.day, num(m[1]), num(m[2])];
+  } else if ((m = HOUR_WORD.exec(t))) {
+    [month, day, hour] = [base.month, base.day, num(m[1])];
+    minute = m[2] !== undefined ? 30 : num(m[3]);
   } else {
     return null;
+  }
+  // a part of the day says something only about a written hour
+  if (dayPart !== undefined) {
+    if (hour === undefined) return null;
+    hour = dayPart(hour);
   }
   const result: WallMoment = {
     year: year ?? base.year,
@@ -140,7 +173,7 @@ export function applyText(text: string, state: MomentTextState, now: WallMomentI
     return { value, error: null, moved: true };
   }
   // only text that looks like an attempt at a moment earns a message; the full-width colon is not such a sign
-  const attempt = LOOKS_LIKE_MOMENT.test(t) || ['明天', '后天', '今天', '现在'].some((w) => t.includes(w));
+  const attempt = LOOKS_LIKE_MOMENT.test(t) || ATTEMPT_WORDS.some((w) => t.includes(w));
   return { value: state.value, error: attempt ? MOMENT_TEXT_ERROR : null, moved: false };
 }
 

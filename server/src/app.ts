@@ -14,7 +14,7 @@ import { clockFor, type Settings } from './settings';
 import { openDatabase, type Db } from './db/index';
 import { authenticate } from './auth/guard';
 import { loadSecretKey } from './auth/secret-key';
-import { createMailer, type Mailer } from './mail/mailer';
+import { createMailer, type ConsoleLine, type Mailer } from './mail/mailer';
 import { HttpError } from './http-error';
 import { authRoutes } from './routes/auth';
 import { appConfigRoutes } from './routes/app-config';
@@ -44,6 +44,10 @@ export interface BuildOptions {
   mailer?: Mailer;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void };
+  /** Log lines pretty-printed for a person at a terminal instead of JSON. */
+  prettyLogs?: boolean;
+  /** Where the mail outbox prints the codes it writes; standard output by default. */
+  consoleLine?: ConsoleLine;
 }
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
@@ -194,7 +198,12 @@ async function crossOrigin(request: FastifyRequest, reply: FastifyReply): Promis
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const app = Fastify({
-    logger: options.logStream === undefined ? loggerOptions(settings) : { ...loggerOptions(settings), stream: options.logStream },
+    logger:
+      options.logStream !== undefined
+        ? { ...loggerOptions(settings), stream: options.logStream }
+        : options.prettyLogs === true
+          ? { ...loggerOptions(settings), transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' } } }
+          : loggerOptions(settings),
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
     // A long unknown id must reach its route and answer "…不存在", not fall through to "no such endpoint".
@@ -233,7 +242,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('settings', settings);
   app.decorate('now', options.now ?? clockFor(settings));
   app.decorate('secretKey', loadSecretKey(settings));
-  app.decorate('mailer', options.mailer ?? createMailer(settings, app.log));
+  app.decorate('mailer', options.mailer ?? createMailer(settings, app.log, options.consoleLine));
   app.decorateRequest('session', null as never);
   app.decorateRequest('bearerToken', undefined);
   app.addHook('onClose', async () => {

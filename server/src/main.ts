@@ -13,7 +13,8 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  const app = await buildApp({ settings });
+  // a person at a terminal reads pretty lines; a log collector keeps getting JSON
+  const app = await buildApp({ settings, prettyLogs: process.stdout.isTTY });
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;

@@ -1,5 +1,5 @@
 // TCP sockets with TLS for the direct route. The browser and the phone web views have none, so the
-// direct client is absent there; a Node implementation can be installed with `Sockets.use`.
+// direct client is absent there; a Node host installs `nodeSocketFactory` (node-sockets.ts) with `Sockets.use`.
 
 export interface TlsSocket {
   write(bytes: Uint8Array): Promise<void>;

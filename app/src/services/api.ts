@@ -4,7 +4,7 @@ import { SecureStore } from '../platform/secure-store';
 import { errorText } from '../platform/platform';
 import { serviceBaseUrl } from '../settings';
 import { ApiCache } from './api-cache';
-import { fetchTransport, type HttpResponse, type Transport } from './transport';
+import { ATTEMPT_TIMEOUT_MS, fetchTransport, type HttpResponse, type Transport } from './transport';
 
 export type { HttpResponse, Transport } from './transport';
 
@@ -68,20 +68,43 @@ async function send(method: string, url: string, hdrs: Record<string, string>, b
     if (method !== 'GET') throw first;
     if (!fallbackClient && fallbackFactory) fallbackClient = fallbackFactory();
     if (!fallbackClient) throw first;
+    // The second attempt has its own bound; its response counts whatever its status.
+    const stop = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        stop.abort();
+        reject(new Error('second attempt timed out'));
+      }, ATTEMPT_TIMEOUT_MS);
+    });
     try {
-      return await fallbackClient.send(method, url, hdrs, undefined);
+      return await Promise.race([fallbackClient.send(method, url, hdrs, undefined, stop.signal), expired]);
     } catch {
       // Both routes failed: the first route's error is the one worth showing.
       throw first;
+    } finally {
+      clearTimeout(timer);
     }
   }
+}
+
+/**
+ * What a failed exchange tells the user, after "网络连接失败：": whether the phone is offline, the service did
+ * not answer in time, or could not be reached at all. The low-level reason is of no use on a phone screen.
+ */
+export function networkFailureText(e: unknown, online: boolean = typeof navigator === 'undefined' || navigator.onLine): string {
+  if (!online) return '手机没有联网，请连上网络后重试';
+  const reason = errorText(e);
+  if (/超时|timeout|timed out/i.test(reason) || (e instanceof Error && e.name === 'TimeoutError')) return '服务响应超时，请稍后重试';
+  if (/ENOTFOUND|EAI_AGAIN|getaddrinfo|NAME_NOT_RESOLVED/i.test(reason)) return '找不到服务地址，请检查网络设置';
+  return '连不上服务，请检查网络或稍后重试';
 }
 
 async function sendOrFail(method: string, path: string, body: string | undefined): Promise<HttpResponse> {
   try {
     return await send(method, baseUrl() + path, headers(), body);
   } catch (e) {
-    throw new ApiException('网络连接失败：' + errorText(e));
+    throw new ApiException('网络连接失败：' + networkFailureText(e));
   }
 }
 
@@ -327,6 +350,16 @@ export const ApiService = {
   machineGroups: cachedRead('/api/machine-groups', (reply) =>
     Array.isArray(reply['machine_groups']) ? reply : { ...reply, machine_groups: [] },
   ),
+  machineSchedule(from: string, days: number): Promise<JsonMap> {
+    return request('GET', `/api/machines/schedule?from=${percentEncode(from)}&days=${String(Math.trunc(days))}`, undefined, true);
+  },
+  /** Setters and hatchers with room for a batch set at `setAt` (Unix seconds) with `eggs` eggs. */
+  freeMachines(q: { setAt: number; eggs: number; candleOffsetH?: number | null; hatchOffsetH?: number | null }): Promise<JsonMap> {
+    let query = `set_at=${String(Math.trunc(q.setAt))}&eggs=${String(Math.trunc(q.eggs))}`;
+    if (q.candleOffsetH != null) query += `&candle_offset_h=${String(Math.trunc(q.candleOffsetH))}`;
+    if (q.hatchOffsetH != null) query += `&hatch_offset_h=${String(Math.trunc(q.hatchOffsetH))}`;
+    return request('GET', '/api/machines/free?' + query, undefined, true);
+  },
   dashboard: cachedRead('/api/dashboard'),
   stats: cachedRead('/api/batches/stats'),
   me: cachedRead('/api/auth/me', async (reply) => {

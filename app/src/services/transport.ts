@@ -7,7 +7,8 @@ export interface HttpResponse {
 }
 
 export interface Transport {
-  send(method: string, url: string, headers: Record<string, string>, body: string | undefined): Promise<HttpResponse>;
+  /** `signal` asks an attempt that is no longer awaited to stop and let its connections go. */
+  send(method: string, url: string, headers: Record<string, string>, body: string | undefined, signal?: AbortSignal): Promise<HttpResponse>;
 }
 
 export const ATTEMPT_TIMEOUT_MS = 15_000;

@@ -47,6 +47,24 @@ export async function loadBatches(db: Db, tenantId: string): Promise<Batch[]> {
   return rows.map((r) => toBatch(r, codes, nodes));
 }
 
+/** The batches that are not closed, newest setting first: all that today's work can be about. */
+export async function loadOpenBatches(db: Db, tenantId: string): Promise<Batch[]> {
+  const [rows, codes] = await Promise.all([
+    db
+      .selectFrom('batches')
+      .select(RECORD_COLUMNS)
+      .where('tenant_id', '=', tenantId)
+      .where('status', '!=', 'closed')
+      .where('set_date', '>', 0)
+      .orderBy('set_date', 'desc')
+      .orderBy('batch_no', 'desc')
+      .execute(),
+    machineCodes(db, tenantId),
+  ]);
+  const nodes: NodesCache = new Map();
+  return rows.map((r) => toBatch(r, codes, nodes));
+}
+
 /**
  * The batches that may hold a machine at some moment of `within` (only `machineIds`, when given), newest
  * setting first like `loadBatches`. The query keeps every batch whose windows could reach into the span:

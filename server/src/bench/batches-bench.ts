@@ -86,7 +86,7 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovira-bench-'));
   const settings = testSettings(dir);
   const db = await openDatabase(settings, { sqliteFile: path.join(dir, 'bench.db') });
-  const app = await buildApp({ settings, db, now: () => NOW });
+  const app = await buildApp({ settings, db, now: () => NOW, consoleLine: () => undefined });
   try {
     await app.ready();
     await measure(app, await hatchery(app, db, 0), 'warm-up');

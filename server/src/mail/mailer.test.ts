@@ -12,12 +12,18 @@ afterEach(async () => {
   for (const f of cleanup.splice(0).reverse()) await f();
 });
 
-async function appWith(overrides: Partial<Settings>, lines: string[]): Promise<FastifyInstance> {
+async function appWith(overrides: Partial<Settings>, lines: string[], printed: string[] = []): Promise<FastifyInstance> {
   const dir = fs.mkdtempSync('/tmp/ovira-mail-');
   cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
   const settings = testSettings(dir, { logLevel: 'info', ...overrides });
   const db = await openDatabase(settings, { sqliteFile: ':memory:' });
-  const app = await buildApp({ settings, db, now: () => TEST_NOW, logStream: { write: (l) => void lines.push(l) } });
+  const app = await buildApp({
+    settings,
+    db,
+    now: () => TEST_NOW,
+    logStream: { write: (l) => void lines.push(l) },
+    consoleLine: (l) => void printed.push(l),
+  });
   cleanup.push(async () => {
     await app.close();
     await db.destroy();
@@ -60,9 +66,10 @@ async function smtpServer(): Promise<{ port: number; messages: string[] }> {
   return { port: (server.address() as net.AddressInfo).port, messages };
 }
 
-test('without SMTP the code goes to the outbox, and the log names the file but never the code', async () => {
+test('without SMTP the code goes to the outbox, the console line shows it, and the log names the file but never the code', async () => {
   const lines: string[] = [];
-  const app = await appWith({}, lines);
+  const printed: string[] = [];
+  const app = await appWith({}, lines, printed);
   expect((await api(app, 'POST', '/api/auth/send-code', { email: 'hen@example.com', purpose: 'register' })).body.ok).toBe(true);
   const [file] = outboxFiles(app);
   expect(file).toMatch(/-register\.eml$/);
@@ -70,6 +77,9 @@ test('without SMTP the code goes to the outbox, and the log names the file but n
   const log = lines.join('');
   expect(log).toContain(file);
   expect(log).not.toContain(code);
+  expect(printed).toHaveLength(1);
+  expect(printed[0]).toMatch(new RegExp(`^验证码 ${code} → hen@example\\.com（未配置 SMTP，邮件已写入 .*-register\\.eml）$`));
+  expect((await api(app, 'GET', '/api/app-config')).body.config).toMatchObject({ mail_outbox: true });
 });
 
 test('with SMTP_URL the code is sent to the server, and nothing is written to the outbox', async () => {
@@ -89,6 +99,7 @@ test('with SMTP_URL the code is sent to the server, and nothing is written to th
   expect(mail).toMatch(/(?<!\d)\d{6}(?!\d)/);
   expect(outboxFiles(app)).toEqual([]);
   expect(lines.join('')).not.toMatch(/(?<!\d)\d{6}(?!\d)/.exec(mail)?.[0] ?? 'none');
+  expect((await api(app, 'GET', '/api/app-config')).body.config).toMatchObject({ mail_outbox: false });
 });
 
 test('a mail server that refuses leaves no usable code and says so', async () => {

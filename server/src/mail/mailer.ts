@@ -12,6 +12,8 @@ export interface MailMessage {
   text: string;
   /** Short word for the outbox file name: "register", "reset", … */
   purpose: string;
+  /** The verification code the mail carries; only the outbox's console line shows it. */
+  code?: string;
 }
 
 export interface Mailer {
@@ -36,7 +38,17 @@ function outboxStamp(): string {
   return new Date(lastOutboxMs).toISOString().replace(/[-:.]/g, '');
 }
 
-export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer {
+/**
+ * Where the outbox tells a person trying the service locally the code it just wrote: standard output, outside
+ * the JSON log stream (which names only the file).
+ */
+export type ConsoleLine = (line: string) => void;
+
+const stdoutLine: ConsoleLine = (line) => {
+  process.stdout.write(`${line}\n`);
+};
+
+export function createMailer(settings: Settings, log: FastifyBaseLogger, consoleLine: ConsoleLine = stdoutLine): Mailer {
   const base = (m: MailMessage) => ({
     from: settings.mailFrom,
     to: m.to,
@@ -68,6 +80,11 @@ export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer
       const file = path.join(outbox, `${outboxStamp()}-${safePurpose}.eml`);
       await fs.writeFile(file, info.message as Buffer, { flag: 'wx', mode: 0o600 });
       log.info({ file }, 'mail written to outbox');
+      if (m.code !== undefined) {
+        const relative = path.relative(process.cwd(), file);
+        const shown = relative.startsWith('..') || path.isAbsolute(relative) ? file : relative;
+        consoleLine(`验证码 ${m.code} → ${m.to}（未配置 SMTP，邮件已写入 ${shown}）`);
+      }
     },
     close: () => transport.close(),
   };

@@ -23,13 +23,13 @@ test.each([
   ['both', JSON.stringify({ notice, version: { build: 4050, latest: '1.9.40' }, other: 1 }), { notice, version: { build: 4050, latest: '1.9.40' } }],
 ])('app-config file %s', async (_name, content, config) => {
   if (content !== undefined) fs.writeFileSync(path.join(app.settings.dataDir, 'app-config.json'), content);
-  expect(await api(app, 'GET', '/api/app-config')).toEqual({ status: 200, body: { ok: true, config } });
+  expect(await api(app, 'GET', '/api/app-config')).toEqual({ status: 200, body: { ok: true, config: { ...config, mail_outbox: true } } });
 });
 
 test('a change to the file shows at the next request', async () => {
   const file = path.join(app.settings.dataDir, 'app-config.json');
   fs.writeFileSync(file, JSON.stringify({ version: { build: 1 } }));
-  expect((await api(app, 'GET', '/api/app-config')).body.config).toEqual({ notice: {}, version: { build: 1 } });
+  expect((await api(app, 'GET', '/api/app-config')).body.config).toEqual({ notice: {}, version: { build: 1 }, mail_outbox: true });
   fs.writeFileSync(file, JSON.stringify({ version: { build: 2 } }));
-  expect((await api(app, 'GET', '/api/app-config')).body.config).toEqual({ notice: {}, version: { build: 2 } });
+  expect((await api(app, 'GET', '/api/app-config')).body.config).toEqual({ notice: {}, version: { build: 2 }, mail_outbox: true });
 });

@@ -24,6 +24,10 @@ export async function readAppConfig(dataDir: string, log?: FastifyBaseLogger): P
 }
 
 export async function appConfigRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/app-config', { config: { public: true } }, async () => ({ ok: true, config: await readAppConfig(app.settings.dataDir, app.log) }));
+  app.get('/app-config', { config: { public: true } }, async () => ({
+    ok: true,
+    // Without a mail server the codes go to the outbox: the app then says where to find them.
+    config: { ...(await readAppConfig(app.settings.dataDir, app.log)), mail_outbox: app.settings.smtpUrl === undefined },
+  }));
   return Promise.resolve();
 }

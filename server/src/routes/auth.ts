@@ -68,7 +68,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const issued = await issueCode(app.db, app.secretKey, email, purpose, now);
     if (issued === undefined) throw new HttpError(429, SEND_TOO_OFTEN);
     try {
-      await app.mailer.send({ to: email, purpose, ...mailText(purpose, issued.code) });
+      await app.mailer.send({ to: email, purpose, code: issued.code, ...mailText(purpose, issued.code) });
     } catch (err) {
       await dropCode(app.db, issued.id);
       request.log.error({ err }, 'verification mail failed');

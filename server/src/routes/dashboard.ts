@@ -1,14 +1,18 @@
 // Today's work of the session's hatchery, with its figures.
 
 import type { FastifyInstance } from 'fastify';
-import { currentBatches } from '../batches/service';
-import { computeStats, computeTodo } from '../batches/stats';
+import { closeFinishedBatches, loadOpenBatches } from '../batches/repository';
+import { computeTodo } from '../batches/stats';
+import { statsOf } from '../batches/stats-sql';
 
 export function dashboardRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
   app.get('/dashboard', async (request) => {
     const now = app.now();
-    const batches = await currentBatches(app.db, request.session.tenantId, now);
-    return { ok: true, todo: computeTodo(batches, now), stats: computeStats(batches) };
+    const { tenantId } = request.session;
+    await closeFinishedBatches(app.db, tenantId, now);
+    // the work of today is about open batches only; the figures come from one aggregate over all
+    const [open, stats] = await Promise.all([loadOpenBatches(app.db, tenantId), statsOf(app.db, tenantId)]);
+    return { ok: true, todo: computeTodo(open, now), stats };
   });
   done();
 }

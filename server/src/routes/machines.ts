@@ -1,7 +1,10 @@
 // Machines and machine groups of the session's hatchery.
 
 import type { FastifyInstance } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
 import { requireWriter } from '../auth/guard';
+import { listGroupRows, listMachineRows } from '../machines/repository';
+import { freeMachines, machineSchedule, MAX_SCHEDULE_DAYS } from '../machines/schedule';
 import {
   createGroup,
   createMachine,
@@ -17,9 +20,35 @@ interface IdParams {
   id: string;
 }
 
+const ScheduleQuery = Type.Object({
+  from: Type.String({ title: '开始日期', maxLength: 10, errorMessage: '开始日期格式不正确，应为 YYYY-MM-DD' }),
+  days: Type.Integer({ title: '天数', minimum: 1, maximum: MAX_SCHEDULE_DAYS, errorMessage: `天数应为 1–${MAX_SCHEDULE_DAYS}` }),
+});
+const Moment = { minimum: 946684800, maximum: 4102444800 };
+const FreeQuery = Type.Object({
+  set_at: Type.Integer({ title: '上孵时间', ...Moment, errorMessage: '上孵时间不正确' }),
+  eggs: Type.Integer({ title: '入孵数量', minimum: 1, maximum: 100000000, errorMessage: '入孵数量应为 1–100000000 的整数' }),
+  species: Type.Optional(Type.String({ title: '品种', maxLength: 40 })),
+  candle_offset_h: Type.Optional(Type.Integer({ title: '照蛋时间', minimum: 0, maximum: 45 * 24 })),
+  hatch_offset_h: Type.Optional(Type.Integer({ title: '出雏时间', minimum: 0, maximum: 45 * 24 })),
+});
+
 export function machineRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
   app.get('/machines', async (request) => {
     return { ok: true, machines: await listMachines(app.db, request.session.tenantId, app.now()) };
+  });
+
+  // fixed paths before /machines/:id, so that no id can shadow them
+  app.get<{ Querystring: Static<typeof ScheduleQuery> }>('/machines/schedule', { schema: { querystring: ScheduleQuery } }, async (request) => {
+    const { tenantId } = request.session;
+    const [machines, groups] = await Promise.all([listMachineRows(app.db, tenantId), listGroupRows(app.db, tenantId)]);
+    return { ok: true, ...(await machineSchedule(app.db, tenantId, request.query.from, request.query.days, { machines, groups })) };
+  });
+
+  app.get<{ Querystring: Static<typeof FreeQuery> }>('/machines/free', { schema: { querystring: FreeQuery } }, async (request) => {
+    const { tenantId } = request.session;
+    const [machines, groups] = await Promise.all([listMachineRows(app.db, tenantId), listGroupRows(app.db, tenantId)]);
+    return { ok: true, ...(await freeMachines(app.db, tenantId, request.query, { machines, groups })) };
   });
 
   app.post('/machines', async (request) => {

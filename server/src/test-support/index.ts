@@ -47,7 +47,8 @@ export async function makeTestApp(options: { now?: () => number; settings?: Part
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovira-test-'));
   const settings = testSettings(dataDir, options.settings);
   const db = await openDatabase(settings, { sqliteFile: ':memory:' });
-  const app = await buildApp({ settings, db, now: options.now ?? (() => TEST_NOW) });
+  // the outbox's console line would only clutter the test output
+  const app = await buildApp({ settings, db, now: options.now ?? (() => TEST_NOW), consoleLine: () => undefined });
   app.addHook('onClose', async () => {
     await db.destroy();
     fs.rmSync(dataDir, { recursive: true, force: true });

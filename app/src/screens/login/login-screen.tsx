@@ -15,6 +15,7 @@ import {
   type LoginMode,
   type SubmitRequest,
 } from './login-logic';
+import { MAIL_OUTBOX_HINT, useMailOutbox } from './use-mail-outbox';
 import './login.css';
 
 const text = (v: string | number | null | undefined) => (v == null ? '' : String(v));
@@ -38,6 +39,7 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
   const [countdown, setCountdown] = useState(0);
   const timer = useRef<Countdown | null>(null);
   const shown = useRef(true);
+  const mailOutbox = useMailOutbox(needsCode(mode));
 
   useEffect(() => {
     shown.current = true;
@@ -185,6 +187,7 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
                 </IonButton>
               </div>
             )}
+            {needsCode(mode) && mailOutbox && <p className="login-outbox-hint">{MAIL_OUTBOX_HINT}</p>}
             {mode === 'register' && (
               <IonInput
                 className="login-field"

@@ -16,6 +16,7 @@ import {
 import {
   add,
   albumsOutline,
+  calendarOutline,
   closeOutline,
   duplicateOutline,
   ellipsisVertical,
@@ -32,6 +33,7 @@ import { toggleSelected, type Machine, type MachineGroup, type MachineType } fro
 import { TextPromptDialog } from '../../widgets/text-prompt-dialog';
 import { useMachineActions } from './use-machine-actions';
 import { useMachines } from './use-machines';
+import { openMachineSchedule } from '../machine-schedule/schedule-page';
 import './machines.css';
 
 export function MachinesTab(_props: Record<string, unknown>) {
@@ -72,6 +74,11 @@ export function MachinesTab(_props: Record<string, unknown>) {
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonTitle>设备</IonTitle>
+          <IonButtons slot="end">
+            <IonButton title="设备排期" aria-label="设备排期" onClick={() => void openMachineSchedule()}>
+              <IonIcon slot="icon-only" icon={calendarOutline} />
+            </IonButton>
+          </IonButtons>
           {!readOnly && (
             <IonButtons slot="end">
               <IonButton title="分组管理" aria-label="分组管理" onClick={() => setManaging(true)}>

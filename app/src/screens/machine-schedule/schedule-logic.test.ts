@@ -1,0 +1,67 @@
+import { toTs8 } from '@ovira/domain';
+import { describe, expect, test } from 'vitest';
+import { cellState, cellTitle, dayColumns, parseSchedule, scheduleRows, shortLoad, today8, visibleRange } from './schedule-logic';
+
+describe('cells', () => {
+  test.each([
+    [{ load: 0, capacity: 1000, conflict: false }, 'free'],
+    [{ load: 999, capacity: 1000, conflict: false }, 'partial'],
+    [{ load: 1000, capacity: 1000, conflict: false }, 'full'],
+    [{ load: 1200, capacity: 1000, conflict: true }, 'conflict'],
+    // unknown capacity: some load is all one can tell
+    [{ load: 500, capacity: 0, conflict: false }, 'partial'],
+    [{ load: 0, capacity: 0, conflict: false }, 'free'],
+  ] as const)('%o → %s', (cell, state) => {
+    expect(cellState(cell)).toBe(state);
+  });
+
+  test.each([
+    [0, ''],
+    [800, '800'],
+    [9999, '9999'],
+    [10000, '1万'],
+    [12999, '1.2万'],
+    [99999, '9.9万'],
+    [120000, '12万'],
+  ])('load %i reads %j', (load, shown) => {
+    expect(shortLoad(load)).toBe(shown);
+  });
+});
+
+describe('days', () => {
+  test('today on the UTC+8 calendar, and weekdays across a month end', () => {
+    // 2025-03-30 23:30 in UTC+8 is still the 30th's afternoon in UTC
+    expect(today8(toTs8({ year: 2025, month: 3, day: 30, hour: 23, minute: 30 }))).toBe('2025-03-30');
+    const cols = dayColumns('2025-03-29', 4);
+    expect(cols.map((c) => [c.date, c.label, c.weekday, c.weekend])).toEqual([
+      ['2025-03-29', '3/29', '六', true],
+      ['2025-03-30', '3/30', '日', true],
+      ['2025-03-31', '3/31', '一', false],
+      ['2025-04-01', '4/1', '二', false],
+    ]);
+    expect(cellTitle('S1', '2025-04-01')).toBe('S1 · 4月1日');
+  });
+
+  test.each<[number, number, number, number, [number, number]]>([
+    [0, 400, 40, 56, [0, 13]],
+    [400, 400, 40, 56, [7, 23]],
+    [2200, 400, 40, 56, [52, 55]],
+    [0, 400, 40, 0, [0, -1]],
+  ])('offset %i, viewport %i, size %i of %i → %j', (offset, viewport, size, total, range) => {
+    expect(visibleRange(offset, viewport, size, total)).toEqual(range);
+  });
+});
+
+test('rows under group headers, setters then hatchers; missing keys read as empty', () => {
+  const machines = parseSchedule({
+    machines: [
+      { id: 'a', code: 'S3', kind: 'setter', group_id: 'g1', capacity: 100, days: [{ date: '2025-03-03', load: 50, batches: [{ id: 'b', batch_no: 'N1', eggs: 50, window: 'setter' }] }] },
+      { id: 'b', code: 'S1', kind: 'setter', group_id: null },
+      { id: 'c', code: 'H1', kind: 'hatcher', group_id: null, days: 'bad' },
+    ],
+  });
+  expect(machines[0]?.days[0]).toEqual({ date: '2025-03-03', load: 50, capacity: 0, conflict: false, reason: '', batches: [{ id: 'b', batchNo: 'N1', eggs: 50, window: 'setter' }] });
+  expect(machines[2]?.days).toEqual([]);
+  const rows = scheduleRows(machines, new Map([['g1', 'A区']]));
+  expect(rows.map((r) => (r.kind === 'header' ? `# ${r.label}` : r.machine.code))).toEqual(['# 孵化机 · A区', 'S3', '# 孵化机 · 未分组', 'S1', '# 出雏机 · 未分组', 'H1']);
+});

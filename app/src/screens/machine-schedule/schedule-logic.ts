@@ -1,0 +1,149 @@
+// Plain rules of the machine schedule: the reply read into typed rows, the day columns, cell colours, the
+// short load text and the window of cells that a scroll position shows.
+
+import { fromTs8, toTs8, two } from '@ovira/domain';
+
+export type ScheduleKind = 'setter' | 'hatcher';
+export type CellState = 'free' | 'partial' | 'full' | 'conflict';
+
+export interface ScheduleCellBatch {
+  id: string;
+  batchNo: string;
+  eggs: number;
+  window: ScheduleKind;
+}
+
+export interface ScheduleCell {
+  date: string;
+  load: number;
+  capacity: number;
+  conflict: boolean;
+  reason: string;
+  batches: ScheduleCellBatch[];
+}
+
+export interface ScheduleMachine {
+  id: string;
+  code: string;
+  kind: ScheduleKind;
+  groupId: string | null;
+  capacity: number;
+  days: ScheduleCell[];
+}
+
+export interface ScheduleRowHeader {
+  kind: 'header';
+  label: string;
+}
+
+export type ScheduleRow = ScheduleRowHeader | { kind: 'machine'; machine: ScheduleMachine };
+
+export const WEEK_CHOICES = [2, 4, 8] as const;
+export type Weeks = (typeof WEEK_CHOICES)[number];
+
+const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
+
+type Json = Record<string, unknown>;
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const list = (v: unknown): Json[] => (Array.isArray(v) ? v.filter(isObject) : []);
+
+/** The schedule reply as typed machines; missing keys read as empty, unknown kinds as setters. */
+export function parseSchedule(reply: Json): ScheduleMachine[] {
+  return list(reply['machines']).map((m) => ({
+    id: text(m['id']),
+    code: text(m['code']),
+    kind: m['kind'] === 'hatcher' ? 'hatcher' : 'setter',
+    groupId: typeof m['group_id'] === 'string' && m['group_id'] !== '' ? m['group_id'] : null,
+    capacity: count(m['capacity']),
+    days: list(m['days']).map((d) => ({
+      date: text(d['date']),
+      load: count(d['load']),
+      capacity: count(d['capacity']),
+      conflict: d['conflict'] === true,
+      reason: text(d['reason']),
+      batches: list(d['batches']).map((x) => ({
+        id: text(x['id']),
+        batchNo: text(x['batch_no']),
+        eggs: count(x['eggs']),
+        window: x['window'] === 'hatcher' ? 'hatcher' : 'setter',
+      })),
+    })),
+  }));
+}
+
+/**
+ * Rows as the machines tab groups them: setters, then hatchers, each under its group's header (the service
+ * sends them in that order already).
+ */
+export function scheduleRows(machines: readonly ScheduleMachine[], groupNames: ReadonlyMap<string, string>): ScheduleRow[] {
+  const rows: ScheduleRow[] = [];
+  let previous: string | undefined;
+  for (const machine of machines) {
+    const group = machine.groupId === null ? '' : (groupNames.get(machine.groupId) ?? '');
+    const label = `${machine.kind === 'setter' ? '孵化机' : '出雏机'} · ${group === '' ? '未分组' : group}`;
+    if (label !== previous) rows.push({ kind: 'header', label });
+    previous = label;
+    rows.push({ kind: 'machine', machine });
+  }
+  return rows;
+}
+
+export function cellState(c: Pick<ScheduleCell, 'load' | 'capacity' | 'conflict'>): CellState {
+  if (c.conflict) return 'conflict';
+  if (c.load <= 0) return 'free';
+  return c.capacity > 0 && c.load >= c.capacity ? 'full' : 'partial';
+}
+
+/** The load in a cell's few characters: 800, 9800, 1.2万, 12万. */
+export function shortLoad(load: number): string {
+  if (load <= 0) return '';
+  if (load < 10000) return String(load);
+  const wan = load / 10000;
+  return wan < 10 ? `${(Math.floor(wan * 10) / 10).toString()}万` : `${Math.floor(wan).toString()}万`;
+}
+
+export interface DayColumn {
+  date: string;
+  /** "3/5" */
+  label: string;
+  weekday: string;
+  weekend: boolean;
+}
+
+/** Today's date on the UTC+8 calendar, as the service's `from` wants it. */
+export function today8(now: number): string {
+  const f = fromTs8(now);
+  return `${String(f.year).padStart(4, '0')}-${two(f.month)}-${two(f.day)}`;
+}
+
+/** `days` columns from `from` (YYYY-MM-DD), each with its weekday; Saturdays and Sundays are the weekend. */
+export function dayColumns(from: string, days: number): DayColumn[] {
+  const [y, m, d] = from.split('-').map(Number) as [number, number, number];
+  const start = toTs8({ year: y, month: m, day: d, hour: 12 });
+  return Array.from({ length: days }, (_, i) => {
+    const f = fromTs8(start + i * 86400);
+    const weekday = new Date(Date.UTC(f.year, f.month - 1, f.day)).getUTCDay();
+    return {
+      date: `${String(f.year).padStart(4, '0')}-${two(f.month)}-${two(f.day)}`,
+      label: `${f.month}/${f.day}`,
+      weekday: WEEKDAYS[weekday] ?? '',
+      weekend: weekday === 0 || weekday === 6,
+    };
+  });
+}
+
+/** First and last index (inclusive) of equal-sized items that a viewport shows, with `overscan` either side. */
+export function visibleRange(offset: number, viewport: number, size: number, total: number, overscan = 3): [number, number] {
+  if (total <= 0 || size <= 0) return [0, -1];
+  const first = Math.max(0, Math.floor(offset / size) - overscan);
+  const last = Math.min(total - 1, Math.ceil((offset + viewport) / size) + overscan);
+  return [first, last];
+}
+
+/** The sheet's title for one cell: "S1 · 3月5日". */
+export function cellTitle(code: string, date: string): string {
+  const [, m, d] = date.split('-').map(Number);
+  return `${code} · ${String(m)}月${String(d)}日`;
+}

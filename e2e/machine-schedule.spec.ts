@@ -1,0 +1,90 @@
+import { createAccount, expect, openWithSession, test } from './fixtures';
+
+type Service = Parameters<typeof createAccount>[0];
+
+async function machine(service: Service, token: string, code: string, type: 'setter' | 'hatcher', capacity: number): Promise<string> {
+  const reply = await service.api('POST', '/api/machines', { code, type, capacity }, token);
+  expect(reply['ok']).toBe(true);
+  return String(reply['id']);
+}
+
+async function batch(service: Service, token: string, body: Record<string, unknown>): Promise<string> {
+  const reply = await service.api('POST', '/api/batches', body, token);
+  expect(reply['ok'], JSON.stringify(reply)).toBe(true);
+  return String(reply['id']);
+}
+
+test('the schedule shows an overfilled setter in red; its sheet lists the batches and opens one', async ({ page, service }) => {
+  const { token } = await createAccount(service, {});
+  const now = Math.floor(Date.now() / 1000);
+  const s1 = await machine(service, token, 'S1', 'setter', 1000);
+  await machine(service, token, 'S2', 'setter', 5000);
+  await machine(service, token, 'H1', 'hatcher', 1000);
+  await batch(service, token, { batch_no: 'P-早', egg_count: 800, set_date: now - 3600, setter_id: s1 });
+  await batch(service, token, { batch_no: 'P-晚', egg_count: 300, set_date: now - 1800, setter_id: s1 });
+
+  await openWithSession(page, service, token);
+  await page.locator('ion-tab-button', { hasText: '设备' }).click();
+  await page.getByRole('button', { name: '设备排期' }).click();
+  const grid = page.getByTestId('schedule-grid');
+  await expect(grid).toBeVisible();
+  await expect(grid.locator('.schedule-machine .schedule-code')).toHaveText(['S1', 'S2', 'H1']);
+  await expect(grid.locator('.schedule-day').first()).toContainText('今天');
+
+  const today = grid.locator('.schedule-cell[data-machine="S1"]').first();
+  await expect(today).toHaveAttribute('data-state', 'conflict');
+  await expect(today).toHaveText('1100');
+  await expect(today).toHaveCSS('background-color', 'rgb(220, 38, 38)');
+  await expect(grid.locator('.schedule-cell[data-machine="S2"]').first()).toHaveAttribute('data-state', 'free');
+
+  // eight weeks: the grid draws only what is in view, yet the last day can be scrolled to
+  await page.locator('ion-segment-button', { hasText: '8 周' }).click();
+  await expect(grid.locator('.schedule-day').first()).toContainText('今天');
+  await grid.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+  await expect(grid.locator('.schedule-cell[data-machine="S1"]').last()).toHaveAttribute('data-state', 'free');
+  expect(await grid.locator('.schedule-cell').count()).toBeLessThan(3 * 56);
+  await grid.evaluate((el) => el.scrollTo({ left: 0 }));
+
+  await today.click();
+  const sheet = page.getByTestId('schedule-sheet');
+  await expect(sheet).toBeVisible();
+  await expect(sheet.locator('.schedule-sheet-reason')).toHaveText('容量 1000 枚，当天最多同时 1100 枚，超出 100 枚');
+  await expect(sheet.locator('.schedule-sheet-no')).toHaveText(['P-早', 'P-晚']);
+  await sheet.locator('.schedule-sheet-batch', { hasText: 'P-晚' }).click();
+  const detail = page.locator('[data-testid="page-layer"]').last();
+  await expect(detail.locator('ion-title')).toHaveText('批次详情');
+  await expect(detail.getByText('P-晚').first()).toBeVisible();
+});
+
+test('找空机 fills the choosers with a machine that has room; the new batch shows in the schedule', async ({ page, service }) => {
+  const { token } = await createAccount(service, {});
+  const now = Math.floor(Date.now() / 1000);
+  const full = await machine(service, token, 'A-满', 'setter', 1000);
+  await machine(service, token, 'B-空', 'setter', 5000);
+  await machine(service, token, 'C-出', 'hatcher', 5000);
+  await batch(service, token, { batch_no: 'FULL-1', egg_count: 1000, set_date: now - 3600, setter_id: full });
+
+  await openWithSession(page, service, token);
+  await page.locator('ion-tab-button', { hasText: '批次' }).click();
+  await page.locator('.bl-add').click();
+  const form = page.locator('[data-testid="page-layer"]').last();
+  await expect(form.locator('ion-title')).toHaveText('新建批次');
+  const find = form.locator('ion-button.bf-find-free');
+  // without an egg count there is nothing to look for
+  await find.click();
+  await expect(page.locator('ion-toast.app-message').last()).toContainText('先填入孵数量，再找空机');
+
+  await form.getByLabel('批次号（留空自动生成）', { exact: true }).fill('NEW-1');
+  await form.getByLabel('入孵数量（枚）', { exact: true }).fill('3000');
+  await find.click();
+  await expect(form.locator('ion-select[data-chooser="setterId"]')).toContainText('B-空');
+  await expect(form.locator('ion-select[data-chooser="hatcherId"]')).toContainText('C-出');
+  await form.locator('ion-button', { hasText: '创建批次' }).click();
+  await expect(form).toHaveCount(0);
+
+  await page.locator('ion-tab-button', { hasText: '设备' }).click();
+  await page.getByRole('button', { name: '设备排期' }).click();
+  const cell = page.getByTestId('schedule-grid').locator('.schedule-cell[data-machine="B-空"]').first();
+  await expect(cell).toHaveText('3000');
+  await expect(cell).toHaveAttribute('data-state', 'partial');
+});
