@@ -1,37 +1,22 @@
 // Machines and machine groups as the app holds them: each reply is read once, where it enters the app,
 // into these records; every key may be missing from the reply and gets its value below.
 
-import { isJsonMap, type JsonMap } from '@ovira/domain';
+import { isJsonMap, type JsonMap, type MachineGroupWire, type MachineTypeWire, type MachineWire, type MeReply } from '@ovira/domain';
 
-export type MachineType = 'setter' | 'hatcher';
+export type MachineType = MachineTypeWire;
 
-export interface Machine {
-  /** the identity used in paths and as the selection key, always as text */
-  id: string;
-  /** '' when missing */
-  code: string;
-  /** `setter` or `hatcher` shows on that page; any other value on neither */
+/**
+ * A machine as the app holds it: the wire record with every key filled in when the reply left it out
+ * (code, model and group name '', capacity 0, zone count 1, occupying []). `type` is kept as sent (a machine
+ * of another type shows on neither page) and `group_id` is '' for an ungrouped machine.
+ */
+export interface Machine extends Omit<MachineWire, 'type' | 'group_id'> {
   type: string;
-  /** eggs it holds; 0 when missing */
-  capacity: number;
-  /** `running` while a batch holds it; anything else shows as idle */
-  status: string;
-  /** '' when missing */
-  model: string;
-  /** 1 when missing */
-  zone_count: number;
-  /** batch numbers of the batches in it; [] when missing */
-  occupying: string[];
-  /** '' for an ungrouped machine (missing, null or empty) */
   group_id: string;
-  /** '' when missing */
-  group_name: string;
 }
 
-export interface MachineGroup {
-  id: string;
-  name: string;
-}
+/** A machine group; a missing name is ''. */
+export type MachineGroup = MachineGroupWire;
 
 /** A JSON value as text; missing and null count as empty. */
 export function asText(value: unknown): string {
@@ -71,12 +56,12 @@ function listOf<T>(value: unknown, read: (m: JsonMap) => T): T[] {
   return Array.isArray(value) ? value.filter(isJsonMap).map(read) : [];
 }
 
-/** The machines of a list reply, in the service's order; [] when the reply holds none. */
+/** The machines of a list reply (MachineListReply), in the service's order; [] when the reply holds none. */
 export function machinesOf(reply: JsonMap): Machine[] {
   return listOf(reply['machines'], machineFromJson);
 }
 
-/** The groups of a group-list reply, in the service's order; [] when the reply holds none. */
+/** The groups of a group-list reply (MachineGroupListReply), in the service's order; [] when it holds none. */
 export function machineGroupsOf(reply: JsonMap): MachineGroup[] {
   return listOf(reply['machine_groups'], machineGroupFromJson);
 }
@@ -84,11 +69,11 @@ export function machineGroupsOf(reply: JsonMap): MachineGroup[] {
 /** The account and hatchery of the session, from GET /api/auth/me. */
 export interface Me {
   /** '' when missing */
-  email: string;
+  email: MeReply['user']['email'];
   /** the account's role as the reply states it; null when it states none */
   userRole: string | null;
   /** '' when missing */
-  tenantName: string;
+  tenantName: MeReply['tenant']['name'];
 }
 
 /** A JSON scalar as text; objects and arrays are not taken as text. */
@@ -98,7 +83,7 @@ function scalarText(v: unknown): string | null {
   return null;
 }
 
-/** A reply counts as a profile only when its "user" is an object (a cache entry may be anything). */
+/** Reads a MeReply; a reply counts as a profile only when its "user" is an object (a cache entry may be anything). */
 export function meFromJson(reply: unknown): Me | null {
   if (!isJsonMap(reply)) return null;
   const user = reply['user'];

@@ -1,8 +1,8 @@
 // What the dashboard shows for a reply of GET /api/dashboard: which blocks, in which order, and the texts
 // of each batch card. The service decides which batch is in which of today's groups; this only lays them out.
-import { Batch, FormatError, argbToCss, fromTs8, isJsonMap, nowTimestamp, two } from '@ovira/domain';
+import { Batch, FormatError, argbToCss, fromTs8, isJsonMap, nowTimestamp, two, type StatsWire, type TodoWire } from '@ovira/domain';
 
-export type SectionKey = 'set' | 'candling' | 'hatch' | 'hatching' | 'upcoming';
+export type SectionKey = keyof TodoWire;
 export type SectionIcon = 'play' | 'flashlight' | 'egg' | 'eggCrack' | 'clock';
 
 export interface SectionDef {
@@ -51,19 +51,19 @@ export const QUICK_START_LINES: readonly string[] = [
   '3. 到点进批次详情，填照蛋 / 出雏结果',
 ];
 
-/** The dashboard reply as the tab holds it: every batch already read, every group present. */
-export interface DashboardReply {
+/** The dashboard reply (DashboardReply on the wire) as the tab holds it: every batch read, every group present. */
+export interface Dashboard {
   /** today's groups; a group missing or null in the reply is empty */
   todo: Record<SectionKey, Batch[]>;
   /** from "stats", or from the top of the reply when "stats" is no object; 0 when missing */
-  total_batches: number;
+  total_batches: StatsWire['total_batches'];
 }
 
 /**
  * Reads a reply of GET /api/dashboard. A "todo" or group that is no object or array, or a batch that does
  * not read, throws FormatError: a malformed reply is not drawn half.
  */
-export function readDashboard(reply: unknown): DashboardReply {
+export function readDashboard(reply: unknown): Dashboard {
   if (!isJsonMap(reply)) throw new FormatError('首页数据格式错误');
   const todo = reply.todo ?? {};
   if (!isJsonMap(todo)) throw new FormatError('首页数据格式错误：todo');
@@ -79,7 +79,7 @@ export function readDashboard(reply: unknown): DashboardReply {
 }
 
 /** Nothing in any of today's groups. */
-export function hasNothingToday(todo: DashboardReply['todo']): boolean {
+export function hasNothingToday(todo: Dashboard['todo']): boolean {
   return DASHBOARD_SECTIONS.every((s) => todo[s.key].length === 0);
 }
 
@@ -89,7 +89,7 @@ export type DashboardBlock =
   | { kind: 'emptyToday'; fadeStep: number };
 
 /** The blocks of the list in order. */
-export function dashboardBlocks(reply: DashboardReply): DashboardBlock[] {
+export function dashboardBlocks(reply: Dashboard): DashboardBlock[] {
   const total = reply.total_batches;
   const blocks: DashboardBlock[] = [];
   if (total === 0) blocks.push({ kind: 'quickStart', fadeStep: 1 });
