@@ -4,15 +4,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   useIonActionSheet,
   useIonAlert,
 } from '../../widgets/ionic';
@@ -22,7 +18,7 @@ import { scaffoldMessengerKey } from '../../app-keys';
 import { pop, push } from '../../navigation';
 import { ApiException, ApiService } from '../../services/api';
 import { pickDateTime } from '../../widgets/date-time-picker/date-time-picker';
-import { BackButton } from '../batch-form/back-button';
+import { PageHeader } from '../../widgets/page-header';
 import { BatchFormScreen } from '../batch-form/batch-form';
 import type { FormResult } from '../batch-form/batch-form-logic';
 import {
@@ -185,14 +181,11 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
 
   return (
     <div className="ion-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>批次详情</IonTitle>
-          {!readOnly && (
-            <IonButtons slot="end">
+      <PageHeader
+        title="批次详情"
+        actions={
+          readOnly ? undefined : (
+            <>
               <IonButton aria-label="编辑" title="编辑" disabled={!batch} onClick={() => void _edit()}>
                 <IonIcon slot="icon-only" icon={createOutline} />
               </IonButton>
@@ -201,10 +194,10 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
                   <IonIcon slot="icon-only" icon={ellipsisVertical} />
                 </IonButton>
               )}
-            </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
+            </>
+          )
+        }
+      />
       <IonContent className="bd-content">{body()}</IonContent>
     </div>
   );

@@ -4,17 +4,12 @@
 import { useEffect, useRef, useState } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
-  IonInput,
   IonLabel,
   IonSegment,
   IonSegmentButton,
   IonSpinner,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
   useIonAlert,
 } from '../../widgets/ionic';
 import { fromTs8, toTs8, type Batch, type BatchNode, type WallClock, type WallMoment } from '@ovira/domain';
@@ -41,10 +36,11 @@ import {
   type FormState,
   type NodeDialogResult,
 } from './batch-form-logic';
-import { BackButton } from './back-button';
+import { PageHeader } from '../../widgets/page-header';
 import { freeAnswerOf, freeQueryOf } from './find-free-logic';
 import { DateTile, MachineChooser, NodeTile, SectionTitle } from './form-parts';
 import { NodeDialog } from './node-dialog';
+import { LabelledInput } from '../../widgets/labelled-input';
 import { machinesOf } from '../../services/records';
 import { useCachedResource } from '../../widgets/use-cached-resource';
 import './batch-form.css';
@@ -201,14 +197,7 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
 
   return (
     <div className="ion-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>{editing ? '编辑批次' : '新建批次'}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={editing ? '编辑批次' : '新建批次'} />
       <IonContent className="bf-content">
         <SectionTitle text="基本信息" />
         <IonSegment
@@ -224,21 +213,18 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
           </IonSegmentButton>
         </IonSegment>
         {form.ownerType === 'customer' && (
-          <IonInput className="bf-input" label="客户 / 公司名称" labelPlacement="stacked" value={form.customerName} onIonInput={(e) => update({ customerName: e.detail.value ?? '' })} />
+          <LabelledInput boxed className="bf-input" label="客户 / 公司名称" value={form.customerName} onText={(t) => update({ customerName: t })} />
         )}
-        <IonInput className="bf-input" label="批次号（留空自动生成）" labelPlacement="stacked" value={form.batchNo} onIonInput={(e) => update({ batchNo: e.detail.value ?? '' })} />
-        <IonInput
+        <LabelledInput boxed className="bf-input" label="批次号（留空自动生成）" value={form.batchNo} onText={(t) => update({ batchNo: t })} />
+        <LabelledInput
+          boxed
           className="bf-input"
           label="入孵数量（枚）"
-          labelPlacement="stacked"
           inputmode="numeric"
           value={form.eggCount}
-          onIonInput={(e) => {
-            // digits only: no sign and no decimals
-            const digits = (e.detail.value ?? '').replace(/\D/g, '');
-            if (digits !== e.detail.value) e.target.value = digits;
-            update({ eggCount: digits });
-          }}
+          // digits only: no sign and no decimals
+          keep={(t) => t.replace(/\D/g, '')}
+          onText={(t) => update({ eggCount: t })}
         />
         {eggError !== null && <div className="bf-error">{eggError}</div>}
 
