@@ -2,8 +2,7 @@
 //
 //   const shot = useDialogResult<string>(onClosed);          // for a dialog mounted for one use
 //   <DialogShell isOpen={shot.open} title="修改组名" onDismiss={shot.onDismiss}
-//     actions={<><DialogButton label="取消" onClick={() => shot.close(null)} />
-//               <DialogButton label="保存" onClick={() => shot.close(name)} /></>}>
+//     actions={<CancelConfirm confirm="保存" onCancel={() => shot.close(null)} onConfirm={() => shot.close(name)} />}>
 //     <LabelledInput label="组名" value={name} onText={setName} />
 //   </DialogShell>
 //
@@ -85,6 +84,16 @@ export function DialogButton({ label, color, onClick }: { label: string; color?:
     <IonButton fill="clear" color={color ?? 'primary'} onClick={onClick}>
       {label}
     </IonButton>
+  );
+}
+
+/** The usual bottom row: "取消", then the confirming button. */
+export function CancelConfirm({ confirm, onCancel, onConfirm }: { confirm: string; onCancel: () => void; onConfirm: () => void }) {
+  return (
+    <>
+      <DialogButton label="取消" onClick={onCancel} />
+      <DialogButton label={confirm} onClick={onConfirm} />
+    </>
   );
 }
 

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { DialogButton, DialogShell, useDialogResult } from './dialog-shell';
+import { CancelConfirm, DialogShell, useDialogResult } from './dialog-shell';
 import { LabelledInput } from './labelled-input';
 
 /**
@@ -30,12 +30,7 @@ export function TextPromptDialog({
       className={className}
       title={title}
       onDismiss={shot.onDismiss}
-      actions={
-        <>
-          <DialogButton label="取消" onClick={() => shot.close(null)} />
-          <DialogButton label="保存" onClick={() => shot.close(value)} />
-        </>
-      }
+      actions={<CancelConfirm confirm="保存" onCancel={() => shot.close(null)} onConfirm={() => shot.close(value)} />}
     >
       <LabelledInput label={label} value={value} onText={setValue} />
     </DialogShell>

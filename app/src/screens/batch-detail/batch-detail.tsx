@@ -6,8 +6,6 @@ import {
   IonButton,
   IonContent,
   IonIcon,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   useIonActionSheet,
   useIonAlert,
@@ -19,6 +17,7 @@ import { pop, push } from '../../navigation';
 import { ApiException, ApiService } from '../../services/api';
 import { pickDateTime } from '../../widgets/date-time-picker/date-time-picker';
 import { PageHeader } from '../../widgets/page-header';
+import { PullToRefresh } from '../../widgets/pull-to-refresh';
 import { BatchFormScreen } from '../batch-form/batch-form';
 import type { FormResult } from '../batch-form/batch-form-logic';
 import {
@@ -151,14 +150,7 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
     const card = { b: batch, now, held, fields, readOnly, onField, onPick: (s: MomentSlot) => void _pickMoment(s) };
     return (
       <>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            void _load().finally(() => void e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={_load} />
         <HeaderCard b={batch} now={now} />
         <ProgressCard b={batch} held={held} now={now} />
         <TimelineCard b={batch} now={now} />

@@ -13,8 +13,6 @@ import {
   IonLabel,
   IonList,
   IonPopover,
-  IonRefresher,
-  IonRefresherContent,
   IonSearchbar,
   IonSegment,
   IonSegmentButton,
@@ -28,6 +26,7 @@ import { ApiService } from '../../services/api';
 import { FILTERS, PinchTracker, SORTS, countHint, sortLabel, sortedBatches, type StatusFilter } from './batch-list-logic';
 import { GridView, ListView } from './batch-views';
 import { useBatchList } from './use-batch-list';
+import { PullToRefresh } from '../../widgets/pull-to-refresh';
 import { openBatchDetail, openBatchForm } from './batch-pages';
 import './batch-list.css';
 
@@ -168,9 +167,7 @@ export function BatchListTab() {
       </IonHeader>
       <IonContent scrollY={false} className="bl-content">
         {hasList && (
-          <IonRefresher slot="fixed" onIonRefresh={(e) => void st.load({ force: true }).finally(() => void e.detail.complete())}>
-            <IonRefresherContent />
-          </IonRefresher>
+          <PullToRefresh onRefresh={() => st.load({ force: true })} />
         )}
         <div ref={scrollRef} className={`ion-content-scroll-host bl-scroll${st.view === 'grid' ? ' bl-scroll-grid' : ''}`}>
           {hasList &&

@@ -4,8 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -25,6 +23,7 @@ import type { Batch } from '@ovira/domain';
 import type { CSSProperties, ReactNode } from 'react';
 import { ApiService } from '../../services/api';
 import { useCachedResource } from '../../widgets/use-cached-resource';
+import { PullToRefresh } from '../../widgets/pull-to-refresh';
 import {
   QUICK_START_LINES,
   batchTileText,
@@ -166,14 +165,7 @@ export function DashboardTab({ onOpenBatch }: { onOpenBatch: (id: string) => voi
         </IonToolbar>
       </IonHeader>
       <IonContent className="dash-page">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            void reload().finally(() => void e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={reload} />
         {content}
       </IonContent>
     </>

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { DialogButton, DialogShell, useDialogResult } from '../../widgets/dialog-shell';
+import { CancelConfirm, DialogShell, useDialogResult } from '../../widgets/dialog-shell';
 import { LabelledInput } from '../../widgets/labelled-input';
 import { GroupDropdown } from './group-dropdown';
 import {
@@ -11,21 +11,20 @@ import {
   type MachineType,
 } from './machines-logic';
 
+/** Both add dialogs: the page's type, the groups to choose from, and the result once closed (null: cancelled). */
+interface AddDialogProps<R> {
+  type: MachineType;
+  groups: readonly MachineGroup[];
+  onClosed: (result: R | null) => void;
+}
+
 export interface NewMachine {
   code: string;
   capacity: number;
   groupId: string;
 }
 
-export function AddMachineDialog({
-  type,
-  groups,
-  onClosed,
-}: {
-  type: MachineType;
-  groups: readonly MachineGroup[];
-  onClosed: (result: NewMachine | null) => void;
-}) {
+export function AddMachineDialog({ type, groups, onClosed }: AddDialogProps<NewMachine>) {
   const shot = useDialogResult(onClosed);
   const [code, setCode] = useState('');
   const [capacity, setCapacity] = useState('');
@@ -37,13 +36,11 @@ export function AddMachineDialog({
       title={type === 'setter' ? '添加孵化机' : '添加出雏机'}
       onDismiss={shot.onDismiss}
       actions={
-        <>
-          <DialogButton label="取消" onClick={() => shot.close(null)} />
-          <DialogButton
-            label="添加"
-            onClick={() => shot.close({ code: code.trim(), capacity: capacityFromField(capacity), groupId })}
-          />
-        </>
+        <CancelConfirm
+          confirm="添加"
+          onCancel={() => shot.close(null)}
+          onConfirm={() => shot.close({ code: code.trim(), capacity: capacityFromField(capacity), groupId })}
+        />
       }
     >
       <LabelledInput label="设备编号（如 F-01）" value={code} onText={setCode} />
@@ -57,15 +54,7 @@ export interface BatchAddResult extends BatchAddInput {
   groupId: string;
 }
 
-export function BatchAddDialog({
-  type,
-  groups,
-  onClosed,
-}: {
-  type: MachineType;
-  groups: readonly MachineGroup[];
-  onClosed: (result: BatchAddResult | null) => void;
-}) {
+export function BatchAddDialog({ type, groups, onClosed }: AddDialogProps<BatchAddResult>) {
   const shot = useDialogResult(onClosed);
   const [prefix, setPrefix] = useState(type === 'setter' ? '孵' : '出雏');
   const [start, setStart] = useState('1');
@@ -81,13 +70,11 @@ export function BatchAddDialog({
       onDismiss={shot.onDismiss}
       testId="batch-add-dialog"
       actions={
-        <>
-          <DialogButton label="取消" onClick={() => shot.close(null)} />
-          <DialogButton
-            label="批量添加"
-            onClick={() => shot.close({ ...readBatchAdd(prefix, start, count, capacity), groupId })}
-          />
-        </>
+        <CancelConfirm
+          confirm="批量添加"
+          onCancel={() => shot.close(null)}
+          onConfirm={() => shot.close({ ...readBatchAdd(prefix, start, count, capacity), groupId })}
+        />
       }
     >
       <LabelledInput
