@@ -5,7 +5,7 @@ import {
   Batch,
   BatchNode,
   FormatError,
-  _parse,
+  parseMoment,
   durationText,
   durationTextPrecise,
   formatDateTime,
@@ -145,7 +145,7 @@ function wallOf(t: number): WallMoment {
  * before setting (the dialog then keeps its offset and says nothing).
  */
 export function typedNodeOffset(text: string, setDate: number, now: number = nowTimestamp()): number | null {
-  const m = _parse(text, wallOf(setDate), wallOf(now));
+  const m = parseMoment(text, wallOf(setDate), wallOf(now));
   if (m === null) return null;
   const offset = minutesFromSet(setDate, toTs8(m));
   return offset < 0 ? null : offset;
