@@ -1,7 +1,7 @@
 import { IonIcon } from '../widgets/ionic';
 import { DialogButton, DialogCard } from '../widgets/dialog-shell';
 import { cloudDownloadOutline } from 'ionicons/icons';
-import { scaffoldMessengerKey } from '../app-keys';
+import { BottomMessages } from '../app-keys';
 import { openDialog } from '../widgets/dialog-host';
 import { APP_VERSION, type NoticeContent, type NoticeUi, type VersionActions, type VersionContent } from './app-notice';
 
@@ -21,7 +21,7 @@ function VersionDialog({ version, actions, close }: { version: VersionContent; a
     close();
   };
   const update = async () => {
-    if (!(await actions.openDownload())) scaffoldMessengerKey.showMessage('打不开下载链接，可长按下方地址复制到浏览器');
+    if (!(await actions.openDownload())) BottomMessages.show('打不开下载链接，可长按下方地址复制到浏览器');
   };
   return (
     <DialogCard

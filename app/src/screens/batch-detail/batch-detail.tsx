@@ -12,7 +12,7 @@ import {
 } from '../../widgets/ionic';
 import { createOutline, ellipsisVertical, trashOutline } from 'ionicons/icons';
 import { Batch, nowTimestamp, toTs8 } from '@ovira/domain';
-import { scaffoldMessengerKey } from '../../app-keys';
+import { BottomMessages } from '../../app-keys';
 import { pop, push } from '../../navigation';
 import { ApiException, ApiService } from '../../services/api';
 import { pickDateTime } from '../../widgets/date-time-picker/date-time-picker';
@@ -81,11 +81,11 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
   const _update = async (body: Record<string, number>, done: string) => {
     try {
       await ApiService.updateBatch(batchId, body);
-      scaffoldMessengerKey.showMessage(done);
+      BottomMessages.show(done);
       if (mounted.current) void _load();
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      scaffoldMessengerKey.showMessage(e.message);
+      BottomMessages.show(e.message);
     }
   };
 
@@ -123,7 +123,7 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
       pop(true);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      scaffoldMessengerKey.showMessage(e.message);
+      BottomMessages.show(e.message);
     }
   };
 

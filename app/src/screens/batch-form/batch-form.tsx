@@ -13,7 +13,7 @@ import {
   useIonAlert,
 } from '../../widgets/ionic';
 import { fromTs8, toTs8, type Batch, type BatchNode, type WallClock, type WallMoment } from '@ovira/domain';
-import { scaffoldMessengerKey } from '../../app-keys';
+import { BottomMessages } from '../../app-keys';
 import { pop } from '../../navigation';
 import { ApiException, ApiService } from '../../services/api';
 import { pickDateTime } from '../../widgets/date-time-picker/date-time-picker';
@@ -84,7 +84,7 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
   const findFree = async (form0: FormState = form) => {
     const q = freeQueryOf(form0);
     if ('refusal' in q) {
-      scaffoldMessengerKey.showMessage(q.refusal);
+      BottomMessages.show(q.refusal);
       return;
     }
     setFinding(true);
@@ -93,9 +93,9 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
       if (!mounted.current) return;
       if (answer.kind === 'fill') {
         update({ setterId: answer.setterId, hatcherId: answer.hatcherId, hatcherId2: answer.hatcherId2 });
-        scaffoldMessengerKey.showMessage('已按空位填好孵化机和出雏机，可再调整');
+        BottomMessages.show('已按空位填好孵化机和出雏机，可再调整');
       } else if (answer.kind === 'none') {
-        scaffoldMessengerKey.showMessage(answer.message);
+        BottomMessages.show(answer.message);
       } else {
         const role = await alert('这个时间没有空机', answer.message, [
           { text: '取消', role: 'cancel' },
@@ -108,7 +108,7 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
       }
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (mounted.current) scaffoldMessengerKey.showMessage(e.message);
+      if (mounted.current) BottomMessages.show(e.message);
     } finally {
       if (mounted.current) setFinding(false);
     }
@@ -117,7 +117,7 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
   const addNode = () => {
     const refusal = addNodeRefusal(form.nodes);
     if (refusal !== null) {
-      scaffoldMessengerKey.showMessage(refusal);
+      BottomMessages.show(refusal);
       return;
     }
     setDialog({ node: null, seq: Date.now() });
@@ -158,7 +158,7 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
       pop(result);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      scaffoldMessengerKey.showMessage(e.message);
+      BottomMessages.show(e.message);
     } finally {
       if (mounted.current) setSaving(false);
     }
@@ -177,7 +177,7 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
       pop({ action: 'deleted' } satisfies FormResult);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      scaffoldMessengerKey.showMessage(e.message);
+      BottomMessages.show(e.message);
     } finally {
       if (mounted.current) setSaving(false);
     }

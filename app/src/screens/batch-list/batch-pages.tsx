@@ -2,7 +2,7 @@
 // home screen's bundle.
 
 import { push } from '../../navigation';
-import { scaffoldMessengerKey } from '../../app-keys';
+import { BottomMessages } from '../../app-keys';
 import type { FormResult } from '../batch-form/batch-form-logic';
 
 /** The detail page closes with true after the batch was deleted there. */
@@ -15,7 +15,7 @@ async function loaded<T>(load: () => Promise<T>): Promise<T | null> {
     return await load();
   } catch {
     // a page that cannot be fetched (offline, a newer build on the service) must not fail silently
-    scaffoldMessengerKey.showMessage(LOAD_FAILED);
+    BottomMessages.show(LOAD_FAILED);
     return null;
   }
 }

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '../../widgets/ionic';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
-import { scaffoldMessengerKey } from '../../app-keys';
+import { BottomMessages } from '../../app-keys';
 import { ApiException, ApiService } from '../../services/api';
 import {
   Countdown,
@@ -75,7 +75,7 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
     };
   }, []);
 
-  const say = (message: string) => scaffoldMessengerKey.showMessage(message);
+  const say = (message: string) => BottomMessages.show(message);
 
   const _switchMode = (next: LoginMode) => {
     timer.current?.reset();

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { scaffoldMessengerKey } from '../../app-keys';
+import { BottomMessages } from '../../app-keys';
 import { ApiException, ApiService } from '../../services/api';
 import { machineGroupsOf, machinesOf, type Machine } from '../../services/records';
 import { useCachedResource, type LoadOptions } from '../../widgets/use-cached-resource';
@@ -40,7 +40,7 @@ export function useMachines() {
   }, []);
 
   const toast = useCallback((text: string) => {
-    if (mounted.current) scaffoldMessengerKey.showMessage(text);
+    if (mounted.current) BottomMessages.show(text);
   }, []);
 
   const loadGroups = groupList.load;

@@ -13,7 +13,7 @@ import {
   peopleOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { scaffoldMessengerKey } from '../../app-keys';
+import { BottomMessages } from '../../app-keys';
 import { push } from '../../navigation';
 import { ApiException, ApiService } from '../../services/api';
 import { meFromJson } from '../../services/records';
@@ -106,7 +106,7 @@ export function ProfileTab({ onLogout }: { onLogout: () => void }) {
       await me.load();
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      scaffoldMessengerKey.showMessage(e.message);
+      BottomMessages.show(e.message);
     }
   };
 
