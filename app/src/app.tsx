@@ -5,6 +5,9 @@ import { PageStackHost } from './widgets/page-stack';
 import { lazyPage } from './widgets/lazy-page';
 import { MessageHost } from './widgets/message-host';
 import { DialogHost } from './widgets/dialog-host';
+import { INSECURE_NOTICE } from './widgets/insecure-banner';
+import { SecureContext } from './platform/secure-context';
+import { BottomMessages } from './app-keys';
 
 // Login and home are fetched apart: a start needs only one of them (main waits for it before the first draw).
 const LoginScreen = lazyPage(() => import('./screens/login/login-screen'), 'LoginScreen');
@@ -29,7 +32,11 @@ export function HatcheryApp({ loggedIn: initiallyLoggedIn }: HatcheryAppProps) {
   const [homeGeneration, setHomeGeneration] = useState(0);
   const shown = useRef(false);
 
-  const onLoginSuccess = useCallback(() => setLoggedIn(true), []);
+  const onLoginSuccess = useCallback(() => {
+    setLoggedIn(true);
+    // Told once per login over plain http; the profile tab keeps telling it.
+    if (!SecureContext.secure) BottomMessages.show(INSECURE_NOTICE);
+  }, []);
   const onLogout = useCallback(() => {
     if (shown.current) setLoggedIn(false);
   }, []);

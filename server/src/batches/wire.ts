@@ -10,7 +10,7 @@ function code(codes: MachineCodes, id: string | null): string | null {
   return id === null ? null : (codes.get(id) ?? null);
 }
 
-export type { BatchWire } from '@ovira/domain';
+export type { BatchWire };
 
 /** The columns a batch record is read from; the tenant and the write moments are not part of it. */
 export type BatchRecordRow = Omit<BatchRow, 'tenant_id' | 'created_at' | 'updated_at'>;

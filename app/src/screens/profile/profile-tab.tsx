@@ -18,6 +18,7 @@ import { push } from '../../navigation';
 import { ApiException, ApiService } from '../../services/api';
 import { meFromJson } from '../../services/records';
 import { DialogButton, DialogShell } from '../../widgets/dialog-shell';
+import { InsecureBanner } from '../../widgets/insecure-banner';
 import { TextPromptDialog } from '../../widgets/text-prompt-dialog';
 import { useCachedResource } from '../../widgets/use-cached-resource';
 import {
@@ -141,6 +142,7 @@ export function ProfileTab({ onLogout }: { onLogout: () => void }) {
       </IonHeader>
       <IonContent className="profile-page">
         <div className="profile-list">
+          <InsecureBanner />
           <button
             type="button"
             className="profile-header"
