@@ -1,7 +1,7 @@
 // The app's one centred dialog: a title, a body, and a row of text buttons at the bottom right.
 //
 //   const shot = useDialogResult<string>(onClosed);          // for a dialog mounted for one use
-//   <DialogShell isOpen={shot.open} title="修改组名" onDismiss={shot.onDismiss}
+//   <DialogShell {...shot.shell} title="修改组名"
 //     actions={<CancelConfirm confirm="保存" onCancel={() => shot.close(null)} onConfirm={() => shot.close(name)} />}>
 //     <LabelledInput label="组名" value={name} onText={setName} />
 //   </DialogShell>
@@ -104,12 +104,15 @@ export function CancelConfirm({ confirm, onCancel, onConfirm }: { confirm: strin
 export function useDialogResult<T>(onClosed: (result: T | null) => void) {
   const [open, setOpen] = useState(true);
   const result = useRef<T | null>(null);
+  const onDismiss = () => onClosed(result.current);
   return {
     open,
     close: (value: T | null) => {
       result.current = value;
       setOpen(false);
     },
-    onDismiss: () => onClosed(result.current),
+    onDismiss,
+    /** isOpen and onDismiss, to spread on the DialogShell */
+    shell: { isOpen: open, onDismiss },
   };
 }

@@ -26,10 +26,9 @@ export function TextPromptDialog({
   const [value, setValue] = useState(initial);
   return (
     <DialogShell
-      isOpen={shot.open}
+      {...shot.shell}
       className={className}
       title={title}
-      onDismiss={shot.onDismiss}
       actions={<CancelConfirm confirm="保存" onCancel={() => shot.close(null)} onConfirm={() => shot.close(value)} />}
     >
       <LabelledInput label={label} value={value} onText={setValue} />

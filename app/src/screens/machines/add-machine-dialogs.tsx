@@ -32,9 +32,8 @@ export function AddMachineDialog({ type, groups, onClosed }: AddDialogProps<NewM
   return (
     <DialogShell
       wide
-      isOpen={shot.open}
+      {...shot.shell}
       title={type === 'setter' ? '添加孵化机' : '添加出雏机'}
-      onDismiss={shot.onDismiss}
       actions={
         <CancelConfirm
           confirm="添加"
@@ -65,9 +64,8 @@ export function BatchAddDialog({ type, groups, onClosed }: AddDialogProps<BatchA
   return (
     <DialogShell
       wide
-      isOpen={shot.open}
+      {...shot.shell}
       title={type === 'setter' ? '批量添加孵化机' : '批量添加出雏机'}
-      onDismiss={shot.onDismiss}
       testId="batch-add-dialog"
       actions={
         <CancelConfirm
