@@ -28,6 +28,7 @@ import { batchRoutes } from './routes/batches';
 import { statsRoutes } from './routes/stats';
 import { dashboardRoutes } from './routes/dashboard';
 import { machineRoutes } from './routes/machines';
+import { shareRoutes } from './routes/shares';
 import { loadTls, type TlsSetup } from './tls/index';
 
 declare module 'fastify' {
@@ -380,7 +381,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(authRoutes, { prefix: '/api/auth' });
   await app.register(appConfigRoutes, { prefix: '/api' });
   // Data routes: one plugin per resource, all behind the session guard.
-  for (const routes of [batchRoutes, statsRoutes, dashboardRoutes, machineRoutes]) await app.register(routes, { prefix: '/api' });
+  for (const routes of [batchRoutes, statsRoutes, dashboardRoutes, machineRoutes, shareRoutes]) await app.register(routes, { prefix: '/api' });
 
   await webPages(app, settings.appDist);
   return app;

@@ -1,5 +1,6 @@
 import type { CoreTables } from './tables';
 import type { DataTables } from './tables-data';
+import type { ShareTables } from './tables-shares';
 
 /** Every table of the service. Data tables join here with one `extends` entry. */
-export interface Database extends CoreTables, DataTables {}
+export interface Database extends CoreTables, DataTables, ShareTables {}

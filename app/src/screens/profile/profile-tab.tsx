@@ -19,6 +19,7 @@ import { ApiException, ApiService } from '../../services/api';
 import { meFromJson } from '../../services/records';
 import { DialogButton, DialogShell } from '../../widgets/dialog-shell';
 import { InsecureBanner } from '../../widgets/insecure-banner';
+import { lazyPage } from '../../widgets/lazy-page';
 import { TextPromptDialog } from '../../widgets/text-prompt-dialog';
 import { useCachedResource } from '../../widgets/use-cached-resource';
 import {
@@ -40,7 +41,11 @@ import './profile.css';
  * The pages the menu can open. A line appears only once its page is listed here; the statistics,
  * analysis, data import/export, sharing and notification pages join as they are built.
  */
-const MENU_PAGES: Partial<Record<MenuKey, () => ReactElement>> = {};
+const SharingScreen = lazyPage(() => import('../sharing/sharing-screen'), 'SharingScreen');
+
+const MENU_PAGES: Partial<Record<MenuKey, () => ReactElement>> = {
+  sharing: () => <SharingScreen />,
+};
 
 const MENU_ICONS: Record<MenuKey, string> = {
   stats: barChartOutline,
