@@ -3,6 +3,7 @@ import { Preferences } from '../platform/preferences';
 import { SecureStore } from '../platform/secure-store';
 import { errorText } from '../platform/platform';
 import { serviceBaseUrl } from '../settings';
+import { DataChanges } from './data-changes';
 import { ApiCache } from './api-cache';
 import { ATTEMPT_TIMEOUT_MS, fetchTransport, type HttpResponse, type Transport } from './transport';
 
@@ -175,6 +176,7 @@ async function request(method: string, path: string, body: JsonMap | undefined, 
   const reply = await requestNetwork(method, path, body);
   if (method !== 'GET') await ApiCache.clear();
   if (cacheable) await ApiCache.put(path, reply);
+  if (method !== 'GET') DataChanges.notify();
   return reply;
 }
 

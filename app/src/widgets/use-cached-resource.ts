@@ -7,10 +7,12 @@
 // The path comes from the operation, so the cached copy is the one ApiService keeps. Only the latest load
 // counts (an older, slower reply never replaces a newer one) and nothing is set once the screen is gone.
 
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { FormatError, type JsonMap } from '@ovira/domain';
 import { ApiCache } from '../services/api-cache';
 import { ApiException, type CachedRead } from '../services/api';
+import { DataChanges } from '../services/data-changes';
+import { TabVisibility } from './tab-visibility';
 
 /**
  * Turns a reply into what the screen shows. Null, or a thrown FormatError, means the reply does not read:
@@ -87,6 +89,16 @@ export class CachedResource<T> {
     return this.open();
   }
 
+  /**
+   * A quiet refresh (the tab shown again, a write made elsewhere): a newer cached copy shows at once, then
+   * the service's answer replaces it; no spinner, and what is shown stays on a failure.
+   */
+  refresh(): Promise<void> {
+    const cached = this.readCache();
+    if (cached !== null) this.set({ ...this.current, data: cached });
+    return this.load({ silent: true });
+  }
+
   /** Shows a local change (a record just saved) until the next answer replaces it. */
   replace(data: T): void {
     this.set({ ...this.current, data });
@@ -148,10 +160,40 @@ export function useCachedResource<T>(operation: CachedRead, parse: ReplyParser<T
     void resource.open();
     return () => resource.close();
   }, [resource]);
+  useTabRefresh(resource);
   return {
     ...state,
     load: resource.load,
     restart: () => resource.restart(),
     replace: (data: T) => resource.replace(data),
   };
+}
+
+/**
+ * Inside a home tab: refresh quietly each time the tab is shown again, and after a write made anywhere in
+ * the app while it is shown (a hidden tab catches up when it is shown). Writes in one go are one refresh.
+ */
+function useTabRefresh<T>(resource: CachedResource<T>): void {
+  const visible = useContext(TabVisibility);
+  const shown = useRef(visible);
+  useEffect(() => {
+    const was = shown.current;
+    shown.current = visible;
+    if (visible === true && was === false) void resource.refresh().catch(() => undefined);
+  }, [visible, resource]);
+  useEffect(() => {
+    if (shown.current === null) return;
+    let pending: ReturnType<typeof setTimeout> | null = null;
+    const stop = DataChanges.subscribe(() => {
+      if (shown.current !== true || pending !== null) return;
+      pending = setTimeout(() => {
+        pending = null;
+        void resource.refresh().catch(() => undefined);
+      }, 0);
+    });
+    return () => {
+      stop();
+      if (pending !== null) clearTimeout(pending);
+    };
+  }, [resource]);
 }

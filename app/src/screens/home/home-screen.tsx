@@ -6,6 +6,7 @@ import { lazyPage } from '../../widgets/lazy-page';
 import { push } from '../../navigation';
 import { AppNotice } from '../../services/app-notice';
 import { openBatchDetail } from './open-batch';
+import { TabVisibility } from '../../widgets/tab-visibility';
 
 // The other tabs are fetched on their first visit, so the first screen needs only the dashboard's code.
 const BatchListTab = lazyPage(() => import('../batch-list/batch-list-tab'), 'BatchListTab');
@@ -65,7 +66,7 @@ export function HomeScreen({ onLogout }: HomeScreenProps) {
               aria-hidden={active ? undefined : true}
               inert={active ? undefined : true}
             >
-              {content}
+              <TabVisibility.Provider value={active}>{content}</TabVisibility.Provider>
             </div>
           );
         })}

@@ -30,6 +30,7 @@ import { GroupManageDialog } from './group-manage-dialog';
 import { MachinesBody } from './machines-body';
 import { MachineInfoSheet } from './machine-info-sheet';
 import { toggleSelected, type Machine, type MachineGroup, type MachineType } from './machines-logic';
+import { PullToRefresh } from '../../widgets/pull-to-refresh';
 import { TextPromptDialog } from '../../widgets/text-prompt-dialog';
 import { useMachineActions } from './use-machine-actions';
 import { useMachines } from './use-machines';
@@ -105,6 +106,7 @@ export function MachinesTab(_props: Record<string, unknown>) {
         </IonToolbar>
       </IonHeader>
       <IonContent className="machines-content">
+        <PullToRefresh onRefresh={() => s.load({ force: true })} />
         <MachinesBody s={s} onTap={tap} onAssign={(m) => void act.assignGroup(m)} onManage={() => setManaging(true)} />
         {!readOnly && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
