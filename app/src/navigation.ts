@@ -11,10 +11,24 @@ export interface StackEntry {
 
 type Listener = (entries: readonly StackEntry[]) => void;
 
+// Each open page and each open dialog or sheet stands on one browser history entry of its own, so that the
+// browser's back (and the back gesture) closes only the topmost of them. live: the entry is still there
+// (a close from code takes it back; a close by the browser's back has used it up).
+interface HistoryMark {
+  live: boolean;
+}
+
+interface Dialog {
+  /** false when the dialog refuses to close (it then keeps a history entry). */
+  handler: () => void | boolean;
+  mark: HistoryMark | null;
+}
+
 let entries: StackEntry[] = [];
+const marks = new Map<number, HistoryMark | null>();
 let nextId = 1;
 let listener: Listener | null = null;
-// Browser history entries made by push that a programmatic pop still has to take back.
+// Browser history entries that a close from code has taken back and whose popstate is still to come.
 let pendingBacks = 0;
 let historyBound = false;
 
@@ -22,9 +36,30 @@ function publish(): void {
   listener?.(entries);
 }
 
+function markHistory(state: Record<string, number>): HistoryMark | null {
+  if (typeof window === 'undefined') return null;
+  bindHistory();
+  window.history.pushState(state, '');
+  return { live: true };
+}
+
+function unwindHistory(mark: HistoryMark | null | undefined): void {
+  if (!mark?.live) return;
+  mark.live = false;
+  pendingBacks += 1;
+  window.history.back();
+}
+
 function onPopState(): void {
   if (pendingBacks > 0) {
     pendingBacks -= 1;
+    return;
+  }
+  // the topmost thing shown goes: a dialog or sheet before the page under it
+  const dialog = dialogs[dialogs.length - 1];
+  if (dialog) {
+    if (dialog.mark) dialog.mark.live = false;
+    if (dialog.handler() === false) dialog.mark = markHistory({ oviraDialog: 1 });
     return;
   }
   popTop(undefined, false);
@@ -40,11 +75,13 @@ function popTop(result: unknown, rewindHistory: boolean): boolean {
   const top = entries[entries.length - 1];
   if (!top) return false;
   entries = entries.slice(0, -1);
-  publish();
-  if (rewindHistory && typeof window !== 'undefined' && window.history.state && (window.history.state as { oviraPage?: number }).oviraPage) {
-    pendingBacks += 1;
-    window.history.back();
+  const mark = marks.get(top.id);
+  marks.delete(top.id);
+  if (mark) {
+    if (rewindHistory) unwindHistory(mark);
+    else mark.live = false;
   }
+  publish();
   top.resolve(result);
   return true;
 }
@@ -52,11 +89,10 @@ function popTop(result: unknown, rewindHistory: boolean): boolean {
 /** Opens a page above everything; resolves with its result when it closes. */
 export function push<T>(page: ReactElement): Promise<T | undefined> {
   if (!listener) return Promise.resolve(undefined);
-  bindHistory();
   return new Promise<T | undefined>((resolve) => {
     const entry: StackEntry = { id: nextId++, page, resolve: resolve as (r: unknown) => void };
     entries = [...entries, entry];
-    if (typeof window !== 'undefined') window.history.pushState({ oviraPage: entry.id }, '');
+    marks.set(entry.id, markHistory({ oviraPage: entry.id }));
     publish();
   });
 }
@@ -66,25 +102,56 @@ export function pop(result?: unknown): void {
   popTop(result, true);
 }
 
-// Open dialogs, newest last: the phone's back button closes the newest before it closes any page.
-let backHandlers: (() => void)[] = [];
+// Open dialogs and sheets, newest last: back closes the newest before it closes any page.
+let dialogs: Dialog[] = [];
 
-/** While registered, the phone's back button calls handler instead of closing the top page. */
-export function interceptBackButton(handler: () => void): () => void {
-  backHandlers = [...backHandlers, handler];
+/**
+ * While registered, the phone's back button and the browser's back call handler (which closes the dialog)
+ * instead of closing the top page. A handler that returns false keeps its dialog open.
+ */
+export function interceptBackButton(handler: () => void | boolean): () => void {
+  const dialog: Dialog = { handler, mark: markHistory({ oviraDialog: 1 }) };
+  dialogs = [...dialogs, dialog];
   return () => {
-    backHandlers = backHandlers.filter((h) => h !== handler);
+    dialogs = dialogs.filter((d) => d !== dialog);
+    unwindHistory(dialog.mark);
   };
 }
 
 /** The back button of the phone: closes the newest dialog, else the top page; false when there is neither. */
 export function popFromBackButton(): boolean {
-  const dialog = backHandlers[backHandlers.length - 1];
+  const dialog = dialogs[dialogs.length - 1];
   if (dialog) {
-    dialog();
+    dialog.handler();
     return true;
   }
   return popTop(undefined, true);
+}
+
+const OVERLAYS = ['Modal', 'Alert', 'ActionSheet', 'Popover', 'Picker'] as const;
+let overlaysWatched = false;
+
+/**
+ * Ionic's own overlays (sheets, alerts, action sheets, select popovers) get a back entry of their own as
+ * they appear; the app's dialog shells (class ov-dialog) register themselves.
+ */
+export function watchOverlays(): void {
+  if (overlaysWatched || typeof document === 'undefined') return;
+  overlaysWatched = true;
+  const open = new WeakMap<EventTarget, () => void>();
+  for (const kind of OVERLAYS) {
+    document.addEventListener(`ion${kind}DidPresent`, (e) => {
+      const el = e.target as (HTMLElement & { dismiss?: () => Promise<boolean> }) | null;
+      if (!el || el.classList.contains('ov-dialog') || open.has(el)) return;
+      open.set(el, interceptBackButton(() => void el.dismiss?.()));
+    });
+    document.addEventListener(`ion${kind}DidDismiss`, (e) => {
+      const el = e.target;
+      if (!el) return;
+      open.get(el)?.();
+      open.delete(el);
+    });
+  }
 }
 
 export function stackDepth(): number {
@@ -94,6 +161,7 @@ export function stackDepth(): number {
 /** The root's host subscribes here; returns the unsubscribing function. */
 export function attachStack(next: Listener): () => void {
   listener = next;
+  watchOverlays();
   next(entries);
   return () => {
     if (listener === next) listener = null;

@@ -48,7 +48,8 @@ function DialogView({ dialog, onClosed }: { dialog: Open; onClosed: (id: number)
   useEffect(() => {
     if (!open) return;
     return interceptBackButton(() => {
-      if (dismissable) close();
+      if (!dismissable) return false;
+      close();
     });
   }, [open, dismissable]);
   return (

@@ -21,6 +21,7 @@ import {
   storedText,
   typedNodeOffset,
   nodeMomentText,
+  refusalText,
   validateEggCount,
   warningsOf,
   withCoreNodes,
@@ -251,4 +252,11 @@ describe('save body', () => {
     expect(warningsOf({ warnings: ['孵化机 F-01 已被 A1 占用', 7] })).toEqual(['孵化机 F-01 已被 A1 占用', '7']);
     expect(warningsOf({})).toEqual([]);
   });
+});
+
+test.each([
+  ['入孵数量（枚）', '必填', '入孵数量：必填'],
+  ['客户 / 公司名称', '必填', '客户 / 公司名称：必填'],
+])('the refusal of %s names the field', (label, error, text) => {
+  expect(refusalText(label, error)).toBe(text);
 });

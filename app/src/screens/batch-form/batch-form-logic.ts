@@ -36,6 +36,11 @@ export function validateEggCount(text: string): string | null {
   return null;
 }
 
+/** The bottom message of a refused save: the field's name (without its unit) and why, e.g. "入孵数量：必填". */
+export function refusalText(label: string, error: string): string {
+  return label.replace(/（[^（）]*）$/, '') + '：' + error;
+}
+
 export interface FormState {
   batchNo: string;
   eggCount: string;

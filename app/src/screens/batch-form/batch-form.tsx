@@ -30,6 +30,7 @@ import {
   pickSetDate,
   pickStoreDate,
   storedText,
+  refusalText,
   validateEggCount,
   warningsOf,
   type FormResult,
@@ -44,6 +45,8 @@ import { LabelledInput } from '../../widgets/labelled-input';
 import { machinesOf } from '../../services/records';
 import { useCachedResource } from '../../widgets/use-cached-resource';
 import './batch-form.css';
+
+const EGG_LABEL = '入孵数量（枚）';
 
 const wallOf = (f: WallClock): WallMoment => ({ year: f.year, month: f.month, day: f.day, hour: f.hour, minute: f.minute });
 
@@ -134,10 +137,17 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
     }
   };
 
+  const eggField = useRef<HTMLIonInputElement | null>(null);
   const _save = async () => {
     const err = validateEggCount(form.eggCount);
     setEggError(err);
-    if (err !== null) return;
+    if (err !== null) {
+      // the field may stand far above the button: bring it into view, put the caret in it, and say so below
+      eggField.current?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+      void eggField.current?.setFocus();
+      BottomMessages.show(refusalText(EGG_LABEL, err));
+      return;
+    }
     setSaving(true);
     try {
       const body = buildSaveBody(form);
@@ -219,12 +229,17 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
         <LabelledInput
           boxed
           className="bf-input"
-          label="入孵数量（枚）"
+          ref={eggField}
+          label={EGG_LABEL}
           inputmode="numeric"
           value={form.eggCount}
           // digits only: no sign and no decimals
           keep={(t) => t.replace(/\D/g, '')}
-          onText={(t) => update({ eggCount: t })}
+          onText={(t) => {
+            update({ eggCount: t });
+            // a shown refusal follows the correction instead of staying after it
+            if (eggError !== null) setEggError(validateEggCount(t));
+          }}
         />
         {eggError !== null && <div className="bf-error">{eggError}</div>}
 
