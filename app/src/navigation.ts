@@ -140,7 +140,7 @@ export function watchOverlays(): void {
   overlaysWatched = true;
   const open = new WeakMap<EventTarget, () => void>();
   for (const kind of OVERLAYS) {
-    document.addEventListener(`ion${kind}DidPresent`, (e) => {
+    document.addEventListener(`ion${kind}WillPresent`, (e) => {
       const el = e.target as (HTMLElement & { dismiss?: () => Promise<boolean> }) | null;
       if (!el || el.classList.contains('ov-dialog') || open.has(el)) return;
       open.set(el, interceptBackButton(() => void el.dismiss?.()));

@@ -1,20 +1,44 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { useIonToast } from './ionic';
 import { MESSAGE_DURATION_MS, BottomMessages } from '../app-keys';
+import { stackDepth } from '../navigation';
+
+/**
+ * How far above the window's bottom edge a message stands: over the tab bar while the home screen is on
+ * top, over the on-screen keyboard while it is open (a browser keeps the page's height under it).
+ */
+export function messageLift(): number {
+  const vv = window.visualViewport;
+  const keyboard = vv ? Math.max(0, window.innerHeight - vv.height - vv.offsetTop) : 0;
+  const bar = stackDepth() === 0 ? document.querySelector('.home-tab-bar') : null;
+  const tabBar = bar ? Math.max(0, window.innerHeight - bar.getBoundingClientRect().top) : 0;
+  return Math.round(Math.max(keyboard, tabBar));
+}
 
 /** The bottom-message host of the root: one message at a time, the newest replacing the one shown. */
 export function MessageHost() {
   const [present, dismiss] = useIonToast();
+  // the line the message stands on; a laid-out element (not fixed, not hidden), as the toast's anchor needs
+  const anchor = useRef<HTMLDivElement | null>(null);
   useEffect(
     () =>
       BottomMessages.attach((text) => {
         void dismiss()
           .catch(() => undefined)
-          .then(() =>
-            present({ message: text, duration: MESSAGE_DURATION_MS, position: 'bottom', cssClass: 'app-message', swipeGesture: 'vertical' }),
-          );
+          .then(() => {
+            const line = anchor.current;
+            if (line) line.style.bottom = String(messageLift()) + 'px';
+            return present({
+              message: text,
+              duration: MESSAGE_DURATION_MS,
+              position: 'bottom',
+              positionAnchor: line ?? undefined,
+              cssClass: 'app-message',
+              swipeGesture: 'vertical',
+            });
+          });
       }),
     [present, dismiss],
   );
-  return null;
+  return <div ref={anchor} className="app-message-anchor" aria-hidden="true" />;
 }
