@@ -81,7 +81,7 @@ test('with a stored token the home shows and only the dashboard tab is made', as
   expect(stored.plainValues.some((v) => v.includes(token))).toBe(false);
 });
 
-test('a tab keeps its scroll position and state across switches, without asking again', async ({ page, service }) => {
+test('a tab keeps its scroll position and state across switches and refreshes quietly once when shown again', async ({ page, service }) => {
   const { token } = await createAccount(service);
   await addBatches(service, token, 30);
   const seen = apiRequests(page);
@@ -120,10 +120,13 @@ test('a tab keeps its scroll position and state across switches, without asking 
   await expect(pane).toHaveClass(/home-tab-active/);
   expect(await page.evaluate(() => (window as unknown as { keptScroller: Element }).keptScroller.scrollTop)).toBe(300);
   await expect(pane.locator('> [data-kept="yes"]')).toHaveCount(1);
-  // Tapping the selected tab again changes nothing either.
+  // Shown again: one quiet refresh, the list kept where it was.
+  await expect.poll(listRequests).toBe(before + 1);
+  expect(await page.evaluate(() => (window as unknown as { keptScroller: Element }).keptScroller.scrollTop)).toBe(300);
+  // Tapping the selected tab again changes nothing.
   await tabButton(page, '批次').click();
   await page.waitForTimeout(300);
-  expect(listRequests()).toBe(before);
+  expect(listRequests()).toBe(before + 1);
 });
 
 test('logging in again after a logout shows a fresh home on the first tab', async ({ page, service }) => {
