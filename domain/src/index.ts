@@ -7,3 +7,4 @@ export * from './moment-text';
 export * from './export-columns';
 export * from './wire';
 export * from './count-rules';
+export * from './next-step';
