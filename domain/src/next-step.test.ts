@@ -69,9 +69,9 @@ describe('texts of a batch whose hatch was recorded before its candling day', ()
     }).toEqual({
       finished: true,
       remainSec: null,
-      nextHint: '已于 03-03 09:00 孵完',
+      nextHint: '03-03 09:00 孵完',
       progressText: '这批已于 03-03 09:00 孵完',
-      finishedText: '已于 03-03 09:00 孵完',
+      finishedText: '03-03 09:00 孵完',
     });
   });
 

@@ -47,8 +47,8 @@ export function finishedAt(b: Batch, now: number = nowTimestamp()): number | nul
   return Dh > 0 ? H + Dh * 3600 : H;
 }
 
-/** "已于 03-22 08:00 孵完" for a finished batch whose end is known; "已完成" for one whose end is not. */
+/** "03-22 08:00 孵完" for a finished batch whose end is known; "已完成" for one whose end is not. */
 export function finishedText(b: Batch, now: number = nowTimestamp()): string {
   const at = finishedAt(b, now);
-  return at === null ? '已完成' : `已于 ${formatShort(at)} 孵完`;
+  return at === null ? '已完成' : `${formatShort(at)} 孵完`;
 }
