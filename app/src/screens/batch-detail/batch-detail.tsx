@@ -60,8 +60,9 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
   const [presentSheet] = useIonActionSheet();
   const readOnly = ApiService.readOnly;
   const scroll = useScrollBack(loading);
-  // the candling start (none: "now") whose early date the user has already confirmed
-  const earlyConfirmed = useRef<{ start: number | null } | null>(null);
+  // candling starts whose early date the user has confirmed: the held one (none: "now") and the one sent,
+  // which the reload after the save brings back as the held start
+  const earlyConfirmed = useRef(new Set<number | null>());
 
   const _load = useCallback(async () => {
     setLoading(true);
@@ -173,10 +174,11 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
     }
     if (card === 'hatch') return _update(hatchBody(fields, held), '出雏结果已保存', 'hatch');
     const body = candlingBody(fields, held);
-    const question = earlyCandlingQuestion(body['candled_at'] ?? 0, batch.candleAt);
-    if (question !== null && earlyConfirmed.current?.start !== held.candleStart) {
+    const start = body['candled_at'] ?? 0;
+    const question = earlyCandlingQuestion(start, batch.candleAt);
+    if (question !== null && !earlyConfirmed.current.has(held.candleStart)) {
       if (!(await askEarlyCandling(question))) return;
-      earlyConfirmed.current = { start: held.candleStart };
+      earlyConfirmed.current.add(held.candleStart).add(start);
     }
     return _update(body, '照蛋结果已保存', 'candle');
   };
