@@ -169,6 +169,9 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
     if (!batch || !fields) return;
     const refusal = cardRefusal(batch, fields, card);
     if (refusal !== null) {
+      // nothing is sent; the refusal under its field comes into view and the bottom message repeats it
+      const testId = card === 'candle' ? 'bd-candling' : 'bd-hatch';
+      scroll.contentRef.current?.querySelector(`[data-testid="${testId}"] .bd-refusal`)?.scrollIntoView({ block: 'center' });
       scaffoldMessengerKey.showMessage(refusal.message);
       return;
     }
