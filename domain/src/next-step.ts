@@ -39,7 +39,7 @@ export function finishedAt(b: Batch, now: number = nowTimestamp()): number | nul
   if (b.set_date === 0) return null;
   const cs = b.candled_at ?? 0;
   const ce = b.candle_end_at ?? 0;
-  const Dh = b._durationH('hatch');
+  const Dh = b.nodeDurationH('hatch');
   const H = b.hatchAt;
   if (hs > 0 && he > hs) return he;
   if (cs > 0 && ce > cs) return Math.max(ce, H);

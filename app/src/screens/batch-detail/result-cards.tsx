@@ -2,7 +2,8 @@
 // and the save button. The screen owns the typed counts and the held moments; these pieces only draw them.
 
 import type { ReactNode } from 'react';
-import { IonButton, IonChip, IonIcon, IonInput } from '../../widgets/ionic';
+import { IonButton, IonChip, IonIcon } from '../../widgets/ionic';
+import { LabelledInput } from '../../widgets/labelled-input';
 import { arrowForward, chevronDown, eggOutline, flashlightOutline, timeOutline } from 'ionicons/icons';
 import { formatDateTime, formatShort, type Batch } from '@ovira/domain';
 import {
@@ -95,15 +96,13 @@ function NumField({ label, k, fields, onField, narrow, refusal }: { label: strin
   const refused = refusal !== null && refusal.key === k;
   return (
     <div className={narrow ? 'bd-num-cell bd-num-narrow' : 'bd-num-cell'}>
-      <IonInput
+      <LabelledInput
         className={refused ? 'bd-num bd-num-refused' : 'bd-num'}
         label={label}
-        labelPlacement="stacked"
-        fill="outline"
         inputmode="decimal"
         value={fields[k]}
         aria-invalid={refused ? 'true' : undefined}
-        onIonInput={(e) => onField(k, e.detail.value ?? '')}
+        onText={(t) => onField(k, t)}
       />
       {refused && (
         <div className="bd-refusal" role="alert" data-field={k}>

@@ -2,7 +2,7 @@
 // counting down to (or from) its planned moment; one the batch has moved past unrecorded counts down no more.
 
 import { nowTimestamp, type Batch } from '@ovira/domain';
-import { _miniDate } from './batch-list-logic';
+import { miniDate } from './batch-list-logic';
 
 export interface StepBox {
   label: '落盘' | '捡苗';
@@ -18,7 +18,7 @@ const GREEN = '#16A34A';
 function box(label: StepBox['label'], planned: number, recorded: number | null, passed: boolean, colour: string, now: number): StepBox {
   if (recorded !== null && recorded > 0) return { label, at: recorded, rel: { text: '已记录', soon: false }, colour };
   if (passed && planned - now >= 1) return { label, at: planned, rel: { text: '未记录', soon: false }, colour };
-  return { label, at: planned, rel: _miniDate(planned, now), colour };
+  return { label, at: planned, rel: miniDate(planned, now), colour };
 }
 
 export function stepBoxes(b: Batch, now: number = nowTimestamp()): [StepBox, StepBox] {
