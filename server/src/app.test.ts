@@ -4,8 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { openDatabase } from './db/index';
-import { api, makeTestApp, registerUser, testSettings, TEST_NOW } from './test-support/index';
+import { api, makeTestApp, openTestDatabase, registerUser, testSettings, TEST_NOW } from './test-support/index';
 
 const apps: FastifyInstance[] = [];
 const dirs: string[] = [];
@@ -29,9 +28,9 @@ async function testApp() {
 /** An app over a file database in a temp dir, with room to add routes before it starts. */
 async function rawApp(overrides: Parameters<typeof testSettings>[1] = {}, logStream?: { write(line: string): void }) {
   const settings = testSettings(tempDir(), overrides);
-  const db = await openDatabase(settings, { sqliteFile: ':memory:' });
-  const app = await buildApp({ settings, db, now: () => TEST_NOW, logStream });
-  app.addHook('onClose', () => db.destroy());
+  const test = await openTestDatabase(settings);
+  const app = await buildApp({ settings, db: test.db, now: () => TEST_NOW, logStream });
+  app.addHook('onClose', () => test.close());
   apps.push(app);
   return app;
 }

@@ -21,6 +21,11 @@ export interface Settings {
   /** Password of the demo account; undefined means the printed default. */
   demoPassword: string | undefined;
   logLevel: string;
+  /**
+   * Which peers are proxies whose X-Forwarded-For names the client: false (none, the default), a number of
+   * proxy hops, or a list of proxy addresses and CIDR ranges.
+   */
+  trustProxy: false | number | string[];
 }
 
 export class SettingsError extends Error {}
@@ -49,6 +54,24 @@ function secretKey(raw: string | undefined): Buffer | undefined {
   const b = Buffer.from(raw, 'base64');
   if (b.length === 32 && /^[A-Za-z0-9+/_-]+={0,2}$/.test(raw)) return b;
   throw new SettingsError('APP_SECRET_KEY must be 32 bytes, written as 64 hex digits or base64');
+}
+
+/** TRUST_PROXY: off, a hop count (`true` is one hop), or comma-separated proxy addresses / CIDR ranges. */
+function trustProxy(raw: string | undefined): false | number | string[] {
+  if (raw === undefined || /^(false|off|no|0)$/i.test(raw)) return false;
+  if (/^(true|on|yes)$/i.test(raw)) return 1;
+  if (/^\d+$/.test(raw)) {
+    const n = Number(raw);
+    if (n > 10) throw new SettingsError(`TRUST_PROXY hop count must be at most 10, got ${raw}`);
+    return n;
+  }
+  const list = raw.split(',').map((a) => a.trim()).filter((a) => a !== '');
+  for (const a of list) {
+    if (!/^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(a) && !/^(loopback|linklocal|uniquelocal)$/.test(a)) {
+      throw new SettingsError(`TRUST_PROXY must be false, a hop count or proxy addresses, got "${a}"`);
+    }
+  }
+  return list;
 }
 
 /**
@@ -86,6 +109,7 @@ export function loadSettings(env: Env = process.env): Settings {
     clockStart: clockRaw === undefined ? undefined : integer(env, 'CLOCK_START', 0, 0, 4102444800),
     demoPassword: env.DEMO_PASSWORD === undefined || env.DEMO_PASSWORD === '' ? undefined : env.DEMO_PASSWORD,
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
   };
 }
 
@@ -95,4 +119,11 @@ export function clockFor(settings: Pick<Settings, 'clockStart'>): () => number {
   if (start === undefined) return () => Math.floor(Date.now() / 1000);
   const t0 = Date.now();
   return () => start + Math.floor((Date.now() - t0) / 1000);
+}
+
+/** Tests only: the PostgreSQL server the service tests run against (OVIRA_TEST_DATABASE_URL); unset, SQLite. */
+export function testDatabaseUrl(env: Env = process.env): string | undefined {
+  const url = text(env, 'OVIRA_TEST_DATABASE_URL');
+  if (url !== undefined && !/^postgres(ql)?:\/\//i.test(url)) throw new SettingsError('OVIRA_TEST_DATABASE_URL must be a postgres:// address');
+  return url;
 }

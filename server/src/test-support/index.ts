@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from '../app';
-import { openDatabase } from '../db/index';
-import { loadSettings, type Settings } from '../settings';
+import { openDatabase, type Db } from '../db/index';
+import { loadSettings, testDatabaseUrl, type Settings } from '../settings';
 import { createSession } from '../auth/sessions';
 import { hashPassword } from '../auth/passwords';
 import { newId } from '../auth/tokens';
@@ -39,18 +41,84 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
   };
 }
 
+/** The PostgreSQL server the tests use (OVIRA_TEST_DATABASE_URL), or undefined for in-memory SQLite. */
+export const TEST_POSTGRES_URL = testDatabaseUrl();
+
+async function onPostgres(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The URL with its search path set to one schema, so that everything the service makes lands there. */
+export function urlWithSchema(url: string, schema: string): string {
+  const u = new URL(url);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return u.toString();
+}
+
+export interface TestDatabase {
+  db: Db;
+  /** The PostgreSQL URL (with its own schema) the database was opened at; undefined on SQLite. */
+  url: string | undefined;
+  /** Closes the database and removes what the test made. */
+  close(): Promise<void>;
+}
+
 /**
- * A fresh service over a fresh in-memory SQLite (real driver, real migrations) and a temp DATA_DIR
- * (outbox, secret key, app-config). `app.close()` removes both.
+ * A fresh, migrated database: in-memory SQLite, or with OVIRA_TEST_DATABASE_URL a new schema of that
+ * PostgreSQL database, dropped on close.
+ */
+export async function openTestDatabase(settings: Settings): Promise<TestDatabase> {
+  if (TEST_POSTGRES_URL === undefined) {
+    const db = await openDatabase(settings, { sqliteFile: ':memory:' });
+    return { db, url: undefined, close: () => db.destroy() };
+  }
+  const base = TEST_POSTGRES_URL;
+  const schema = `ovira_test_${randomBytes(8).toString('hex')}`;
+  await onPostgres(base, `create schema "${schema}"`);
+  const url = urlWithSchema(base, schema);
+  const db = await openDatabase({ ...settings, databaseUrl: url });
+  return {
+    db,
+    url,
+    close: async () => {
+      await db.destroy();
+      await onPostgres(base, `drop schema if exists "${schema}" cascade`);
+    },
+  };
+}
+
+/**
+ * A new, empty PostgreSQL database on the test server (for tests that run whole service processes);
+ * `drop` removes it, ending any connection still open.
+ */
+export async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  if (TEST_POSTGRES_URL === undefined) throw new Error('OVIRA_TEST_DATABASE_URL is not set');
+  const base = TEST_POSTGRES_URL;
+  const name = `ovira_test_${randomBytes(8).toString('hex')}`;
+  await onPostgres(base, `create database "${name}"`);
+  const u = new URL(base);
+  u.pathname = `/${name}`;
+  return { url: u.toString(), drop: () => onPostgres(base, `drop database if exists "${name}" with (force)`) };
+}
+
+/**
+ * A fresh service over a fresh database (see `openTestDatabase`; real driver, real migrations) and a temp
+ * DATA_DIR (outbox, secret key, app-config). `app.close()` removes both.
  */
 export async function makeTestApp(options: { now?: () => number; settings?: Partial<Settings> } = {}): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovira-test-'));
   const settings = testSettings(dataDir, options.settings);
-  const db = await openDatabase(settings, { sqliteFile: ':memory:' });
+  const test = await openTestDatabase(settings);
   // the outbox's console line would only clutter the test output
-  const app = await buildApp({ settings, db, now: options.now ?? (() => TEST_NOW), consoleLine: () => undefined });
+  const app = await buildApp({ settings, db: test.db, now: options.now ?? (() => TEST_NOW), consoleLine: () => undefined });
   app.addHook('onClose', async () => {
-    await db.destroy();
+    await test.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   await app.ready();
