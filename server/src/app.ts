@@ -14,7 +14,7 @@ import { clockFor, type Settings } from './settings';
 import { openDatabase, type Db } from './db/index';
 import { isDatabaseUnavailable, UNAVAILABLE_MESSAGE } from './db/errors';
 import { authenticate } from './auth/guard';
-import { loadSecretKey } from './auth/secret-key';
+import { checkSecretKey, loadSecretKey } from './auth/secret-key';
 import { createMailer, type ConsoleLine, type Mailer } from './mail/mailer';
 import { HttpError } from './http-error';
 import { authRoutes } from './routes/auth';
@@ -258,6 +258,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('settings', settings);
   app.decorate('now', options.now ?? clockFor(settings));
   app.decorate('secretKey', loadSecretKey(settings));
+  try {
+    await checkSecretKey(db, app.secretKey);
+  } catch (e) {
+    if (ownsDb) await db.destroy();
+    throw e;
+  }
   app.decorate('mailer', options.mailer ?? createMailer(settings, app.log, options.consoleLine));
   app.decorateRequest('session', null as never);
   app.decorateRequest('bearerToken', undefined);

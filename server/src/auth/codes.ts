@@ -64,13 +64,29 @@ export async function checkCode(db: Db, key: Buffer, email: string, purpose: Cod
   if (row.attempts >= MAX_ATTEMPTS) return 'spent';
   const given = Buffer.from(hashCode(key, email, purpose, typed.trim()), 'hex');
   const stored = Buffer.from(row.code_hash, 'hex');
+  // Each outcome is written by one conditional statement, so checks racing on one code (two requests, two
+  // service instances) count every try and use the code at most once.
   if (given.length === stored.length && timingSafeEqual(given, stored)) {
-    await db.updateTable('verification_codes').set({ consumed_at: now }).where('id', '=', row.id).execute();
-    return 'ok';
+    const used = await db
+      .updateTable('verification_codes')
+      .set({ consumed_at: now })
+      .where('id', '=', row.id)
+      .where('consumed_at', 'is', null)
+      .where('attempts', '<', MAX_ATTEMPTS)
+      .executeTakeFirst();
+    if (used.numUpdatedRows > 0n) return 'ok';
+    return 'expired';
   }
-  const attempts = row.attempts + 1;
-  await db.updateTable('verification_codes').set({ attempts }).where('id', '=', row.id).execute();
-  return attempts >= MAX_ATTEMPTS ? 'spent' : 'wrong';
+  const counted = await db
+    .updateTable('verification_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('consumed_at', 'is', null)
+    .where('attempts', '<', MAX_ATTEMPTS)
+    .returning('attempts')
+    .executeTakeFirst();
+  if (counted === undefined) return 'spent';
+  return counted.attempts >= MAX_ATTEMPTS ? 'spent' : 'wrong';
 }
 
 export const CODE_MESSAGES: Record<Exclude<CodeCheck, 'ok'>, string> = {

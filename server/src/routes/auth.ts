@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { HttpError } from '../http-error';
+import { isUniqueViolation } from '../db/errors';
 import { requireWriter } from '../auth/guard';
 import { createSession, endSession, endUserSessions } from '../auth/sessions';
 import { hashPassword, verifyPassword, dummyHash } from '../auth/passwords';
-import { WindowLimiter } from '../auth/rate-limit';
+import { SharedWindowLimiter } from '../auth/rate-limit';
 import { checkCode, CODE_MESSAGES, dropCode, issueCode } from '../auth/codes';
 import { checkEmail, checkNewPassword, createAccount, findUserByEmail, normalizeEmail, tenantForLogin, tenantName } from '../auth/accounts';
 import { CODE_LIFETIME } from '../auth/codes';
@@ -31,6 +32,7 @@ const TenantBody = Type.Object({ name: Type.String({ title: '孵化场名称', m
 
 const WRONG_LOGIN = '邮箱或密码错误';
 const SEND_TOO_OFTEN = '发送太频繁，请稍后再试';
+const ALREADY_REGISTERED = '该邮箱已注册，请直接登录';
 
 function mailText(purpose: 'register' | 'reset', code: string): { subject: string; text: string } {
   const what = purpose === 'register' ? '注册账号' : '重置密码';
@@ -41,14 +43,11 @@ function mailText(purpose: 'register' | 'reset', code: string): { subject: strin
   };
 }
 
-function isLoopback(ip: string): boolean {
-  return ip === '::1' || ip.startsWith('127.') || ip.startsWith('::ffff:127.');
-}
-
 export async function authRoutes(app: FastifyInstance): Promise<void> {
-  // Per service instance; a restart forgets them, which only loosens the limits briefly.
-  const loginTries = new WindowLimiter(10, 60);
-  const codesPerClient = new WindowLimiter(10, 3600);
+  // In the database: they hold across every instance that shares it. Behind a proxy the client address
+  // comes from X-Forwarded-For only with TRUST_PROXY set; otherwise it is the proxy's own.
+  const loginTries = new SharedWindowLimiter(app.db, 'login', 10, 60);
+  const codesPerClient = new SharedWindowLimiter(app.db, 'send-code', 10, 3600);
   const open = { config: { public: true } };
 
   app.post<{ Body: Static<typeof SendCodeBody> }>('/send-code', { ...open, schema: { body: SendCodeBody } }, async (request) => {
@@ -57,12 +56,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const { purpose } = request.body;
     const now = app.now();
     const user = await findUserByEmail(app.db, email);
-    if (purpose === 'register' && user !== undefined) throw new HttpError(409, '该邮箱已注册，请直接登录');
-    // The same machine (tests, a local reverse proxy that hides the real clients) is not one client.
-    if (!isLoopback(request.ip)) {
-      if (!codesPerClient.allows(request.ip, now)) throw new HttpError(429, SEND_TOO_OFTEN);
-      codesPerClient.record(request.ip, now);
-    }
+    if (purpose === 'register' && user !== undefined) throw new HttpError(409, ALREADY_REGISTERED);
+    if (!(await codesPerClient.take(request.ip, now))) throw new HttpError(429, SEND_TOO_OFTEN);
     // An unknown address gets the same answer as a known one, so the reply tells nobody who has an account.
     if (purpose === 'reset' && user === undefined) return { ok: true };
     const issued = await issueCode(app.db, app.secretKey, email, purpose, now);
@@ -81,8 +76,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const email = normalizeEmail(request.body.email);
     const now = app.now();
     const key = `${email}\n${request.ip}`;
-    if (!loginTries.allows(key, now)) throw new HttpError(429, '登录尝试太频繁，请稍后再试');
-    loginTries.record(key, now);
+    if (!(await loginTries.take(key, now))) throw new HttpError(429, '登录尝试太频繁，请稍后再试');
     const user = await findUserByEmail(app.db, email);
     const good = await verifyPassword(request.body.password, user?.password_hash ?? (await dummyHash()));
     if (user === undefined || !good) throw new HttpError(401, WRONG_LOGIN);
@@ -103,14 +97,26 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const name = tenantName(request.body.tenantName ?? '我的孵化场');
     const passwordHash = await hashPassword(request.body.password);
     const now = app.now();
-    const result = await app.db.transaction().execute(async (trx): Promise<{ refused: string; status: number } | { token: string; tenantId: string }> => {
-      if ((await findUserByEmail(trx, email)) !== undefined) return { refused: '该邮箱已注册，请直接登录', status: 409 };
-      const check = await checkCode(trx, app.secretKey, email, 'register', request.body.code, now);
-      // A wrong code still commits its counted try.
-      if (check !== 'ok') return { refused: CODE_MESSAGES[check], status: 400 };
-      const { userId, tenantId } = await createAccount(trx, email, passwordHash, name, now);
-      return { token: await createSession(trx, userId, tenantId, now), tenantId };
-    });
+    type Registered = { refused: string; status: number } | { token: string; tenantId: string };
+    const taken = { refused: ALREADY_REGISTERED, status: 409 };
+    let result: Registered;
+    try {
+      result = await app.db.transaction().execute(async (trx): Promise<Registered> => {
+        if ((await findUserByEmail(trx, email)) !== undefined) return taken;
+        const check = await checkCode(trx, app.secretKey, email, 'register', request.body.code, now);
+        if (check !== 'ok') {
+          // a request racing this one with the same code may have registered the address meanwhile
+          if ((await findUserByEmail(trx, email)) !== undefined) return taken;
+          // A wrong code still commits its counted try.
+          return { refused: CODE_MESSAGES[check], status: 400 };
+        }
+        const { userId, tenantId } = await createAccount(trx, email, passwordHash, name, now);
+        return { token: await createSession(trx, userId, tenantId, now), tenantId };
+      });
+    } catch (e) {
+      if (isUniqueViolation(e) && (await findUserByEmail(app.db, email)) !== undefined) throw new HttpError(409, ALREADY_REGISTERED);
+      throw e;
+    }
     if ('refused' in result) throw new HttpError(result.status, result.refused);
     return { ok: true, token: result.token, tenantId: result.tenantId, role: 'owner' };
   });

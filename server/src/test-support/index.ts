@@ -179,6 +179,12 @@ export interface TestAccount {
   tenantId: string;
 }
 
+/** A client address of its own (from the 10.0.0.0/8 private range). */
+export function freshClientAddress(): string {
+  const b = randomBytes(3);
+  return `10.${b[0] ?? 0}.${b[1] ?? 0}.${b[2] ?? 0}`;
+}
+
 /** A fresh address without digits. */
 function freshEmail(kind: string): string {
   counter += 1;
@@ -194,7 +200,8 @@ export async function registerUser(
 ): Promise<TestAccount> {
   const email = options.email ?? freshEmail('user');
   const password = options.password ?? 'secret-pass';
-  const sent = await api(app, 'POST', '/api/auth/send-code', { email, purpose: 'register' });
+  // each account from its own client, so that a test may make more than the hourly codes of one client
+  const sent = await api(app, 'POST', '/api/auth/send-code', { email, purpose: 'register' }, undefined, { remoteAddress: freshClientAddress() });
   if (sent.body.ok !== true) throw new Error(`send-code failed: ${sent.body.error}`);
   const reg = await api(app, 'POST', '/api/auth/register', {
     email,
