@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Db } from '../db/index';
+import { lockKey, type Db } from '../db/index';
 import { newId } from './tokens';
 
 /** Counts events per key in a sliding window, in memory (one service instance). */
@@ -53,8 +53,8 @@ export class SharedWindowLimiter {
     return createHash('sha256').update(`${this.scope}\n${key}`, 'utf8').digest('hex');
   }
 
-  private async count(keyHash: string, now: number): Promise<number> {
-    const row = await this.db
+  private async count(db: Db, keyHash: string, now: number): Promise<number> {
+    const row = await db
       .selectFrom('rate_events')
       .select((eb) => eb.fn.countAll().as('n'))
       .where('scope', '=', this.scope)
@@ -66,39 +66,48 @@ export class SharedWindowLimiter {
 
   /** True while fewer than `limit` events were recorded for the key within the window. */
   async allows(key: string, now: number): Promise<boolean> {
-    return (await this.count(this.hash(key), now)) < this.limit;
+    return (await this.count(this.db, this.hash(key), now)) < this.limit;
   }
 
   async record(key: string, now: number): Promise<void> {
-    await this.insert(this.hash(key), now);
+    await this.insert(this.db, this.hash(key), now);
   }
 
   /**
-   * Counts one try and says whether it is within the limit. The try is written before counting, so that
-   * of tries racing through several instances at most `limit` pass; a refused try is taken back again.
+   * Counts one try and says whether it is within the limit; a refused try is not counted. Tries of one key
+   * take turns (also across instances), so exactly `limit` of them pass however many race.
    */
   async take(key: string, now: number): Promise<boolean> {
     const keyHash = this.hash(key);
-    const id = await this.insert(keyHash, now);
-    if ((await this.count(keyHash, now)) <= this.limit) return true;
-    await this.db.deleteFrom('rate_events').where('id', '=', id).execute();
-    return false;
+    const passed = await this.db.transaction().execute(async (tx) => {
+      await lockKey(tx, `rate:${keyHash}`);
+      if ((await this.count(tx, keyHash, now)) >= this.limit) return false;
+      await this.insert(tx, keyHash, now);
+      return true;
+    });
+    await this.sweep(now);
+    return passed;
   }
 
-  private async insert(keyHash: string, now: number): Promise<string> {
+  private async insert(db: Db, keyHash: string, now: number): Promise<void> {
+    await db
+      .deleteFrom('rate_events')
+      .where('scope', '=', this.scope)
+      .where('key_hash', '=', keyHash)
+      .where('at', '<=', now - this.windowSeconds)
+      .execute();
+    await db.insertInto('rate_events').values({ id: newId(), scope: this.scope, key_hash: keyHash, at: now }).execute();
+  }
+
+  /** Now and then, the expired tries of every key; outside any key's turn, and a failure only waits for the next. */
+  private async sweep(now: number): Promise<void> {
     this.takes += 1;
-    if (this.takes % SWEEP_EVERY === 1) {
-      await this.db.deleteFrom('rate_events').where('scope', '=', this.scope).where('at', '<=', now - this.windowSeconds).execute();
-    } else {
-      await this.db
-        .deleteFrom('rate_events')
-        .where('scope', '=', this.scope)
-        .where('key_hash', '=', keyHash)
-        .where('at', '<=', now - this.windowSeconds)
-        .execute();
-    }
-    const id = newId();
-    await this.db.insertInto('rate_events').values({ id, scope: this.scope, key_hash: keyHash, at: now }).execute();
-    return id;
+    if (this.takes % SWEEP_EVERY !== 0) return;
+    await this.db
+      .deleteFrom('rate_events')
+      .where('scope', '=', this.scope)
+      .where('at', '<=', now - this.windowSeconds)
+      .execute()
+      .catch(() => undefined);
   }
 }

@@ -169,10 +169,15 @@ export async function openDatabase(settings: Settings, options: OpenOptions = {}
 }
 
 /**
- * Serialises writers of one hatchery until the transaction ends (automatic numbering reads the day's
- * numbers and then inserts). SQLite needs nothing: its write transactions already hold the whole file.
+ * Serialises transactions that name the same key until each ends: on PostgreSQL by an advisory lock; SQLite
+ * needs nothing, as its write transactions already hold the whole file.
  */
-export async function lockTenant(tx: Db, tenantId: string): Promise<void> {
+export async function lockKey(tx: Db, key: string): Promise<void> {
   if (!isPostgres(tx)) return;
-  await sql`select pg_advisory_xact_lock(hashtextextended(${'tenant:' + tenantId}, 0))`.execute(tx);
+  await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx);
+}
+
+/** Serialises writers of one hatchery (automatic numbering reads the day's numbers and then inserts). */
+export async function lockTenant(tx: Db, tenantId: string): Promise<void> {
+  await lockKey(tx, `tenant:${tenantId}`);
 }
