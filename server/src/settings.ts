@@ -127,3 +127,8 @@ export function testDatabaseUrl(env: Env = process.env): string | undefined {
   if (url !== undefined && !/^postgres(ql)?:\/\//i.test(url)) throw new SettingsError('OVIRA_TEST_DATABASE_URL must be a postgres:// address');
   return url;
 }
+
+/** Tests only: where initdb and pg_ctl are (OVIRA_TEST_PG_BIN), for tests that run a PostgreSQL of their own. */
+export function testPostgresBin(env: Env = process.env): string | undefined {
+  return text(env, 'OVIRA_TEST_PG_BIN');
+}

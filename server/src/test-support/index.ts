@@ -147,7 +147,11 @@ export async function api(
 
 /** Mails in the outbox, oldest first. */
 export function outboxFiles(app: FastifyInstance): string[] {
-  const dir = path.join(app.settings.dataDir, 'outbox');
+  return outboxFilesIn(app.settings.dataDir);
+}
+
+function outboxFilesIn(dataDir: string): string[] {
+  const dir = path.join(dataDir, 'outbox');
   if (!fs.existsSync(dir)) return [];
   return fs
     .readdirSync(dir)
@@ -158,8 +162,13 @@ export function outboxFiles(app: FastifyInstance): string[] {
 
 /** The code of the latest mail to the address (throws when there is none). */
 export function readCode(app: FastifyInstance, email: string): string {
+  return readCodeIn(app.settings.dataDir, email);
+}
+
+/** The code of the latest mail to the address in the outbox of a DATA_DIR (throws when there is none). */
+export function readCodeIn(dataDir: string, email: string): string {
   const want = email.trim().toLowerCase();
-  for (const file of outboxFiles(app).reverse()) {
+  for (const file of outboxFilesIn(dataDir).reverse()) {
     const text = fs.readFileSync(file, 'utf8');
     if (!new RegExp(`^To: ${want.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'mi').test(text)) continue;
     // Only the body: the headers (address, date) are no place for the code.
