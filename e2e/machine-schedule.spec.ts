@@ -55,3 +55,36 @@ test('the schedule shows an overfilled setter in red; its sheet lists the batche
   await expect(detail.locator('ion-title')).toHaveText('批次详情');
   await expect(detail.getByText('P-晚').first()).toBeVisible();
 });
+
+test('找空机 fills the choosers with a machine that has room; the new batch shows in the schedule', async ({ page, service }) => {
+  const { token } = await createAccount(service, {});
+  const now = Math.floor(Date.now() / 1000);
+  const full = await machine(service, token, 'A-满', 'setter', 1000);
+  await machine(service, token, 'B-空', 'setter', 5000);
+  await machine(service, token, 'C-出', 'hatcher', 5000);
+  await batch(service, token, { batch_no: 'FULL-1', egg_count: 1000, set_date: now - 3600, setter_id: full });
+
+  await openWithSession(page, service, token);
+  await page.locator('ion-tab-button', { hasText: '批次' }).click();
+  await page.locator('.bl-add').click();
+  const form = page.locator('[data-testid="page-layer"]').last();
+  await expect(form.locator('ion-title')).toHaveText('新建批次');
+  const find = form.locator('ion-button.bf-find-free');
+  // without an egg count there is nothing to look for
+  await find.click();
+  await expect(page.locator('ion-toast.app-message').last()).toContainText('先填入孵数量，再找空机');
+
+  await form.getByLabel('批次号（留空自动生成）', { exact: true }).fill('NEW-1');
+  await form.getByLabel('入孵数量（枚）', { exact: true }).fill('3000');
+  await find.click();
+  await expect(form.locator('ion-select[data-chooser="setterId"]')).toContainText('B-空');
+  await expect(form.locator('ion-select[data-chooser="hatcherId"]')).toContainText('C-出');
+  await form.locator('ion-button', { hasText: '创建批次' }).click();
+  await expect(form).toHaveCount(0);
+
+  await page.locator('ion-tab-button', { hasText: '设备' }).click();
+  await page.getByRole('button', { name: '设备排期' }).click();
+  const cell = page.getByTestId('schedule-grid').locator('.schedule-cell[data-machine="B-空"]').first();
+  await expect(cell).toHaveText('3000');
+  await expect(cell).toHaveAttribute('data-state', 'partial');
+});

@@ -5,10 +5,13 @@ import { PageStackHost } from './widgets/page-stack';
 import { lazyPage } from './widgets/lazy-page';
 import { MessageHost } from './widgets/message-host';
 import { DialogHost } from './widgets/dialog-host';
+import { INSECURE_NOTICE } from './widgets/insecure-banner';
+import { SecureContext } from './platform/secure-context';
+import { scaffoldMessengerKey } from './app-keys';
 
 // Login and home are fetched apart: a start needs only one of them (main waits for it before the first draw).
-const LoginScreen = lazyPage(() => import('./screens/login/login-screen').then((m) => m.LoginScreen));
-const HomeScreen = lazyPage(() => import('./screens/home/home-screen').then((m) => m.HomeScreen));
+const LoginScreen = lazyPage(() => import('./screens/login/login-screen'), 'LoginScreen');
+const HomeScreen = lazyPage(() => import('./screens/home/home-screen'), 'HomeScreen');
 
 /** Fetches the first screen's code; resolves (also on failure, which the screen itself then shows) once done. */
 export function preloadFirstScreen(loggedIn: boolean): Promise<void> {
@@ -29,7 +32,11 @@ export function HatcheryApp({ loggedIn: initiallyLoggedIn }: HatcheryAppProps) {
   const [homeGeneration, setHomeGeneration] = useState(0);
   const shown = useRef(false);
 
-  const onLoginSuccess = useCallback(() => setLoggedIn(true), []);
+  const onLoginSuccess = useCallback(() => {
+    setLoggedIn(true);
+    // Told once per login over plain http; the profile tab keeps telling it.
+    if (!SecureContext.secure) scaffoldMessengerKey.showMessage(INSECURE_NOTICE);
+  }, []);
   const onLogout = useCallback(() => {
     if (shown.current) setLoggedIn(false);
   }, []);

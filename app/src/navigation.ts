@@ -66,8 +66,24 @@ export function pop(result?: unknown): void {
   popTop(result, true);
 }
 
-/** The back button of the phone: closes the top page; false when there is none. */
+// Open dialogs, newest last: the phone's back button closes the newest before it closes any page.
+let backHandlers: (() => void)[] = [];
+
+/** While registered, the phone's back button calls handler instead of closing the top page. */
+export function interceptBackButton(handler: () => void): () => void {
+  backHandlers = [...backHandlers, handler];
+  return () => {
+    backHandlers = backHandlers.filter((h) => h !== handler);
+  };
+}
+
+/** The back button of the phone: closes the newest dialog, else the top page; false when there is neither. */
 export function popFromBackButton(): boolean {
+  const dialog = backHandlers[backHandlers.length - 1];
+  if (dialog) {
+    dialog();
+    return true;
+  }
   return popTop(undefined, true);
 }
 

@@ -61,7 +61,7 @@ describe('the cache in the pipeline', () => {
 
   test('force bypasses the entry and stores the fresh reply', async () => {
     await ApiCache.put('/api/dashboard', { ok: true, from: 'old' });
-    const reply = await ApiService.dashboard(true);
+    const reply = await ApiService.dashboard({ force: true });
     expect(reply['from']).toBe('service');
     expect(ApiCache.get('/api/dashboard')?.['from']).toBe('service');
   });

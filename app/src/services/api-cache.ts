@@ -1,6 +1,7 @@
 import { isJsonMap, type JsonMap } from '@ovira/domain';
 import { Cipher, fromBase64, toBase64 } from '../platform/cipher';
 import { Preferences } from '../platform/preferences';
+import { SecureContext } from '../platform/secure-context';
 import { SecureStore } from '../platform/secure-store';
 
 export const CACHE_PREF_KEY = 'api_cache_v1';
@@ -55,6 +56,8 @@ function enqueue(step: () => Promise<void>): Promise<void> {
 }
 
 async function doLoad(): Promise<void> {
+  // Without WebCrypto (plain http on a LAN address) nothing is stored, so there is nothing to read.
+  if (!SecureContext.secure) return;
   const noted = generation;
   try {
     const text = await Preferences.getString(CACHE_PREF_KEY);
@@ -95,6 +98,8 @@ export const ApiCache = {
   put(path: string, reply: JsonMap): Promise<void> {
     mem.set(path, reply);
     return enqueue(async () => {
+      // Replies are kept only sealed: without WebCrypto they live in memory only.
+      if (!SecureContext.secure) return;
       if (loading) await loading;
       const text = JSON.stringify(Object.fromEntries(mem));
       await Preferences.setString(CACHE_PREF_KEY, await Cipher.seal(await cacheKey(), text));

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiCache } from './api-cache';
-import { ApiException, ApiService, exportQuery, type Transport } from './api';
+import { ApiException, ApiService, exportQuery, networkFailureText, type Transport } from './api';
 import { Preferences } from '../platform/preferences';
 import { SecureStore } from '../platform/secure-store';
 import { fakeTransport, freshApp, json, type Answer, type SentRequest } from '../test-support/fake-service';
@@ -50,7 +50,7 @@ describe('status and envelope', () => {
     { name: 'a JSON array is no envelope', path: '/api/batches/b1', reply: json(200, [1, 2]), error: '响应格式异常（200）', ended: false },
     { name: 'non-JSON at 500 and above', path: '/api/batches/b1', reply: { status: 502, body: 'Bad Gateway', contentType: 'text/plain' }, error: '服务器暂时不可用（502）', ended: false },
     { name: 'broken UTF-8 counts as no JSON', path: '/api/batches/b1', reply: { status: 503, body: new Uint8Array([0x7b, 0xff, 0x7d]) }, error: '服务器暂时不可用（503）', ended: false },
-    { name: 'transport failure', path: '/api/batches/b1', reply: new Error('connect ECONNREFUSED'), error: '网络连接失败：connect ECONNREFUSED', ended: false },
+    { name: 'transport failure', path: '/api/batches/b1', reply: new Error('connect ECONNREFUSED'), error: '网络连接失败：连不上服务，请检查网络或稍后重试', ended: false },
   ];
 
   test.each(cases)('$name', async ({ path, reply, result, error, ended }) => {
@@ -111,7 +111,7 @@ describe('second attempt', () => {
 
   test('a write that fails is not tried again', async () => {
     const fallback = withFallback(json(200, { ok: true }));
-    expect(await failure(ApiService.createMachine({ code: 'A1' }))).toBe('网络连接失败：getaddrinfo ENOTFOUND');
+    expect(await failure(ApiService.createMachine({ code: 'A1' }))).toBe('网络连接失败：找不到服务地址，请检查网络设置');
     expect(transport.sent).toHaveLength(1);
     expect(fallback.sent).toHaveLength(0);
   });
@@ -124,7 +124,7 @@ describe('second attempt', () => {
 
   test('when both routes fail the first error is reported', async () => {
     withFallback(new Error('second route down'));
-    expect(await failure(ApiService.batch('b1'))).toBe('网络连接失败：getaddrinfo ENOTFOUND');
+    expect(await failure(ApiService.batch('b1'))).toBe('网络连接失败：找不到服务地址，请检查网络设置');
   });
 
   test('the second attempt is bounded by 15 s and then told to stop; the first error is reported', async () => {
@@ -143,7 +143,7 @@ describe('second attempt', () => {
       await vi.advanceTimersByTimeAsync(14_999);
       expect(signal?.aborted).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
-      expect(await pending).toBe('网络连接失败：getaddrinfo ENOTFOUND');
+      expect(await pending).toBe('网络连接失败：找不到服务地址，请检查网络设置');
       expect(signal?.aborted).toBe(true);
     } finally {
       vi.useRealTimers();
@@ -157,7 +157,7 @@ describe('second attempt', () => {
 
   test('without a second route a failed GET reports its first error', async () => {
     answer = () => new Error('timeout');
-    expect(await failure(ApiService.batch('b1'))).toBe('网络连接失败：timeout');
+    expect(await failure(ApiService.batch('b1'))).toBe('网络连接失败：服务响应超时，请稍后重试');
     expect(transport.sent).toHaveLength(1);
   });
 });
@@ -308,5 +308,19 @@ describe('session', () => {
     answer = () => json(401, { ok: false });
     expect(await failure(ApiService.batch('b1'))).toBe('登录已过期，请重新登录');
     expect(ApiService.hasToken).toBe(false);
+  });
+});
+
+describe('networkFailureText', () => {
+  test.each<[string, unknown, boolean, string]>([
+    ['offline', new TypeError('Failed to fetch'), false, '手机没有联网，请连上网络后重试'],
+    ['fetch refused in the browser', new TypeError('Failed to fetch'), true, '连不上服务，请检查网络或稍后重试'],
+    ['refused on a phone', new Error('connect ECONNREFUSED 10.0.0.5:8080'), true, '连不上服务，请检查网络或稍后重试'],
+    ['our own time-out', new Error('请求超时（15 秒）'), true, '服务响应超时，请稍后重试'],
+    ['an aborted wait', Object.assign(new Error('signal timed out'), { name: 'TimeoutError' }), true, '服务响应超时，请稍后重试'],
+    ['no such host', new Error('getaddrinfo ENOTFOUND hatchery.lan'), true, '找不到服务地址，请检查网络设置'],
+    ['not even an error', 'boom', true, '连不上服务，请检查网络或稍后重试'],
+  ])('%s', (_name, error, online, text) => {
+    expect(networkFailureText(error, online)).toBe(text);
   });
 });

@@ -88,11 +88,23 @@ async function send(method: string, url: string, hdrs: Record<string, string>, b
   }
 }
 
+/**
+ * What a failed exchange tells the user, after "网络连接失败：": whether the phone is offline, the service did
+ * not answer in time, or could not be reached at all. The low-level reason is of no use on a phone screen.
+ */
+export function networkFailureText(e: unknown, online: boolean = typeof navigator === 'undefined' || navigator.onLine): string {
+  if (!online) return '手机没有联网，请连上网络后重试';
+  const reason = errorText(e);
+  if (/超时|timeout|timed out/i.test(reason) || (e instanceof Error && e.name === 'TimeoutError')) return '服务响应超时，请稍后重试';
+  if (/ENOTFOUND|EAI_AGAIN|getaddrinfo|NAME_NOT_RESOLVED/i.test(reason)) return '找不到服务地址，请检查网络设置';
+  return '连不上服务，请检查网络或稍后重试';
+}
+
 async function sendOrFail(method: string, path: string, body: string | undefined): Promise<HttpResponse> {
   try {
     return await send(method, baseUrl() + path, headers(), body);
   } catch (e) {
-    throw new ApiException('网络连接失败：' + errorText(e));
+    throw new ApiException('网络连接失败：' + networkFailureText(e));
   }
 }
 
@@ -223,6 +235,25 @@ export function exportQuery(basis?: string | null, days?: number | null, from?: 
   return pairs.length === 0 ? '' : '?' + pairs.join('&');
 }
 
+/** Options of a read: `force` skips the cached copy and asks the service. */
+export interface ReadOptions {
+  force?: boolean;
+}
+
+/** A GET whose reply may be cached, with the path it is cached under. */
+export interface CachedRead {
+  (options?: ReadOptions): Promise<JsonMap>;
+  readonly path: string;
+}
+
+function cachedRead(path: string, after?: (reply: JsonMap) => JsonMap | Promise<JsonMap>): CachedRead {
+  const read = async ({ force = false }: ReadOptions = {}) => {
+    const reply = await request('GET', path, undefined, force);
+    return after ? after(reply) : reply;
+  };
+  return Object.assign(read, { path });
+}
+
 export interface ApiConfig {
   baseUrl?: string | null;
   transport?: Transport | null;
@@ -310,21 +341,15 @@ export const ApiService = {
     return request('DELETE', path, undefined);
   },
 
-  // Reading operations
-  batches(force = false): Promise<JsonMap> {
-    return request('GET', '/api/batches?status=all', undefined, force);
-  },
+  // Reading operations. The cached ones carry their path, so a screen's loader reads the same cache entry.
+  batches: cachedRead('/api/batches?status=all'),
   batch(id: string): Promise<JsonMap> {
     return request('GET', '/api/batches/' + id, undefined);
   },
-  async machines(): Promise<JsonMap> {
-    const reply = await request('GET', '/api/machines', undefined);
-    return Array.isArray(reply['machines']) ? reply : { ...reply, machines: [] };
-  },
-  async machineGroups(): Promise<JsonMap> {
-    const reply = await request('GET', '/api/machine-groups', undefined);
-    return Array.isArray(reply['machine_groups']) ? reply : { ...reply, machine_groups: [] };
-  },
+  machines: cachedRead('/api/machines', (reply) => (Array.isArray(reply['machines']) ? reply : { ...reply, machines: [] })),
+  machineGroups: cachedRead('/api/machine-groups', (reply) =>
+    Array.isArray(reply['machine_groups']) ? reply : { ...reply, machine_groups: [] },
+  ),
   machineSchedule(from: string, days: number): Promise<JsonMap> {
     return request('GET', `/api/machines/schedule?from=${percentEncode(from)}&days=${String(Math.trunc(days))}`, undefined, true);
   },
@@ -335,19 +360,14 @@ export const ApiService = {
     if (q.hatchOffsetH != null) query += `&hatch_offset_h=${String(Math.trunc(q.hatchOffsetH))}`;
     return request('GET', '/api/machines/free?' + query, undefined, true);
   },
-  dashboard(force = false): Promise<JsonMap> {
-    return request('GET', '/api/dashboard', undefined, force);
-  },
-  stats(force = false): Promise<JsonMap> {
-    return request('GET', '/api/batches/stats', undefined, force);
-  },
-  async me(): Promise<JsonMap> {
-    const reply = await request('GET', '/api/auth/me', undefined);
+  dashboard: cachedRead('/api/dashboard'),
+  stats: cachedRead('/api/batches/stats'),
+  me: cachedRead('/api/auth/me', async (reply) => {
     const user = reply['user'];
     const found = reply['role'] ?? (isJsonMap(user) ? user['role'] : undefined);
     if (typeof found === 'string' && found !== role) await setRole(found);
     return reply;
-  },
+  }),
   shareInfo(): Promise<JsonMap> {
     return request('GET', '/api/shares/info', undefined, true);
   },

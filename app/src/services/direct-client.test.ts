@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { nodeSocketFactory } from '../platform/node-sockets';
 import { Sockets } from '../platform/sockets';
 import { prepareNodeHost } from '../node-host';
-import { ApiService } from './api';
+import { ApiService, networkFailureText } from './api';
 import { fetchTransport } from './transport';
 import { freshApp } from '../test-support/fake-service';
 import { makeTestPki, startTlsServer, TEST_HOST, writePieces, type TestPki, type TestTlsServer } from '../test-support/tls-server';
@@ -224,7 +224,7 @@ describe('in the pipeline', () => {
       () => 'no failure',
       (e: unknown) => (e as Error).message,
     );
-    expect(message).toBe('网络连接失败：' + standard);
+    expect(message).toBe('网络连接失败：' + networkFailureText(new Error(standard)));
     // The direct route was tried and failed too.
     expect(server.seen).toHaveLength(1);
   });

@@ -49,8 +49,19 @@ export async function dropCode(db: Db, id: string): Promise<void> {
   await db.deleteFrom('verification_codes').where('id', '=', id).execute();
 }
 
-/** Checks a typed code against the address's live code; a match uses it up, a miss counts a try. */
-export async function checkCode(db: Db, key: Buffer, email: string, purpose: CodePurpose, typed: string, now: number): Promise<CodeCheck> {
+/**
+ * Checks a typed code against the address's live code; a match uses it up (unless `consume` is false: then
+ * `useCode` does, later), a miss counts a try.
+ */
+export async function checkCode(
+  db: Db,
+  key: Buffer,
+  email: string,
+  purpose: CodePurpose,
+  typed: string,
+  now: number,
+  options: { consume?: boolean } = {},
+): Promise<CodeCheck> {
   const row = await db
     .selectFrom('verification_codes')
     .selectAll()
@@ -67,6 +78,7 @@ export async function checkCode(db: Db, key: Buffer, email: string, purpose: Cod
   // Each outcome is written by one conditional statement, so checks racing on one code (two requests, two
   // service instances) count every try and use the code at most once.
   if (given.length === stored.length && timingSafeEqual(given, stored)) {
+    if (options.consume === false) return 'ok';
     const used = await db
       .updateTable('verification_codes')
       .set({ consumed_at: now })
@@ -87,6 +99,24 @@ export async function checkCode(db: Db, key: Buffer, email: string, purpose: Cod
     .executeTakeFirst();
   if (counted === undefined) return 'spent';
   return counted.attempts >= MAX_ATTEMPTS ? 'spent' : 'wrong';
+}
+
+/**
+ * Uses up the live code if it is still the one typed, unspent and unexpired: true for exactly one of any
+ * requests racing with it.
+ */
+export async function useCode(db: Db, key: Buffer, email: string, purpose: CodePurpose, typed: string, now: number): Promise<boolean> {
+  const used = await db
+    .updateTable('verification_codes')
+    .set({ consumed_at: now })
+    .where('email', '=', email)
+    .where('purpose', '=', purpose)
+    .where('code_hash', '=', hashCode(key, email, purpose, typed.trim()))
+    .where('consumed_at', 'is', null)
+    .where('attempts', '<', MAX_ATTEMPTS)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return used.numUpdatedRows > 0n;
 }
 
 export const CODE_MESSAGES: Record<Exclude<CodeCheck, 'ok'>, string> = {

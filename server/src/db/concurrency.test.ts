@@ -37,12 +37,14 @@ describe('at the same moment', () => {
     expect((await api(app, 'POST', '/api/auth/send-code', { email, purpose: 'register' })).body.ok).toBe(true);
     const code = readCode(app, email);
     const wrong = code === '000000' ? '111111' : '000000';
-    const replies = await all(20, () => api(app, 'POST', '/api/auth/register', { email, password: 'secret-pass', code: wrong }));
+    // each from a client of its own: the per-client limit of tries is not what is tested here
+    const register = (typed: string) => api(app, 'POST', '/api/auth/register', { email, password: 'secret-pass', code: typed }, undefined, { remoteAddress: freshClientAddress() });
+    const replies = await all(20, () => register(wrong));
     const errors = replies.map((r) => r.body.error);
     expect(replies.every((r) => r.status === 400)).toBe(true);
     expect(errors.filter((e) => e === '验证码错误').length).toBeLessThanOrEqual(5);
     expect(errors.filter((e) => e !== '验证码错误')).toEqual(Array(errors.filter((e) => e !== '验证码错误').length).fill('验证码错误次数过多，请重新获取'));
-    const late = await api(app, 'POST', '/api/auth/register', { email, password: 'secret-pass', code });
+    const late = await register(code);
     expect(late).toEqual({ status: 400, body: { ok: false, error: '验证码错误次数过多，请重新获取' } });
   });
 

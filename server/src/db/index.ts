@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
@@ -23,6 +22,7 @@ import {
 import type { Settings } from '../settings';
 import type { Database } from './database';
 import { migrations } from './migrations/index';
+import { ownerOnlyFile, restrictNewFiles } from '../data-dir';
 
 export type { Database } from './database';
 export type Db = Kysely<Database>;
@@ -59,7 +59,11 @@ class ImmediateSqliteDialect extends SqliteDialect {
 }
 
 function sqliteDialect(file: string): Dialect {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    // SQLite gives its -wal and -shm files the rights of the database file: 600, like the umask
+    restrictNewFiles();
+    ownerOnlyFile(file);
+  }
   const sqlite = new SqliteDatabase(file);
   // WAL + FULL: an acknowledged write survives a crash or power loss.
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');

@@ -1,12 +1,14 @@
 // Today's work of the session's hatchery, with its figures.
 
+import type { DashboardReply, OkReply } from '@ovira/domain';
 import type { FastifyInstance } from 'fastify';
+import { NoQuery } from '../schema';
 import { closeFinishedBatches, loadOpenBatches } from '../batches/repository';
 import { computeTodo } from '../batches/stats';
 import { statsOf } from '../batches/stats-sql';
 
 export function dashboardRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
-  app.get('/dashboard', async (request) => {
+  app.get('/dashboard', { schema: { querystring: NoQuery } }, async (request): Promise<OkReply<DashboardReply>> => {
     const now = app.now();
     const { tenantId } = request.session;
     await closeFinishedBatches(app.db, tenantId, now);

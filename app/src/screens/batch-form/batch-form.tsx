@@ -17,7 +17,7 @@ import {
   IonToolbar,
   useIonAlert,
 } from '../../widgets/ionic';
-import { toTs8, type Batch, type BatchNode, type WallClock, type WallMoment } from '@ovira/domain';
+import { fromTs8, toTs8, type Batch, type BatchNode, type WallClock, type WallMoment } from '@ovira/domain';
 import { scaffoldMessengerKey } from '../../app-keys';
 import { pop } from '../../navigation';
 import { ApiException, ApiService } from '../../services/api';
@@ -43,6 +43,7 @@ import {
   type NodeDialogResult,
 } from './batch-form-logic';
 import { BackButton } from './back-button';
+import { freeAnswerOf, freeQueryOf } from './find-free-logic';
 import { DateTile, MachineChooser, NodeTile, SectionTitle } from './form-parts';
 import { NodeDialog } from './node-dialog';
 import './batch-form.css';
@@ -85,6 +86,40 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
     const picked = await pickDateTime(wallOf(current), which === 'store' ? '存蛋时间' : '上孵时间');
     if (picked === null || !mounted.current) return;
     setForm((f) => ({ ...f, ...(which === 'store' ? pickStoreDate(f, picked) : pickSetDate(f, picked)) }));
+  };
+
+  const [finding, setFinding] = useState(false);
+  const findFree = async (form0: FormState = form) => {
+    const q = freeQueryOf(form0);
+    if ('refusal' in q) {
+      scaffoldMessengerKey.showMessage(q.refusal);
+      return;
+    }
+    setFinding(true);
+    try {
+      const answer = freeAnswerOf(await ApiService.freeMachines(q));
+      if (!mounted.current) return;
+      if (answer.kind === 'fill') {
+        update({ setterId: answer.setterId, hatcherId: answer.hatcherId, hatcherId2: answer.hatcherId2 });
+        scaffoldMessengerKey.showMessage('已按空位填好孵化机和出雏机，可再调整');
+      } else if (answer.kind === 'none') {
+        scaffoldMessengerKey.showMessage(answer.message);
+      } else {
+        const role = await alert('这个时间没有空机', answer.message, [
+          { text: '取消', role: 'cancel' },
+          { text: '改到这个时间', role: 'take' },
+        ]);
+        if (role !== 'take' || !mounted.current) return;
+        const next = { ...form0, ...pickSetDate(form0, wallOf(fromTs8(answer.earliest))) };
+        setForm(next);
+        await findFree(next);
+      }
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (mounted.current) scaffoldMessengerKey.showMessage(e.message);
+    } finally {
+      if (mounted.current) setFinding(false);
+    }
   };
 
   const addNode = () => {
@@ -231,6 +266,15 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
         {chooser('孵化机', 'setter', 'setterId')}
         {chooser('出雏机（计划）', 'hatcher', 'hatcherId')}
         {chooser('出雏机2（12万机需要第二台）', 'hatcher', 'hatcherId2')}
+        <IonButton
+          expand="block"
+          fill="outline"
+          className="bf-outline bf-find-free"
+          disabled={saving || finding || ApiService.readOnly}
+          onClick={() => void findFree()}
+        >
+          {finding ? <IonSpinner name="crescent" /> : '找空机'}
+        </IonButton>
 
         <SectionTitle text="备注" />
         <IonTextarea className="bf-input" label="备注（选填）" labelPlacement="stacked" rows={3} value={form.note} onIonInput={(e) => update({ note: e.detail.value ?? '' })} />

@@ -71,7 +71,7 @@ export function useBatchList() {
     const current = () => alive.current && seq === loadSeq.current;
     try {
       // a silent load is a background refresh: it must not be answered from the cache
-      const reply = await ApiService.batches(force || silent);
+      const reply = await ApiService.batches({ force: force || silent });
       if (!current()) return;
       const list = fromReply(reply);
       if (list !== null) setBatches(list);

@@ -152,7 +152,7 @@ export function DashboardTab({ onOpenBatch }: { onOpenBatch: (id: string) => voi
   const _load = async ({ force = false, silent = false }: { force?: boolean; silent?: boolean } = {}) => {
     if (!silent && todoEmpty()) setLoading(true);
     try {
-      const reply = await ApiService.dashboard(force || silent);
+      const reply = await ApiService.dashboard({ force: force || silent });
       if (!shown.current) return;
       const state = _apply(reply);
       const next = dashboardBlocks(state);

@@ -8,9 +8,9 @@ import { AppNotice } from '../../services/app-notice';
 import { openBatchDetail } from './open-batch';
 
 // The other tabs are fetched on their first visit, so the first screen needs only the dashboard's code.
-const BatchListTab = lazyPage(() => import('../batch-list/batch-list-tab').then((m) => m.BatchListTab));
-const MachinesTab = lazyPage(() => import('../machines/machines-tab').then((m) => m.MachinesTab));
-const ProfileTab = lazyPage(() => import('../profile/profile-tab').then((m) => m.ProfileTab));
+const BatchListTab = lazyPage(() => import('../batch-list/batch-list-tab'), 'BatchListTab');
+const MachinesTab = lazyPage(() => import('../machines/machines-tab'), 'MachinesTab');
+const ProfileTab = lazyPage(() => import('../profile/profile-tab'), 'ProfileTab');
 
 const TABS = [
   { key: 'dashboard', label: '首页', icon: homeOutline, selectedIcon: home },

@@ -1,0 +1,35 @@
+import type { ReactNode } from 'react';
+import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from './ionic';
+import { pop } from '../navigation';
+
+/** The title bar's back arrow: closes the page without a result, like the phone's back button. */
+export function BackButton() {
+  return (
+    <IonButton aria-label="返回" title="返回" onClick={() => pop()}>
+      <IonIcon slot="icon-only" icon={arrowBack} />
+    </IonButton>
+  );
+}
+
+/**
+ * The title bar of a page opened with push(): the back arrow, the title and the page's own buttons on the right.
+ *
+ *   <div className="ion-page">
+ *     <PageHeader title="统计" actions={<IonButton aria-label="刷新" onClick={reload}>…</IonButton>} />
+ *     <IonContent>…</IonContent>
+ *   </div>
+ */
+export function PageHeader({ title, actions }: { title: ReactNode; actions?: ReactNode }) {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <BackButton />
+        </IonButtons>
+        <IonTitle>{title}</IonTitle>
+        {actions !== undefined && <IonButtons slot="end">{actions}</IonButtons>}
+      </IonToolbar>
+    </IonHeader>
+  );
+}

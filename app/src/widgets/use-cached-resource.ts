@@ -1,0 +1,157 @@
+// The one way a screen loads what it shows: the cached reply at once, then a refresh from the service.
+//
+//   const list = useCachedResource(ApiService.machines, parseMachines, { isEmpty: (m) => m.length === 0 });
+//   list.loading → spinner; list.error → message (only ever set while nothing is shown); list.data → content.
+//   list.load({ force: true }) on the refresh button and pull-to-refresh; list.load() after a save.
+//
+// The path comes from the operation, so the cached copy is the one ApiService keeps. Only the latest load
+// counts (an older, slower reply never replaces a newer one) and nothing is set once the screen is gone.
+
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { FormatError, type JsonMap } from '@ovira/domain';
+import { ApiCache } from '../services/api-cache';
+import { ApiException, type CachedRead } from '../services/api';
+
+/**
+ * Turns a reply into what the screen shows. Null, or a thrown FormatError, means the reply does not read:
+ * what is shown stays as it is and no message appears.
+ */
+export type ReplyParser<T> = (reply: JsonMap) => T | null;
+
+export interface LoadOptions {
+  /** Ask the service even when a cached copy exists. */
+  force?: boolean;
+  /** A background refresh: no spinner, and (like force) never answered from the cache. */
+  silent?: boolean;
+}
+
+export interface ResourceOptions<T> {
+  /** Data that counts as nothing shown (an empty list): a failure then shows its message. */
+  isEmpty?: (data: T) => boolean;
+}
+
+export interface ResourceState<T> {
+  /** What the screen shows; null before anything has been read. */
+  data: T | null;
+  loading: boolean;
+  /** The failure's message, set only while nothing is shown. */
+  error: string | null;
+}
+
+/** The loader itself, free of React so its guards can be tested on their own; screens use the hook. */
+export class CachedResource<T> {
+  private current: ResourceState<T>;
+  private seq = 0;
+  private alive = true;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly operation: CachedRead,
+    private readonly parse: ReplyParser<T>,
+    private readonly options: ResourceOptions<T> = {},
+  ) {
+    const cached = this.readCache();
+    this.current = { data: cached, loading: cached === null, error: null };
+  }
+
+  get state(): ResourceState<T> {
+    return this.current;
+  }
+
+  /** True while nothing (or only an empty value) is shown. */
+  get nothingShown(): boolean {
+    const d = this.current.data;
+    return d === null || (this.options.isEmpty?.(d) ?? false);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The screen has opened: refresh what the cache gave, in the background when it gave something. */
+  open(): Promise<void> {
+    this.alive = true;
+    return this.load({ silent: this.current.data !== null });
+  }
+
+  /** The screen has gone: later answers are dropped. */
+  close(): void {
+    this.alive = false;
+  }
+
+  /** Starts over from the cached copy (or a spinner without one), then refreshes. */
+  restart(): Promise<void> {
+    const cached = this.readCache();
+    this.set({ data: cached, loading: cached === null, error: null });
+    return this.open();
+  }
+
+  /** Shows a local change (a record just saved) until the next answer replaces it. */
+  replace(data: T): void {
+    this.set({ ...this.current, data });
+  }
+
+  load = async ({ force = false, silent = false }: LoadOptions = {}): Promise<void> => {
+    if (!silent && this.nothingShown && !this.current.loading) this.set({ ...this.current, loading: true });
+    const seq = ++this.seq;
+    const latest = () => this.alive && seq === this.seq;
+    try {
+      const reply = await this.operation({ force: force || silent });
+      if (!latest()) return;
+      const data = this.read(reply);
+      this.set({ data: data ?? this.current.data, loading: false, error: null });
+    } catch (e) {
+      if (!latest()) return;
+      if (!(e instanceof ApiException)) {
+        this.set({ ...this.current, loading: false });
+        throw e;
+      }
+      this.set({ ...this.current, loading: false, error: this.nothingShown ? e.message : this.current.error });
+    }
+  };
+
+  private read(reply: JsonMap): T | null {
+    try {
+      return this.parse(reply);
+    } catch (e) {
+      if (e instanceof FormatError) return null;
+      throw e;
+    }
+  }
+
+  private readCache(): T | null {
+    const cached = ApiCache.get(this.operation.path);
+    return cached === undefined ? null : this.read(cached);
+  }
+
+  private set(next: ResourceState<T>): void {
+    this.current = next;
+    for (const l of this.listeners) l();
+  }
+}
+
+export interface CachedResourceHandle<T> extends ResourceState<T> {
+  load: (options?: LoadOptions) => Promise<void>;
+  restart: () => Promise<void>;
+  replace: (data: T) => void;
+}
+
+/**
+ * A screen's cache-first load of one reply. The operation and parser are taken once, on the first render;
+ * the first load runs when the screen mounts.
+ */
+export function useCachedResource<T>(operation: CachedRead, parse: ReplyParser<T>, options: ResourceOptions<T> = {}): CachedResourceHandle<T> {
+  const [resource] = useState(() => new CachedResource(operation, parse, options));
+  const state = useSyncExternalStore(resource.subscribe, () => resource.state);
+  useEffect(() => {
+    void resource.open();
+    return () => resource.close();
+  }, [resource]);
+  return {
+    ...state,
+    load: resource.load,
+    restart: () => resource.restart(),
+    replace: (data: T) => resource.replace(data),
+  };
+}
