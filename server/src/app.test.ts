@@ -83,6 +83,25 @@ describe('every refusal is the envelope', () => {
     expect(lines.join('')).toContain('SQLITE_CORRUPT');
   });
 
+  test.each([
+    ['a connection refused', 'ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:5432', 503, '服务暂时不可用，请稍后再试'],
+    ['a server shutting down', '57P01', 'terminating connection due to administrator command', 503, '服务暂时不可用，请稍后再试'],
+    ['a connection cut mid-query', '', 'Connection terminated unexpectedly', 503, '服务暂时不可用，请稍后再试'],
+    ['SQLite busy past its timeout', 'SQLITE_BUSY', 'database is locked', 503, '服务暂时不可用，请稍后再试'],
+    ['a constraint failure', '23505', 'duplicate key value violates unique constraint "x"', 500, '服务器出错了，请稍后再试'],
+  ])('a database failure (%s) is its envelope, and the log keeps the error code', async (_name, code, message, status, error) => {
+    const lines: string[] = [];
+    const app = await rawApp({ logLevel: 'warn' }, { write: (l) => void lines.push(l) });
+    app.get('/api/db-fails', { config: { public: true } }, () => {
+      throw Object.assign(new Error(message), code === '' ? {} : { code });
+    });
+    const res = await app.inject({ method: 'GET', url: '/api/db-fails' });
+    expect({ status: res.statusCode, body: res.json() as unknown }).toEqual({ status, body: { ok: false, error } });
+    const text = lines.join('');
+    expect(text).toContain(message.replace(/"/g, '\\"'));
+    if (code !== '') expect(text).toContain(`"code":"${code}"`);
+  });
+
   test('logs hide authorization, passwords, codes and secrets', async () => {
     const lines: string[] = [];
     const app = await rawApp({ logLevel: 'info' }, { write: (l) => void lines.push(l) });

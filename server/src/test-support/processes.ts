@@ -31,7 +31,7 @@ export function startServiceProcess(env: Record<string, string>): Promise<Servic
   const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'ovira-proc-'));
   const child = spawn(process.execPath, [tsxCli, 'src/main.ts'], {
     cwd: serverDir,
-    env: { HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', APP_DIST: path.join(dataDir, 'no-app'), ...env, DATA_DIR: dataDir },
+    env: { HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', APP_DIST: path.join(dataDir, 'no-app'), SCRYPT_LOG_N: '10', ...env, DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -77,7 +77,7 @@ export function runServiceProcess(env: Record<string, string>): Promise<{ code: 
   const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'ovira-proc-'));
   const child = spawn(process.execPath, [tsxCli, 'src/main.ts'], {
     cwd: serverDir,
-    env: { HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env, DATA_DIR: dataDir },
+    env: { HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', SCRYPT_LOG_N: '10', ...env, DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
