@@ -96,7 +96,7 @@ describe('every refusal is the envelope', () => {
       throw Object.assign(new Error(message), code === '' ? {} : { code });
     });
     const res = await app.inject({ method: 'GET', url: '/api/db-fails' });
-    expect({ status: res.statusCode, body: res.json() as unknown }).toEqual({ status, body: { ok: false, error } });
+    expect({ status: res.statusCode, body: res.json<unknown>() }).toEqual({ status, body: { ok: false, error } });
     const text = lines.join('');
     expect(text).toContain(message.replace(/"/g, '\\"'));
     if (code !== '') expect(text).toContain(`"code":"${code}"`);
