@@ -1,5 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db/index';
+import { lockKey, type Db } from '../db/index';
 import type { CodePurpose } from '../db/tables';
 import { newId } from './tokens';
 
@@ -17,6 +17,8 @@ function hashCode(key: Buffer, email: string, purpose: CodePurpose, code: string
 /** Makes a new code for the address, replacing older ones; undefined while the last one is under a minute old. */
 export async function issueCode(db: Db, key: Buffer, email: string, purpose: CodePurpose, now: number): Promise<{ id: string; code: string } | undefined> {
   return db.transaction().execute(async (trx) => {
+    // requests for one address take turns, so that the one-a-minute rule holds across instances too
+    await lockKey(trx, `code:${purpose}:${email}`);
     const last = await trx
       .selectFrom('verification_codes')
       .select('created_at')

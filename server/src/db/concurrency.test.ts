@@ -74,3 +74,12 @@ describe('at the same moment', () => {
     expect(replies.filter((r) => r.status === 429)).toHaveLength(10);
   });
 });
+
+test('10 code requests for one address at once: one mail, one live code', async () => {
+  const email = 'race-send@example.com';
+  const replies = await all(10, () => api(app, 'POST', '/api/auth/send-code', { email, purpose: 'register' }, undefined, { remoteAddress: freshClientAddress() }));
+  expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
+  expect(replies.filter((r) => r.status === 429).map((r) => r.body.error)).toEqual(Array(9).fill('发送太频繁，请稍后再试'));
+  const live = await app.db.selectFrom('verification_codes').select('id').where('email', '=', email).where('consumed_at', 'is', null).execute();
+  expect(live).toHaveLength(1);
+});
