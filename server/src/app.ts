@@ -243,8 +243,10 @@ export function securityHeaders(settings: Pick<Settings, 'appApiOrigin'>) {
     },
     xFrameOptions: { action: 'deny' as const },
     referrerPolicy: { policy: 'no-referrer' as const },
-    // sent only over https, by the hook beside this plugin
+    // sent only over https, by the hook beside this plugin: over plain http on a LAN address browsers
+    // ignore both and say so in the console
     strictTransportSecurity: false,
+    crossOriginOpenerPolicy: false,
     // the phone builds read replies from another origin
     crossOriginResourcePolicy: { policy: 'cross-origin' as const },
   };
@@ -376,7 +378,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Browsers keep to https for a host only once it answered over https; over plain http (a LAN address)
   // the header would be ignored at best.
   app.addHook('onRequest', async (request, reply) => {
-    if (request.protocol === 'https') void reply.header('Strict-Transport-Security', 'max-age=15552000; includeSubDomains');
+    if (request.protocol !== 'https') return;
+    void reply.header('Strict-Transport-Security', 'max-age=15552000; includeSubDomains');
+    void reply.header('Cross-Origin-Opener-Policy', 'same-origin');
   });
   // The phone builds load the app from their own origin and call the API across origins. Sessions travel
   // only as bearer tokens, never as cookies, so any origin may call; preflights are answered in this
