@@ -8,7 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { toTs8 } from '@ovira/domain';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createPostgresDatabase, freshClientAddress, readCodeIn, TEST_POSTGRES_URL } from '../test-support/index';
+import pg from 'pg';
+import { buildApp } from '../app';
+import { api, createPostgresDatabase, freshClientAddress, readCodeIn, registerUser, testSettings, TEST_POSTGRES_URL } from '../test-support/index';
 import { findPostgresBin, runServiceProcess, startPostgresCluster, startServiceProcess, type ServiceProcess } from '../test-support/processes';
 
 const SET = toTs8({ year: 2025, month: 3, day: 1, hour: 8 });
@@ -124,6 +126,28 @@ describe.skipIf(TEST_POSTGRES_URL === undefined)('two processes on one PostgreSQ
     expect(other.output).not.toContain(key);
   }, 30_000);
 });
+
+test.skipIf(TEST_POSTGRES_URL === undefined)('connections the server ends while idle are replaced; the service answers on', async () => {
+  const db = await createPostgresDatabase();
+  cleanup.push(() => db.drop());
+  const lines: string[] = [];
+  const app = await buildApp({ settings: testSettings(tempDir(), { databaseUrl: db.url, logLevel: 'warn' }), logStream: { write: (l) => void lines.push(l) } });
+  cleanup.push(() => app.close());
+  const owner = await registerUser(app);
+  // several pooled connections, idle now
+  await Promise.all(Array.from({ length: 4 }, () => api(app, 'GET', '/api/auth/me', undefined, owner.token)));
+  const admin = new pg.Client({ connectionString: TEST_POSTGRES_URL });
+  await admin.connect();
+  const name = new URL(db.url).pathname.slice(1);
+  const ended = await admin.query('select pg_terminate_backend(pid) as ended from pg_stat_activity where datname = $1', [name]);
+  await admin.end();
+  expect(ended.rows.length).toBeGreaterThan(0);
+  await new Promise((r) => setTimeout(r, 300));
+  expect((await api(app, 'GET', '/api/auth/me', undefined, owner.token)).status).toBe(200);
+  expect((await api(app, 'GET', '/healthz')).status).toBe(200);
+  expect(lines.join('')).toContain('database connection lost');
+  expect(lines.join('')).toContain('"code":"57P01"');
+}, 30_000);
 
 const pgBin = findPostgresBin();
 
