@@ -24,8 +24,8 @@ test.skipIf(TEST_POSTGRES_URL === undefined)(
 
       const t = await openTestDatabase(testSettings(dir));
       try {
-        const { rows } = await sql<{ name: string; schema: string }>`select name, current_schema() as schema from kysely_migration order by name`.execute(t.db);
-        expect(rows.map((r) => r.name)).toEqual(Object.keys(migrations));
+        const { rows } = await sql<{ name: string; schema: string }>`select name, current_schema() as schema from kysely_migration`.execute(t.db);
+        expect(rows.map((r) => r.name).sort()).toEqual(Object.keys(migrations).sort());
         expect(rows[0]?.schema).toMatch(/^ovira_test_/);
         const theirs = await admin.query(`select name from "${foreign}".kysely_migration`);
         expect(theirs.rows).toEqual([{ name: '20990101000000-not-ours' }]);

@@ -97,6 +97,20 @@ export async function openTestDatabase(settings: Settings): Promise<TestDatabase
 }
 
 /**
+ * One database that several service instances of a test open side by side or one after the other: a
+ * SQLite file in `dataDir`, or with OVIRA_TEST_DATABASE_URL a schema of its own (dropped by `drop`).
+ */
+export async function sharedTestDatabase(dataDir: string): Promise<{ open(): Promise<Db>; drop(): Promise<void> }> {
+  const settings = testSettings(dataDir);
+  if (TEST_POSTGRES_URL === undefined) return { open: () => openDatabase(settings), drop: () => Promise.resolve() };
+  const base = TEST_POSTGRES_URL;
+  const schema = `ovira_test_${randomBytes(8).toString('hex')}`;
+  await onPostgres(base, `create schema "${schema}"`);
+  const url = urlWithSchema(base, schema);
+  return { open: () => openDatabase({ ...settings, databaseUrl: url }), drop: () => onPostgres(base, `drop schema if exists "${schema}" cascade`) };
+}
+
+/**
  * A new, empty PostgreSQL database on the test server (for tests that run whole service processes);
  * `drop` removes it, ending any connection still open.
  */
@@ -114,14 +128,25 @@ export async function createPostgresDatabase(): Promise<{ url: string; drop(): P
  * A fresh service over a fresh database (see `openTestDatabase`; real driver, real migrations) and a temp
  * DATA_DIR (outbox, secret key, app-config). `app.close()` removes both.
  */
-export async function makeTestApp(options: { now?: () => number; settings?: Partial<Settings> } = {}): Promise<FastifyInstance> {
+export async function makeTestApp(
+  options: { now?: () => number; settings?: Partial<Settings>; db?: Db; notifySendTimeoutMs?: number } = {},
+): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovira-test-'));
   const settings = testSettings(dataDir, options.settings);
-  const test = await openTestDatabase(settings);
-  // the outbox's console line would only clutter the test output
-  const app = await buildApp({ settings, db: test.db, now: options.now ?? (() => TEST_NOW), consoleLine: () => undefined });
+  // a database the caller passes stays the caller's (two services on one database)
+  const test = options.db === undefined ? await openTestDatabase(settings) : undefined;
+  const db = options.db ?? test!.db;
+  // the outbox's console line would only clutter the test output; reminder tests drive the scheduler's ticks
+  const app = await buildApp({
+    settings,
+    db,
+    now: options.now ?? (() => TEST_NOW),
+    consoleLine: () => undefined,
+    scheduler: false,
+    notifySendTimeoutMs: options.notifySendTimeoutMs,
+  });
   app.addHook('onClose', async () => {
-    await test.close();
+    await test?.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   await app.ready();
