@@ -99,7 +99,11 @@ export async function checkCode(
     .where('attempts', '<', MAX_ATTEMPTS)
     .returning('attempts')
     .executeTakeFirst();
-  if (counted === undefined) return 'spent';
+  if (counted === undefined) {
+    // another request got in first: it used the code up, or spent its last try
+    const after = await db.selectFrom('verification_codes').select(['consumed_at']).where('id', '=', row.id).executeTakeFirst();
+    return after === undefined || after.consumed_at !== null ? 'expired' : 'spent';
+  }
   return counted.attempts >= MAX_ATTEMPTS ? 'spent' : 'wrong';
 }
 
