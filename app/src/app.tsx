@@ -7,7 +7,7 @@ import { MessageHost } from './widgets/message-host';
 import { DialogHost } from './widgets/dialog-host';
 import { INSECURE_NOTICE } from './widgets/insecure-banner';
 import { SecureContext } from './platform/secure-context';
-import { scaffoldMessengerKey } from './app-keys';
+import { BottomMessages } from './app-keys';
 
 // Login and home are fetched apart: a start needs only one of them (main waits for it before the first draw).
 const LoginScreen = lazyPage(() => import('./screens/login/login-screen'), 'LoginScreen');
@@ -35,7 +35,7 @@ export function HatcheryApp({ loggedIn: initiallyLoggedIn }: HatcheryAppProps) {
   const onLoginSuccess = useCallback(() => {
     setLoggedIn(true);
     // Told once per login over plain http; the profile tab keeps telling it.
-    if (!SecureContext.secure) scaffoldMessengerKey.showMessage(INSECURE_NOTICE);
+    if (!SecureContext.secure) BottomMessages.show(INSECURE_NOTICE);
   }, []);
   const onLogout = useCallback(() => {
     if (shown.current) setLoggedIn(false);

@@ -133,7 +133,7 @@ export const ApiCache = {
   },
 
   /** Forgets everything held in this process (tests); the store is left as it is. */
-  _reset(): void {
+  reset(): void {
     mem = new Map();
     inflight = new Set();
     loaded = false;

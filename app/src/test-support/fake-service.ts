@@ -48,8 +48,8 @@ export function freshApp(transport: Transport, stores: { prefs?: Record<string, 
   const secure = memorySecureBackend(stores.secure);
   Preferences.use(prefs);
   SecureStore.use(secure);
-  ApiService._reset();
-  ApiCache._reset();
+  ApiService.reset();
+  ApiCache.reset();
   ApiService.configure({ baseUrl: 'https://svc.test', transport });
   return { prefs, secure };
 }
