@@ -3,6 +3,7 @@ import { Batch, toTs8 } from '@ovira/domain';
 import {
   CELL_COLOURS,
   candlingBody,
+  candlingPill,
   candlingRates,
   candlingPlanLine,
   countFieldsOf,
@@ -228,10 +229,16 @@ describe('live rates', () => {
     expect(hatchRates(batch(over), held, f)).toEqual(view);
   });
 
+  test('the candling pill reads 已记录 only once a start is saved', () => {
+    expect(candlingPill(batch())).toBe('待记录');
+    expect(candlingPill(batch({ candled_at: t8(3, 19, 8) }))).toBe('已记录');
+  });
+
   test('the pill follows the loaded batch, not the typing', () => {
     const b = batch({ ...candled, hatched_at: t8(3, 22, 8), healthy_chicks: 800, weak_chicks: 20 });
     expect(transferHealthyPill(b)).toBe('落盘健雏率 88.9%');
-    expect(transferHealthyPill(batch())).toBe('落盘健雏率 0.0%');
+    expect(transferHealthyPill(batch())).toBe('落盘健雏率 —');
+    expect(transferHealthyPill(batch({ ...candled, hatched_at: t8(3, 22, 8) }))).toBe('落盘健雏率 0.0%');
   });
 
   test('fields start from the first batch, transferred 0 when absent', () => {

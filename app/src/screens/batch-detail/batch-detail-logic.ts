@@ -338,10 +338,21 @@ export function hatchRates(b: Batch, held: HeldMoments, fields: CountFields): Ra
   };
 }
 
-/** The hatch card's pill, from the batch as loaded rather than from the typed fields. */
+/** The hatch card's pill, from the batch as loaded rather than from the typed fields; "—" until a hatch is saved. */
 export function transferHealthyPill(b: Batch): string {
+  if (!hatchSaved(b)) return '落盘健雏率 —';
   const m = HatchMetrics.ofBatch(b);
   return `落盘健雏率 ${formatOneDecimal(m.transferHealthyRate)}%`;
+}
+
+/** A hatch is on record: its start or any of its counts has been saved. */
+export function hatchSaved(b: Batch): boolean {
+  return isHeld(b.hatched_at) || b.healthy_chicks > 0 || b.weak_chicks > 0 || b.dead_chicks > 0 || b.unhatched_count > 0;
+}
+
+/** The candling card's pill: "已记录" once a candling start has been saved (a start only picked is not yet). */
+export function candlingPill(b: Batch): '已记录' | '待记录' {
+  return isHeld(b.candled_at) ? '已记录' : '待记录';
 }
 
 export function deleteQuestion(batchNo: string): string {

@@ -14,6 +14,7 @@ import {
   isHeld,
   resultGate,
   transferHealthyPill,
+  candlingPill,
   type CountFields,
   type CountKey,
   type HeldMoments,
@@ -141,7 +142,7 @@ export function CandlingCard(p: ResultCardProps) {
           <span className="bd-card-title">
             <IonIcon icon={flashlightOutline} /> 照蛋结果
           </span>
-          {isHeld(held.candleStart) ? <PhasePill label="已记录" colour="#16A34A" /> : <PhasePill label="待记录" colour="#F59E0B" />}
+          {candlingPill(b) === '已记录' ? <PhasePill label="已记录" colour="#16A34A" /> : <PhasePill label="待记录" colour="#F59E0B" />}
         </div>
         <div className="bd-plan-line">{candlingPlanLine(b)}</div>
         <RangeRow label="实际照蛋落盘时段" planned={b.candleAt} start={held.candleStart} end={held.candleEnd} startSlot="candleStart" endSlot="candleEnd" onPick={p.onPick} />

@@ -140,7 +140,7 @@ export function GridTile({ b, now, m, style, onOpen }: { b: Batch; now: number; 
         </>
       ) : (
         m.k >= 0.68 && (
-          <div className={isSoon(b.remainSec(now)) ? 'bl-cell-small bl-soon' : 'bl-cell-small'} style={small}>
+          <div className={isSoon(b.remainSec(now)) ? 'bl-cell-small bl-cell-hint bl-soon' : 'bl-cell-small bl-cell-hint'} style={small}>
             {b.nextHint(now)}
           </div>
         )

@@ -1,7 +1,8 @@
+import { Fragment } from 'react';
 import { IonButton, IonCard, IonCheckbox, IonIcon } from '../../widgets/ionic';
 import { folderOutline } from 'ionicons/icons';
 import { MachineIcon } from '../../widgets/machine-icon';
-import { isRunning, machineSubtitle, type Machine } from './machines-logic';
+import { isRunning, machineSubtitleParts, type Machine } from './machines-logic';
 
 export const runningColour = '#E07B39';
 export const idleColour = '#16A34A';
@@ -43,7 +44,14 @@ export function MachineTile({ m, hatcher, multiSelect, selected, onTap, onAssign
         )}
         <div className="machine-text">
           <div className="machine-code">{m.code}</div>
-          <div className="machine-sub">{machineSubtitle(m)}</div>
+          <div className="machine-sub">
+            {machineSubtitleParts(m).map((part, i) => (
+              <Fragment key={i}>
+                {i > 0 && ' '}
+                <span className="machine-sub-part">{part}</span>
+              </Fragment>
+            ))}
+          </div>
         </div>
         {!multiSelect && (
           <IonButton

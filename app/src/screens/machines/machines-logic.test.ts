@@ -9,6 +9,7 @@ import {
   capacityFromField,
   duplicateMessage,
   machineSubtitle,
+  machineSubtitleParts,
   readBatchAdd,
   runInOrder,
   sheetCapacityLine,
@@ -177,4 +178,10 @@ describe('bulk runs', () => {
   test('selection keeps insertion order and toggles off', () => {
     expect(toggleSelected(toggleSelected(toggleSelected(['3'], '1'), '2'), '3')).toEqual(['1', '2']);
   });
+});
+
+test('the subtitle pieces carry their dots at the front, so a wrapped line never ends in one', () => {
+  const m = machineFromJson({ id: 'm1', code: 'F-01', type: 'setter', capacity: 19200, model: 'X-2', zone_count: 4, occupying: ['B-1', 'B-2'] });
+  expect(machineSubtitleParts(m)).toEqual(['容量 19200枚', '· X-2', '· 4区', '· B-1 / B-2']);
+  expect(machineSubtitleParts(m).join(' ').replace(/ +/g, ' ')).toBe(machineSubtitle(m).replace(/ +/g, ' '));
 });

@@ -63,6 +63,19 @@ export function machineSubtitle(m: Machine): string {
   );
 }
 
+/**
+ * The subtitle in the pieces a line may break between; each piece after the first starts with its "· ",
+ * so a wrapped line never ends in a dangling dot.
+ */
+export function machineSubtitleParts(m: Machine): string[] {
+  return [
+    '容量 ' + String(m.capacity) + '枚',
+    ...(m.model !== '' ? ['· ' + m.model] : []),
+    '· ' + String(m.zone_count) + '区',
+    ...(m.occupying.length > 0 ? ['· ' + m.occupying.join(' / ')] : []),
+  ];
+}
+
 /** The information sheet's capacity line (with a space before 枚, unlike the tile). */
 export function sheetCapacityLine(m: Machine): string {
   return '容量 ' + String(m.capacity) + ' 枚' + (m.model !== '' ? ' · ' + m.model : '');
