@@ -149,6 +149,8 @@ test.describe('batch form and detail', () => {
     await candling.locator('ion-chip', { hasText: '点选结束' }).click();
     await pickTyped(page, '照蛋落盘 · 结束时间', '9:30', '2026-12-21 11:00');
     await expect(candling.locator('[data-slot="candleEnd"]')).toHaveText('2026-12-21 09:30');
+    // picked is not saved: the pill waits for the save
+    await expect(candling.locator('.bd-card-head')).toContainText('待记录');
 
     // live rates follow the typing
     const rates = candling.getByTestId('bd-rates');
@@ -304,7 +306,7 @@ test.describe('batch form and detail', () => {
     await page.locator('.bl-card', { hasText: 'H-1' }).click();
     const detail = top(page);
     const hatch = detail.getByTestId('bd-hatch');
-    await expect(hatch).toContainText('落盘健雏率 0.0%');
+    await expect(hatch).toContainText('落盘健雏率 —');
     await expect(hatch).toContainText('计划 2026-12-21 13:00 · 出雏机未指定 · 1000 枚');
     await expect(detail.getByTestId('bd-header')).toContainText('出雏中');
     await expect(detail.getByTestId('bd-progress')).toContainText('捡苗待记录 · 已过 0 分钟');
@@ -324,7 +326,7 @@ test.describe('batch form and detail', () => {
     await field(page, '毛蛋数量').fill('60');
     await expect(rates).toHaveText('上孵蛋健雏率 80.0%残死率 2.0%落盘率 90.0%落盘健雏率 88.9%毛蛋率 6.3%');
     // the pill follows the stored batch until the results are saved
-    await expect(hatch).toContainText('落盘健雏率 0.0%');
+    await expect(hatch).toContainText('落盘健雏率 —');
 
     await hatch.locator('ion-button', { hasText: '保存出雏结果' }).click();
     await expect(toast(page)).toContainText('出雏结果已保存');

@@ -261,7 +261,7 @@ test('bulk runs stop at the first refusal and report it', async ({ page, service
   await openMachines(page, service, token);
   await expect(tile(page, 'D-3')).toBeVisible();
 
-  // Renaming changes the chip at once; the header follows on the next full load.
+  // Renaming changes the chip at once, and the header follows with the quiet refresh after the write.
   await chip(page, '管理').click();
   const manage = page.getByTestId('group-manage-dialog');
   await manage.getByRole('button', { name: '改名' }).click();
@@ -272,7 +272,7 @@ test('bulk runs stop at the first refusal and report it', async ({ page, service
   await expect(manage.getByTestId('group-line')).toHaveText(['孵化一车间']);
   await manage.locator('ion-button', { hasText: '完成' }).click();
   await expect(chip(page, '孵化一车间')).toBeVisible();
-  await expect(page.locator('.machines-header')).toHaveText(['一号车间']);
+  await expect(page.locator('.machines-header')).toHaveText(['孵化一车间']);
 
   // D-2 disappears behind the tab's back: the run deletes D-1, fails on D-2 and leaves D-3 untried.
   await page.getByRole('button', { name: '更多' }).click();
@@ -317,7 +317,7 @@ test('the cached list shows at once while the refresh runs; a failed refresh cha
   await page.reload();
   await page.locator('ion-tab-button', { hasText: '设备' }).click();
   await expect(tile(page, 'C-1')).toBeVisible();
-  await expect(page.locator('.machines-content ion-spinner')).toHaveCount(0);
+  await expect(page.locator('.machines-content ion-spinner:not(ion-refresher ion-spinner)')).toHaveCount(0);
   await expect(tile(page, 'C-2')).toHaveCount(0);
   release();
   await expect(tile(page, 'C-2')).toBeVisible();
