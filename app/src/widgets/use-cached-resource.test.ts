@@ -4,6 +4,7 @@ import { ApiCache } from '../services/api-cache';
 import { ApiService } from '../services/api';
 import { deferred, fakeTransport, freshApp, json, settle, type Answer } from '../test-support/fake-service';
 import { CachedResource, type LoadOptions } from './use-cached-resource';
+import { DataChanges } from '../services/data-changes';
 
 // Each request the fake service receives waits here until the row lets it go.
 let pending: { resolve: (a: Answer) => void }[];
@@ -117,5 +118,46 @@ describe('the loader keeps the newest answer and drops what comes too late', () 
     await Promise.all(runs);
 
     expect(resource.state).toEqual({ data: row.data, loading: row.loading ?? false, error: row.error });
+  });
+});
+
+describe('quiet refreshes', () => {
+  test('a newer cached copy shows at once, then the service answer, never a spinner', async () => {
+    await ApiCache.put(ApiService.machines.path, { ok: true, machines: [{ code: 'A' }] });
+    const resource = new CachedResource(ApiService.machines, codes);
+    // another screen's refresh has stored a newer copy meanwhile
+    await ApiCache.put(ApiService.machines.path, { ok: true, machines: [{ code: 'A' }, { code: 'B' }] });
+    const run = resource.refresh();
+    await settle();
+    expect(resource.state).toEqual({ data: ['A', 'B'], loading: false, error: null });
+    pending[0]?.resolve(machines('A', 'B', 'C'));
+    await run;
+    expect(resource.state).toEqual({ data: ['A', 'B', 'C'], loading: false, error: null });
+  });
+
+  test('a failed refresh keeps what is shown, without a message', async () => {
+    await ApiCache.put(ApiService.machines.path, { ok: true, machines: [{ code: 'A' }] });
+    const resource = new CachedResource(ApiService.machines, codes);
+    const run = resource.refresh();
+    await settle();
+    pending[0]?.resolve(refused);
+    await run;
+    expect(resource.state).toEqual({ data: ['A'], loading: false, error: null });
+  });
+
+  test('a write the service accepts is announced once; a refused one is not', async () => {
+    let heard = 0;
+    const stop = DataChanges.subscribe(() => (heard += 1));
+    const made = ApiService.createMachine({ code: 'F-01' });
+    await settle();
+    pending[0]?.resolve(json(200, { ok: true, id: 'm1' }));
+    await made;
+    expect(heard).toBe(1);
+    const refusedWrite = ApiService.createMachine({ code: 'F-01' }).catch(() => 'refused');
+    await settle();
+    pending[1]?.resolve(json(400, { ok: false, error: '编号已存在' }));
+    expect(await refusedWrite).toBe('refused');
+    expect(heard).toBe(1);
+    stop();
   });
 });
