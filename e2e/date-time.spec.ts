@@ -116,10 +116,12 @@ test('typed moments in the date-time dialog of the batch form', async ({ page, s
   await confirm(page);
   await expect(tile(page, '上孵时间')).toHaveText('2026-12-21 10:00');
 
-  // the back button takes the sheet away together with the page under it
+  // back takes only the sheet away; a second back leaves the form
   await openDialog(page, '上孵时间');
   await page.goBack();
   await expect(sheet(page)).toHaveCount(0);
+  await expect(tile(page, '上孵时间')).toHaveText('2026-12-21 10:00');
+  await page.goBack();
   await expect(page.locator('.bf-tile')).toHaveCount(0);
   await expect(page.locator('.bl-page ion-title')).toHaveText('孵化批次');
 });
