@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -8,6 +9,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
 import Ajv, { type ErrorObject } from 'ajv';
 import { sql } from 'kysely';
 import { clockFor, type Settings } from './settings';
@@ -16,6 +18,7 @@ import { authenticate } from './auth/guard';
 import { loadSecretKey } from './auth/secret-key';
 import { createMailer, type ConsoleLine, type Mailer } from './mail/mailer';
 import { HttpError } from './http-error';
+import { countOtherWrites } from './changes';
 import { authRoutes } from './routes/auth';
 import { appConfigRoutes } from './routes/app-config';
 import { batchRoutes } from './routes/batches';
@@ -253,6 +256,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.setErrorHandler(handleError);
   app.addHook('onRequest', crossOrigin);
   app.addHook('onRequest', authenticate);
+  app.addHook('onSend', countOtherWrites);
+  // A list of thousands of batches is megabytes of JSON and shrinks to a tenth; small replies go as they are.
+  // Brotli at a middle quality: its top levels take seconds over a long list.
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 5 },
+  });
 
   app.get('/healthz', { config: { public: true } }, async () => {
     await sql`select 1`.execute(app.db);

@@ -4,7 +4,11 @@ import { BatchPhase, isPhaseKey, type Batch } from '@ovira/domain';
 import type { FastifyInstance } from 'fastify';
 import { requireWriter } from '../auth/guard';
 import { batchWire } from '../batches/wire';
-import { createBatch, currentBatch, currentBatches, deleteBatch, updateBatch } from '../batches/service';
+import { createBatch, currentBatch, deleteBatch, updateBatch } from '../batches/service';
+import { closeDue } from '../batches/closing';
+import { nextChangeOf, nextPhaseChange } from '../batches/phase-clock';
+import { loadBatches } from '../batches/repository';
+import { notModified, tagReply } from '../changes';
 import { HttpError } from '../http-error';
 
 interface IdParams {
@@ -21,19 +25,31 @@ function statusFilter(status: string): (b: Batch, now: number) => boolean {
 }
 
 export function batchRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
-  app.get<{ Querystring: { status?: unknown } }>('/batches', async (request) => {
+  app.get<{ Querystring: { status?: unknown } }>('/batches', async (request, reply) => {
     const raw = request.query.status ?? 'all';
     if (typeof raw !== 'string') throw new HttpError(400, '批次状态只能填一个');
     const status = raw.trim() === '' ? 'all' : raw.trim();
     const keep = statusFilter(status);
     const now = app.now();
-    const all = await currentBatches(app.db, request.session.tenantId, now);
-    return { ok: true, batches: all.filter((b) => keep(b, now)).map((b) => batchWire(b, now)) };
+    const { tenantId } = request.session;
+    await closeDue(app.db, tenantId, now);
+    const basis = { tenantId, changes: request.session.changes, now };
+    if (notModified(request, reply, basis)) return reply.send();
+    const all = await loadBatches(app.db, tenantId);
+    const kept = status === 'all' ? all : all.filter((b) => keep(b, now));
+    // a phase filter's membership changes with the phases of every batch, not only the kept ones
+    tagReply(reply, basis, nextChangeOf(all, now));
+    return { ok: true, batches: kept.map((b) => batchWire(b, now)) };
   });
 
-  app.get<{ Params: IdParams }>('/batches/:id', async (request) => {
+  app.get<{ Params: IdParams }>('/batches/:id', async (request, reply) => {
     const now = app.now();
-    const batch = await currentBatch(app.db, request.session.tenantId, request.params.id, now);
+    const { tenantId } = request.session;
+    await closeDue(app.db, tenantId, now);
+    const basis = { tenantId, changes: request.session.changes, now };
+    if (notModified(request, reply, basis)) return reply.send();
+    const batch = await currentBatch(app.db, tenantId, request.params.id, now);
+    tagReply(reply, basis, nextPhaseChange(batch, now));
     return { ok: true, batch: batchWire(batch, now) };
   });
 
