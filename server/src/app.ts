@@ -186,12 +186,13 @@ function webPages(app: FastifyInstance, dist: string): void {
  */
 async function crossOrigin(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   if (!request.url.startsWith('/api/') || request.headers.origin === undefined) return;
-  void reply.header('Access-Control-Allow-Origin', '*');
+  // the app revalidates its cached replies by their tag, so the tag must be readable across origins
+  void reply.header('Access-Control-Allow-Origin', '*').header('Access-Control-Expose-Headers', 'ETag');
   if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
     await reply
       .code(204)
       .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE')
-      .header('Access-Control-Allow-Headers', 'Content-Type, Authorization')
+      .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, If-None-Match')
       .header('Access-Control-Max-Age', '600')
       .send();
   }

@@ -291,10 +291,9 @@ describe('session', () => {
     expect(reply['tenantName']).toBe('二场');
     expect(transport.sent.at(-1)?.path).toBe(path);
     expect(JSON.parse(transport.sent.at(-1)?.body ?? '')).toEqual(body);
+    // the write and the new token empty the reply cache (its own store; `cached` below)
     expect(journal).toEqual([
-      'prefs remove api_cache_v1', // the write itself empties the cache
       'secure set token=new',
-      'prefs remove api_cache_v1', // and so does the new token
       'prefs set tenant_id=t2',
       'prefs set role=viewer',
       'onTenantChanged',

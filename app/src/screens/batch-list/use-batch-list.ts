@@ -116,12 +116,17 @@ export function useBatchList() {
 
   useEffect(() => {
     alive.current = true;
-    const cached = cachedBatches();
-    if (cached !== null) {
-      setBatches(cached);
-      setLoading(false);
-    }
-    void _load({ silent: (cached?.length ?? 0) > 0 });
+    void (async () => {
+      // a list stored in an earlier run is read from the store on first need, and shown before the refresh
+      if (ApiCache.get(LIST_PATH) === undefined) await ApiCache.read(LIST_PATH);
+      if (!alive.current) return;
+      const cached = cachedBatches();
+      if (cached !== null) {
+        setBatches(cached);
+        setLoading(false);
+      }
+      await _load({ silent: (cached?.length ?? 0) > 0 });
+    })();
     void (async () => {
       const [s, v, k] = await Promise.all([
         Preferences.getString(PREF_SORT),

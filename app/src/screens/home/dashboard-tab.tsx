@@ -169,7 +169,20 @@ export function DashboardTab({ onOpenBatch }: { onOpenBatch: (id: string) => voi
 
   useEffect(() => {
     shown.current = true;
-    void _load({ silent: cached !== null });
+    void (async () => {
+      let found = cached;
+      // a reply stored in an earlier run is read from the store on first need, and shown before the refresh
+      if (found === null) {
+        found = readReply(await ApiCache.read(DASHBOARD_PATH));
+        if (!shown.current) return;
+        if (found !== null) {
+          todo.current = found.state.todo;
+          setBlocks(found.blocks);
+          setLoading(false);
+        }
+      }
+      await _load({ silent: found !== null });
+    })();
     return () => {
       shown.current = false;
     };

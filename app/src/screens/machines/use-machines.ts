@@ -81,11 +81,22 @@ export function useMachines() {
 
   useEffect(() => {
     mounted.current = true;
-    void _load(false, machinesRef.current.length > 0);
+    void (async () => {
+      // machines stored in an earlier run are read from the store on first need, and shown before the refresh
+      if (initial === null) {
+        const stored = (await ApiCache.read(machinesPath))?.['machines'];
+        if (!mounted.current) return;
+        if (Array.isArray(stored) && machinesRef.current.length === 0) {
+          setMachines(recordList(stored));
+          setLoading(false);
+        }
+      }
+      await _load(false, machinesRef.current.length > 0);
+    })();
     return () => {
       mounted.current = false;
     };
-  }, [_load]);
+  }, [_load, initial]);
 
   return {
     machines,

@@ -104,7 +104,18 @@ export function ProfileTab({ onLogout }: { onLogout: () => void }) {
 
   useEffect(() => {
     shown.current = true;
-    void _load({ silent: profileRef.current !== null });
+    void (async () => {
+      // a profile stored in an earlier run is read from the store on first need, and shown before the refresh
+      if (profileRef.current === null) {
+        const stored = asProfile(await ApiCache.read(ME_PATH));
+        if (!shown.current) return;
+        if (stored !== null && profileRef.current === null) {
+          profileRef.current = stored;
+          setProfile(stored);
+        }
+      }
+      await _load({ silent: profileRef.current !== null });
+    })();
     return () => {
       shown.current = false;
     };
