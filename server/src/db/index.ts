@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Dialect, type MigrationProvider } from 'kysely';
 import type { Settings } from '../settings';
 import type { Database } from './database';
@@ -26,7 +25,9 @@ function sqliteDialect(file: string): Dialect {
   return new SqliteDialect({ database: sqlite });
 }
 
-function postgresDialect(url: string): Dialect {
+async function postgresDialect(url: string): Promise<Dialect> {
+  // the driver is loaded only when PostgreSQL is chosen: a SQLite service never pays for it
+  const { default: pg } = await import('pg');
   // int8 columns hold Unix seconds and counts; they fit a JS number.
   pg.types.setTypeParser(pg.types.builtins.INT8, (v: string) => Number(v));
   return new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) });
@@ -48,7 +49,7 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
 export async function openDatabase(settings: Settings, options: OpenOptions = {}): Promise<Db> {
   const dialect =
     options.sqliteFile === undefined && settings.databaseUrl !== undefined
-      ? postgresDialect(settings.databaseUrl)
+      ? await postgresDialect(settings.databaseUrl)
       : sqliteDialect(options.sqliteFile ?? path.join(settings.dataDir, 'ovira.db'));
   const db = new Kysely<Database>({ dialect });
   try {
