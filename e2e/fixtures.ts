@@ -24,19 +24,21 @@ export interface Service {
   seedDemo(): Promise<{ email: string; password: string }>;
 }
 
-function serviceEnv(dataDir: string, clock: number | undefined): NodeJS.ProcessEnv {
+function serviceEnv(dataDir: string, clock: number | undefined, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, APP_DIST: process.env['OVIRA_E2E_DIST'] ?? path.join(repoRoot, 'app', 'dist'), LOG_LEVEL: 'warn' };
+  // A cheaper password hash than production's keeps the many logins of the suite quick.
+  env['SCRYPT_LOG_N'] = '12';
   delete env['INIT_CWD'];
   delete env['SMTP_URL'];
   delete env['DATABASE_URL'];
   delete env['CLOCK_START'];
   if (clock !== undefined) env['CLOCK_START'] = String(Math.trunc(clock));
-  return env;
+  return { ...env, ...extra };
 }
 
-function startService(dataDir: string, clock: number | undefined): Promise<{ child: ChildProcess; url: string }> {
+function startService(dataDir: string, clock: number | undefined, extra: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(tsx, ['server/src/main.ts'], { cwd: repoRoot, env: serviceEnv(dataDir, clock), stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(tsx, ['server/src/main.ts'], { cwd: repoRoot, env: serviceEnv(dataDir, clock, extra), stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     const timer = setTimeout(() => {
@@ -45,7 +47,7 @@ function startService(dataDir: string, clock: number | undefined): Promise<{ chi
     }, 30_000);
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8');
-      const m = /listening on (http:\/\/\S+)/.exec(out);
+      const m = /listening on (https?:\/\/\S+)/.exec(out);
       if (m?.[1]) {
         clearTimeout(timer);
         resolve({ child, url: m[1].replace(/\/+$/, '') });
@@ -103,12 +105,27 @@ function run(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
 
 export const DEMO_PASSWORD = 'demo-e2e-Pass1';
 
-export const test = base.extend<object, { serviceClock: number | undefined; service: Service }>({
+export const test = base.extend<{ noCspViolations: void }, { serviceClock: number | undefined; serviceSettings: Record<string, string>; service: Service }>({
+  // Every page runs under the service's Content-Security-Policy: a violation Chromium reports in the
+  // console fails the test.
+  noCspViolations: [
+    async ({ page }, use) => {
+      const violations: string[] = [];
+      page.on('console', (m) => {
+        if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+      });
+      await use();
+      expect(violations, 'Content-Security-Policy violations in the console').toEqual([]);
+    },
+    { auto: true },
+  ],
   serviceClock: [undefined, { scope: 'worker', option: true }],
+  /** Further settings of the service (for example TLS_SELF_SIGNED). */
+  serviceSettings: [{}, { scope: 'worker', option: true }],
   service: [
-    async ({ serviceClock }, use) => {
+    async ({ serviceClock, serviceSettings }, use) => {
       const dataDir = mkdtempSync(path.join(tmpdir(), 'ovira-e2e-'));
-      const { child, url } = await startService(dataDir, serviceClock);
+      const { child, url } = await startService(dataDir, serviceClock, serviceSettings);
       const service: Service = {
         url,
         dataDir,

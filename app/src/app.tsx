@@ -3,8 +3,10 @@ import { IonApp } from './widgets/ionic';
 import { ApiService } from './services/api';
 import { PageStackHost } from './widgets/page-stack';
 import { lazyPage } from './widgets/lazy-page';
-import { scaffoldMessengerKey } from './app-keys';
 import { onDialogDemand } from './widgets/dialog-bus';
+import { INSECURE_NOTICE } from './widgets/insecure-banner';
+import { SecureContext } from './platform/secure-context';
+import { scaffoldMessengerKey } from './app-keys';
 
 // Login and home are fetched apart: a start needs only one of them (main waits for it before the first draw).
 const LoginScreen = lazyPage(() => import('./screens/login/login-screen'), 'LoginScreen');
@@ -53,7 +55,11 @@ export function HatcheryApp({ loggedIn: initiallyLoggedIn }: HatcheryAppProps) {
   const [homeGeneration, setHomeGeneration] = useState(0);
   const shown = useRef(false);
 
-  const onLoginSuccess = useCallback(() => setLoggedIn(true), []);
+  const onLoginSuccess = useCallback(() => {
+    setLoggedIn(true);
+    // Told once per login over plain http; the profile tab keeps telling it.
+    if (!SecureContext.secure) scaffoldMessengerKey.showMessage(INSECURE_NOTICE);
+  }, []);
   const onLogout = useCallback(() => {
     if (shown.current) setLoggedIn(false);
   }, []);

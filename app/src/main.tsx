@@ -6,6 +6,8 @@ import { HatcheryApp, preloadFirstScreen } from './app';
 import { ApiService } from './services/api';
 import { preparePlatform } from './platform';
 import { isNative } from './platform/platform';
+import { SecureContext } from './platform/secure-context';
+import { UNEXPECTED_ERROR_MESSAGE, installFaultHandler } from './unexpected-errors';
 import { popFromBackButton } from './navigation';
 
 import '@ionic/react/css/core.css';
@@ -17,7 +19,16 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './theme.css';
 
+/** Service workers need a secure context; where there is none the app simply runs without one. */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || isNative() || !SecureContext.secure || !('serviceWorker' in navigator)) return;
+  const register = () => void navigator.serviceWorker.register('/sw.js').catch(() => undefined);
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
 async function main(): Promise<void> {
+  installFaultHandler(window);
   preparePlatform();
   setupIonicReact({ mode: 'md', animated: true });
   if (isNative()) {
@@ -45,11 +56,15 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
 
-  if (import.meta.env.PROD && !isNative() && 'serviceWorker' in navigator) {
-    const register = () => void navigator.serviceWorker.register('/sw.js').catch(() => undefined);
-    if (document.readyState === 'complete') register();
-    else window.addEventListener('load', register, { once: true });
-  }
+  registerServiceWorker();
 }
 
-void main();
+main().catch((e: unknown) => {
+  console.error('start-up failed:', e);
+  // Before the root is drawn there is no bottom message to show: a plain line instead of a blank page.
+  const root = document.getElementById('root');
+  if (root && root.childElementCount === 0) {
+    root.textContent = UNEXPECTED_ERROR_MESSAGE;
+    root.addEventListener('click', () => location.reload(), { once: true });
+  }
+});

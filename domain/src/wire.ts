@@ -224,7 +224,8 @@ export interface MachineGroupWire {
 }
 
 export interface MachineGroupBody {
-  name: string;
+  /** Refused when empty once trimmed; null reads as empty. */
+  name: string | null;
   /** Echoed from the record; ignored. */
   id?: unknown;
 }

@@ -139,3 +139,34 @@ describe('pages and health', () => {
     expect((await app.inject({ method: 'GET', url: '/healthz' })).json()).toEqual({ ok: true, status: 'up' });
   });
 });
+
+test('request logs hide the token, code and key parameters of a query string', async () => {
+  const lines: string[] = [];
+  const app = await rawApp({ logLevel: 'info' }, { write: (l) => void lines.push(l) });
+  await app.inject({ method: 'GET', url: '/api/app-config?token=tok-abc&days=7&Code=482913&%6Bey=key-abc&code' });
+  const urls = lines.map((l) => JSON.parse(l) as { req?: { url?: string } }).flatMap((l) => (l.req?.url === undefined ? [] : [l.req.url]));
+  expect(urls).toEqual(['/api/app-config?token=[hidden]&days=7&Code=[hidden]&%6Bey=[hidden]&code=[hidden]']);
+  for (const secret of ['tok-abc', '482913', 'key-abc']) expect(lines.join('')).not.toContain(secret);
+});
+
+describe('security headers', () => {
+  test.each([
+    ['a page', '/batches/b1'],
+    ['an API reply', '/api/app-config'],
+    ['a refusal', '/api/batches'],
+  ])('%s carries them; no HSTS over plain http and no upgrade to https', async (_name, url) => {
+    const app = await rawApp({ appApiOrigin: 'https://farm.example.com' });
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+    });
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("connect-src 'self' https://farm.example.com");
+    expect(csp).not.toContain('upgrade-insecure-requests');
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+});

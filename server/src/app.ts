@@ -7,24 +7,31 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  type RouteOptions,
 } from 'fastify';
+import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
 import Ajv, { type ErrorObject } from 'ajv';
 import { sql } from 'kysely';
 import { clockFor, type Settings } from './settings';
 import { openDatabase, type Db } from './db/index';
+import { prepareDataDir } from './data-dir';
 import { authenticate } from './auth/guard';
 import { loadSecretKey } from './auth/secret-key';
+import { Passwords, scryptCost } from './auth/passwords';
 import { createMailer, type ConsoleLine, type Mailer } from './mail/mailer';
 import { HttpError } from './http-error';
 import { countOtherWrites } from './changes';
+import { NoQuery } from './schema';
 import { authRoutes } from './routes/auth';
 import { appConfigRoutes } from './routes/app-config';
 import { batchRoutes } from './routes/batches';
 import { statsRoutes } from './routes/stats';
 import { dashboardRoutes } from './routes/dashboard';
 import { machineRoutes } from './routes/machines';
+import { loadTls, type TlsSetup } from './tls/index';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -35,6 +42,12 @@ declare module 'fastify' {
     mailer: Mailer;
     /** 32-byte key for secrets at rest and keyed hashes. */
     secretKey: Buffer;
+    /** The certificate served over https, or none for plain http. */
+    tls: TlsSetup | null;
+    /** Password hashing at the configured cost, through one queue. */
+    passwords: Passwords;
+    /** Every route as registered, for checks that must cover each one (the session guard's test). */
+    routeTable: readonly RouteOptions[];
   }
 }
 
@@ -74,8 +87,44 @@ const SECRET_PATHS = [
   'body.*.secret',
 ];
 
+/** Query parameters whose values never reach the log, whatever route they are sent to. */
+const SECRET_QUERY_KEYS = new Set(['token', 'code', 'key']);
+
+/** The URL with the values of `token`, `code` and `key` in its query string replaced. */
+export function redactUrl(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const query = url
+    .slice(at + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const rawName = eq < 0 ? pair : pair.slice(0, eq);
+      let name = rawName;
+      try {
+        name = decodeURIComponent(rawName.replace(/\+/g, ' '));
+      } catch {
+        // a name that does not decode is logged as sent
+      }
+      return SECRET_QUERY_KEYS.has(name.trim().toLowerCase()) ? `${rawName}=[hidden]` : pair;
+    });
+  return `${url.slice(0, at)}?${query.join('&')}`;
+}
+
 export function loggerOptions(settings: Settings): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
-  return { level: settings.logLevel, redact: { paths: SECRET_PATHS, censor: '[hidden]' } };
+  return {
+    level: settings.logLevel,
+    redact: { paths: SECRET_PATHS, censor: '[hidden]' },
+    serializers: {
+      // Fastify's own request line, with the query's secrets hidden; other objects logged as `req` stay as given
+      req: (request: FastifyRequest): Record<string, unknown> => {
+        // typed as Fastify's, but any object logged under `req` comes here
+        if (!('raw' in request) || typeof request.url !== 'string') return request as unknown as Record<string, unknown>;
+        const r = request;
+        return { method: r.method, url: redactUrl(r.url), host: r.host, remoteAddress: r.ip, remotePort: r.socket?.remotePort };
+      },
+    },
+  };
 }
 
 // Bodies are taken as sent: no type coercion and no silent dropping of unknown keys, so a wrong type or
@@ -85,13 +134,19 @@ const textAjv = new Ajv({ coerceTypes: 'array', useDefaults: true, removeAdditio
 
 interface LabelledSchema {
   title?: unknown;
-  /** A finished Chinese message for any failure of this property. */
+  /** A finished Chinese message for any failure of this property, or one per keyword (see schema.ts). */
   errorMessage?: unknown;
   properties?: Record<string, LabelledSchema>;
 }
 
-function schemaText(s: LabelledSchema | undefined, key: 'title' | 'errorMessage'): string | undefined {
-  const v = s?.[key];
+function titleOf(s: LabelledSchema | undefined): string | undefined {
+  const v = s?.title;
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+function messageOf(s: LabelledSchema | undefined, keyword: string): string | undefined {
+  const m = s?.errorMessage;
+  const v = typeof m === 'object' && m !== null ? (m as Record<string, unknown>)[keyword] : m;
   return typeof v === 'string' && v !== '' ? v : undefined;
 }
 
@@ -103,7 +158,7 @@ export function validationMessage(errors: readonly ErrorObject[] | undefined): s
   const list = errors ?? [];
   // A union reports each branch first and itself last: its own label and message say more.
   const e =
-    list.find((x) => schemaText(x.parentSchema as LabelledSchema | undefined, 'errorMessage') !== undefined) ??
+    list.find((x) => x.keyword !== 'required' && messageOf(x.parentSchema as LabelledSchema | undefined, x.keyword) !== undefined) ??
     list.find((x) => x.keyword === 'anyOf' || x.keyword === 'oneOf') ??
     list[0];
   if (e === undefined) return '请求格式错误';
@@ -113,13 +168,13 @@ export function validationMessage(errors: readonly ErrorObject[] | undefined): s
   if (e.keyword === 'required') {
     const prop = String(params.missingProperty);
     const child = parent?.properties?.[prop];
-    return schemaText(child, 'errorMessage') ?? `缺少${schemaText(child, 'title') ?? prop}`;
+    return messageOf(child, 'required') ?? `缺少${titleOf(child) ?? prop}`;
   }
   if (e.keyword === 'additionalProperties') return `不支持的字段：${String(params.additionalProperty)}`;
-  const custom = schemaText(parent, 'errorMessage');
+  const custom = messageOf(parent, e.keyword);
   if (custom !== undefined) return custom;
   if (e.instancePath === '') return '请求格式错误';
-  const label = schemaText(parent, 'title') ?? lastKey ?? '参数';
+  const label = titleOf(parent) ?? lastKey ?? '参数';
   if (/^(minimum|maximum|exclusiveMinimum|exclusiveMaximum|minLength|maxLength|minItems|maxItems|minProperties|maxProperties)$/.test(e.keyword)) {
     return `${label}超出允许范围`;
   }
@@ -154,54 +209,89 @@ const NOT_BUILT_PAGE = `<!doctype html>
 </body></html>
 `;
 
-function webPages(app: FastifyInstance, dist: string): void {
-  const hasApp = fs.existsSync(path.join(dist, 'index.html'));
-  if (hasApp) {
-    void app.register(fastifyStatic, {
-      root: dist,
-      prefix: '/',
-      setHeaders: (res, file) => {
-        if (file.endsWith('.html')) res.header('Cache-Control', 'no-cache');
+/**
+ * Security headers for every reply. The policy is the one the built app runs under: its scripts and styles
+ * from this origin (Ionic sets inline styles on its elements), its service worker, its pictures and the
+ * icons as data: addresses, and requests to this origin and to the service it was built for. The app must
+ * also work over plain http on a LAN address, so nothing asks the browser to upgrade to https.
+ */
+export function securityHeaders(settings: Pick<Settings, 'appApiOrigin'>) {
+  const connect = ["'self'", ...(settings.appApiOrigin === undefined ? [] : [settings.appApiOrigin])];
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'script-src-attr': ["'none'"],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:'],
+        'font-src': ["'self'", 'data:'],
+        'connect-src': connect,
+        'worker-src': ["'self'"],
+        'manifest-src': ["'self'"],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
       },
-    });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const urlPath = request.url.split('?', 1)[0] ?? '';
-    const isPage =
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !urlPath.startsWith('/api/') &&
-      urlPath !== '/api' &&
-      !/\.[A-Za-z0-9]+$/.test(urlPath);
-    if (!isPage) return errorReply(reply, 404, '请求的接口不存在');
-    // Screens live in the browser: any page path gets the app, which routes by itself.
-    if (hasApp) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-    return reply.code(200).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
-  });
+    },
+    xFrameOptions: { action: 'deny' as const },
+    referrerPolicy: { policy: 'no-referrer' as const },
+    // sent only over https, by the hook beside this plugin
+    strictTransportSecurity: false,
+    // the phone builds read replies from another origin
+    crossOriginResourcePolicy: { policy: 'cross-origin' as const },
+  };
 }
 
+const NO_SUCH_API = '请求的接口不存在';
+
 /**
- * The phone builds load the app from their own origin and call the API across origins. Sessions travel
- * only as bearer tokens, never as cookies, so any origin may call; preflights are answered here, before
- * the session guard, as they carry no token.
+ * The app's files and its page paths, all public. Every route of this context is marked public as it is
+ * registered, the static files' included, so the session guard needs no look at how a path is spelled.
  */
-async function crossOrigin(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  if (!request.url.startsWith('/api/') || request.headers.origin === undefined) return;
-  // the app revalidates its cached replies by their tag, so the tag must be readable across origins
-  void reply.header('Access-Control-Allow-Origin', '*').header('Access-Control-Expose-Headers', 'ETag');
-  if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
-    await reply
-      .code(204)
-      .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE')
-      .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, If-None-Match')
-      .header('Access-Control-Max-Age', '600')
-      .send();
-  }
+async function webPages(app: FastifyInstance, dist: string): Promise<void> {
+  const hasApp = fs.existsSync(path.join(dist, 'index.html'));
+  await app.register(async (pages) => {
+    pages.addHook('onRoute', (route) => {
+      route.config = { ...route.config, public: true };
+    });
+    if (hasApp) {
+      // One route per built file; any other path is a page (below) or missing.
+      await pages.register(fastifyStatic, {
+        root: dist,
+        prefix: '/',
+        wildcard: false,
+        setHeaders: (res, file) => {
+          if (file.endsWith('.html')) res.header('Cache-Control', 'no-cache');
+        },
+      });
+    }
+    pages.get<{ Params: { '*': string } }>('/*', (request, reply) => {
+      // A name with an extension is a file that is not there; anything else is a screen of the app.
+      if (/\.[A-Za-z0-9]+$/.test(request.params['*'])) return errorReply(reply, 404, NO_SUCH_API);
+      // Screens live in the browser: any page path gets the app, which routes by itself.
+      if (hasApp) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply.code(200).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+    });
+  });
+  // Unknown API paths need a session like every API path; with one they are told the path is unknown.
+  const unknownApi = (_request: FastifyRequest, reply: FastifyReply) => errorReply(reply, 404, NO_SUCH_API);
+  app.all('/api', unknownApi);
+  app.all('/api/*', unknownApi);
+  app.setNotFoundHandler(unknownApi);
 }
 
 /** The whole service as a Fastify instance, not listening; tests drive it through `inject`. */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options;
+  const tls = loadTls(settings);
+  // With a certificate: https, HTTP/2 for browsers that offer it and HTTP/1.1 for the rest. Routes and
+  // plugins use only what both request and reply kinds share, so the instance keeps the plain type.
+  const transport: object = tls === null ? {} : { http2: true, https: { allowHTTP1: true, key: tls.key, cert: tls.cert } };
   const app = Fastify({
+    ...transport,
     logger:
       options.logStream !== undefined
         ? { ...loggerOptions(settings), stream: options.logStream }
@@ -240,12 +330,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     void defaultJson(request, body as string, done);
   });
 
+  prepareDataDir(settings.dataDir, (info, message) => app.log.warn(info, message));
   const ownsDb = options.db === undefined;
   const db = options.db ?? (await openDatabase(settings));
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('now', options.now ?? clockFor(settings));
   app.decorate('secretKey', loadSecretKey(settings));
+  app.decorate('tls', tls);
+  app.decorate('passwords', new Passwords(scryptCost(settings.scryptLogN)));
   app.decorate('mailer', options.mailer ?? createMailer(settings, app.log, options.consoleLine));
   app.decorateRequest('session', null as never);
   app.decorateRequest('bearerToken', undefined);
@@ -254,8 +347,30 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (ownsDb) await db.destroy();
   });
 
+  const routeTable: RouteOptions[] = [];
+  app.decorate('routeTable', routeTable);
+  // Options objects as the hooks leave them: a context that marks its routes public does so on this object.
+  app.addHook('onRoute', (route) => void routeTable.push(route));
+
   app.setErrorHandler(handleError);
-  app.addHook('onRequest', crossOrigin);
+  await app.register(fastifyHelmet, securityHeaders(settings));
+  // Browsers keep to https for a host only once it answered over https; over plain http (a LAN address)
+  // the header would be ignored at best.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.protocol === 'https') void reply.header('Strict-Transport-Security', 'max-age=15552000; includeSubDomains');
+  });
+  // The phone builds load the app from their own origin and call the API across origins. Sessions travel
+  // only as bearer tokens, never as cookies, so any origin may call; preflights are answered in this
+  // plugin's own hook, before the session guard, as they carry no token.
+  await app.register(fastifyCors, {
+    origin: '*',
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    // the app revalidates its cached replies by their tag, so the tag goes both ways across origins
+    allowedHeaders: ['Content-Type', 'Authorization', 'If-None-Match'],
+    exposedHeaders: ['ETag'],
+    maxAge: 600,
+    strictPreflight: false,
+  });
   app.addHook('onRequest', authenticate);
   app.addHook('onSend', countOtherWrites);
   // A list of thousands of batches is megabytes of JSON and shrinks to a tenth; small replies go as they are.
@@ -268,7 +383,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     zlibOptions: { level: 5 },
   });
 
-  app.get('/healthz', { config: { public: true } }, async () => {
+  app.get('/healthz', { config: { public: true }, schema: { querystring: NoQuery } }, async () => {
     await sql`select 1`.execute(app.db);
     return { ok: true, status: 'up' };
   });
@@ -278,6 +393,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Data routes: one plugin per resource, all behind the session guard.
   for (const routes of [batchRoutes, statsRoutes, dashboardRoutes, machineRoutes]) await app.register(routes, { prefix: '/api' });
 
-  webPages(app, settings.appDist);
+  await webPages(app, settings.appDist);
   return app;
 }

@@ -22,8 +22,8 @@ test.each([
   ['late evening', toTs8({ year: 2025, month: 6, day: 10, hour: 23, minute: 50 })],
 ])('the demo covers every phase in the %s, and a second run doubles nothing', async (_name, now) => {
   clock.set(now);
-  const first = await seedDemo(app.db, now, 'demo-secret');
-  const again = await seedDemo(app.db, now + 3600, 'demo-secret');
+  const first = await seedDemo(app.db, now, 'demo-secret', app.passwords.cost);
+  const again = await seedDemo(app.db, now + 3600, 'demo-secret', app.passwords.cost);
   expect(again).toEqual(first);
   const login = await api(app, 'POST', '/api/auth/login', { email: DEMO_EMAIL, password: 'demo-secret' });
   expect(login.body.ok).toBe(true);
@@ -52,8 +52,8 @@ test.each([
 test('a changed password is the one that works after the next run', async () => {
   const now = toTs8({ year: 2025, month: 6, day: 10, hour: 9 });
   clock.set(now);
-  await seedDemo(app.db, now, 'first-pass');
-  await seedDemo(app.db, now, 'second-pass');
+  await seedDemo(app.db, now, 'first-pass', app.passwords.cost);
+  await seedDemo(app.db, now, 'second-pass', app.passwords.cost);
   expect((await api(app, 'POST', '/api/auth/login', { email: DEMO_EMAIL, password: 'first-pass' })).status).toBe(401);
   expect((await api(app, 'POST', '/api/auth/login', { email: DEMO_EMAIL, password: 'second-pass' })).body.ok).toBe(true);
 });

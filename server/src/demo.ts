@@ -3,8 +3,9 @@
 
 import { randomBytes } from 'node:crypto';
 import { dayStart8 } from '@ovira/domain';
-import { createAccount, findUserByEmail, checkNewPassword } from './auth/accounts';
-import { hashPassword } from './auth/passwords';
+import { createAccount, findUserByEmail, ownedTenantId, setPasswordHash } from './auth/accounts';
+import { checkNewPassword } from './validation';
+import { hashPassword, RECOMMENDED_LOG_N, scryptCost, type ScryptCost } from './auth/passwords';
 import { createBatch, currentBatches } from './batches/service';
 import { openDatabase, type Db } from './db/index';
 import { HttpError } from './http-error';
@@ -139,14 +140,14 @@ function nodes(hatchHours: number | undefined): Record<string, unknown>[] {
   ];
 }
 
-async function demoAccount(db: Db, password: string, now: number): Promise<string> {
-  const hash = await hashPassword(password);
+async function demoAccount(db: Db, password: string, now: number, cost: ScryptCost): Promise<string> {
+  const hash = await hashPassword(password, cost);
   const user = await findUserByEmail(db, DEMO_EMAIL);
   if (user === undefined) return (await createAccount(db, DEMO_EMAIL, hash, DEMO_TENANT, now)).tenantId;
   // the printed password is the one that works, also when DEMO_PASSWORD changed since the last run
-  await db.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
-  const owned = await db.selectFrom('tenants').select('id').where('owner_id', '=', user.id).orderBy('created_at').executeTakeFirst();
-  if (owned !== undefined) return owned.id;
+  await setPasswordHash(db, user.id, hash);
+  const owned = await ownedTenantId(db, user.id);
+  if (owned !== undefined) return owned;
   throw new Error(`${DEMO_EMAIL} exists but owns no hatchery; use a fresh DATA_DIR for the demo`);
 }
 
@@ -158,9 +159,9 @@ export interface DemoResult {
   machines: number;
 }
 
-export async function seedDemo(db: Db, now: number, password: string): Promise<DemoResult> {
+export async function seedDemo(db: Db, now: number, password: string, cost = scryptCost(RECOMMENDED_LOG_N)): Promise<DemoResult> {
   checkNewPassword(password);
-  const tenantId = await demoAccount(db, password, now);
+  const tenantId = await demoAccount(db, password, now, cost);
 
   const groupIds = new Map((await listGroupRows(db, tenantId)).map((g) => [g.name, g.id]));
   for (const name of GROUPS) {
@@ -214,7 +215,7 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const db = await openDatabase(settings);
   try {
-    const r = await seedDemo(db, clockFor(settings)(), settings.demoPassword ?? randomDemoPassword());
+    const r = await seedDemo(db, clockFor(settings)(), settings.demoPassword ?? randomDemoPassword(), scryptCost(settings.scryptLogN));
     console.log(`Demo hatchery ready: ${DEMO_TENANT}, ${r.batches} batches, ${r.machines} machines`);
     console.log(`  account:  ${r.email}`);
     console.log(`  password: ${r.password}`);

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app';
 import { loadSettings, SettingsError } from './settings';
+import { TlsError } from './tls/index';
 
 async function main(): Promise<void> {
   let settings;
@@ -13,12 +14,28 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  // a person at a terminal reads pretty lines; a log collector keeps getting JSON
-  const app = await buildApp({ settings, prettyLogs: process.stdout.isTTY });
+  let app;
+  try {
+    // a person at a terminal reads pretty lines; a log collector keeps getting JSON
+    app = await buildApp({ settings, prettyLogs: process.stdout.isTTY });
+  } catch (e) {
+    if (e instanceof TlsError) {
+      console.error(`Ovira service: ${e.message}`);
+      process.exit(1);
+    }
+    throw e;
+  }
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  console.log(`Ovira service listening on http://${host}:${address.port}`);
+  const tls = app.tls;
+  console.log(`Ovira service listening on ${tls ? 'https' : 'http'}://${host}:${address.port}`);
+  if (tls?.source === 'self-signed') {
+    console.log(
+      `Self-signed certificate ${tls.made ? 'made' : 'kept'} for ${tls.names.join(', ')}: ${tls.certFile}\n` +
+        'Phones ask once to trust it (or install this file as a trusted certificate).',
+    );
+  }
 
   let closing = false;
   const stop = (signal: string) => {

@@ -10,11 +10,19 @@ describe('loadSettings', () => {
       port: 8080,
       dataDir: '/srv/ovira/data',
       sessionDays: 30,
+      sessionMaxDays: 90,
+      scryptLogN: 17,
       notifyAllowedHosts: ['qyapi.weixin.qq.com', 'oapi.dingtalk.com'],
       clockStart: undefined,
       appSecretKey: undefined,
     });
     expect(s.appDist).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
+  });
+
+  test('the built app may call the origin of VITE_API_BASE; anything but an http(s) address is refused', () => {
+    expect(loadSettings({ VITE_API_BASE: 'https://farm.example.com/api/' }).appApiOrigin).toBe('https://farm.example.com');
+    expect(loadSettings({}).appApiOrigin).toBeUndefined();
+    expect(() => loadSettings({ VITE_API_BASE: 'farm.example.com' })).toThrow(SettingsError);
   });
 
   test('relative paths resolve against the directory npm started in', () => {

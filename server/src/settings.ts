@@ -14,13 +14,24 @@ export interface Settings {
   mailFrom: string;
   notifyAllowedHosts: string[];
   sessionDays: number;
+  /** Days after its login a session ends however much it is used. */
+  sessionMaxDays: number;
+  /** scrypt cost of new password hashes as log2 N (17 recommended; tests use less to stay fast). */
+  scryptLogN: number;
   /** Absolute path of the built app. */
   appDist: string;
+  /** Origin of the service the built app calls when it was built with VITE_API_BASE; allowed by its CSP. */
+  appApiOrigin: string | undefined;
   /** Unix seconds the service clock starts at (tests only). */
   clockStart: number | undefined;
   /** Password of the demo account; undefined means the printed default. */
   demoPassword: string | undefined;
   logLevel: string;
+  /** Absolute paths of the PEM certificate (chain) and key to serve https with; both or neither. */
+  tlsCert: string | undefined;
+  tlsKey: string | undefined;
+  /** Serve https with a self-signed certificate made and kept in DATA_DIR/tls. */
+  tlsSelfSigned: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -41,6 +52,13 @@ function integer(env: Env, key: string, fallback: number, min: number, max: numb
   const n = Number(raw);
   if (n < min || n > max) throw new SettingsError(`${key} must be between ${min} and ${max}, got ${raw}`);
   return n;
+}
+
+function flag(env: Env, key: string): boolean {
+  const raw = text(env, key)?.toLowerCase();
+  if (raw === undefined || raw === '0' || raw === 'false' || raw === 'no') return false;
+  if (raw === '1' || raw === 'true' || raw === 'yes') return true;
+  throw new SettingsError(`${key} must be 1 or 0, got "${raw}"`);
 }
 
 function secretKey(raw: string | undefined): Buffer | undefined {
@@ -72,6 +90,21 @@ export function loadSettings(env: Env = process.env): Settings {
     .map((h) => h.trim().toLowerCase())
     .filter((h) => h !== '');
   const appDist = text(env, 'APP_DIST');
+  const tlsCert = text(env, 'TLS_CERT');
+  const tlsKey = text(env, 'TLS_KEY');
+  if ((tlsCert === undefined) !== (tlsKey === undefined)) throw new SettingsError('TLS_CERT and TLS_KEY must be given together');
+  const tlsSelfSigned = flag(env, 'TLS_SELF_SIGNED');
+  if (tlsSelfSigned && tlsCert !== undefined) throw new SettingsError('TLS_SELF_SIGNED=1 and TLS_CERT/TLS_KEY exclude each other: choose one');
+  const apiBase = text(env, 'VITE_API_BASE');
+  let appApiOrigin: string | undefined;
+  if (apiBase !== undefined) {
+    try {
+      appApiOrigin = new URL(apiBase).origin;
+    } catch {
+      appApiOrigin = 'null';
+    }
+    if (!/^https?:\/\//.test(appApiOrigin)) throw new SettingsError(`VITE_API_BASE must be an http(s) address, got "${apiBase}"`);
+  }
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -82,10 +115,16 @@ export function loadSettings(env: Env = process.env): Settings {
     mailFrom: text(env, 'MAIL_FROM') ?? 'Ovira <no-reply@ovira.local>',
     notifyAllowedHosts: hosts,
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
+    sessionMaxDays: integer(env, 'SESSION_MAX_DAYS', 90, 1, 3650),
+    scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 10, 20),
     appDist: appDist === undefined ? path.join(repoRoot, 'app', 'dist') : path.resolve(base, appDist),
+    appApiOrigin,
     clockStart: clockRaw === undefined ? undefined : integer(env, 'CLOCK_START', 0, 0, 4102444800),
     demoPassword: env.DEMO_PASSWORD === undefined || env.DEMO_PASSWORD === '' ? undefined : env.DEMO_PASSWORD,
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    tlsCert: tlsCert === undefined ? undefined : path.resolve(base, tlsCert),
+    tlsKey: tlsKey === undefined ? undefined : path.resolve(base, tlsKey),
+    tlsSelfSigned,
   };
 }
 

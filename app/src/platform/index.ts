@@ -1,6 +1,7 @@
 import { Files, memoryTempFiles, nativeTempFiles } from './files';
 import { Preferences, capacitorPreferenceBackend } from './preferences';
-import { SecureStore, memorySecureBackend, nativeSecureBackend, webSecureBackend } from './secure-store';
+import { SecureStore, chooseSecureBackend } from './secure-store';
+import { SecureContext } from './secure-context';
 import { isNative } from './platform';
 import { UrlLauncher, nativeUrlOpener, webUrlOpener } from './url-launcher';
 
@@ -10,10 +11,12 @@ import { UrlLauncher, nativeUrlOpener, webUrlOpener } from './url-launcher';
  */
 export function preparePlatform(): void {
   const steps: [string, () => void][] = [
+    // First: the credential store and the reply cache choose their form from it.
+    ['secure-context', () => void SecureContext.detect()],
     ['path', () => Files.use(isNative() ? nativeTempFiles : memoryTempFiles)],
     ['preferences', () => Preferences.use(capacitorPreferenceBackend)],
     ['url-launcher', () => UrlLauncher.use(isNative() ? nativeUrlOpener : webUrlOpener)],
-    ['secure-store', () => SecureStore.use(isNative() ? nativeSecureBackend : typeof indexedDB === 'undefined' ? memorySecureBackend() : webSecureBackend())],
+    ['secure-store', () => SecureStore.use(chooseSecureBackend())],
   ];
   for (const [name, step] of steps) {
     try {

@@ -2,6 +2,7 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Cipher } from './cipher';
 import { isNative } from './platform';
 import { memoryPreferenceBackend } from './preferences';
+import { SecureContext } from './secure-context';
 
 /** The protected credential store: session token and the key of the reply cache's stored text. */
 export interface SecureBackend {
@@ -100,15 +101,47 @@ export function webSecureBackend(): SecureBackend {
   };
 }
 
+/** Storage of the page (localStorage); the part of it this backend needs. */
+export type PlainStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+// Its own prefix, apart from the preference store's "CapacitorStorage." keys, so that moving a token left
+// in the preference store into the credential store never writes it onto itself and then removes it.
+export const PLAIN_SECURE_PREFIX = 'ovira-credential.';
+
+/**
+ * The credential store where the page has no WebCrypto (plain http on a LAN address): items in the
+ * page's storage, as ordinary web apps keep a session. The profile tab tells the user the connection
+ * is not encrypted.
+ */
+export function plainWebSecureBackend(storage: PlainStorage): SecureBackend {
+  // A storage that refuses (full, or blocked in a private window) rejects like any other store.
+  const run = <T,>(step: () => T) => new Promise<T>((resolve) => resolve(step()));
+  return {
+    get: (name) => run(() => storage.getItem(PLAIN_SECURE_PREFIX + name)),
+    set: (name, value) => run(() => storage.setItem(PLAIN_SECURE_PREFIX + name, value)),
+    remove: (name) => run(() => storage.removeItem(PLAIN_SECURE_PREFIX + name)),
+  };
+}
+
 /** Credentials in memory only: same shape as the plain store's memory backend. */
 export const memorySecureBackend: (initial?: Record<string, string>) => SecureBackend & { data: Map<string, string> } =
   memoryPreferenceBackend;
 
+/**
+ * The credential store for this page: the keychain on phones; in the browser the sealed IndexedDB store,
+ * or the page's plain storage where WebCrypto is missing. Without IndexedDB or web storage (Node, unit
+ * tests) the credentials live in memory only.
+ */
+export function chooseSecureBackend(): SecureBackend {
+  if (isNative()) return nativeSecureBackend;
+  if (!SecureContext.secure) return typeof localStorage === 'undefined' ? memorySecureBackend() : plainWebSecureBackend(localStorage);
+  return typeof indexedDB === 'undefined' ? memorySecureBackend() : webSecureBackend();
+}
+
 let backend: SecureBackend | null = null;
 
 function current(): SecureBackend {
-  // Without IndexedDB (Node, unit tests) the credentials live in memory only.
-  backend ??= isNative() ? nativeSecureBackend : typeof indexedDB === 'undefined' ? memorySecureBackend() : webSecureBackend();
+  backend ??= chooseSecureBackend();
   return backend;
 }
 

@@ -2,6 +2,7 @@ import { isJsonMap, type JsonMap } from '@ovira/domain';
 import { Cipher, fromBase64, toBase64 } from '../platform/cipher';
 import { Preferences } from '../platform/preferences';
 import { ReplyStore, type ReplyMeta, type ReplyStoreBackend } from '../platform/reply-store';
+import { SecureContext } from '../platform/secure-context';
 import { SecureStore } from '../platform/secure-store';
 
 /** Where an earlier version kept the whole cache as one text; removed on first start. */
@@ -53,8 +54,9 @@ async function cacheKey(create: boolean): Promise<CryptoKey | null> {
   return k;
 }
 
+/** Replies are kept only sealed: without WebCrypto (plain http on a LAN address) they live in memory only. */
 function store(): ReplyStoreBackend | null {
-  return ReplyStore.current;
+  return SecureContext.secure ? ReplyStore.current : null;
 }
 
 function enqueue(step: () => Promise<void>): Promise<void> {
@@ -83,6 +85,8 @@ async function unseal(sealed: Uint8Array<ArrayBuffer>): Promise<string> {
 }
 
 async function doLoad(): Promise<void> {
+  // Without WebCrypto (plain http on a LAN address) nothing is stored, so there is nothing to read.
+  if (!SecureContext.secure) return;
   const noted = generation;
   const s = store();
   // the one text of an earlier version may be megabytes in localStorage: gone, it is read no more
@@ -217,6 +221,8 @@ export const ApiCache = {
     const s = store();
     if (!s) return Promise.resolve();
     return enqueue(async () => {
+      // Replies are kept only sealed: without WebCrypto they live in memory only.
+      if (!SecureContext.secure) return;
       if (loading) await loading;
       // overtaken by a clear or by a newer reply of the path, which writes itself
       if (generation !== noted || mem.get(path) !== reply) return;

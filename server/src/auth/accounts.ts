@@ -1,30 +1,10 @@
+// Accounts and their hatcheries in the database: users, tenants and memberships. Callers pass `db` or a
+// transaction; the rules of what a valid address, password or name is are in validation.ts.
+
 import type { Db } from '../db/index';
 import type { MemberRole } from '../db/tables';
-import { HttpError } from '../http-error';
+import { createSession, endUserSessions, type SessionLimits } from './sessions';
 import { newId } from './tokens';
-
-export const EMAIL_RE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
-
-export function normalizeEmail(raw: string): string {
-  return raw.trim().toLowerCase();
-}
-
-export function checkEmail(email: string): void {
-  if (email.length > 254 || !EMAIL_RE.test(email)) throw new HttpError(400, '邮箱格式不正确');
-}
-
-export function checkNewPassword(password: string): void {
-  if ([...password].length < 6) throw new HttpError(400, '密码至少 6 位');
-  if ([...password].length > 128) throw new HttpError(400, '密码不能超过 128 位');
-}
-
-/** Hatchery names: trimmed, 1–40 characters. */
-export function tenantName(raw: string): string {
-  const name = raw.trim();
-  if (name === '') throw new HttpError(400, '孵化场名称不能为空');
-  if ([...name].length > 40) throw new HttpError(400, '孵化场名称不能超过 40 个字');
-  return name;
-}
 
 export async function findUserByEmail(db: Db, email: string) {
   return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
@@ -38,6 +18,12 @@ export async function createAccount(db: Db, email: string, passwordHash: string,
   await db.insertInto('tenants').values({ id: tenantId, name, owner_id: userId, created_at: now }).execute();
   await db.insertInto('memberships').values({ tenant_id: tenantId, user_id: userId, role: 'owner', grant_ends_at: null, created_at: now }).execute();
   return { userId, tenantId };
+}
+
+/** The first hatchery the user made, if they own one. */
+export async function ownedTenantId(db: Db, userId: string): Promise<string | undefined> {
+  const row = await db.selectFrom('tenants').select('id').where('owner_id', '=', userId).orderBy('created_at').executeTakeFirst();
+  return row?.id;
 }
 
 /** The hatchery a login opens: the one used last, else the one the user owns, else the first membership. */
@@ -59,4 +45,46 @@ export async function tenantForLogin(
   // The app judges read-only from the role alone: a member whose grant has ended is reported as a viewer.
   const ended = pick.grant_ends_at !== null && pick.grant_ends_at <= now;
   return { tenantId: pick.tenant_id, role: ended && pick.role !== 'owner' ? 'viewer' : pick.role };
+}
+
+/**
+ * Opens a session in the hatchery the login chose and remembers it as the user's last one. The user's
+ * sessions that have lapsed are cleared on the way, so a table of dead tokens does not grow.
+ */
+export async function openLoginSession(db: Db, userId: string, tenantId: string, now: number, limits: SessionLimits): Promise<string> {
+  return db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ last_tenant_id: tenantId }).where('id', '=', userId).execute();
+    await trx
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where((eb) => eb.or([eb('last_used_at', '<=', now - limits.idleDays * 86400), eb('created_at', '<=', now - limits.maxDays * 86400)]))
+      .execute();
+    return createSession(trx, userId, tenantId, now);
+  });
+}
+
+/** Stores a new hash for the user's password (a rehash at login leaves the sessions alone). */
+export async function setPasswordHash(db: Db, userId: string, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+}
+
+/** A new password shuts out whoever held the old one: every session of the user ends. */
+export async function replacePassword(db: Db, userId: string, passwordHash: string): Promise<void> {
+  await setPasswordHash(db, userId, passwordHash);
+  await endUserSessions(db, userId);
+}
+
+/** The address of the user and the name of the session's hatchery. */
+export async function profileOf(db: Db, userId: string, tenantId: string): Promise<{ email: string; tenantId: string; tenantName: string }> {
+  const row = await db
+    .selectFrom('users as u')
+    .innerJoin('tenants as t', (j) => j.on('t.id', '=', tenantId))
+    .select(['u.email', 't.id as tenant_id', 't.name as tenant_name'])
+    .where('u.id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return { email: row.email, tenantId: row.tenant_id, tenantName: row.tenant_name };
+}
+
+export async function renameTenant(db: Db, tenantId: string, name: string): Promise<void> {
+  await db.updateTable('tenants').set({ name }).where('id', '=', tenantId).execute();
 }

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from '../http-error';
-import { findSession, type Session } from './sessions';
+import { forbidden, unauthorized } from '../http-error';
+import type { Settings } from '../settings';
+import { findSession, type Session, type SessionLimits } from './sessions';
 
 export type { Session } from './sessions';
 
@@ -10,7 +11,7 @@ declare module 'fastify' {
     public?: boolean;
   }
   interface FastifyRequest {
-    /** The caller's session; set on every /api/ route that is not public. */
+    /** The caller's session; set on every route that is not public. */
     session: Session;
     /** The bearer token as sent (only for ending or replacing the session). */
     bearerToken: string | undefined;
@@ -20,6 +21,10 @@ declare module 'fastify' {
 export const EXPIRED = '登录已过期，请重新登录';
 export const READ_ONLY = '只读成员不能修改数据';
 
+export function sessionLimits(settings: Pick<Settings, 'sessionDays' | 'sessionMaxDays'>): SessionLimits {
+  return { idleDays: settings.sessionDays, maxDays: settings.sessionMaxDays };
+}
+
 export function bearerToken(request: FastifyRequest): string | undefined {
   const h = request.headers.authorization;
   if (typeof h !== 'string') return undefined;
@@ -27,16 +32,18 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return m?.[1];
 }
 
-/** onRequest hook: every /api/ path except public routes needs a live session. */
+/**
+ * onRequest hook: every route needs a live session unless it is marked public. Only the route the router
+ * matched counts, never the URL as spelled, so that no spelling of a path reaches a handler without one.
+ * Requests that match no route need one too.
+ */
 export async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-  const path = request.url.split('?', 1)[0] ?? '';
-  if (!path.startsWith('/api/')) return;
   if (request.routeOptions.config.public === true) return;
   const token = bearerToken(request);
-  if (token === undefined || token.length > 200) throw new HttpError(401, EXPIRED);
+  if (token === undefined || token.length > 200) throw unauthorized(EXPIRED);
   const app = request.server;
-  const session = await findSession(app.db, token, app.now(), app.settings.sessionDays);
-  if (session === undefined) throw new HttpError(401, EXPIRED);
+  const session = await findSession(app.db, token, app.now(), sessionLimits(app.settings));
+  if (session === undefined) throw unauthorized(EXPIRED);
   request.session = session;
   request.bearerToken = token;
 }
@@ -44,6 +51,6 @@ export async function authenticate(request: FastifyRequest, _reply: FastifyReply
 /** Throws the 403 of read-only members; call first in every writing handler. */
 export function requireWriter(request: FastifyRequest): Session {
   const s = request.session;
-  if (s.readOnly) throw new HttpError(403, READ_ONLY);
+  if (s.readOnly) throw forbidden(READ_ONLY);
   return s;
 }

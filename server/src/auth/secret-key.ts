@@ -10,7 +10,7 @@ import type { Settings } from '../settings';
 export function loadSecretKey(settings: Settings): Buffer {
   if (settings.appSecretKey !== undefined) return settings.appSecretKey;
   const file = path.join(settings.dataDir, 'secret.key');
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   try {
     fs.writeFileSync(file, randomBytes(32).toString('hex') + '\n', { flag: 'wx', mode: 0o600 });
   } catch (e) {

@@ -24,18 +24,25 @@ export async function createSession(db: Db, userId: string, tenantId: string, no
   return token;
 }
 
+/** How long sessions last: unused for `idleDays` they lapse, and `maxDays` after their login they end. */
+export interface SessionLimits {
+  idleDays: number;
+  maxDays: number;
+}
+
 /** The live session of a bearer token, or undefined when unknown, expired or no longer a member. */
-export async function findSession(db: Db, token: string, now: number, sessionDays: number): Promise<Session | undefined> {
+export async function findSession(db: Db, token: string, now: number, limits: SessionLimits): Promise<Session | undefined> {
   const tokenHash = hashToken(token);
   const row = await db
     .selectFrom('sessions as s')
     .innerJoin('memberships as m', (j) => j.onRef('m.tenant_id', '=', 's.tenant_id').onRef('m.user_id', '=', 's.user_id'))
     .innerJoin('tenants as t', 't.id', 's.tenant_id')
-    .select(['s.user_id', 's.tenant_id', 's.last_used_at', 'm.role', 'm.grant_ends_at', 't.change_count'])
+    .select(['s.user_id', 's.tenant_id', 's.created_at', 's.last_used_at', 'm.role', 'm.grant_ends_at', 't.change_count'])
     .where('s.token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (row === undefined) return undefined;
-  if (row.last_used_at + sessionDays * 86400 <= now) {
+  // a session in steady use still ends: a stolen token is not good for ever
+  if (row.last_used_at + limits.idleDays * 86400 <= now || row.created_at + limits.maxDays * 86400 <= now) {
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     return undefined;
   }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { freshHatchery, api, type TestAccount, type TestClock } from '../test-support/index';
 import { insertBatchRow } from './repository';
-import { defaultBatchValues, finishBatchValues, type BatchValues } from './validate';
+import { defaultBatchValues, finishBatchValues, type BatchValues } from '../validation';
 
 // The list reads many batches at once and shares work between them (machine codes, parsed plans); each
 // batch in it must read exactly as its own GET answers it, key order included.

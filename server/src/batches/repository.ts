@@ -6,7 +6,7 @@ import type { Database, Db } from '../db/index';
 import type { BatchRow, BatchRowUpdate, NewBatchRow } from '../db/tables-data';
 import { machineCodes } from '../machines/repository';
 import { pullingEndsAt, type Window } from '../machines/windows';
-import { MAX_PLAN_SPAN } from './validate';
+import { MAX_PLAN_SPAN } from '../validation';
 import { toBatch, type BatchRecordRow, type MachineCodes, type NodesCache } from './wire';
 
 /** Closing comes this long after pulling ended, so late corrections still land on an open batch. */

@@ -5,7 +5,7 @@ import { formatShort, type Batch } from '@ovira/domain';
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/index';
 import type { BatchRow, MachineRow } from '../db/tables-data';
-import { HttpError } from '../http-error';
+import { badRequest, conflict, HttpError, notFound } from '../http-error';
 import { allMachineRows } from '../machines/repository';
 import { bumpChanges } from '../changes';
 import { closeDue, dueToClose } from './closing';
@@ -23,7 +23,8 @@ import {
   nextBatchNo,
   updateBatchRow,
 } from './repository';
-import { defaultBatchValues, finishBatchValues, parseBatchBody, type BatchValues } from './validate';
+import { batchColumns, defaultBatchValues, finishBatchValues, type BatchValues } from '../validation';
+import type { BatchBodyInput } from './schema';
 
 export const BATCH_NOT_FOUND = '批次不存在';
 
@@ -67,8 +68,8 @@ function checkMachines(machines: MachineSet, v: BatchValues, stored: BatchRow | 
   for (const f of MACHINE_FIELDS) {
     if (v[f.key] === null || v[f.key] === stored?.[f.key]) continue;
     const m = machines.live.get(v[f.key]!);
-    if (m === undefined) throw new HttpError(400, `${f.label}不存在，请重新选择`);
-    if (m.type !== f.type) throw new HttpError(400, `${f.label}一栏只能选择${MACHINE_TYPE_LABEL[f.type]}`);
+    if (m === undefined) throw badRequest(`${f.label}不存在，请重新选择`);
+    if (m.type !== f.type) throw badRequest(`${f.label}一栏只能选择${MACHINE_TYPE_LABEL[f.type]}`);
   }
 }
 
@@ -76,7 +77,7 @@ async function settleBatchNo(db: Db, tenantId: string, id: string, v: BatchValue
   if (v.batch_no === '') {
     v.batch_no = await nextBatchNo(db, tenantId, v.set_date > 0 ? v.set_date : now, id);
   } else if (await batchNoTaken(db, tenantId, v.batch_no, id)) {
-    throw new HttpError(409, '批次号已存在');
+    throw conflict('批次号已存在');
   }
 }
 
@@ -135,7 +136,7 @@ function writtenBatch(row: BatchRecordRow, machines: MachineSet, now: number): B
 
 async function mustLoad(db: Db, tenantId: string, id: string): Promise<Batch> {
   const b = await loadBatch(db, tenantId, id);
-  if (b === undefined) throw new HttpError(404, BATCH_NOT_FOUND);
+  if (b === undefined) throw notFound(BATCH_NOT_FOUND);
   return b;
 }
 
@@ -143,9 +144,9 @@ async function mustLoad(db: Db, tenantId: string, id: string): Promise<Batch> {
  * Creates a batch under the client's id. A create whose id is already stored in this hatchery is a retry
  * of one that reached the service: it answers the stored batch and changes nothing.
  */
-export async function createBatch(db: Db, tenantId: string, body: unknown, now: number): Promise<BatchWriteResult> {
-  const { id: sentId, values } = parseBatchBody(body);
-  const id = sentId ?? newBatchId(now);
+export async function createBatch(db: Db, tenantId: string, body: BatchBodyInput, now: number): Promise<BatchWriteResult> {
+  const values = batchColumns(body);
+  const id = body.id ?? newBatchId(now);
   const answer = async (tx: Db): Promise<BatchWriteResult> => {
     const batch = await mustLoad(tx, tenantId, id);
     const machines = await machineSet(tx, tenantId);
@@ -154,7 +155,7 @@ export async function createBatch(db: Db, tenantId: string, body: unknown, now: 
   try {
     return await db.transaction().execute(async (tx) => {
       const owner = await batchIdOwner(tx, id);
-      if (owner !== undefined && owner !== tenantId) throw new HttpError(409, '批次 ID 已被占用，请重新创建');
+      if (owner !== undefined && owner !== tenantId) throw conflict('批次 ID 已被占用，请重新创建');
       if (owner !== undefined) return answer(tx);
       const v = finishBatchValues({ ...defaultBatchValues(), ...values });
       const machines = await machineSet(tx, tenantId);
@@ -171,7 +172,7 @@ export async function createBatch(db: Db, tenantId: string, body: unknown, now: 
     // two copies of one create racing on a shared database: the loser answers what the winner stored
     if ((await batchIdOwner(db, id)) === tenantId) return answer(db);
     const no = values.batch_no?.trim();
-    if (no !== undefined && no !== '' && (await batchNoTaken(db, tenantId, no, id))) throw new HttpError(409, '批次号已存在');
+    if (no !== undefined && no !== '' && (await batchNoTaken(db, tenantId, no, id))) throw conflict('批次号已存在');
     throw e;
   }
 }
@@ -181,14 +182,14 @@ export async function updateBatch(
   db: Db,
   tenantId: string,
   id: string,
-  body: unknown,
+  body: BatchBodyInput,
   now: number,
 ): Promise<BatchWriteResult> {
-  const { id: sentId, values } = parseBatchBody(body);
-  if (sentId !== undefined && sentId !== id) throw new HttpError(400, '批次 ID 不能修改');
+  const values = batchColumns(body);
+  if (body.id !== undefined && body.id !== id) throw badRequest('批次 ID 不能修改');
   return db.transaction().execute(async (tx) => {
     const [stored, machines] = await Promise.all([findBatchRow(tx, tenantId, id), machineSet(tx, tenantId)]);
-    if (stored === undefined) throw new HttpError(404, BATCH_NOT_FOUND);
+    if (stored === undefined) throw notFound(BATCH_NOT_FOUND);
     const { id: _id, tenant_id: _t, created_at: _c, updated_at: _u, ...current } = stored;
     const v = finishBatchValues({ ...current, ...values });
     checkMachines(machines, v, stored);
@@ -209,7 +210,7 @@ export async function updateBatch(
 
 export async function deleteBatch(db: Db, tenantId: string, id: string): Promise<void> {
   await db.transaction().execute(async (tx) => {
-    if (!(await deleteBatchRow(tx, tenantId, id))) throw new HttpError(404, BATCH_NOT_FOUND);
+    if (!(await deleteBatchRow(tx, tenantId, id))) throw notFound(BATCH_NOT_FOUND);
     await bumpChanges(tx, tenantId);
   });
 }

@@ -4,9 +4,8 @@
 // that have the data.
 
 import { sql, type RawBuilder } from 'kysely';
-import { HatchMetrics } from '@ovira/domain';
+import { HatchMetrics, type StatsWire } from '@ovira/domain';
 import type { Db } from '../db/index';
-import type { Stats } from './stats';
 
 // A count as the figures read it: anything below one is none.
 const pos = (column: string): RawBuilder<number> => sql<number>`(case when coalesce(${sql.ref(column)}, 0) >= 1 then ${sql.ref(column)} else 0 end)`;
@@ -34,7 +33,7 @@ const RATES = {
   avg_unhatched_rate: weighted(hatchData, pos('unhatched_count'), fertile),
 };
 
-export async function statsOf(db: Db, tenantId: string): Promise<Stats> {
+export async function statsOf(db: Db, tenantId: string): Promise<StatsWire> {
   const row = await db
     .selectFrom('batches')
     .select([
@@ -47,8 +46,8 @@ export async function statsOf(db: Db, tenantId: string): Promise<Stats> {
     .executeTakeFirstOrThrow();
   // PostgreSQL hands big sums back as text
   const value = (key: string): number => Number((row as Record<string, unknown>)[key] ?? 0);
-  const out: Stats = { total_batches: value('total_batches'), total_eggs: value('total_eggs'), total_chicks: value('total_chicks') };
-  for (const key of Object.keys(RATES)) {
+  const out: StatsWire = { total_batches: value('total_batches'), total_eggs: value('total_eggs'), total_chicks: value('total_chicks') };
+  for (const key of Object.keys(RATES) as (keyof typeof RATES)[]) {
     const weight = value(`${key}_weight`);
     if (weight > 0) out[key] = HatchMetrics._pct(value(`${key}_sum`), weight);
   }

@@ -1,6 +1,6 @@
 // The hatchery's totals and average rates, and today's groups of work for the dashboard.
 
-import { HatchMetrics, dayStart8, isRecorded, type Batch } from '@ovira/domain';
+import { HatchMetrics, dayStart8, isRecorded, type Batch, type StatsWire, type TodoWire } from '@ovira/domain';
 import { batchWire } from './wire';
 
 const pos = (n: number | null): number => (n !== null && n >= 1 ? n : 0);
@@ -30,7 +30,7 @@ function figures(b: Batch) {
 type Figures = ReturnType<typeof figures>;
 
 interface RateRule {
-  key: string;
+  key: Exclude<keyof StatsWire, 'total_batches' | 'total_eggs' | 'total_chicks'>;
   has: (b: Batch) => boolean;
   part: (f: Figures) => number;
   whole: (f: Figures) => number;
@@ -44,15 +44,13 @@ const RATES: readonly RateRule[] = [
   { key: 'avg_unhatched_rate', has: hasHatchData, part: (f) => f.unhatched, whole: (f) => f.fertile },
 ];
 
-export type Stats = Record<string, number>;
-
 /**
  * Totals over every batch, and each rate as the average of the batches' own rates weighted by their eggs,
  * over the batches that have the data; a rate that no batch has data for is left out.
  */
-export function computeStats(batches: readonly Batch[]): Stats {
+export function computeStats(batches: readonly Batch[]): StatsWire {
   const all = batches.map((b) => ({ b, f: figures(b) }));
-  const out: Stats = {
+  const out: StatsWire = {
     total_batches: batches.length,
     total_eggs: all.reduce((s, x) => s + x.f.eggs, 0),
     total_chicks: all.filter((x) => hasHatchData(x.b)).reduce((s, x) => s + x.f.hatched, 0),
@@ -71,19 +69,11 @@ export function computeStats(batches: readonly Batch[]): Stats {
   return out;
 }
 
-export interface Todo {
-  set: Record<string, unknown>[];
-  candling: Record<string, unknown>[];
-  hatch: Record<string, unknown>[];
-  hatching: Record<string, unknown>[];
-  upcoming: Record<string, unknown>[];
-}
-
 /** How many days after today the upcoming group looks. */
 const UPCOMING_DAYS = 3;
 
 /** Today's groups on the UTC+8 day of `now`, over the batches that are not closed. */
-export function computeTodo(batches: readonly Batch[], now: number): Todo {
+export function computeTodo(batches: readonly Batch[], now: number): TodoWire {
   const today = dayStart8(now);
   const open = batches.filter((b) => b.status !== 'closed' && b.set_date > 0);
   const on = (t: number) => t > 0 && dayStart8(t) === today;

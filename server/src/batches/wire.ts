@@ -1,6 +1,6 @@
 // Stored batch rows as the domain's record and as the wire form the app reads.
 
-import { Batch, HatchMetrics, dayStart8, isRecorded, type BatchNodeFields, type BatchFields, type PhaseKey } from '@ovira/domain';
+import { Batch, HatchMetrics, dayStart8, isRecorded, type BatchWire } from '@ovira/domain';
 import type { BatchRow } from '../db/tables-data';
 
 /** Codes of the tenant's machines by id, deleted ones included, so that old batches keep their codes. */
@@ -10,16 +10,7 @@ function code(codes: MachineCodes, id: string | null): string | null {
   return id === null ? null : (codes.get(id) ?? null);
 }
 
-/** One batch as the app reads it. */
-export type BatchWire = Omit<BatchFields, 'nodes'> & {
-  nodes: BatchNodeFields[];
-  candling_date: number;
-  transfer_date: number;
-  hatch_date: number;
-  days_to_candling: number | null;
-  days_to_hatch: number | null;
-  phase: PhaseKey;
-};
+export type { BatchWire };
 
 /** The columns a batch record is read from; the tenant and the write moments are not part of it. */
 export type BatchRecordRow = Omit<BatchRow, 'tenant_id' | 'created_at' | 'updated_at'>;

@@ -10,7 +10,7 @@ import { buildApp } from '../app';
 import { openDatabase } from '../db/index';
 import { api, registerUser, testSettings } from '../test-support/index';
 import { insertBatchRow } from '../batches/repository';
-import { defaultBatchValues, finishBatchValues } from '../batches/validate';
+import { defaultBatchValues, finishBatchValues } from '../validation';
 
 const HOUR = 3600;
 const NOW = 1767225600; // 2026-01-01 08:00 UTC+8

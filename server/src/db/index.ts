@@ -1,10 +1,10 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Dialect, type MigrationProvider } from 'kysely';
 import type { Settings } from '../settings';
 import type { Database } from './database';
 import { migrations } from './migrations/index';
+import { ownerOnlyFile, restrictNewFiles } from '../data-dir';
 
 export type { Database } from './database';
 export type Db = Kysely<Database>;
@@ -15,7 +15,11 @@ export interface OpenOptions {
 }
 
 function sqliteDialect(file: string): Dialect {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    // SQLite gives its -wal and -shm files the rights of the database file: 600, like the umask
+    restrictNewFiles();
+    ownerOnlyFile(file);
+  }
   const sqlite = new SqliteDatabase(file);
   // WAL + FULL: an acknowledged write survives a crash or power loss.
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');

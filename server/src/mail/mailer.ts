@@ -86,7 +86,7 @@ export function createMailer(settings: Settings, log: FastifyBaseLogger, console
   return {
     async send(m) {
       const info = await (await transporter()).sendMail(base(m));
-      await fs.mkdir(outbox, { recursive: true });
+      await fs.mkdir(outbox, { recursive: true, mode: 0o700 });
       const safePurpose = m.purpose.replace(/[^a-z-]/gi, '') || 'mail';
       const file = path.join(outbox, `${outboxStamp()}-${safePurpose}.eml`);
       await fs.writeFile(file, info.message as Buffer, { flag: 'wx', mode: 0o600 });

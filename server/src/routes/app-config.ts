@@ -1,6 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { AppConfigReply, OkReply } from '@ovira/domain';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { NoQuery } from '../schema';
 
 type Json = Record<string, unknown>;
 
@@ -24,7 +26,7 @@ export async function readAppConfig(dataDir: string, log?: FastifyBaseLogger): P
 }
 
 export async function appConfigRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/app-config', { config: { public: true } }, async () => ({
+  app.get('/app-config', { config: { public: true }, schema: { querystring: NoQuery } }, async (): Promise<OkReply<AppConfigReply>> => ({
     ok: true,
     // Without a mail server the codes go to the outbox: the app then says where to find them.
     config: { ...(await readAppConfig(app.settings.dataDir, app.log)), mail_outbox: app.settings.smtpUrl === undefined },

@@ -185,6 +185,33 @@ describe('sessions', () => {
     expect((await api(app, 'GET', '/api/auth/me', undefined, user.token)).status).toBe(401);
   });
 
+  test('a session in daily use ends SESSION_MAX_DAYS after its login; a new login opens a fresh one', async () => {
+    const clock = await start();
+    const user = await registerUser(app);
+    const me = (token: string) => api(app, 'GET', '/api/auth/me', undefined, token);
+    // used every 20 days, so it never lapses for want of use
+    for (let day = 20; day < 90; day += 20) {
+      clock.advance(20 * 86400);
+      expect((await me(user.token)).status).toBe(200);
+    }
+    clock.set(TEST_NOW + 90 * 86400 - 1);
+    expect((await me(user.token)).status).toBe(200);
+    clock.advance(1);
+    expect(await me(user.token)).toEqual({ status: 401, body: { ok: false, error: '登录已过期，请重新登录' } });
+    const again = await api(app, 'POST', '/api/auth/login', { email: user.email, password: user.password });
+    expect((await me(String(again.body.token))).status).toBe(200);
+  });
+
+  test('SESSION_MAX_DAYS sets the absolute end', async () => {
+    const clock = testClock(TEST_NOW);
+    app = await makeTestApp({ now: clock, settings: { sessionMaxDays: 7 } });
+    const user = await registerUser(app);
+    clock.advance(7 * 86400 - 1);
+    expect((await api(app, 'GET', '/api/auth/me', undefined, user.token)).status).toBe(200);
+    clock.advance(1);
+    expect((await api(app, 'GET', '/api/auth/me', undefined, user.token)).status).toBe(401);
+  });
+
   test('a member taken off the hatchery loses the session at once', async () => {
     await start();
     const owner = await registerUser(app);

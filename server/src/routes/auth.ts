@@ -1,18 +1,30 @@
+import type {
+  LoginBody as LoginBodyWire,
+  MeReply,
+  OkReply,
+  RegisterBody as RegisterBodyWire,
+  ResetPasswordBody,
+  SendCodeBody as SendCodeBodyWire,
+  SessionReply,
+  TenantBody as TenantBodyWire,
+  TenantReply,
+} from '@ovira/domain';
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { HttpError } from '../http-error';
-import { requireWriter } from '../auth/guard';
-import { createSession, endSession, endUserSessions } from '../auth/sessions';
-import { hashPassword, verifyPassword, dummyHash } from '../auth/passwords';
+import { conflict, HttpError, unavailable, tooManyRequests, unauthorized, forbidden, badRequest } from '../http-error';
+import { requireWriter, sessionLimits } from '../auth/guard';
+import { createSession, endSession } from '../auth/sessions';
+import { BUSY } from '../auth/passwords';
 import { WindowLimiter } from '../auth/rate-limit';
 import { checkCode, CODE_MESSAGES, dropCode, issueCode } from '../auth/codes';
-import { checkEmail, checkNewPassword, createAccount, findUserByEmail, normalizeEmail, tenantForLogin, tenantName } from '../auth/accounts';
+import { createAccount, findUserByEmail, openLoginSession, profileOf, renameTenant, replacePassword, setPasswordHash, tenantForLogin } from '../auth/accounts';
+import { checkEmail, checkNewPassword, normalizeEmail, tenantName } from '../validation';
+import { NoQuery, strict, type Agrees, type Expect } from '../schema';
 import { CODE_LIFETIME } from '../auth/codes';
 
 const Email = Type.String({ title: '邮箱', maxLength: 320 });
 const Password = Type.String({ title: '密码', maxLength: 1000 });
 const Code = Type.String({ title: '验证码', maxLength: 32 });
-const strict = { additionalProperties: false } as const;
 
 const SendCodeBody = Type.Object(
   {
@@ -29,8 +41,16 @@ const RegisterBody = Type.Object(
 const ResetBody = Type.Object({ email: Email, password: Password, code: Code }, strict);
 const TenantBody = Type.Object({ name: Type.String({ title: '孵化场名称', maxLength: 1000 }) }, strict);
 
+type _SendCodeChecked = Expect<Agrees<Static<typeof SendCodeBody>, SendCodeBodyWire>>;
+type _LoginChecked = Expect<Agrees<Static<typeof LoginBody>, LoginBodyWire>>;
+type _RegisterChecked = Expect<Agrees<Static<typeof RegisterBody>, RegisterBodyWire>>;
+type _ResetChecked = Expect<Agrees<Static<typeof ResetBody>, ResetPasswordBody>>;
+type _TenantChecked = Expect<Agrees<Static<typeof TenantBody>, TenantBodyWire>>;
+
 const WRONG_LOGIN = '邮箱或密码错误';
 const SEND_TOO_OFTEN = '发送太频繁，请稍后再试';
+const TRIES_TOO_OFTEN = '尝试太频繁，请稍后再试';
+const ALREADY_REGISTERED = '该邮箱已注册，请直接登录';
 
 function mailText(purpose: 'register' | 'reset', code: string): { subject: string; text: string } {
   const what = purpose === 'register' ? '注册账号' : '重置密码';
@@ -49,119 +69,138 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   // Per service instance; a restart forgets them, which only loosens the limits briefly.
   const loginTries = new WindowLimiter(10, 60);
   const codesPerClient = new WindowLimiter(10, 3600);
+  // Each try with a code may cost a password hash: a client gets a bounded number of them.
+  const codeTriesPerClient = new WindowLimiter(20, 3600);
   const open = { config: { public: true } };
 
-  app.post<{ Body: Static<typeof SendCodeBody> }>('/send-code', { ...open, schema: { body: SendCodeBody } }, async (request) => {
+  /** Per-client limit of register and reset tries, and a refusal up front when the hashing queue is full. */
+  const admitCodeTry = (ip: string, now: number) => {
+    if (!isLoopback(ip)) {
+      if (!codeTriesPerClient.allows(ip, now)) throw tooManyRequests(TRIES_TOO_OFTEN);
+      codeTriesPerClient.record(ip, now);
+    }
+    // before the code is used up: a user who is turned away keeps it for the next try
+    if (app.passwords.queue.full) throw unavailable(BUSY);
+  };
+
+  app.post<{ Body: Static<typeof SendCodeBody> }>('/send-code', { ...open, schema: { body: SendCodeBody } }, async (request): Promise<OkReply> => {
     const email = normalizeEmail(request.body.email);
     checkEmail(email);
     const { purpose } = request.body;
     const now = app.now();
     const user = await findUserByEmail(app.db, email);
-    if (purpose === 'register' && user !== undefined) throw new HttpError(409, '该邮箱已注册，请直接登录');
+    if (purpose === 'register' && user !== undefined) throw conflict(ALREADY_REGISTERED);
     // The same machine (tests, a local reverse proxy that hides the real clients) is not one client.
     if (!isLoopback(request.ip)) {
-      if (!codesPerClient.allows(request.ip, now)) throw new HttpError(429, SEND_TOO_OFTEN);
+      if (!codesPerClient.allows(request.ip, now)) throw tooManyRequests(SEND_TOO_OFTEN);
       codesPerClient.record(request.ip, now);
     }
     // An unknown address gets the same answer as a known one, so the reply tells nobody who has an account.
     if (purpose === 'reset' && user === undefined) return { ok: true };
     const issued = await issueCode(app.db, app.secretKey, email, purpose, now);
-    if (issued === undefined) throw new HttpError(429, SEND_TOO_OFTEN);
+    if (issued === undefined) throw tooManyRequests(SEND_TOO_OFTEN);
     try {
       await app.mailer.send({ to: email, purpose, code: issued.code, ...mailText(purpose, issued.code) });
     } catch (err) {
       await dropCode(app.db, issued.id);
       request.log.error({ err }, 'verification mail failed');
-      throw new HttpError(503, '验证码邮件发送失败，请稍后再试');
+      throw unavailable('验证码邮件发送失败，请稍后再试');
     }
     return { ok: true };
   });
 
-  app.post<{ Body: Static<typeof LoginBody> }>('/login', { ...open, schema: { body: LoginBody } }, async (request) => {
+  app.post<{ Body: Static<typeof LoginBody> }>('/login', { ...open, schema: { body: LoginBody } }, async (request): Promise<OkReply<SessionReply>> => {
     const email = normalizeEmail(request.body.email);
     const now = app.now();
     const key = `${email}\n${request.ip}`;
-    if (!loginTries.allows(key, now)) throw new HttpError(429, '登录尝试太频繁，请稍后再试');
+    if (!loginTries.allows(key, now)) throw tooManyRequests('登录尝试太频繁，请稍后再试');
     loginTries.record(key, now);
     const user = await findUserByEmail(app.db, email);
-    const good = await verifyPassword(request.body.password, user?.password_hash ?? (await dummyHash()));
-    if (user === undefined || !good) throw new HttpError(401, WRONG_LOGIN);
+    const { password } = request.body;
+    // an unknown address is checked against a hash of the same cost, so it answers no sooner
+    const good = user === undefined ? await app.passwords.verifyUnknown(password) : await app.passwords.verify(password, user.password_hash);
+    if (user === undefined || !good) throw unauthorized(WRONG_LOGIN);
+    if (app.passwords.needsRehash(user.password_hash)) {
+      // a hash of an older cost is replaced now that the password is at hand; a failure only postpones it
+      try {
+        await setPasswordHash(app.db, user.id, await app.passwords.hash(password));
+      } catch (err) {
+        request.log.warn({ err }, 'password rehash postponed');
+      }
+    }
     const tenant = await tenantForLogin(app.db, user.id, user.last_tenant_id, now);
-    if (tenant === undefined) throw new HttpError(403, '这个账号还没有加入任何孵化场');
-    const token = await app.db.transaction().execute(async (trx) => {
-      await trx.updateTable('users').set({ last_tenant_id: tenant.tenantId }).where('id', '=', user.id).execute();
-      await trx.deleteFrom('sessions').where('user_id', '=', user.id).where('last_used_at', '<=', now - app.settings.sessionDays * 86400).execute();
-      return createSession(trx, user.id, tenant.tenantId, now);
-    });
+    if (tenant === undefined) throw forbidden('这个账号还没有加入任何孵化场');
+    const token = await openLoginSession(app.db, user.id, tenant.tenantId, now, sessionLimits(app.settings));
     return { ok: true, token, tenantId: tenant.tenantId, role: tenant.role };
   });
 
-  app.post<{ Body: Static<typeof RegisterBody> }>('/register', { ...open, schema: { body: RegisterBody } }, async (request) => {
+  app.post<{ Body: Static<typeof RegisterBody> }>('/register', { ...open, schema: { body: RegisterBody } }, async (request): Promise<OkReply<SessionReply>> => {
     const email = normalizeEmail(request.body.email);
     checkEmail(email);
     checkNewPassword(request.body.password);
     const name = tenantName(request.body.tenantName ?? '我的孵化场');
-    const passwordHash = await hashPassword(request.body.password);
     const now = app.now();
-    const result = await app.db.transaction().execute(async (trx): Promise<{ refused: string; status: number } | { token: string; tenantId: string }> => {
-      if ((await findUserByEmail(trx, email)) !== undefined) return { refused: '该邮箱已注册，请直接登录', status: 409 };
+    admitCodeTry(request.ip, now);
+    // The code first: it is cheap, and a wrong one must cost no hash.
+    const refused = await app.db.transaction().execute(async (trx): Promise<HttpError | undefined> => {
+      if ((await findUserByEmail(trx, email)) !== undefined) return conflict(ALREADY_REGISTERED);
       const check = await checkCode(trx, app.secretKey, email, 'register', request.body.code, now);
       // A wrong code still commits its counted try.
-      if (check !== 'ok') return { refused: CODE_MESSAGES[check], status: 400 };
+      return check === 'ok' ? undefined : badRequest(CODE_MESSAGES[check]);
+    });
+    if (refused !== undefined) throw refused;
+    const passwordHash = await app.passwords.hash(request.body.password);
+    const created = await app.db.transaction().execute(async (trx) => {
+      // a second registration of the address may have finished while this one was hashing
+      if ((await findUserByEmail(trx, email)) !== undefined) return undefined;
       const { userId, tenantId } = await createAccount(trx, email, passwordHash, name, now);
       return { token: await createSession(trx, userId, tenantId, now), tenantId };
     });
-    if ('refused' in result) throw new HttpError(result.status, result.refused);
-    return { ok: true, token: result.token, tenantId: result.tenantId, role: 'owner' };
+    if (created === undefined) throw conflict(ALREADY_REGISTERED);
+    return { ok: true, token: created.token, tenantId: created.tenantId, role: 'owner' };
   });
 
-  app.post<{ Body: Static<typeof ResetBody> }>('/reset-password', { ...open, schema: { body: ResetBody } }, async (request) => {
+  app.post<{ Body: Static<typeof ResetBody> }>('/reset-password', { ...open, schema: { body: ResetBody } }, async (request): Promise<OkReply> => {
     const email = normalizeEmail(request.body.email);
     checkEmail(email);
     checkNewPassword(request.body.password);
-    const passwordHash = await hashPassword(request.body.password);
     const now = app.now();
-    const refused = await app.db.transaction().execute(async (trx) => {
+    admitCodeTry(request.ip, now);
+    const checked = await app.db.transaction().execute(async (trx): Promise<{ refused: string } | { userId: string }> => {
       const check = await checkCode(trx, app.secretKey, email, 'reset', request.body.code, now);
-      if (check !== 'ok') return CODE_MESSAGES[check];
+      if (check !== 'ok') return { refused: CODE_MESSAGES[check] };
       const user = await findUserByEmail(trx, email);
-      if (user === undefined) return CODE_MESSAGES.expired;
-      await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
-      // A new password shuts out whoever held the old one.
-      await endUserSessions(trx, user.id);
-      return undefined;
+      return user === undefined ? { refused: CODE_MESSAGES.expired } : { userId: user.id };
     });
-    if (refused !== undefined) throw new HttpError(400, refused);
+    if ('refused' in checked) throw badRequest(checked.refused);
+    const passwordHash = await app.passwords.hash(request.body.password);
+    await app.db.transaction().execute((trx) => replacePassword(trx, checked.userId, passwordHash));
     return { ok: true };
   });
 
-  app.get('/me', async (request) => {
+  app.get('/me', { schema: { querystring: NoQuery } }, async (request): Promise<OkReply<MeReply>> => {
     const { userId, tenantId, readOnly } = request.session;
     // Same rule as login: an ended grant reads as a viewer, so the app hides its write controls.
     const role = readOnly && request.session.role !== 'owner' ? 'viewer' : request.session.role;
-    const row = await app.db
-      .selectFrom('users as u')
-      .innerJoin('tenants as t', (j) => j.on('t.id', '=', tenantId))
-      .select(['u.email', 't.id as tenant_id', 't.name as tenant_name'])
-      .where('u.id', '=', userId)
-      .executeTakeFirstOrThrow();
+    const profile = await profileOf(app.db, userId, tenantId);
     return {
       ok: true,
-      user: { id: userId, email: row.email, role },
-      tenant: { id: row.tenant_id, name: row.tenant_name },
+      user: { id: userId, email: profile.email, role },
+      tenant: { id: profile.tenantId, name: profile.tenantName },
       role,
       readOnly,
     };
   });
 
-  app.put<{ Body: Static<typeof TenantBody> }>('/tenant', { schema: { body: TenantBody } }, async (request) => {
+  app.put<{ Body: Static<typeof TenantBody> }>('/tenant', { schema: { body: TenantBody } }, async (request): Promise<OkReply<TenantReply>> => {
     const { tenantId } = requireWriter(request);
     const name = tenantName(request.body.name);
-    await app.db.updateTable('tenants').set({ name }).where('id', '=', tenantId).execute();
+    await renameTenant(app.db, tenantId, name);
     return { ok: true, tenant: { id: tenantId, name } };
   });
 
-  app.post('/logout', async (request) => {
+  // reads no body: the token it ends is the session's own
+  app.post('/logout', { schema: { querystring: NoQuery } }, async (request): Promise<OkReply> => {
     if (request.bearerToken !== undefined) await endSession(app.db, request.bearerToken);
     return { ok: true };
   });

@@ -1,19 +1,28 @@
 // Batches of the session's hatchery: list with a status filter, one batch, create, partial update, delete.
 
-import { BatchPhase, isPhaseKey, type Batch } from '@ovira/domain';
-import type { FastifyInstance } from 'fastify';
+import {
+  BatchPhase,
+  isPhaseKey,
+  type Batch,
+  type BatchCreateReply,
+  type BatchListReply,
+  type BatchReply,
+  type BatchUpdateReply,
+  type IdParams,
+  type OkReply,
+} from '@ovira/domain';
+import type { Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireWriter } from '../auth/guard';
+import { BatchBodySchema, BatchListQuerySchema, type BatchBodyInput } from '../batches/schema';
 import { batchWire } from '../batches/wire';
 import { createBatch, currentBatch, deleteBatch, updateBatch } from '../batches/service';
 import { closeDue } from '../batches/closing';
 import { nextChangeOf, nextPhaseChange } from '../batches/phase-clock';
 import { loadBatches } from '../batches/repository';
 import { notModified, tagReply } from '../changes';
-import { HttpError } from '../http-error';
-
-interface IdParams {
-  id: string;
-}
+import { badRequest } from '../http-error';
+import { IdParams as IdParamsSchema, NoQuery } from '../schema';
 
 /** `incubating` means "not closed" here; every other phase key filters on the phase at `now`. */
 function statusFilter(status: string): (b: Batch, now: number) => boolean {
@@ -21,28 +30,31 @@ function statusFilter(status: string): (b: Batch, now: number) => boolean {
   if (status === 'incubating') return (b) => b.status !== 'closed';
   if (status === 'closed') return (b) => b.status === 'closed';
   if (isPhaseKey(status)) return (b, now) => BatchPhase.matchesFilter(b.phaseKey(now), status);
-  throw new HttpError(400, `不支持的批次状态：${status}`);
+  throw badRequest(`不支持的批次状态：${status}`);
 }
 
 export function batchRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
-  app.get<{ Querystring: { status?: unknown } }>('/batches', async (request, reply) => {
-    const raw = request.query.status ?? 'all';
-    if (typeof raw !== 'string') throw new HttpError(400, '批次状态只能填一个');
-    const status = raw.trim() === '' ? 'all' : raw.trim();
-    const keep = statusFilter(status);
-    const now = app.now();
-    const { tenantId } = request.session;
-    await closeDue(app.db, tenantId, now);
-    const basis = { tenantId, changes: request.session.changes, now };
-    if (notModified(request, reply, basis)) return reply.send();
-    const all = await loadBatches(app.db, tenantId);
-    const kept = status === 'all' ? all : all.filter((b) => keep(b, now));
-    // a phase filter's membership changes with the phases of every batch, not only the kept ones
-    tagReply(reply, basis, nextChangeOf(all, now));
-    return { ok: true, batches: kept.map((b) => batchWire(b, now)) };
-  });
+  app.get<{ Querystring: Static<typeof BatchListQuerySchema> }>(
+    '/batches',
+    { schema: { querystring: BatchListQuerySchema } },
+    async (request, reply): Promise<OkReply<BatchListReply> | FastifyReply> => {
+      const raw = (request.query.status ?? 'all').trim();
+      const status = raw === '' ? 'all' : raw;
+      const keep = statusFilter(status);
+      const now = app.now();
+      const { tenantId } = request.session;
+      await closeDue(app.db, tenantId, now);
+      const basis = { tenantId, changes: request.session.changes, now };
+      if (notModified(request, reply, basis)) return reply.send();
+      const all = await loadBatches(app.db, tenantId);
+      const kept = status === 'all' ? all : all.filter((b) => keep(b, now));
+      // a phase filter's membership changes with the phases of every batch, not only the kept ones
+      tagReply(reply, basis, nextChangeOf(all, now));
+      return { ok: true, batches: kept.map((b) => batchWire(b, now)) };
+    },
+  );
 
-  app.get<{ Params: IdParams }>('/batches/:id', async (request, reply) => {
+  app.get<{ Params: IdParams }>('/batches/:id', { schema: { params: IdParamsSchema, querystring: NoQuery } }, async (request, reply): Promise<OkReply<BatchReply> | FastifyReply> => {
     const now = app.now();
     const { tenantId } = request.session;
     await closeDue(app.db, tenantId, now);
@@ -53,7 +65,7 @@ export function batchRoutes(app: FastifyInstance, _options: unknown, done: () =>
     return { ok: true, batch: batchWire(batch, now) };
   });
 
-  app.post('/batches', async (request) => {
+  app.post<{ Body: BatchBodyInput }>('/batches', { schema: { body: BatchBodySchema } }, async (request): Promise<OkReply<BatchCreateReply>> => {
     const { tenantId } = requireWriter(request);
     const now = app.now();
     const { batch, warnings } = await createBatch(app.db, tenantId, request.body, now);
@@ -70,14 +82,18 @@ export function batchRoutes(app: FastifyInstance, _options: unknown, done: () =>
     };
   });
 
-  app.put<{ Params: IdParams }>('/batches/:id', async (request) => {
-    const { tenantId } = requireWriter(request);
-    const now = app.now();
-    const { batch, warnings } = await updateBatch(app.db, tenantId, request.params.id, request.body, now);
-    return { ok: true, warnings, batch: batchWire(batch, now) };
-  });
+  app.put<{ Params: IdParams; Body: BatchBodyInput }>(
+    '/batches/:id',
+    { schema: { params: IdParamsSchema, body: BatchBodySchema } },
+    async (request): Promise<OkReply<BatchUpdateReply>> => {
+      const { tenantId } = requireWriter(request);
+      const now = app.now();
+      const { batch, warnings } = await updateBatch(app.db, tenantId, request.params.id, request.body, now);
+      return { ok: true, warnings, batch: batchWire(batch, now) };
+    },
+  );
 
-  app.delete<{ Params: IdParams }>('/batches/:id', async (request) => {
+  app.delete<{ Params: IdParams }>('/batches/:id', { schema: { params: IdParamsSchema } }, async (request): Promise<OkReply> => {
     const { tenantId } = requireWriter(request);
     await deleteBatch(app.db, tenantId, request.params.id);
     return { ok: true };

@@ -1,6 +1,8 @@
 // Today's work of the session's hatchery, with its figures.
 
-import type { FastifyInstance } from 'fastify';
+import type { DashboardReply, OkReply } from '@ovira/domain';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { NoQuery } from '../schema';
 import { loadOpenBatches } from '../batches/repository';
 import { closeDue } from '../batches/closing';
 import { nextChangeOf } from '../batches/phase-clock';
@@ -9,7 +11,7 @@ import { computeTodo } from '../batches/stats';
 import { statsOf } from '../batches/stats-sql';
 
 export function dashboardRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
-  app.get('/dashboard', async (request, reply) => {
+  app.get('/dashboard', { schema: { querystring: NoQuery } }, async (request, reply): Promise<OkReply<DashboardReply> | FastifyReply> => {
     const now = app.now();
     const { tenantId } = request.session;
     await closeDue(app.db, tenantId, now);

@@ -1,9 +1,20 @@
 // Machines and machine groups of the session's hatchery.
 
+import type {
+  IdParams,
+  MachineCreateReply,
+  MachineGroupCreateReply,
+  MachineGroupListReply,
+  MachineGroupReply,
+  MachineListReply,
+  MachineReply,
+  OkReply,
+} from '@ovira/domain';
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { requireWriter } from '../auth/guard';
 import { listGroupRows, listMachineRows } from '../machines/repository';
+import { MachineBodySchema, MachineGroupBodySchema } from '../machines/schema';
 import { freeMachines, machineSchedule, MAX_SCHEDULE_DAYS } from '../machines/schedule';
 import {
   createGroup,
@@ -15,10 +26,10 @@ import {
   updateGroup,
   updateMachine,
 } from '../machines/service';
+import { IdParams as IdParamsSchema, NoQuery } from '../schema';
 
-interface IdParams {
-  id: string;
-}
+type MachineBody = Static<typeof MachineBodySchema>;
+type GroupBody = Static<typeof MachineGroupBodySchema>;
 
 const ScheduleQuery = Type.Object({
   from: Type.String({ title: '开始日期', maxLength: 10, errorMessage: '开始日期格式不正确，应为 YYYY-MM-DD' }),
@@ -34,7 +45,7 @@ const FreeQuery = Type.Object({
 });
 
 export function machineRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
-  app.get('/machines', async (request) => {
+  app.get('/machines', { schema: { querystring: NoQuery } }, async (request): Promise<OkReply<MachineListReply>> => {
     return { ok: true, machines: await listMachines(app.db, request.session.tenantId, app.now()) };
   });
 
@@ -51,39 +62,47 @@ export function machineRoutes(app: FastifyInstance, _options: unknown, done: () 
     return { ok: true, ...(await freeMachines(app.db, tenantId, request.query, { machines, groups })) };
   });
 
-  app.post('/machines', async (request) => {
+  app.post<{ Body: MachineBody }>('/machines', { schema: { body: MachineBodySchema } }, async (request): Promise<OkReply<MachineCreateReply>> => {
     const { tenantId } = requireWriter(request);
     const machine = await createMachine(app.db, tenantId, request.body, app.now());
     return { ok: true, id: machine.id, machine };
   });
 
-  app.put<{ Params: IdParams }>('/machines/:id', async (request) => {
-    const { tenantId } = requireWriter(request);
-    return { ok: true, machine: await updateMachine(app.db, tenantId, request.params.id, request.body, app.now()) };
-  });
+  app.put<{ Params: IdParams; Body: MachineBody }>(
+    '/machines/:id',
+    { schema: { params: IdParamsSchema, body: MachineBodySchema } },
+    async (request): Promise<OkReply<MachineReply>> => {
+      const { tenantId } = requireWriter(request);
+      return { ok: true, machine: await updateMachine(app.db, tenantId, request.params.id, request.body, app.now()) };
+    },
+  );
 
-  app.delete<{ Params: IdParams }>('/machines/:id', async (request) => {
+  app.delete<{ Params: IdParams }>('/machines/:id', { schema: { params: IdParamsSchema } }, async (request): Promise<OkReply> => {
     const { tenantId } = requireWriter(request);
     await deleteMachine(app.db, tenantId, request.params.id, app.now());
     return { ok: true };
   });
 
-  app.get('/machine-groups', async (request) => {
+  app.get('/machine-groups', { schema: { querystring: NoQuery } }, async (request): Promise<OkReply<MachineGroupListReply>> => {
     return { ok: true, machine_groups: await listGroups(app.db, request.session.tenantId) };
   });
 
-  app.post('/machine-groups', async (request) => {
+  app.post<{ Body: GroupBody }>('/machine-groups', { schema: { body: MachineGroupBodySchema } }, async (request): Promise<OkReply<MachineGroupCreateReply>> => {
     const { tenantId } = requireWriter(request);
     const group = await createGroup(app.db, tenantId, request.body, app.now());
     return { ok: true, id: group.id, group };
   });
 
-  app.put<{ Params: IdParams }>('/machine-groups/:id', async (request) => {
-    const { tenantId } = requireWriter(request);
-    return { ok: true, group: await updateGroup(app.db, tenantId, request.params.id, request.body) };
-  });
+  app.put<{ Params: IdParams; Body: GroupBody }>(
+    '/machine-groups/:id',
+    { schema: { params: IdParamsSchema, body: MachineGroupBodySchema } },
+    async (request): Promise<OkReply<MachineGroupReply>> => {
+      const { tenantId } = requireWriter(request);
+      return { ok: true, group: await updateGroup(app.db, tenantId, request.params.id, request.body) };
+    },
+  );
 
-  app.delete<{ Params: IdParams }>('/machine-groups/:id', async (request) => {
+  app.delete<{ Params: IdParams }>('/machine-groups/:id', { schema: { params: IdParamsSchema } }, async (request): Promise<OkReply> => {
     const { tenantId } = requireWriter(request);
     await deleteGroup(app.db, tenantId, request.params.id);
     return { ok: true };

@@ -6,7 +6,6 @@ import { buildApp } from '../app';
 import { openDatabase } from '../db/index';
 import { loadSettings, type Settings } from '../settings';
 import { createSession } from '../auth/sessions';
-import { hashPassword } from '../auth/passwords';
 import { newId } from '../auth/tokens';
 import type { MemberRole } from '../db/tables';
 
@@ -32,9 +31,13 @@ export function testClock(start: number): TestClock {
 /** 2025-03-01 08:00 UTC+8, a fixed "now" for tests that do not care. */
 export const TEST_NOW = 1740787200;
 
+/** log2 N of the tests' password hashes. */
+export const TEST_SCRYPT_LOG_N = 10;
+
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
   return {
-    ...loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIST: path.join(dataDir, 'no-app') }),
+    // A cheap hashing cost: at the production one every registration and login of a test takes a good part of a second.
+    ...loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', APP_DIST: path.join(dataDir, 'no-app'), SCRYPT_LOG_N: String(TEST_SCRYPT_LOG_N) }),
     ...overrides,
   };
 }
@@ -153,7 +156,7 @@ export async function addMember(
   const userId = newId();
   await app.db
     .insertInto('users')
-    .values({ id: userId, email, password_hash: await hashPassword(password), last_tenant_id: tenantId, created_at: now })
+    .values({ id: userId, email, password_hash: await app.passwords.hash(password), last_tenant_id: tenantId, created_at: now })
     .execute();
   await app.db
     .insertInto('memberships')

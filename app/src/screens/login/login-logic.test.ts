@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   Countdown,
+  failureMessage,
   isValidEmail,
   sendCodeDisabled,
   sendCodeLabel,
@@ -162,5 +163,17 @@ describe('Countdown', () => {
     c.start();
     expect(vi.getTimerCount()).toBe(0);
     expect(seen).toEqual([60]);
+  });
+});
+
+describe('failureMessage', () => {
+  test.each([
+    ['login', new ReferenceError('CryptoKey is not defined'), '登录失败：CryptoKey is not defined'],
+    ['register', new Error('  quota\n exceeded '), '注册失败：quota exceeded'],
+    ['reset', new Error(''), '重置密码失败：Error'],
+    ['login', 'x'.repeat(200), '登录失败：' + 'x'.repeat(59) + '…'],
+    ['login', '   ', '登录失败：未知错误'],
+  ] as const)('%s, %s → %s', (mode, e, expected) => {
+    expect(failureMessage(mode, e)).toBe(expected);
   });
 });

@@ -21,6 +21,23 @@ export const PASSWORD_HINT: Readonly<Record<LoginMode, string>> = {
   reset: '新密码',
 };
 
+/** Opening words of the message for a failure that is not the service's own (a fault in the app or the page). */
+export const FAILURE_PREFIX: Readonly<Record<LoginMode, string>> = {
+  login: '登录失败：',
+  register: '注册失败：',
+  reset: '重置密码失败：',
+};
+
+const REASON_MAX = 60;
+
+/** The prefix of the mode and the fault's own text, cut short: the user needs a hint, not a trace. */
+export function failureMessage(mode: LoginMode, e: unknown): string {
+  let reason = e instanceof Error ? e.message || e.name : String(e);
+  reason = reason.replace(/\s+/g, ' ').trim() || '未知错误';
+  if (reason.length > REASON_MAX) reason = reason.slice(0, REASON_MAX - 1) + '…';
+  return FAILURE_PREFIX[mode] + reason;
+}
+
 export function isValidEmail(raw: string): boolean {
   return _emailRe.test(raw.trim());
 }

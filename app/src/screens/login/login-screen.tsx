@@ -6,6 +6,7 @@ import { ApiException, ApiService } from '../../services/api';
 import {
   Countdown,
   MODE_TITLE,
+  failureMessage,
   PASSWORD_HINT,
   needsCode,
   sendCodeDisabled,
@@ -105,8 +106,12 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
     try {
       await send(r.request);
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      say(e.message);
+      if (e instanceof ApiException) say(e.message);
+      else {
+        // Not the service's answer but a fault here (a store the page cannot use, a broken reply): say so.
+        console.error('login failed:', e);
+        say(failureMessage(mode, e));
+      }
     } finally {
       if (shown.current) setBusy(false);
     }

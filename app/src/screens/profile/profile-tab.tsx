@@ -18,6 +18,7 @@ import { scaffoldMessengerKey } from '../../app-keys';
 import { push } from '../../navigation';
 import { ApiCache } from '../../services/api-cache';
 import { ApiException, ApiService } from '../../services/api';
+import { InsecureBanner } from '../../widgets/insecure-banner';
 import { ProfileDialog } from './profile-dialog';
 import {
   GUIDE_INTRO,
@@ -172,6 +173,7 @@ export function ProfileTab({ onLogout }: { onLogout: () => void }) {
       </IonHeader>
       <IonContent className="profile-page">
         <div className="profile-list">
+          <InsecureBanner />
           <button
             type="button"
             className="profile-header"

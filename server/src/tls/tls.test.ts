@@ -1,0 +1,264 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http2 from 'node:http2';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import type tls from 'node:tls';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, test } from 'vitest';
+import { buildApp } from '../app';
+import { openDatabase } from '../db/index';
+import { loadSettings, SettingsError } from '../settings';
+import { testSettings } from '../test-support/index';
+import { ipBytes } from './der';
+import { listeningNames, loadTls, selfSigned, selfSignedFiles, TlsError, type Interfaces } from './index';
+import { CERT_DAYS, coversNames, makeSelfSigned } from './self-signed';
+
+const dirs: string[] = [];
+const apps: FastifyInstance[] = [];
+
+function tempDir(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'ovira-tls-'));
+  dirs.push(d);
+  return d;
+}
+
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.close();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+const LAN: Interfaces = {
+  lo: [{ address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: true, cidr: '127.0.0.1/8' }],
+  eth0: [
+    { address: '192.168.1.23', netmask: '255.255.255.0', family: 'IPv4', mac: 'aa:bb:cc:dd:ee:ff', internal: false, cidr: '192.168.1.23/24' },
+    { address: 'fe80::1c2b:3cff:fe4d:5e6f', netmask: 'ffff:ffff:ffff:ffff::', family: 'IPv6', mac: 'aa:bb:cc:dd:ee:ff', internal: false, cidr: null, scopeid: 2 },
+    { address: 'fd00::23', netmask: 'ffff:ffff:ffff:ffff::', family: 'IPv6', mac: 'aa:bb:cc:dd:ee:ff', internal: false, cidr: 'fd00::23/64', scopeid: 0 },
+  ],
+};
+
+describe('the names a self-signed certificate is made for', () => {
+  test.each([
+    ['every interface', '0.0.0.0', 'Office-PC', ['office-pc', 'office-pc.local', '127.0.0.1', '192.168.1.23', 'fd00::23', 'localhost', '::1']],
+    ['every interface over IPv6', '::', 'office-pc', ['office-pc', 'office-pc.local', '127.0.0.1', '192.168.1.23', 'fd00::23', 'localhost', '::1']],
+    ['one LAN address', '192.168.1.23', 'office-pc', ['192.168.1.23', 'office-pc', 'office-pc.local']],
+    ['a name', 'Hatchery.LAN', 'office-pc', ['hatchery.lan', 'office-pc', 'office-pc.local']],
+    ['loopback only', '127.0.0.1', 'office-pc', ['127.0.0.1', 'localhost', '::1']],
+    ['a machine name DNS cannot carry is left out', '0.0.0.0', 'PC_办公室', ['127.0.0.1', '192.168.1.23', 'fd00::23', 'localhost', '::1']],
+    ['a machine name with its domain', '192.168.1.23', 'pc.farm.example', ['192.168.1.23', 'pc.farm.example']],
+  ])('%s', (_name, host, hostname, names) => {
+    expect(listeningNames(host, LAN, hostname)).toEqual(names);
+  });
+});
+
+describe('the certificate made here', () => {
+  test('is a valid self-signed X.509 certificate naming every given name and address', () => {
+    const names = ['office-pc', 'office-pc.local', '192.168.1.23', 'fd00::23', 'localhost', '127.0.0.1', '::1'];
+    const now = new Date('2026-12-21T04:00:00Z');
+    const { cert, key } = makeSelfSigned(names, now);
+    const x509 = new crypto.X509Certificate(cert);
+    expect(x509.verify(x509.publicKey)).toBe(true);
+    expect(x509.checkPrivateKey(crypto.createPrivateKey(key))).toBe(true);
+    expect(x509.ca).toBe(true);
+    expect(x509.subject).toContain('CN=Ovira office-pc');
+    expect(x509.issuer).toBe(x509.subject);
+    expect(coversNames(x509, names)).toBe(true);
+    expect(x509.checkHost('other-pc')).toBeUndefined();
+    expect(x509.checkIP('192.168.1.24')).toBeUndefined();
+    expect(x509.keyUsage).toEqual(['1.3.6.1.5.5.7.3.1']);
+    expect(new Date(x509.validFrom).getTime()).toBeLessThan(now.getTime());
+    expect(new Date(x509.validTo).getTime() - now.getTime()).toBe(CERT_DAYS * 86_400_000);
+  });
+
+  test.each([
+    ['1.2.3.4', '01020304'],
+    ['::1', '00000000000000000000000000000001'],
+    ['fd00::23', 'fd000000000000000000000000000023'],
+    ['2001:db8::8a2e:370:7334', '20010db80000000000008a2e03707334'],
+    ['::ffff:192.168.1.1', '00000000000000000000ffffc0a80101'],
+    ['fe80::1%eth0', 'fe800000000000000000000000000001'],
+  ])('address %s is written as %s', (ip, hex) => {
+    expect(ipBytes(ip).toString('hex')).toBe(hex);
+  });
+
+  test('is kept in DATA_DIR, reused while it covers the names, and made anew when an address changes', () => {
+    const dataDir = tempDir();
+    const first = selfSigned(dataDir, ['office-pc', '192.168.1.23']);
+    expect(first.made).toBe(true);
+    const { certFile, keyFile } = selfSignedFiles(dataDir);
+    expect(fs.readFileSync(certFile, 'utf8')).toBe(first.cert);
+    expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
+
+    const again = selfSigned(dataDir, ['192.168.1.23']);
+    expect(again.made).toBe(false);
+    expect(again.cert).toBe(first.cert);
+
+    const moved = selfSigned(dataDir, ['office-pc', '192.168.1.40']);
+    expect(moved.made).toBe(true);
+    expect(coversNames(new crypto.X509Certificate(moved.cert), ['192.168.1.40'])).toBe(true);
+  });
+
+  test('is made anew a month before it ends, and when the kept files are broken', () => {
+    const dataDir = tempDir();
+    const first = selfSigned(dataDir, ['office-pc'], new Date('2026-01-01T00:00:00Z'));
+    const later = selfSigned(dataDir, ['office-pc'], new Date(Date.parse('2026-01-01T00:00:00Z') + (CERT_DAYS - 20) * 86_400_000));
+    expect(later.made).toBe(true);
+    expect(later.cert).not.toBe(first.cert);
+    fs.writeFileSync(selfSignedFiles(dataDir).keyFile, 'garbage');
+    expect(selfSigned(dataDir, ['office-pc']).made).toBe(true);
+  });
+});
+
+/** Starts the service with the given settings on a free loopback port. */
+async function listen(overrides: Parameters<typeof testSettings>[1]): Promise<{ app: FastifyInstance; port: number }> {
+  const dataDir = tempDir();
+  const settings = testSettings(dataDir, overrides);
+  const db = await openDatabase(settings, { sqliteFile: ':memory:' });
+  const app = await buildApp({ settings, db });
+  app.addHook('onClose', async () => db.destroy());
+  apps.push(app);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return { app, port: (app.server.address() as AddressInfo).port };
+}
+
+interface Answer {
+  status: number;
+  body: string;
+  cert: crypto.X509Certificate;
+  protocol: string | false | null;
+}
+
+/** One HTTP/1.1 request over TLS, the certificate checked against `ca` and the host name. */
+function get1(url: string, options: https.RequestOptions): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    // a client that offers only HTTP/1.1, as older phones' browsers do
+    const alpn: Pick<tls.ConnectionOptions, 'ALPNProtocols'> = { ALPNProtocols: ['http/1.1'] };
+    const withAlpn: https.RequestOptions = { ...options, ...alpn, agent: false };
+    const req = https.get(url, withAlpn, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => {
+        const socket = res.socket as tls.TLSSocket;
+        resolve({ status: res.statusCode ?? 0, body, cert: new crypto.X509Certificate(socket.getPeerX509Certificate()?.raw ?? Buffer.alloc(0)), protocol: socket.alpnProtocol });
+      });
+    });
+    req.on('error', reject);
+  });
+}
+
+/** One HTTP/2 request. */
+function get2(origin: string, urlPath: string, ca: string): Promise<{ status: number; body: string; protocol: string | undefined }> {
+  return new Promise((resolve, reject) => {
+    const session = http2.connect(origin, { ca });
+    session.on('error', reject);
+    const req = session.request({ ':path': urlPath });
+    let status = 0;
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('response', (h) => (status = Number(h[':status'])));
+    req.on('data', (c: string) => (body += c));
+    req.on('end', () => {
+      const protocol = session.alpnProtocol;
+      session.close();
+      resolve({ status, body, protocol });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the service over https', () => {
+  test('TLS_SELF_SIGNED=1: answers over HTTP/1.1 and HTTP/2 with a certificate that names the listening host', async () => {
+    const { app, port } = await listen({ host: '127.0.0.1', tlsSelfSigned: true });
+    const ca = app.tls?.cert ?? '';
+    expect(app.tls?.source).toBe('self-signed');
+    // verified against the certificate itself: the address must be in it
+    const one = await get1(`https://127.0.0.1:${port}/healthz`, { ca });
+    expect(one).toMatchObject({ status: 200, protocol: 'http/1.1' });
+    expect(JSON.parse(one.body)).toEqual({ ok: true, status: 'up' });
+    const two = await get2(`https://127.0.0.1:${port}`, '/api/auth/me', ca);
+    expect(two.protocol).toBe('h2');
+    expect(two.status).toBe(401);
+    expect(JSON.parse(two.body)).toEqual({ ok: false, error: '登录已过期，请重新登录' });
+    expect(fs.readFileSync(app.tls?.certFile ?? '', 'utf8')).toBe(ca);
+  });
+
+  test('TLS_SELF_SIGNED=1 on every interface: a phone reaching the PC by its name gets a certificate for that name', async () => {
+    const { app, port } = await listen({ host: '0.0.0.0', tlsSelfSigned: true });
+    const hostname = os.hostname().toLowerCase();
+    const names = app.tls?.names ?? [];
+    expect(names).toContain('localhost');
+    for (const list of Object.values(os.networkInterfaces())) {
+      for (const a of list ?? []) if (a.family === 'IPv4') expect(names).toContain(a.address);
+    }
+    if (!names.includes(hostname)) return; // a machine name DNS cannot carry is not in the certificate
+    // the machine's name resolves to this loopback listener, as the LAN's name service would
+    const one = await get1(`https://${hostname}:${port}/healthz`, {
+      ca: app.tls?.cert,
+      lookup: (_h, _o, cb) => cb(null, [{ address: '127.0.0.1', family: 4 }]),
+    });
+    expect(one.status).toBe(200);
+  });
+
+  test('TLS_CERT / TLS_KEY: the given certificate is the one served', async () => {
+    const dir = tempDir();
+    const given = makeSelfSigned(['ovira.farm.example']);
+    fs.writeFileSync(path.join(dir, 'cert.pem'), given.cert);
+    fs.writeFileSync(path.join(dir, 'key.pem'), given.key);
+    const { app, port } = await listen({ tlsCert: path.join(dir, 'cert.pem'), tlsKey: path.join(dir, 'key.pem') });
+    expect(app.tls?.source).toBe('files');
+    // the name the certificate was made for, reached through loopback
+    const one = await get1(`https://ovira.farm.example:${port}/healthz`, {
+      ca: given.cert,
+      lookup: (_h, _o, cb) => cb(null, [{ address: '127.0.0.1', family: 4 }]),
+    });
+    expect(one.status).toBe(200);
+    expect(one.cert.fingerprint256).toBe(new crypto.X509Certificate(given.cert).fingerprint256);
+    expect(fs.existsSync(selfSignedFiles(app.settings.dataDir).certFile)).toBe(false);
+  });
+
+  test('without a TLS setting the service stays plain http', () => {
+    expect(loadTls(testSettings(tempDir()))).toBeNull();
+  });
+});
+
+describe('TLS settings', () => {
+  test('are read from the environment, paths against the start directory', () => {
+    expect(loadSettings({ INIT_CWD: '/srv', TLS_CERT: 'tls/c.pem', TLS_KEY: '/etc/k.pem' })).toMatchObject({
+      tlsCert: '/srv/tls/c.pem',
+      tlsKey: '/etc/k.pem',
+      tlsSelfSigned: false,
+    });
+    expect(loadSettings({ TLS_SELF_SIGNED: '1' }).tlsSelfSigned).toBe(true);
+    expect(loadSettings({ TLS_SELF_SIGNED: '0' }).tlsSelfSigned).toBe(false);
+  });
+
+  test.each([
+    [{ TLS_CERT: 'c.pem' }, 'TLS_KEY'],
+    [{ TLS_KEY: 'k.pem' }, 'TLS_CERT'],
+    [{ TLS_SELF_SIGNED: 'maybe' }, 'TLS_SELF_SIGNED'],
+    [{ TLS_SELF_SIGNED: '1', TLS_CERT: 'c.pem', TLS_KEY: 'k.pem' }, 'TLS_SELF_SIGNED'],
+  ])('%j is refused, naming the setting', (env, name) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(name);
+  });
+
+  test.each([
+    ['a missing certificate file', 'missing', 'TLS_CERT'],
+    ['a key of another certificate', 'other-key', 'TLS_KEY'],
+    ['a file that is no certificate', 'not-pem', 'TLS_CERT'],
+  ])('%s stops the start with a message naming the setting', (_name, fault, setting) => {
+    const dir = tempDir();
+    const pair = makeSelfSigned(['a.example']);
+    const certFile = path.join(dir, 'cert.pem');
+    const keyFile = path.join(dir, 'key.pem');
+    if (fault !== 'missing') fs.writeFileSync(certFile, fault === 'not-pem' ? 'hello' : pair.cert);
+    fs.writeFileSync(keyFile, fault === 'other-key' ? makeSelfSigned(['b.example']).key : pair.key);
+    const settings = testSettings(dir, { tlsCert: certFile, tlsKey: keyFile });
+    expect(() => loadTls(settings)).toThrow(TlsError);
+    expect(() => loadTls(settings)).toThrow(setting);
+  });
+});
