@@ -13,7 +13,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
-import Ajv, { type ErrorObject } from 'ajv';
+import Ajv, { type ErrorObject, type ValidateFunction } from 'ajv';
 import { sql } from 'kysely';
 import { clockFor, type Settings } from './settings';
 import { openDatabase, type Db } from './db/index';
@@ -318,7 +318,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
   });
 
-  app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? bodyAjv : textAjv).compile(schema));
+  // Each route's validator is compiled on its first request: compiling them all took most of the start.
+  app.setValidatorCompiler(({ schema, httpPart }) => {
+    let compiled: ValidateFunction | undefined;
+    const validate = (data: unknown): boolean => {
+      compiled ??= (httpPart === 'body' ? bodyAjv : textAjv).compile(schema);
+      const ok = compiled(data);
+      validate.errors = compiled.errors;
+      return ok;
+    };
+    validate.errors = null as ValidateFunction['errors'];
+    return validate;
+  });
 
   // An empty body (DELETE, or POST without one) reads as no body; anything else must be JSON.
   const defaultJson = app.getDefaultJsonParser('error', 'error');

@@ -6,8 +6,6 @@ import { lazyPage } from '../../widgets/lazy-page';
 import { push } from '../../navigation';
 import { AppNotice } from '../../services/app-notice';
 import { openBatchDetail } from './open-batch';
-import { ApiCache } from '../../services/api-cache';
-import { ApiService } from '../../services/api';
 
 // The other tabs are fetched on their first visit, so the first screen needs only the dashboard's code.
 const BatchListTab = lazyPage(() => import('../batch-list/batch-list-tab'), 'BatchListTab');
@@ -33,9 +31,6 @@ export function HomeScreen({ onLogout }: HomeScreenProps) {
 
   useEffect(() => {
     shown.current = true;
-    // The list is the tab opened most: its code and its stored reply are fetched while the dashboard shows.
-    void BatchListTab.preload().catch(() => undefined);
-    void ApiCache.read(ApiService.batches.path);
     // After the first frame has been drawn.
     const frame = requestAnimationFrame(() =>
       setTimeout(() => {
