@@ -4,7 +4,7 @@ import { ApiService } from './services/api';
 import { PageStackHost } from './widgets/page-stack';
 import { lazyPage } from './widgets/lazy-page';
 import { onDialogDemand } from './widgets/dialog-bus';
-import { INSECURE_NOTICE } from './widgets/insecure-banner';
+import { INSECURE_NOTICE } from './widgets/insecure-notice';
 import { SecureContext } from './platform/secure-context';
 import { scaffoldMessengerKey } from './app-keys';
 
