@@ -115,8 +115,9 @@ test('a failed first load explains itself; later the cached profile shows at onc
 test('the menu lists the guide and the version; the guide has six steps', async ({ page, service }) => {
   const { token } = await createAccount(service);
   await openProfile(page, service, token);
-  await expect(pane(page).locator('.profile-group-title')).toHaveText(['帮助与关于']);
-  await expect(pane(page).locator('.profile-tile-title')).toHaveText(['新手教程', '关于']);
+  // the pages built so far add their lines above; the help group comes last
+  await expect(pane(page).locator('.profile-group-title').last()).toHaveText('帮助与关于');
+  await expect(pane(page).locator('.profile-tile-title').filter({ hasText: /^(新手教程|关于)$/ })).toHaveText(['新手教程', '关于']);
   await expect(pane(page).locator('.profile-tile', { hasText: '关于' })).toContainText('Ovira v1.9.36');
 
   await pane(page).locator('.profile-tile', { hasText: '新手教程' }).click();

@@ -6,4 +6,5 @@ export * from './hatch-metrics';
 export * from './moment-text';
 export * from './export-columns';
 export * from './wire';
+export * from './wire-shares';
 export * from './count-rules';

@@ -272,3 +272,40 @@ export interface AppConfigReply {
   /** `mail_outbox`: the service has no mail server and writes codes to its outbox and console. */
   config: { notice: AppNoticeWire; version: AppVersionWire; mail_outbox: boolean };
 }
+
+// ---- export and import ----------------------------------------------------------------------------------
+
+/** Which batches an export holds: `days` or `from`/`to` (YYYY-MM-DD, UTC+8, inclusive), placed by `basis`. */
+export interface ExportQuery {
+  days?: number;
+  from?: string;
+  to?: string;
+  /** "hatch" (planned pulling day, the default) or "set" (setting day). */
+  basis?: 'hatch' | 'set' | '';
+}
+
+export interface ExportCsvQuery extends ExportQuery {
+  /** Column keys joined with ","; sent in any order, answered in the column table's order. */
+  columns?: string;
+}
+
+export interface ImportBody {
+  /** The pasted table: tab-separated from Excel/WPS, or CSV. */
+  text: string;
+  /** "create" (the default) or "upsert" by batch number. */
+  mode?: 'create' | 'upsert' | '';
+  /** Made once per paste and mode; a repeat within 24 hours answers the first result. */
+  import_id?: string;
+}
+
+export interface ImportRowErrorWire {
+  /** Spreadsheet row number, the header being row 1. */
+  row: number;
+  message: string;
+}
+
+export interface ImportReply {
+  created: number;
+  updated: number;
+  errors: ImportRowErrorWire[];
+}

@@ -167,6 +167,8 @@ describe('security headers', () => {
     expect(csp).toContain("script-src 'self'");
     expect(csp).toContain("connect-src 'self' https://farm.example.com");
     expect(csp).not.toContain('upgrade-insecure-requests');
+    // both mean something only over https; over plain http browsers ignore them with a console warning
     expect(res.headers['strict-transport-security']).toBeUndefined();
+    expect(res.headers['cross-origin-opener-policy']).toBeUndefined();
   });
 });

@@ -31,6 +31,10 @@ import { batchRoutes } from './routes/batches';
 import { statsRoutes } from './routes/stats';
 import { dashboardRoutes } from './routes/dashboard';
 import { machineRoutes } from './routes/machines';
+import { shareRoutes } from './routes/shares';
+import { transferRoutes } from './routes/transfer';
+import { notifyRoutes } from './routes/notify';
+import { NotifyService } from './notify/service';
 import { loadTls, type TlsSetup } from './tls/index';
 
 declare module 'fastify' {
@@ -42,6 +46,8 @@ declare module 'fastify' {
     mailer: Mailer;
     /** 32-byte key for secrets at rest and keyed hashes. */
     secretKey: Buffer;
+    /** Reminder pushes and their scheduler. */
+    notify: NotifyService;
     /** The certificate served over https, or none for plain http. */
     tls: TlsSetup | null;
     /** Password hashing at the configured cost, through one queue. */
@@ -64,6 +70,10 @@ export interface BuildOptions {
   prettyLogs?: boolean;
   /** Where the mail outbox prints the codes it writes; standard output by default. */
   consoleLine?: ConsoleLine;
+  /** Start the reminder scheduler's timer (default true); tests call `app.notify.tick()` themselves. */
+  scheduler?: boolean;
+  /** Robot time-out in milliseconds (tests of a stalled robot); 10 s by default. */
+  notifySendTimeoutMs?: number;
 }
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
@@ -238,8 +248,10 @@ export function securityHeaders(settings: Pick<Settings, 'appApiOrigin'>) {
     },
     xFrameOptions: { action: 'deny' as const },
     referrerPolicy: { policy: 'no-referrer' as const },
-    // sent only over https, by the hook beside this plugin
+    // sent only over https, by the hook beside this plugin: over plain http on a LAN address browsers
+    // ignore both and say so in the console
     strictTransportSecurity: false,
+    crossOriginOpenerPolicy: false,
     // the phone builds read replies from another origin
     crossOriginResourcePolicy: { policy: 'cross-origin' as const },
   };
@@ -353,7 +365,20 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('mailer', options.mailer ?? createMailer(settings, app.log, options.consoleLine));
   app.decorateRequest('session', null as never);
   app.decorateRequest('bearerToken', undefined);
+  app.decorate(
+    'notify',
+    new NotifyService({
+      db,
+      secretKey: app.secretKey,
+      now: app.now,
+      allowedHosts: settings.notifyAllowedHosts,
+      ca: settings.notifyCa,
+      log: app.log,
+      sendTimeoutMs: options.notifySendTimeoutMs,
+    }),
+  );
   app.addHook('onClose', async () => {
+    await app.notify.stop();
     app.mailer.close();
     if (ownsDb) await db.destroy();
   });
@@ -368,7 +393,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Browsers keep to https for a host only once it answered over https; over plain http (a LAN address)
   // the header would be ignored at best.
   app.addHook('onRequest', async (request, reply) => {
-    if (request.protocol === 'https') void reply.header('Strict-Transport-Security', 'max-age=15552000; includeSubDomains');
+    if (request.protocol !== 'https') return;
+    void reply.header('Strict-Transport-Security', 'max-age=15552000; includeSubDomains');
+    void reply.header('Cross-Origin-Opener-Policy', 'same-origin');
   });
   // The phone builds load the app from their own origin and call the API across origins. Sessions travel
   // only as bearer tokens, never as cookies, so any origin may call; preflights are answered in this
@@ -402,8 +429,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(authRoutes, { prefix: '/api/auth' });
   await app.register(appConfigRoutes, { prefix: '/api' });
   // Data routes: one plugin per resource, all behind the session guard.
-  for (const routes of [batchRoutes, statsRoutes, dashboardRoutes, machineRoutes]) await app.register(routes, { prefix: '/api' });
+  for (const routes of [transferRoutes, batchRoutes, statsRoutes, dashboardRoutes, machineRoutes, shareRoutes, notifyRoutes]) await app.register(routes, { prefix: '/api' });
 
   await webPages(app, settings.appDist);
+  if (options.scheduler !== false) {
+    app.addHook('onReady', (done) => {
+      app.notify.start(settings.notifyTickSeconds);
+      done();
+    });
+  }
   return app;
 }

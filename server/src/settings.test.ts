@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { clockFor, loadSettings, SettingsError } from './settings';
@@ -44,9 +46,22 @@ describe('loadSettings', () => {
     [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
     [{ SMTP_URL: 'http://mail' }, 'SMTP_URL'],
     [{ CLOCK_START: 'tomorrow' }, 'CLOCK_START'],
+    [{ NOTIFY_CA_FILE: '/nonexistent/ca.pem' }, 'NOTIFY_CA_FILE'],
+    [{ NOTIFY_TICK_SECONDS: '0' }, 'NOTIFY_TICK_SECONDS'],
   ])('%j is refused, naming the setting', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
+  });
+
+  test('NOTIFY_CA_FILE is read once, relative to the start directory', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovira-ca-'));
+    const pem = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
+    fs.writeFileSync(path.join(dir, 'ca.pem'), pem);
+    fs.writeFileSync(path.join(dir, 'not.pem'), 'hello');
+    expect(loadSettings({ INIT_CWD: dir, NOTIFY_CA_FILE: 'ca.pem' }).notifyCa).toBe(pem);
+    expect(loadSettings({}).notifyCa).toBeUndefined();
+    expect(() => loadSettings({ INIT_CWD: dir, NOTIFY_CA_FILE: 'not.pem' })).toThrow('holds no PEM certificate');
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   test('CLOCK_START shifts the clock to start there', () => {

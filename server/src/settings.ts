@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,6 +14,10 @@ export interface Settings {
   smtpUrl: string | undefined;
   mailFrom: string;
   notifyAllowedHosts: string[];
+  /** Extra CA certificates (PEM text of NOTIFY_CA_FILE) the reminder senders trust besides the usual ones. */
+  notifyCa: string | undefined;
+  /** Seconds between two runs of the reminder scheduler. */
+  notifyTickSeconds: number;
   sessionDays: number;
   /** Days after its login a session ends however much it is used. */
   sessionMaxDays: number;
@@ -69,6 +74,17 @@ function secretKey(raw: string | undefined): Buffer | undefined {
   throw new SettingsError('APP_SECRET_KEY must be 32 bytes, written as 64 hex digits or base64');
 }
 
+function readCaFile(file: string): string {
+  let pem: string;
+  try {
+    pem = fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    throw new SettingsError(`NOTIFY_CA_FILE cannot be read: ${(e as Error).message}`);
+  }
+  if (!pem.includes('-----BEGIN CERTIFICATE-----')) throw new SettingsError(`NOTIFY_CA_FILE ${file} holds no PEM certificate`);
+  return pem;
+}
+
 /**
  * Reads the settings from the environment. Relative paths resolve against the directory npm was started
  * from (INIT_CWD), so a root `npm start` keeps its data in the repository's ./data even though the
@@ -90,6 +106,7 @@ export function loadSettings(env: Env = process.env): Settings {
     .map((h) => h.trim().toLowerCase())
     .filter((h) => h !== '');
   const appDist = text(env, 'APP_DIST');
+  const caFile = text(env, 'NOTIFY_CA_FILE');
   const tlsCert = text(env, 'TLS_CERT');
   const tlsKey = text(env, 'TLS_KEY');
   if ((tlsCert === undefined) !== (tlsKey === undefined)) throw new SettingsError('TLS_CERT and TLS_KEY must be given together');
@@ -114,6 +131,8 @@ export function loadSettings(env: Env = process.env): Settings {
     smtpUrl,
     mailFrom: text(env, 'MAIL_FROM') ?? 'Ovira <no-reply@ovira.local>',
     notifyAllowedHosts: hosts,
+    notifyCa: caFile === undefined ? undefined : readCaFile(path.resolve(base, caFile)),
+    notifyTickSeconds: integer(env, 'NOTIFY_TICK_SECONDS', 60, 1, 3600),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
     sessionMaxDays: integer(env, 'SESSION_MAX_DAYS', 90, 1, 3650),
     scryptLogN: integer(env, 'SCRYPT_LOG_N', 17, 10, 20),

@@ -2,7 +2,7 @@
 // the timeline nodes, whose messages name the node. The schemas have already checked every field's type
 // and range; each refusal here names the field in the words the screens use.
 
-import { BatchNode, type MachineBody, type MachineTypeWire } from '@ovira/domain';
+import { BatchNode, countRefusal, type MachineBody, type MachineTypeWire } from '@ovira/domain';
 import { badRequest } from './http-error';
 import type { BatchTable, MachineTable } from './db/tables-data';
 import { MAX_NODES, type BatchBodyInput } from './batches/schema';
@@ -203,6 +203,9 @@ export function finishBatchValues(v: BatchValues): BatchValues {
   if ((out.hatch_end_at ?? 0) > 0 && (out.hatched_at ?? 0) > 0 && out.hatch_end_at! < out.hatched_at!) {
     throw badRequest('捡苗结束时间不能早于开始时间');
   }
+  // the counts as they will be stored, after an update was laid over the stored record
+  const impossible = countRefusal(out);
+  if (impossible !== null) throw badRequest(impossible.message);
   if (out.nodes === null || out.nodes === '') {
     out.nodes = JSON.stringify(BatchNode.fromOffsets(out.candle_offset_h, out.hatch_offset_h).map((n) => n.toJson()));
   }

@@ -8,10 +8,14 @@ export const Clipboard = {
       return;
     }
     if (navigator.clipboard?.writeText) {
-      await navigator.clipboard.writeText(text);
-      return;
+      try {
+        await navigator.clipboard.writeText(text);
+        return;
+      } catch {
+        // refused (no permission, the page not focused): the copy command may still be allowed
+      }
     }
-    // Older web views without the async clipboard: a hidden text area and the copy command.
+    // Insecure origins and older web views have no async clipboard: a hidden text area and the copy command.
     const area = document.createElement('textarea');
     area.value = text;
     area.setAttribute('readonly', '');

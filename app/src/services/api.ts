@@ -394,6 +394,7 @@ export const ApiService = {
   },
   dashboard: cachedRead('/api/dashboard'),
   stats: cachedRead('/api/batches/stats'),
+  notifyConfig: cachedRead('/api/notify-config'),
   me: cachedRead('/api/auth/me', async (reply) => {
     const user = reply['user'];
     const found = reply['role'] ?? (isJsonMap(user) ? user['role'] : undefined);
@@ -462,8 +463,9 @@ export const ApiService = {
   deleteMachineGroup(id: string): Promise<JsonMap> {
     return request('DELETE', '/api/machine-groups/' + id, undefined);
   },
-  importCsv(textBody: string, mode: string): Promise<JsonMap> {
-    return request('POST', '/api/batches/import', { text: textBody, mode });
+  /** `importId` is made once per paste and mode, so a retried import is answered, not imported twice. */
+  importCsv(textBody: string, mode: string, importId?: string): Promise<JsonMap> {
+    return request('POST', '/api/batches/import', importId === undefined ? { text: textBody, mode } : { text: textBody, mode, import_id: importId });
   },
   saveNotifyConfig(body: JsonMap): Promise<JsonMap> {
     return request('PUT', '/api/notify-config', body);

@@ -54,3 +54,12 @@ export function requireWriter(request: FastifyRequest): Session {
   if (s.readOnly) throw forbidden(READ_ONLY);
   return s;
 }
+
+export const OWNER_ONLY = '只有厂长可以管理成员';
+
+/** Throws the 403 of everyone but the owner; call first in every member and invitation handler. */
+export function requireOwner(request: FastifyRequest): Session {
+  const s = request.session;
+  if (s.role !== 'owner') throw forbidden(OWNER_ONLY);
+  return s;
+}

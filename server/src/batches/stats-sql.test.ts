@@ -24,7 +24,7 @@ const BATCHES: Record<string, unknown>[] = [
   { egg_count: 1200, candled_at: TEST_NOW - 3 * DAY },
   { egg_count: 3001, infertile_count: 290, healthy_chicks: 2411, weak_chicks: 37, dead_chicks: 11, unhatched_count: 202, road_loss_count: 5 },
   { egg_count: 50, infertile_count: 50, unhatched_count: 0, hatched_at: TEST_NOW - DAY },
-  { egg_count: 777, second_class_count: 3 },
+  { egg_count: 777, weak_chicks: 4, second_class_count: 3 },
   { egg_count: 12345, infertile_count: 1001, dead_count: 333, transferred_count: 11000, healthy_chicks: 9876, weak_chicks: 123, dead_chicks: 45, unhatched_count: 900 },
   { egg_count: 1, healthy_chicks: 1 },
 ];

@@ -69,10 +69,20 @@ export interface MachineGroupTable {
   created_at: number;
 }
 
+/** The reply of one import, kept for a day under the id the app made for it. */
+export interface ImportResultTable {
+  tenant_id: string;
+  import_id: string;
+  /** The reply's `created`, `updated` and `errors` as JSON text. */
+  result: string;
+  created_at: number;
+}
+
 export interface DataTables {
   batches: BatchTable;
   machines: MachineTable;
   machine_groups: MachineGroupTable;
+  import_results: ImportResultTable;
 }
 
 export type BatchRow = Selectable<BatchTable>;

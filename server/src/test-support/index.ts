@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from '../app';
-import { openDatabase } from '../db/index';
+import { openDatabase, type Db } from '../db/index';
 import { loadSettings, type Settings } from '../settings';
 import { createSession } from '../auth/sessions';
 import { newId } from '../auth/tokens';
@@ -46,14 +46,24 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
  * A fresh service over a fresh in-memory SQLite (real driver, real migrations) and a temp DATA_DIR
  * (outbox, secret key, app-config). `app.close()` removes both.
  */
-export async function makeTestApp(options: { now?: () => number; settings?: Partial<Settings> } = {}): Promise<FastifyInstance> {
+export async function makeTestApp(
+  options: { now?: () => number; settings?: Partial<Settings>; db?: Db; notifySendTimeoutMs?: number } = {},
+): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovira-test-'));
   const settings = testSettings(dataDir, options.settings);
-  const db = await openDatabase(settings, { sqliteFile: ':memory:' });
-  // the outbox's console line would only clutter the test output
-  const app = await buildApp({ settings, db, now: options.now ?? (() => TEST_NOW), consoleLine: () => undefined });
+  const ownDb = options.db === undefined;
+  const db = options.db ?? (await openDatabase(settings, { sqliteFile: ':memory:' }));
+  // the outbox's console line would only clutter the test output; reminder tests drive the scheduler's ticks
+  const app = await buildApp({
+    settings,
+    db,
+    now: options.now ?? (() => TEST_NOW),
+    consoleLine: () => undefined,
+    scheduler: false,
+    notifySendTimeoutMs: options.notifySendTimeoutMs,
+  });
   app.addHook('onClose', async () => {
-    await db.destroy();
+    if (ownDb) await db.destroy();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   await app.ready();

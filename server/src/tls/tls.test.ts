@@ -126,6 +126,7 @@ async function listen(overrides: Parameters<typeof testSettings>[1]): Promise<{ 
 interface Answer {
   status: number;
   body: string;
+  headers: Record<string, unknown>;
   cert: crypto.X509Certificate;
   protocol: string | false | null;
 }
@@ -142,7 +143,7 @@ function get1(url: string, options: https.RequestOptions): Promise<Answer> {
       res.on('data', (c: string) => (body += c));
       res.on('end', () => {
         const socket = res.socket as tls.TLSSocket;
-        resolve({ status: res.statusCode ?? 0, body, cert: new crypto.X509Certificate(socket.getPeerX509Certificate()?.raw ?? Buffer.alloc(0)), protocol: socket.alpnProtocol });
+        resolve({ status: res.statusCode ?? 0, body, headers: res.headers, cert: new crypto.X509Certificate(socket.getPeerX509Certificate()?.raw ?? Buffer.alloc(0)), protocol: socket.alpnProtocol });
       });
     });
     req.on('error', reject);
@@ -179,6 +180,8 @@ describe('the service over https', () => {
     const one = await get1(`https://127.0.0.1:${port}/healthz`, { ca });
     expect(one).toMatchObject({ status: 200, protocol: 'http/1.1' });
     expect(JSON.parse(one.body)).toEqual({ ok: true, status: 'up' });
+    // the headers that only mean something over https
+    expect(one.headers).toMatchObject({ 'strict-transport-security': 'max-age=15552000; includeSubDomains', 'cross-origin-opener-policy': 'same-origin' });
     const two = await get2(`https://127.0.0.1:${port}`, '/api/auth/me', ca);
     expect(two.protocol).toBe('h2');
     expect(two.status).toBe(401);

@@ -19,6 +19,7 @@ import { push } from '../../navigation';
 import { ApiCache } from '../../services/api-cache';
 import { ApiException, ApiService } from '../../services/api';
 import { InsecureBanner } from '../../widgets/insecure-banner';
+import { lazyPage } from '../../widgets/lazy-page';
 import { ProfileDialog } from './profile-dialog';
 import {
   GUIDE_INTRO,
@@ -38,11 +39,24 @@ import {
 } from './profile-logic';
 import './profile.css';
 
+const NotifySettingsPage = lazyPage(() => import('../notify-settings/notify-settings'), 'NotifySettingsScreen');
+
 /**
  * The pages the menu can open. A line appears only once its page is listed here; the statistics,
  * analysis, data import/export, sharing and notification pages join as they are built.
  */
-const MENU_PAGES: Partial<Record<MenuKey, () => ReactElement>> = {};
+const SharingScreen = lazyPage(() => import('../sharing/sharing-screen'), 'SharingScreen');
+const StatsTab = lazyPage(() => import('../stats/stats-tab'), 'StatsTab');
+const AnalysisScreen = lazyPage(() => import('../analysis/analysis-screen'), 'AnalysisScreen');
+const DataIOScreen = lazyPage(() => import('../data-io/data-io-screen'), 'DataIOScreen');
+
+const MENU_PAGES: Partial<Record<MenuKey, () => ReactElement>> = {
+  stats: () => <StatsTab />,
+  analysis: () => <AnalysisScreen />,
+  dataIO: () => <DataIOScreen />,
+  sharing: () => <SharingScreen />,
+  notify: () => <NotifySettingsPage />,
+};
 
 const MENU_ICONS: Record<MenuKey, string> = {
   stats: barChartOutline,

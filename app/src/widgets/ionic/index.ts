@@ -9,6 +9,7 @@ export {
   IonApp,
   IonButton,
   IonIcon,
+  IonItemOption,
   IonModal,
   IonPage,
   IonPopover,
@@ -22,11 +23,14 @@ export { IonCard } from './ion-card';
 export { IonCheckbox } from './ion-checkbox';
 export { IonChip } from './ion-chip';
 export { IonContent } from './ion-content';
+export { IonDatetime } from './ion-datetime';
 export { IonFabButton } from './ion-fab-button';
 export { IonFab } from './ion-fab';
 export { IonHeader } from './ion-header';
 export { IonInput } from './ion-input';
 export { IonItem } from './ion-item';
+export { IonItemOptions } from './ion-item-options';
+export { IonItemSliding } from './ion-item-sliding';
 export { IonLabel } from './ion-label';
 export { IonList } from './ion-list';
 export { IonPickerColumnOption } from './ion-picker-column-option';
@@ -42,6 +46,7 @@ export { IonSelect } from './ion-select';
 export { IonSpinner } from './ion-spinner';
 export { IonTextarea } from './ion-textarea';
 export { IonTitle } from './ion-title';
+export { IonToggle } from './ion-toggle';
 export { IonToolbar } from './ion-toolbar';
 export { useIonActionSheet } from './use-ion-action-sheet';
 export { useIonAlert } from './use-ion-alert';

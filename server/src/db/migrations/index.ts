@@ -2,6 +2,9 @@ import type { Migration } from 'kysely';
 import * as accounts from './20261221080000-accounts';
 import * as batches from './20261221080100-batches';
 import * as batchLookups from './20261221090000-batch-lookups';
+import * as invitations from './20261221120000-invitations';
+import * as importResults from './20261221120000-import-results';
+import * as notify from './20261221130000-notify';
 import * as tenantChanges from './20261221140000-tenant-changes';
 
 /** Every migration, in order. Names never change once landed; add new ones at the end. */
@@ -9,5 +12,8 @@ export const migrations: Record<string, Migration> = {
   '20261221080000-accounts': accounts,
   '20261221080100-batches': batches,
   '20261221090000-batch-lookups': batchLookups,
+  '20261221120000-invitations': invitations,
+  '20261221120000-import-results': importResults,
+  '20261221130000-notify': notify,
   '20261221140000-tenant-changes': tenantChanges,
 };

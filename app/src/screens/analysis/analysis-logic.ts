@@ -1,0 +1,95 @@
+// The analysis screen's rows in a span, the series its trend chart draws, and the chart's geometry.
+import { dayStart8, formatOneDecimal, nowTimestamp, type AnalysisRow } from '@ovira/domain';
+
+export type Metric = 'hatchRate' | 'healthyRate' | 'unhatchedRate';
+
+export const SPANS: readonly { value: number | null; label: string }[] = [
+  { value: null, label: '全部' },
+  { value: 30, label: '一个月' },
+  { value: 180, label: '半年' },
+];
+
+export const METRICS: readonly { key: Metric; label: string; title: string }[] = [
+  { key: 'hatchRate', label: '入孵蛋孵化率', title: '入孵蛋孵化率走势' },
+  { key: 'healthyRate', label: '健雏率', title: '健雏率走势' },
+  { key: 'unhatchedRate', label: '毛蛋率', title: '毛蛋率走势' },
+];
+
+const DAY = 86400;
+const DASH = '\u2014';
+
+/** The rows whose (planned) pulling day is one of the last `span` UTC+8 days, today included; all without a span. */
+export function visibleRows(rows: readonly AnalysisRow[], span: number | null, now: number = nowTimestamp()): AnalysisRow[] {
+  if (span === null) return [...rows];
+  const today = dayStart8(now);
+  const first = today - (span - 1) * DAY;
+  return rows.filter((r) => r.dayStart >= first && r.dayStart <= today + DAY - 1);
+}
+
+export interface TrendSeries {
+  title: string;
+  values: number[];
+  labels: string[];
+}
+
+/** The rows with hatch results by pulling day, as the chosen metric's values and the batch numbers. */
+export function trendSeries(rows: readonly AnalysisRow[], metric: Metric): TrendSeries {
+  const points = rows.filter((r) => r.hatchRecorded).sort((a, b) => a.dayStart - b.dayStart);
+  const def = METRICS.find((m) => m.key === metric) ?? METRICS[0]!;
+  return { title: def.title, values: points.map((r) => r[def.key]), labels: points.map((r) => r.batchNo) };
+}
+
+/** The table's cells of one row. */
+export function tableCells(r: AnalysisRow): string[] {
+  const pct = (v: number) => (r.hatchRecorded ? formatOneDecimal(v) + '%' : DASH);
+  return [
+    r.batchNo === '' ? DASH : r.batchNo,
+    String(r.eggCount),
+    r.hatchRecorded ? String(r.healthyChicks) : DASH,
+    pct(r.hatchRate),
+    pct(r.healthyRate),
+    pct(r.unhatchedRate),
+  ];
+}
+
+export interface TrendGeometry {
+  grid: { y: number; x1: number; x2: number; label: string }[];
+  points: { x: number; y: number }[];
+  labels: { x: number; top: number; text: string }[];
+}
+
+/** Where the chart draws, for a drawing area of `width` × `height`. */
+export function trendGeometry(values: readonly number[], labels: readonly string[], width: number, height: number): TrendGeometry {
+  const left = 36;
+  const top = 10;
+  const plotW = width - 48;
+  const plotH = height - 38;
+  const grid = [0, 1, 2, 3, 4].map((i) => ({ y: top + (plotH * i) / 4, x1: left, x2: left + plotW, label: `${100 - 25 * i}%` }));
+  const n = values.length;
+  if (n === 0) return { grid, points: [], labels: [] };
+  const points = values.map((v, i) => {
+    const clamped = Math.min(100, Math.max(0, v));
+    return { x: n === 1 ? left + plotW / 2 : left + (plotW * i) / (n - 1), y: top + plotH * (1 - clamped / 100) };
+  });
+  const step = Math.max(1, Math.ceil(n / 6));
+  const out: TrendGeometry['labels'] = [];
+  for (let i = 0; i < n; i += step) {
+    const text = labels[i] ?? '';
+    // a long number is left out rather than cut
+    if ([...text].length > 8) continue;
+    out.push({ x: points[i]!.x, top: height - 20, text });
+  }
+  return { grid, points, labels: out };
+}
+
+/** The file name's date: the device's local calendar date. */
+export function localStamp(d: Date = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+export function reportFileName(stamp: string): string {
+  return `孵化结果报表_${stamp}.xlsx`;
+}

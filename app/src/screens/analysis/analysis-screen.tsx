@@ -1,0 +1,207 @@
+// "孵化分析": batch by batch, a table of a span's batches with their rates, a trend chart of one rate, and
+// the same batches as an Excel report handed to the share sheet.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { analyticsOutline, gridOutline, refreshOutline } from 'ionicons/icons';
+import { Batch, FormatError, buildAnalysisRows, type AnalysisRow } from '@ovira/domain';
+import { IonButton, IonChip, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '../../widgets/ionic';
+import { PageHeader } from '../../widgets/page-header';
+import { scaffoldMessengerKey } from '../../app-keys';
+import { ApiException, ApiService } from '../../services/api';
+import { METRICS, SPANS, tableCells, trendSeries, visibleRows, type Metric } from './analysis-logic';
+import { exportFailureText, shareReport } from './share-report';
+import { TrendChart } from './trend-chart';
+import '../stats/reports.css';
+
+const COLUMNS = ['批次号', '入孵枚数', '健雏', '入孵孵化率', '健雏率', '毛蛋率'];
+const SHARE_TEXT = '第一行即批次号，率列已内嵌公式，改数量会自动重算。';
+
+function _toast(text: string): void {
+  scaffoldMessengerKey.showMessage(text);
+}
+
+export function AnalysisScreen() {
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [rows, setRows] = useState<AnalysisRow[]>([]);
+  const [span, setSpan] = useState<number | null>(30);
+  const [metric, setMetric] = useState<Metric>('hatchRate');
+  const [exporting, setExporting] = useState(false);
+  const mounted = useRef(true);
+
+  const _load = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      const reply = await ApiService.batches({ force: true });
+      const list = Array.isArray(reply['batches']) ? (reply['batches'] as unknown[]) : [];
+      const next = buildAnalysisRows(list.map((b) => Batch.fromJson(b)));
+      if (mounted.current) setRows(next);
+    } catch (e) {
+      if (!(e instanceof ApiException || e instanceof FormatError)) throw e;
+      if (mounted.current) setError(e.message);
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    void _load();
+    return () => {
+      mounted.current = false;
+    };
+  }, [_load]);
+
+  const shown = visibleRows(rows, span);
+
+  const _exportXlsx = async () => {
+    if (shown.length === 0) {
+      _toast('当前跨度没有批次可导出');
+      return;
+    }
+    setExporting(true);
+    try {
+      const bytes = await ApiService.exportXlsx('hatch', span);
+      const n = await shareReport(bytes, SHARE_TEXT);
+      _toast(`报表已生成：${n} 字节，已打开分享面板`);
+    } catch (e) {
+      _toast(exportFailureText(e, e instanceof ApiException));
+    } finally {
+      // the export goes on after the screen closed; only its message is left to show then
+      if (mounted.current) setExporting(false);
+    }
+  };
+
+  const _spanChip = (value: number | null, label: string) => (
+    <IonChip key={label} className={span === value ? 'rp-chip-on' : ''} aria-pressed={span === value} onClick={() => setSpan(value)}>
+      {label}
+    </IonChip>
+  );
+
+  const _metricChip = (key: Metric, label: string) => (
+    <IonChip key={key} className={metric === key ? 'rp-chip-on' : ''} aria-pressed={metric === key} onClick={() => setMetric(key)}>
+      {label}
+    </IonChip>
+  );
+
+  const _buildIntro = () => (
+    <div className="rp-note">
+      <div className="rp-note-title">逐批数据，一眼看清走势</div>
+      <div className="rp-note-text">
+        下表与导出的 Excel 同一套口径：批次号在最前，率由系统自动算。曲线画的是每批的孵化率，没填出雏结果的批次不会拉低走势。
+      </div>
+    </div>
+  );
+
+  const _buildControls = () => (
+    <div className="rp-card">
+      <div className="rp-heading">时间跨度</div>
+      <div className="rp-chips" data-group="span">
+        {SPANS.map((s) => _spanChip(s.value, s.label))}
+      </div>
+      <div className="rp-heading">曲线指标</div>
+      <div className="rp-chips" data-group="metric">
+        {METRICS.map((m) => _metricChip(m.key, m.label))}
+      </div>
+    </div>
+  );
+
+  const _buildTrend = () => {
+    const series = trendSeries(shown, metric);
+    return (
+      <div className="rp-card" data-testid="trend">
+        <div className="rp-row">
+          <strong>
+            <IonIcon icon={analyticsOutline} aria-hidden="true" /> {series.title}
+          </strong>
+          <span className="rp-muted" data-testid="trend-count">
+            {series.values.length} 批
+          </span>
+        </div>
+        {series.values.length > 0 ? (
+          <TrendChart values={series.values} labels={series.labels} />
+        ) : (
+          <div className="rp-empty-box">该跨度内还没有填了出雏结果的批次</div>
+        )}
+      </div>
+    );
+  };
+
+  const _buildTable = () => (
+    <>
+      <div className="rp-row">
+        <span className="rp-section">批次明细表</span>
+        <span className="rp-muted" data-testid="table-count">
+          共 {shown.length} 批 · 左右滑动看全部列
+        </span>
+      </div>
+      {shown.length === 0 ? (
+        <div className="rp-card rp-muted">该跨度内没有批次</div>
+      ) : (
+        <div className="rp-card rp-table-wrap">
+          <table className="rp-table">
+            <thead>
+              <tr>
+                {COLUMNS.map((c) => (
+                  <th key={c}>{c}</th>
+                ))}
+              </tr>
+            </thead>
+            <tbody>
+              {shown.map((r, i) => (
+                <tr key={i}>
+                  {tableCells(r).map((c, j) => (
+                    <td key={j}>{c}</td>
+                  ))}
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+    </>
+  );
+
+  const body = () => {
+    if (loading) {
+      return (
+        <div className="rp-center">
+          <IonSpinner name="crescent" />
+        </div>
+      );
+    }
+    if (error !== null) return <div className="rp-center rp-error">{error}</div>;
+    return (
+      <>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void _load().finally(() => void e.detail.complete())}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="rp-body">
+          {_buildIntro()}
+          {_buildControls()}
+          {_buildTrend()}
+          {_buildTable()}
+          <IonButton className="rp-wide-button" expand="block" disabled={exporting} onClick={() => void _exportXlsx()}>
+            <IonIcon slot="start" icon={gridOutline} />
+            {exporting ? '生成中…' : '导出 Excel（与下表同源）'}
+          </IonButton>
+        </div>
+      </>
+    );
+  };
+
+  return (
+    <div className="ion-page rp-page">
+      <PageHeader
+        title="孵化分析"
+        actions={
+          <IonButton aria-label="刷新" title="刷新" onClick={() => void _load()}>
+            <IonIcon slot="icon-only" icon={refreshOutline} />
+          </IonButton>
+        }
+      />
+      <IonContent className="rp-page">{body()}</IonContent>
+    </div>
+  );
+}

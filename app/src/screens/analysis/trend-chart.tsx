@@ -1,0 +1,51 @@
+// The trend chart: one rate across the batches with hatch results, drawn as SVG from trendGeometry.
+
+import { useEffect, useRef, useState } from 'react';
+import { trendGeometry } from './analysis-logic';
+
+const HEIGHT = 180;
+const ORANGE = '#E07B39';
+const GRID = '#E8E8E4';
+const GREY = '#9CA3AF';
+
+export function TrendChart({ values, labels }: { values: readonly number[]; labels: readonly string[] }) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const [width, setWidth] = useState(320);
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const measure = () => setWidth(Math.max(120, Math.round(el.clientWidth)));
+    measure();
+    const watch = new ResizeObserver(measure);
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, []);
+  const g = trendGeometry(values, labels, width, HEIGHT);
+  const path = g.points.map((p, i) => `${i === 0 ? 'M' : 'L'}${p.x.toFixed(2)},${p.y.toFixed(2)}`).join(' ');
+  return (
+    <div ref={box} className="rp-trend">
+      <svg width={width} height={HEIGHT} viewBox={`0 0 ${width} ${HEIGHT}`} role="img" aria-label="走势图" data-points={g.points.length}>
+        {g.grid.map((l) => (
+          <g key={l.label}>
+            <line x1={l.x1} x2={l.x2} y1={l.y} y2={l.y} stroke={GRID} strokeWidth={1} />
+            <text x={l.x1 - 6} y={l.y} fontSize={10} fill={GREY} textAnchor="end" dominantBaseline="central">
+              {l.label}
+            </text>
+          </g>
+        ))}
+        {g.points.length > 0 && <path d={path} fill="none" stroke={ORANGE} strokeWidth={2.2} strokeLinecap="round" strokeLinejoin="round" />}
+        {g.points.map((p, i) => (
+          <g key={i} className="rp-trend-point">
+            <circle cx={p.x} cy={p.y} r={5} fill="#fff" />
+            <circle cx={p.x} cy={p.y} r={3.2} fill={ORANGE} />
+          </g>
+        ))}
+        {g.labels.map((l, i) => (
+          <text key={i} x={l.x} y={l.top} fontSize={10} fill={GREY} textAnchor="middle" dominantBaseline="hanging">
+            {l.text}
+          </text>
+        ))}
+      </svg>
+    </div>
+  );
+}

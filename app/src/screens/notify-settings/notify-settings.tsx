@@ -1,0 +1,280 @@
+// "提醒设置": the hatchery's reminder nodes, daily push times and chat channels, kept by the service.
+
+import { useEffect, useState } from 'react';
+import { addOutline, createOutline, hourglassOutline, paperPlaneOutline, trashOutline } from 'ionicons/icons';
+import type { JsonMap } from '@ovira/domain';
+import { scaffoldMessengerKey } from '../../app-keys';
+import { ApiException, ApiService } from '../../services/api';
+import { PageHeader } from '../../widgets/page-header';
+import { useCachedResource } from '../../widgets/use-cached-resource';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonList,
+  IonToggle,
+  useIonAlert,
+} from '../../widgets/ionic';
+import { ChannelCard, ChannelField, CHANNELS } from './channel-card';
+import { NodeDialog, PushSheet, SlotDialog, type NodeFields, type SlotDialogResult } from './notify-dialogs';
+import {
+  applySlotEdit,
+  checkNodeFields,
+  deleteSlot,
+  initialState,
+  lastDigestText,
+  newSlot,
+  Node,
+  nodeLine,
+  readConfig,
+  saveBody,
+  saveButton,
+  selectedNames,
+  slotSummary,
+  swipeDeleteSlot,
+  toggleRefusal,
+  type ChannelKey,
+  type NotifyState,
+  type Slot,
+} from './notify-logic';
+import './notify-settings.css';
+
+const say = (text: string) => scaffoldMessengerKey.showMessage(text);
+
+export function NotifySettingsScreen() {
+  const resource = useCachedResource(ApiService.notifyConfig, (reply: JsonMap) => readConfig(reply), { isEmpty: (s) => s.nodes.length === 0 });
+  const [state, setState] = useState<NotifyState>(() => resource.data ?? initialState());
+  const [saving, setSaving] = useState(false);
+  const [testing, setTesting] = useState<ChannelKey | null>(null);
+  const [slotEdit, setSlotEdit] = useState<{ slot: Slot; isNew: boolean } | null>(null);
+  const [nodeEdit, setNodeEdit] = useState<{ node: Node; index: number | null } | null>(null);
+  const [asking, setAsking] = useState(false);
+  const [presentAlert] = useIonAlert();
+  const readOnly = ApiService.readOnly;
+
+  // every reply replaces what the screen shows, edits made meanwhile included
+  useEffect(() => {
+    if (resource.data !== null) setState(resource.data);
+  }, [resource.data]);
+  // nothing read yet: the defaults on the screen are not the hatchery's settings, so the failure is said
+  useEffect(() => {
+    if (resource.error !== null) say(resource.error);
+  }, [resource.error]);
+
+  const patch = (p: Partial<NotifyState>) => setState((s) => ({ ...s, ...p }));
+
+  const _addSlot = () => {
+    const made = newSlot(state.slots, Date.now());
+    if (typeof made === 'string') return say(made);
+    setSlotEdit({ slot: made, isNew: true });
+  };
+
+  const onSlotClosed = (r: SlotDialogResult | null) => {
+    const editing = slotEdit;
+    setSlotEdit(null);
+    if (r === null || editing === null) return;
+    if (r.action === 'delete') {
+      patch({ slots: deleteSlot(state.slots, editing.slot.id) });
+      say('已删除，记得点保存');
+      return;
+    }
+    patch({ slots: applySlotEdit(state.slots, editing.slot, r.edit) });
+  };
+
+  const onSwipeSlot = (slot: Slot) => {
+    const next = swipeDeleteSlot(state.slots, slot.id);
+    if (typeof next === 'string') return say(next);
+    patch({ slots: next });
+    say('已删除，记得点保存');
+  };
+
+  const onNodeClosed = (fields: NodeFields | null) => {
+    const editing = nodeEdit;
+    setNodeEdit(null);
+    if (fields === null || editing === null) return;
+    const checked = checkNodeFields(fields.name, fields.days, fields.hours, fields.minutes);
+    if (typeof checked === 'string') return say(checked);
+    const n = editing.node;
+    const updated = new Node(n.id, checked.name, checked.days, checked.hours, checked.minutes, n.hint);
+    setState((s) => ({
+      ...s,
+      nodes: editing.index === null ? [...s.nodes, updated] : s.nodes.map((x, i) => (i === editing.index ? updated : x)),
+    }));
+  };
+
+  const askDeleteNode = (index: number) => {
+    const node = state.nodes[index];
+    if (!node) return;
+    void presentAlert({
+      header: '删除提醒节点',
+      message: `确定删除「${node.name}」吗？删除后这个节点将不再提醒，其他批次不受影响。`,
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '删除', role: 'destructive', cssClass: 'notify-alert-danger', handler: () => setState((s) => ({ ...s, nodes: s.nodes.filter((_, i) => i !== index) })) },
+      ],
+    });
+  };
+
+  const toggleChannel = (channel: ChannelKey, on: boolean): boolean => {
+    const webhook = channel === 'wecom' ? state.wecomWebhook : state.dingtalkWebhook;
+    const refusal = toggleRefusal(on, webhook);
+    if (refusal !== null) {
+      say(refusal);
+      return false;
+    }
+    patch(channel === 'wecom' ? { wecomEnabled: on } : { dingtalkEnabled: on });
+    return true;
+  };
+
+  const _testChannel = async (channel: ChannelKey) => {
+    setTesting(channel);
+    try {
+      const reply = await ApiService.testNotify(channel);
+      say(reply['sent'] === true ? `测试消息已发到${CHANNELS[channel].title}` : `已提交，请到${CHANNELS[channel].title}查看`);
+    } catch (e) {
+      if (e instanceof ApiException) say(e.message);
+    } finally {
+      setTesting(null);
+    }
+  };
+
+  const pushSlot = async (time: string | null) => {
+    say('正在发送…');
+    try {
+      await ApiService.pushNow(time);
+      say('已发送，去群里看一下');
+    } catch (e) {
+      if (e instanceof ApiException) say(e.message);
+    }
+  };
+
+  const _pushNow = () => {
+    if (state.slots.length <= 1) return void pushSlot(state.slots[0]?.timeText ?? null);
+    setAsking(true);
+  };
+
+  const _save = async () => {
+    setSaving(true);
+    try {
+      await ApiService.saveNotifyConfig(saveBody(state));
+      say('提醒设置已保存');
+    } catch (e) {
+      if (e instanceof ApiException) say(e.message);
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const button = saveButton(readOnly, saving, resource.loading, resource.data === null && resource.error !== null);
+  return (
+    <div className="ion-page notify-page">
+      <PageHeader title="提醒设置" />
+      <IonContent className="notify-content">
+        <div className="notify-note">服务器按节点推算日期，到点把「今天要做的事」发到企微 / 钉钉群，不依赖手机。</div>
+
+        <section className="notify-card" data-testid="node-card">
+          <div className="notify-card-title">
+            提醒节点 <span className="notify-count">{state.nodes.length} 个</span>
+          </div>
+          <IonList lines="none">
+            {state.nodes.map((n, i) => (
+              <IonItemSliding key={`${n.id}-${i}`}>
+                <IonItem button detail={false} onClick={() => setNodeEdit({ node: n, index: i })}>
+                  <span className="notify-node-no">{i + 1}</span>
+                  <div className="notify-row-text">
+                    <div className="notify-row-title">{n.name}</div>
+                    <div className="notify-muted">{nodeLine(n)}</div>
+                  </div>
+                  <IonIcon slot="end" icon={createOutline} aria-hidden="true" />
+                </IonItem>
+                <IonItemOptions side="end" onIonSwipe={() => askDeleteNode(i)}>
+                  <IonItemOption color="danger" expandable onClick={() => askDeleteNode(i)}>
+                    <IonIcon slot="icon-only" icon={trashOutline} aria-label="删除" />
+                  </IonItemOption>
+                </IonItemOptions>
+              </IonItemSliding>
+            ))}
+          </IonList>
+          <IonButton fill="clear" onClick={() => setNodeEdit({ node: new Node(`custom_${Date.now()}`, '', 18, 0, 0, ''), index: null })}>
+            <IonIcon slot="start" icon={addOutline} />
+            新建节点
+          </IonButton>
+        </section>
+
+        <section className="notify-card" data-testid="slot-card">
+          <div className="notify-card-title">
+            推送时间点 <span className="notify-count">{state.slots.length} 条/天</span>
+          </div>
+          <IonList lines="none">
+            {state.slots.map((s) => (
+              <IonItemSliding key={s.id}>
+                <IonItem button detail={false} onClick={() => setSlotEdit({ slot: s, isNew: false })} data-testid="slot-row">
+                  <span className="notify-slot-time">{s.timeText}</span>
+                  <div className="notify-row-text">
+                    <div className="notify-row-title">{s.name}</div>
+                    <div className="notify-muted">{slotSummary(s)}</div>
+                  </div>
+                  <IonIcon slot="end" icon={createOutline} aria-hidden="true" />
+                </IonItem>
+                <IonItemOptions side="end" onIonSwipe={() => onSwipeSlot(s)}>
+                  <IonItemOption color="danger" expandable onClick={() => onSwipeSlot(s)}>
+                    <IonIcon slot="icon-only" icon={trashOutline} aria-label="删除" />
+                  </IonItemOption>
+                </IonItemOptions>
+              </IonItemSliding>
+            ))}
+          </IonList>
+          <IonButton fill="clear" onClick={_addSlot}>
+            <IonIcon slot="start" icon={addOutline} />
+            新增时间点
+          </IonButton>
+          <div className="notify-muted notify-small">改完点「保存设置」才生效</div>
+          <div className="notify-last" data-testid="last-digest">
+            上次定时：{lastDigestText(state.lastDigest)}
+          </div>
+          <div className="notify-switch-row">
+            <span>没待办也推送</span>
+            <IonToggle aria-label="没待办也推送" checked={state.pushEvenEmpty} onIonChange={(e) => patch({ pushEvenEmpty: e.detail.checked })} />
+          </div>
+          <div className="notify-divider" />
+          <IonItem button detail={false} lines="none" onClick={_pushNow} className="notify-push-row">
+            <IonIcon slot="start" icon={paperPlaneOutline} aria-hidden="true" />
+            立即推送到群
+          </IonItem>
+        </section>
+
+        <ChannelCard channel="wecom" enabled={state.wecomEnabled} onToggle={(on) => toggleChannel('wecom', on)} testing={testing} onTest={() => void _testChannel('wecom')}>
+          <ChannelField label="Webhook 地址" value={state.wecomWebhook} placeholder={CHANNELS.wecom.hint} onText={(t) => patch({ wecomWebhook: t })} />
+        </ChannelCard>
+        <ChannelCard channel="dingtalk" enabled={state.dingtalkEnabled} onToggle={(on) => toggleChannel('dingtalk', on)} testing={testing} onTest={() => void _testChannel('dingtalk')}>
+          <ChannelField label="Webhook 地址" value={state.dingtalkWebhook} placeholder={CHANNELS.dingtalk.hint} onText={(t) => patch({ dingtalkWebhook: t })} />
+          <ChannelField label="加签密钥（选「加签」时必填）" value={state.dingtalkSecret} secret onText={(t) => patch({ dingtalkSecret: t })} />
+        </ChannelCard>
+
+        <div className="notify-save">
+          <IonButton expand="block" disabled={button.disabled} onClick={() => void _save()}>
+            {button.hourglass && <IonIcon slot="start" icon={hourglassOutline} />}
+            {button.label}
+          </IonButton>
+        </div>
+      </IonContent>
+      {slotEdit !== null && (
+        <SlotDialog slot={slotEdit.slot} isNew={slotEdit.isNew} nodes={state.nodes} selected={selectedNames(slotEdit.slot, state.nodes)} onClosed={onSlotClosed} />
+      )}
+      {nodeEdit !== null && <NodeDialog node={nodeEdit.node} isNew={nodeEdit.index === null} onClosed={onNodeClosed} />}
+      {asking && (
+        <PushSheet
+          slots={state.slots}
+          onClosed={(time) => {
+            setAsking(false);
+            if (time !== null) void pushSlot(time);
+          }}
+        />
+      )}
+    </div>
+  );
+}

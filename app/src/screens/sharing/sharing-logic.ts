@@ -1,0 +1,199 @@
+// Texts and rules of the sharing screen that do not need the screen.
+import { isJsonMap, type JsonMap } from '@ovira/domain';
+
+export interface MenuOption {
+  label: string;
+  value: string;
+}
+
+export const ROLE_OPTIONS: readonly MenuOption[] = [
+  { label: '只读 — 只能看，不能改（推荐）', value: 'viewer' },
+  { label: '可编辑 — 能新增和修改', value: 'editor' },
+];
+export const HOURS_OPTIONS: readonly MenuOption[] = [
+  { label: '1 天', value: '24' },
+  { label: '7 天', value: '168' },
+  { label: '30 天', value: '720' },
+  { label: '永久', value: '0' },
+];
+export const GRANT_OPTIONS: readonly MenuOption[] = [
+  { label: '永久', value: '0' },
+  { label: '1 天', value: '1' },
+  { label: '7 天', value: '7' },
+  { label: '30 天', value: '30' },
+];
+export const USES_OPTIONS: readonly MenuOption[] = [
+  { label: '不限', value: '0' },
+  { label: '1 人', value: '1' },
+  { label: '5 人', value: '5' },
+  { label: '20 人', value: '20' },
+];
+export const MEMBER_ROLE_OPTIONS: readonly MenuOption[] = [
+  { label: '只读', value: 'viewer' },
+  { label: '可写', value: 'editor' },
+];
+export const RENEW_OPTIONS: readonly { label: string; days: number }[] = [
+  { label: '7 天', days: 7 },
+  { label: '30 天', days: 30 },
+  { label: '永久', days: 0 },
+];
+
+export interface InviteForm {
+  role: string;
+  hours: string;
+  grantDays: string;
+  maxUses: string;
+  note: string;
+}
+
+export const INITIAL_INVITE_FORM: InviteForm = { role: 'viewer', hours: '168', grantDays: '0', maxUses: '0', note: '' };
+
+function integer(v: string): number {
+  const n = parseInt(v, 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The body of createInvite: the menus' texts as integers, the note trimmed. */
+export function inviteBody(form: InviteForm): JsonMap {
+  return {
+    role: form.role,
+    hours: integer(form.hours),
+    grantDays: integer(form.grantDays),
+    maxUses: integer(form.maxUses),
+    label: form.note.trim(),
+  };
+}
+
+function text(v: unknown): string | null {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return null;
+}
+
+function num(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+}
+
+/** A list of JSON objects from a reply key; anything else reads as empty. */
+export function mapList(v: unknown): JsonMap[] {
+  return Array.isArray(v) ? v.filter(isJsonMap) : [];
+}
+
+export function infoTenantName(info: JsonMap): string {
+  const t = info['tenant'];
+  const name = isJsonMap(t) ? text(t['name']) : null;
+  return name ?? '我的孵化场';
+}
+
+export function identityLine(info: JsonMap): string {
+  const label = text(info['roleLabel']) ?? '—';
+  return '你的身份：' + label + ' · 成员 ' + String(num(info['memberCount'], 1)) + ' 人';
+}
+
+export const isOwnerInfo = (info: JsonMap) => info['isOwner'] === true;
+
+/** The note under the identity: red when the user's grant has ended, grey for other non-owners. */
+export function identityNote(info: JsonMap): { text: string; red: boolean } | null {
+  if (info['expired'] === true) return { text: '你的授权已到期，现在只能看不能改。请联系厂长续期。', red: true };
+  if (!isOwnerInfo(info)) return { text: '只有厂长能邀请成员和改权限；你可以看数据，但不能改。', red: false };
+  return null;
+}
+
+export const isValidInvite = (invite: JsonMap) => (text(invite['status']) ?? 'valid') === 'valid';
+
+export function inviteRoleWording(role: unknown): string {
+  return role === 'editor' ? '可编辑' : '只读';
+}
+
+export function inviteTitle(invite: JsonMap): string {
+  let title = (text(invite['prefix']) ?? '') + '… · ' + inviteRoleWording(invite['role']);
+  if (!isValidInvite(invite)) title += ' · ' + (text(invite['statusLabel']) ?? '已失效');
+  return title;
+}
+
+export function inviteSubtitle(invite: JsonMap): string {
+  const maxUses = num(invite['max_uses'], 0);
+  const grantDays = num(invite['grant_days'], 0);
+  let s = '已用 ' + String(num(invite['uses'], 0)) + (maxUses > 0 ? ' / ' + String(maxUses) : ' 次');
+  s += ' · 加入后' + (grantDays > 0 ? '授权 ' + String(grantDays) + ' 天' : '永久');
+  const label = text(invite['label']);
+  if (label !== null && label !== '') s += ' · ' + label;
+  return s;
+}
+
+/** Month-day of a moment on the device's own calendar, without leading zeros (3-7). */
+export function shortDate(seconds: number): string {
+  const d = new Date(seconds * 1000);
+  return String(d.getMonth() + 1) + '-' + String(d.getDate());
+}
+
+export function memberBadge(member: JsonMap): string {
+  const email = text(member['email']) ?? '';
+  const first = [...email][0];
+  return first === undefined ? '?' : first.toUpperCase();
+}
+
+export const isExpiredMember = (member: JsonMap) => member['expired'] === true;
+export const isOwnerMember = (member: JsonMap) => member['role'] === 'owner';
+
+export function memberSubtitle(member: JsonMap): string {
+  let s = text(member['roleLabel']) ?? '';
+  const expiresAt = member['expires_at'];
+  if (isExpiredMember(member)) s += ' · 已到期';
+  else if (typeof expiresAt === 'number' && expiresAt > 0) s += ' · ' + shortDate(expiresAt) + ' 到期';
+  if (num(member['self'], 0) === 1) s += ' · 我';
+  return s;
+}
+
+/** The members' role menu shows "可写" only for an editor. */
+export function memberMenuValue(member: JsonMap): string {
+  return member['role'] === 'editor' ? 'editor' : 'viewer';
+}
+
+export function renewTitle(member: JsonMap): string {
+  return '续期 ' + (text(member['email']) ?? '') + ' 的授权';
+}
+
+export function renewedMessage(days: number): string {
+  return days === 0 ? '已设为永久' : '已续期 ' + String(days) + ' 天';
+}
+
+export function removeQuestion(member: JsonMap, tenantName: string): string {
+  return '确定把 ' + (text(member['email']) ?? '') + ' 移出「' + tenantName + '」吗？';
+}
+
+export const isActiveTenant = (tenant: JsonMap) => num(tenant['active'], 0) === 1;
+
+export function switchedMessage(tenant: JsonMap): string {
+  return '已切换到「' + (text(tenant['name']) ?? '') + '」';
+}
+
+export function joinedMessage(reply: JsonMap): string {
+  return '已加入「' + (text(reply['tenantName']) ?? '孵化场') + '」';
+}
+
+export function createdCode(created: JsonMap): string {
+  return text(created['displayCode']) ?? '';
+}
+
+export function createdGrant(created: JsonMap): string {
+  return '加入后授权：' + (text(created['grantExpiresIn']) ?? '永久');
+}
+
+/** What "复制发给对方" puts on the clipboard. */
+export function invitationText(info: JsonMap, created: JsonMap): string {
+  return (
+    'Ovira邀请：加入「' +
+    infoTenantName(info) +
+    '」（' +
+    (text(created['roleLabel']) ?? '') +
+    '）\n邀请码：' +
+    createdCode(created) +
+    '\n在 App「我的 → 协同管理 → 加入孵化场」输入即可。'
+  );
+}
+
+/** Ids travel as text, whatever the reply gave. */
+export function idText(v: unknown): string {
+  return text(v) ?? '';
+}

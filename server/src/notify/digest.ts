@@ -1,0 +1,131 @@
+// The daily message: which batch reaches which reminder node on a given UTC+8 day, and its markdown within
+// a channel's size limit.
+
+import { dayStart8, fromTs8, two, type Batch } from '@ovira/domain';
+import type { PushSlot, ReminderNode } from './config';
+
+/** Every message carries it: DingTalk robots set up with a keyword refuse messages without it. */
+export const KEYWORD = '孵化提醒';
+const DAY = 86400;
+
+export interface DigestTask {
+  at: number;
+  node: ReminderNode;
+  batch: Batch;
+}
+
+export interface Digest {
+  slot: PushSlot;
+  dayStart: number;
+  today: DigestTask[];
+  /** Tomorrow's tasks, only for a slot without node filter. */
+  tomorrow: DigestTask[] | null;
+}
+
+export function nodeMoment(batch: Batch, node: ReminderNode): number {
+  return batch.set_date + node.days * DAY + node.hours * 3600 + node.minutes * 60;
+}
+
+function nodesOfSlot(nodes: readonly ReminderNode[], slot: PushSlot): readonly ReminderNode[] {
+  if (slot.nodes.length === 0) return nodes;
+  const wanted = new Set(slot.nodes);
+  return nodes.filter((n) => wanted.has(n.name) || wanted.has(n.id));
+}
+
+function tasksOn(batches: readonly Batch[], nodes: readonly ReminderNode[], dayStart: number): DigestTask[] {
+  const tasks: DigestTask[] = [];
+  for (const batch of batches) {
+    if (batch.set_date <= 0) continue;
+    for (const node of nodes) {
+      const at = nodeMoment(batch, node);
+      if (at >= dayStart && at < dayStart + DAY) tasks.push({ at, node, batch });
+    }
+  }
+  return tasks.sort((a, b) => a.at - b.at || a.batch.batch_no.localeCompare(b.batch.batch_no));
+}
+
+/** The digest of one slot for the UTC+8 day that holds `day`. */
+export function buildDigest(batches: readonly Batch[], nodes: readonly ReminderNode[], slot: PushSlot, day: number): Digest {
+  const dayStart = dayStart8(day);
+  const filtered = nodesOfSlot(nodes, slot);
+  return {
+    slot,
+    dayStart,
+    today: tasksOn(batches, filtered, dayStart),
+    tomorrow: slot.nodes.length === 0 ? tasksOn(batches, nodes, dayStart + DAY) : null,
+  };
+}
+
+/** Outside text goes into markdown on one line, without the characters that would make it a link or a tag. */
+function clean(text: string | null | undefined, max = 40): string {
+  const t = (text ?? '').replace(/[<>[\]`*#]/g, ' ').replace(/\s+/g, ' ').trim();
+  return t.length > max ? `${t.slice(0, max)}…` : t;
+}
+
+function machineOf(task: DigestTask): string {
+  const b = task.batch;
+  // before candling the eggs sit in the setter, afterwards in the hatcher
+  const code = task.at < b.candleAt ? b.setter_code : (b.hatcher_code ?? b.setter_code);
+  const text = clean(code ?? b.machineNo);
+  return text === '' ? '未分配设备' : text;
+}
+
+export function taskLine(task: DigestTask): string {
+  const w = fromTs8(task.at);
+  const b = task.batch;
+  const parts = [clean(b.batch_no) || '无批次号', clean(b.ownerText), machineOf(task), `${b.egg_count} 枚`];
+  const hint = clean(task.node.hint, 80);
+  if (hint !== '') parts.push(hint);
+  return `- ${two(w.hour)}:${two(w.minute)} **${clean(task.node.name)}** ${parts.join('｜')}`;
+}
+
+function dateText(dayStart: number): string {
+  const w = fromTs8(dayStart);
+  return `${w.year}-${two(w.month)}-${two(w.day)}`;
+}
+
+export const byteLength = (s: string) => Buffer.byteLength(s, 'utf8');
+
+/**
+ * The message in markdown, at most `maxBytes` bytes of UTF-8. Lines that do not fit are left out and
+ * counted at the end, so the robot never refuses a message for its size.
+ */
+export function renderDigest(d: Digest, maxBytes: number): string {
+  const head = [`### ${KEYWORD} · ${clean(d.slot.name) || '每日待办'} ${d.slot.time}`, ''];
+  const body: { line: string; counted: boolean }[] = [];
+  if (d.today.length === 0) body.push({ line: `**${dateText(d.dayStart)} 今天没有待办**`, counted: false });
+  else {
+    body.push({ line: `**${dateText(d.dayStart)} 今天 ${d.today.length} 项待办**`, counted: false });
+    for (const t of d.today) body.push({ line: taskLine(t), counted: true });
+  }
+  if (d.tomorrow !== null && d.tomorrow.length > 0) {
+    body.push({ line: '', counted: false }, { line: `**明天预告 ${d.tomorrow.length} 项**`, counted: false });
+    for (const t of d.tomorrow) body.push({ line: taskLine(t), counted: true });
+  }
+  return fitLines(head, body, maxBytes);
+}
+
+function fitLines(head: string[], body: { line: string; counted: boolean }[], maxBytes: number): string {
+  const all = [...head, ...body.map((b) => b.line)].join('\n');
+  if (byteLength(all) <= maxBytes) return all;
+  const total = body.filter((b) => b.counted).length;
+  const kept: string[] = [...head];
+  let used = byteLength(head.join('\n'));
+  let shown = 0;
+  const tail = (left: number) => `\n\n…还有 ${left} 条未列出，请打开应用查看`;
+  // the tail's own length is reserved for the largest count it can show
+  const reserve = byteLength(tail(total));
+  for (const b of body) {
+    const cost = byteLength(b.line) + 1;
+    if (used + cost + reserve > maxBytes) break;
+    kept.push(b.line);
+    used += cost;
+    if (b.counted) shown += 1;
+  }
+  return kept.join('\n') + tail(total - shown);
+}
+
+/** The short message of a test send. */
+export function testMessage(channelTitle: string): string {
+  return `### ${KEYWORD} · 测试消息\n\n${channelTitle}已连通，以后每天到点会把待办发到这里。`;
+}

@@ -1,0 +1,51 @@
+// The hatchery's reminder settings, the test send of a channel and the immediate push.
+
+import type { FastifyInstance } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
+import { requireWriter } from '../auth/guard';
+import { HttpError } from '../http-error';
+import { checkConfig, loadConfig, maskConfig, NotifyConfigBody, saveConfig } from '../notify/config';
+import { CHANNEL_TITLES } from '../notify/service';
+
+const TestBody = Type.Object(
+  { channel: Type.Union([Type.Literal('wecom'), Type.Literal('dingtalk')], { title: '通道', errorMessage: '通道只能是 wecom 或 dingtalk' }) },
+  { additionalProperties: false },
+);
+const PushBody = Type.Object({ slot: Type.Optional(Type.String({ title: '时间点', maxLength: 5 })) }, { additionalProperties: false });
+
+export function notifyRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
+  app.get('/notify-config', async (request) => {
+    const { tenantId, readOnly } = request.session;
+    const [stored, lastDigest] = await Promise.all([loadConfig(app.db, app.secretKey, tenantId), app.notify.lastDigest(tenantId)]);
+    const config = stored ?? {};
+    return { ok: true, config: readOnly ? maskConfig(config) : config, last_digest: lastDigest };
+  });
+
+  app.put<{ Body: Static<typeof NotifyConfigBody> }>('/notify-config', { schema: { body: NotifyConfigBody } }, async (request) => {
+    const { tenantId } = requireWriter(request);
+    checkConfig(request.body, app.settings.notifyAllowedHosts);
+    await saveConfig(app.db, app.secretKey, tenantId, request.body, app.now());
+    return { ok: true };
+  });
+
+  app.post<{ Body: Static<typeof TestBody> }>('/notify-test', { schema: { body: TestBody } }, async (request) => {
+    const { tenantId } = requireWriter(request);
+    const { channel } = request.body;
+    const r = await app.notify.test(tenantId, channel);
+    // a refusal by the robot is the user's to see, never reported as a success
+    if (!r.ok) throw new HttpError(502, `${CHANNEL_TITLES[channel]}测试发送失败：${r.error}`);
+    return { ok: true, sent: true };
+  });
+
+  app.post<{ Body: Static<typeof PushBody> | undefined }>('/push-now', { schema: { body: Type.Union([PushBody, Type.Null()]) } }, async (request) => {
+    const { tenantId } = requireWriter(request);
+    const { channels, errors } = await app.notify.pushNow(tenantId, request.body?.slot);
+    if (errors.length > 0) {
+      const lead = channels.length > 0 ? `已发到${channels.map((c) => CHANNEL_TITLES[c]).join('、')}，但` : '';
+      throw new HttpError(channels.length > 0 ? 502 : 400, `${lead}${errors.join('；')}`);
+    }
+    return { ok: true, channels: channels.join(',') };
+  });
+
+  done();
+}
