@@ -210,6 +210,12 @@ async function main(): Promise<void> {
         empty.push(await floorShown(floorPage, floorOrigin));
         warm.push(await listShown(appPage, origin));
       }
+      if (process.env['BENCH_TIMELINE'] === '1') {
+        const entries = await appPage.evaluate(() =>
+          performance.getEntriesByType('resource').map((e) => `${e.startTime.toFixed(0)}-${e.responseEnd.toFixed(0)} ${e.name.replace(location.origin, '')}`),
+        );
+        console.log(entries.join('\n'));
+      }
       rows.push({ batches: n, 'cold start ms': +cold.toFixed(0), 'warm start ms': +median(warm).toFixed(0), 'empty Ionic page ms': +median(empty).toFixed(0) });
       mark(`App, warm start, cached list shown, ${n} batches`, median(warm) / median(empty), 1.5, `${median(warm).toFixed(0)} ms vs ${median(empty).toFixed(0)} ms`);
       await app.close();

@@ -277,6 +277,9 @@ async function webPages(app: FastifyInstance, dist: string): Promise<void> {
         wildcard: false,
         setHeaders: (res, file) => {
           if (file.endsWith('.html')) res.header('Cache-Control', 'no-cache');
+          // a built script or style carries the hash of its content in its name: it never changes under it,
+          // so a start without the service worker (plain http) does not ask for each one again
+          else if (/-[\w-]{8}\.(js|css)$/.test(file)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
         },
       });
     }
