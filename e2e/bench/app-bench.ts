@@ -212,7 +212,9 @@ async function main(): Promise<void> {
       }
       if (process.env['BENCH_TIMELINE'] === '1') {
         const entries = await appPage.evaluate(() =>
-          performance.getEntriesByType('resource').map((e) => `${e.startTime.toFixed(0)}-${e.responseEnd.toFixed(0)} ${e.name.replace(location.origin, '')}`),
+          (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map(
+            (e) => `${Math.round(e.startTime)}-${Math.round(e.responseEnd)} ${e.name.replace(location.origin, '')}`,
+          ),
         );
         console.log(entries.join('\n'));
       }
