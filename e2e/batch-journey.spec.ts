@@ -91,7 +91,7 @@ test.describe('batch form and detail', () => {
     // a custom node a week after setting
     await form.locator('ion-button', { hasText: '新建节点' }).click();
     const dialog = page.locator('ion-modal.bf-dialog');
-    await expect(dialog.locator('.bf-dialog-title')).toHaveText('新建节点');
+    await expect(dialog.locator('.ov-dialog-title')).toHaveText('新建节点');
     await dialog.getByLabel('节点名称').fill('免疫');
     const timeField = dialog.locator('ion-input', { hasText: '计划开始时间' }).locator('input');
     await expect(timeField).toHaveValue('2026-12-03 08:00');
@@ -268,7 +268,7 @@ test.describe('batch form and detail', () => {
     // the hatch node goes: the batch falls back to pulling on day 21
     await form.locator('[data-node-key="hatch"]').locator('ion-button[aria-label="修改节点"]').click();
     const dialog = page.locator('ion-modal.bf-dialog');
-    await expect(dialog.locator('.bf-dialog-title')).toHaveText('编辑节点');
+    await expect(dialog.locator('.ov-dialog-title')).toHaveText('编辑节点');
     await expect(dialog.getByLabel('节点名称')).toHaveValue('捡苗');
     await dialog.locator('ion-button', { hasText: '删除' }).click();
     await expect(form.locator('[data-node-key="hatch"]')).toHaveCount(0);

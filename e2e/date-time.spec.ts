@@ -149,7 +149,7 @@ test('bounds given by the caller: the node dialog allows the set day up to 45 da
   await wheelButton.click();
   await entry(page).fill('2026-11-01 08:00');
   await confirm(page);
-  await expect(page.locator('.bf-dialog-box .bf-error')).toHaveText('时间早于上孵');
+  await expect(page.locator('ion-modal.bf-dialog .bf-error')).toHaveText('时间早于上孵');
   await expect(nodeTime).toHaveValue('2027-02-04 00:00');
 
   await wheelButton.click();
@@ -157,5 +157,5 @@ test('bounds given by the caller: the node dialog allows the set day up to 45 da
   await expect(entry(page)).toHaveValue('2026-12-23 10:00');
   await confirm(page);
   await expect(nodeTime).toHaveValue('2026-12-23 10:00');
-  await expect(page.locator('.bf-dialog-box .bf-error')).toHaveCount(0);
+  await expect(page.locator('ion-modal.bf-dialog .bf-error')).toHaveCount(0);
 });

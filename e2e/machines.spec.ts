@@ -265,10 +265,10 @@ test('bulk runs stop at the first refusal and report it', async ({ page, service
   await chip(page, '管理').click();
   const manage = page.getByTestId('group-manage-dialog');
   await manage.getByRole('button', { name: '改名' }).click();
-  const rename = visibleAlert(page);
-  await expect(rename).toContainText('修改组名');
-  await rename.locator('input').fill(' 孵化一车间 ');
-  await answer(page, '保存');
+  const rename = page.getByRole('dialog', { name: '修改组名' });
+  await expect(rename.getByLabel('组名')).toHaveValue('一号车间');
+  await rename.getByLabel('组名').fill(' 孵化一车间 ');
+  await rename.locator('ion-button', { hasText: '保存' }).click();
   await expect(manage.getByTestId('group-line')).toHaveText(['孵化一车间']);
   await manage.locator('ion-button', { hasText: '完成' }).click();
   await expect(chip(page, '孵化一车间')).toBeVisible();

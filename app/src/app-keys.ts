@@ -1,6 +1,6 @@
 // The app-wide bottom-message handle. The root mounts the host on the first message (its toast code is
-// not part of the start); any screen may call showMessage, also after its own page was closed. Without a
-// root to mount a host a message is dropped silently.
+// not part of the start); any screen may call BottomMessages.show, also after its own page was closed.
+// Without a root to mount a host a message is dropped silently.
 
 export const MESSAGE_DURATION_MS = 4000;
 
@@ -11,8 +11,8 @@ let demand: (() => void) | null = null;
 // the newest message asked for while the host was still loading
 let waiting: string | null = null;
 
-export const scaffoldMessengerKey = {
-  showMessage(text: string): void {
+export const BottomMessages = {
+  show(text: string): void {
     if (host) {
       host(text);
     } else if (demand) {

@@ -6,7 +6,7 @@ import { lazyPage } from './widgets/lazy-page';
 import { onDialogDemand } from './widgets/dialog-bus';
 import { INSECURE_NOTICE } from './widgets/insecure-notice';
 import { SecureContext } from './platform/secure-context';
-import { scaffoldMessengerKey } from './app-keys';
+import { BottomMessages } from './app-keys';
 
 // Login and home are fetched apart: a start needs only one of them (main waits for it before the first draw).
 const LoginScreen = lazyPage(() => import('./screens/login/login-screen'), 'LoginScreen');
@@ -29,7 +29,7 @@ function OnDemandHosts() {
   const [messages, setMessages] = useState(false);
   const [dialogs, setDialogs] = useState(false);
   useEffect(() => {
-    const stopMessages = scaffoldMessengerKey.onDemand(() => setMessages(true));
+    const stopMessages = BottomMessages.onDemand(() => setMessages(true));
     const stopDialogs = onDialogDemand(() => setDialogs(true));
     return () => {
       stopMessages();
@@ -58,7 +58,7 @@ export function HatcheryApp({ loggedIn: initiallyLoggedIn }: HatcheryAppProps) {
   const onLoginSuccess = useCallback(() => {
     setLoggedIn(true);
     // Told once per login over plain http; the profile tab keeps telling it.
-    if (!SecureContext.secure) scaffoldMessengerKey.showMessage(INSECURE_NOTICE);
+    if (!SecureContext.secure) BottomMessages.show(INSECURE_NOTICE);
   }, []);
   const onLogout = useCallback(() => {
     if (shown.current) setLoggedIn(false);

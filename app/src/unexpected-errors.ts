@@ -1,4 +1,4 @@
-import { MESSAGE_DURATION_MS, scaffoldMessengerKey } from './app-keys';
+import { MESSAGE_DURATION_MS, BottomMessages } from './app-keys';
 import { ApiException } from './services/api';
 
 export const UNEXPECTED_ERROR_MESSAGE = '出错了，请重试';
@@ -22,7 +22,7 @@ export interface FaultHandlerOptions {
  * gives one message, not a flicker of them. Returns the function that removes the handler.
  */
 export function installFaultHandler(target: Target, options: FaultHandlerOptions = {}): () => void {
-  const show = options.show ?? ((text: string) => scaffoldMessengerKey.showMessage(text));
+  const show = options.show ?? ((text: string) => BottomMessages.show(text));
   const now = options.now ?? (() => Date.now());
   let lastShown = -Infinity;
   let lastText = '';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { BATCH_JSON_KEYS, Batch } from './batch';
+import { BATCH_FIELD_KEYS, BATCH_JSON_KEYS, Batch } from './batch';
 import { BatchNode, FormatError } from './batch-node';
 
 const nodeFields = (b: Batch) => b.nodes.map((n) => n.toJson());
@@ -93,6 +93,14 @@ describe('Batch.fromJson', () => {
   ])('refuses %s', (_name, json) => {
     expect(() => Batch.fromJson(json)).toThrow(FormatError);
   });
+});
+
+describe('the field list', () => {
+  test('the constructor sets every listed field, in list order, and no other', () => {
+    const b = Batch.fromJson({ id: 'b1' });
+    expect(Object.keys(b)).toEqual([...BATCH_FIELD_KEYS]);
+  });
+
 });
 
 describe('Batch.toJson', () => {

@@ -56,14 +56,35 @@ export interface BatchFields {
   nodes: BatchNode[];
 }
 
-/** The keys `toJson` writes, in order; the service-only ones (id, machine codes, hatch rate) are left out. */
-export const BATCH_JSON_KEYS = [
-  'owner_type', 'customer_name', 'batch_no', 'species', 'egg_count', 'store_date', 'set_date', 'setter_id',
-  'hatcher_id', 'hatcher_id2', 'status', 'candled_at', 'candle_end_at', 'transferred_at', 'hatched_at',
-  'hatch_end_at', 'infertile_count', 'dead_count', 'transferred_count', 'healthy_chicks', 'road_loss_count',
-  'second_class_count', 'weak_chicks', 'dead_chicks', 'unhatched_count', 'fee_amount', 'fee_paid', 'cost_eggs',
-  'cost_vaccine', 'cost_other', 'note', 'candle_offset_h', 'transfer_offset_h', 'hatch_offset_h', 'nodes',
+/** Every field of the record once, in the order records are built and sent. */
+export const BATCH_FIELD_KEYS = [
+  'id', 'owner_type', 'customer_name', 'batch_no', 'species', 'egg_count', 'store_date', 'set_date', 'setter_id',
+  'hatcher_id', 'hatcher_id2', 'setter_code', 'hatcher_code', 'hatcher_code2', 'status', 'candled_at',
+  'candle_end_at', 'transferred_at', 'hatched_at', 'hatch_end_at', 'infertile_count', 'dead_count',
+  'transferred_count', 'healthy_chicks', 'road_loss_count', 'second_class_count', 'weak_chicks', 'dead_chicks',
+  'unhatched_count', 'fee_amount', 'fee_paid', 'cost_eggs', 'cost_vaccine', 'cost_other', 'hatch_rate', 'note',
+  'candle_offset_h', 'transfer_offset_h', 'hatch_offset_h', 'nodes',
 ] as const satisfies readonly (keyof BatchFields)[];
+
+export type BatchFieldKey = (typeof BATCH_FIELD_KEYS)[number];
+
+/** Builds only while the list above names every field of `BatchFields`. */
+export type BatchFieldsListed = Exclude<keyof BatchFields, BatchFieldKey> extends never ? true : never;
+
+/** Filled in by the service from its other tables and the counts: never stored, never written by a client. */
+export const BATCH_SERVICE_KEYS = ['setter_code', 'hatcher_code', 'hatcher_code2', 'hatch_rate'] as const;
+export type BatchServiceKey = (typeof BATCH_SERVICE_KEYS)[number];
+
+/** The fields the service stores for a batch, in record order. */
+export type BatchStoredKey = Exclude<BatchFieldKey, BatchServiceKey>;
+export const BATCH_STORED_KEYS: readonly BatchStoredKey[] = BATCH_FIELD_KEYS.filter(
+  (k): k is BatchStoredKey => !(BATCH_SERVICE_KEYS as readonly string[]).includes(k),
+);
+
+/** The keys `toJson` writes, in order: the stored fields but the id. */
+export const BATCH_JSON_KEYS: readonly Exclude<BatchStoredKey, 'id'>[] = BATCH_STORED_KEYS.filter(
+  (k): k is Exclude<BatchStoredKey, 'id'> => k !== 'id',
+);
 
 /** A moment field counts as recorded when it holds a moment; none and 0 both mean "no moment". */
 export function isRecorded(moment: number | null | undefined): boolean {
@@ -121,90 +142,58 @@ class Reader {
   }
 }
 
-export class Batch {
-  declare readonly id: string;
-  declare readonly owner_type: string;
-  declare readonly customer_name: string | null;
-  declare readonly batch_no: string;
-  declare readonly species: string;
-  declare readonly egg_count: number;
-  declare readonly store_date: number;
-  declare readonly set_date: number;
-  declare readonly setter_id: string | null;
-  declare readonly hatcher_id: string | null;
-  declare readonly hatcher_id2: string | null;
-  declare readonly setter_code: string | null;
-  declare readonly hatcher_code: string | null;
-  declare readonly hatcher_code2: string | null;
-  declare readonly status: string;
-  declare readonly candled_at: number | null;
-  declare readonly candle_end_at: number | null;
-  declare readonly transferred_at: number | null;
-  declare readonly hatched_at: number | null;
-  declare readonly hatch_end_at: number | null;
-  declare readonly infertile_count: number;
-  declare readonly dead_count: number;
-  declare readonly transferred_count: number | null;
-  declare readonly healthy_chicks: number;
-  declare readonly road_loss_count: number;
-  declare readonly second_class_count: number;
-  declare readonly weak_chicks: number;
-  declare readonly dead_chicks: number;
-  declare readonly unhatched_count: number;
-  declare readonly fee_amount: number;
-  declare readonly fee_paid: number;
-  declare readonly cost_eggs: number;
-  declare readonly cost_vaccine: number;
-  declare readonly cost_other: number;
-  declare readonly hatch_rate: number;
-  declare readonly note: string | null;
-  declare readonly candle_offset_h: number | null;
-  declare readonly transfer_offset_h: number | null;
-  declare readonly hatch_offset_h: number | null;
-  declare readonly nodes: readonly BatchNode[];
+// The record's fields are those of BatchFields, declared there once; the class adds what is derived from them.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the constructor sets every field
+export interface Batch extends Readonly<Omit<BatchFields, 'nodes'>> {
+  readonly nodes: readonly BatchNode[];
+}
 
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- see the interface above
+export class Batch {
   // each field set by name, in the order of `BatchFields`: records keep one shape and fast property access
   constructor(fields: BatchFields) {
-    this.id = fields.id;
-    this.owner_type = fields.owner_type;
-    this.customer_name = fields.customer_name;
-    this.batch_no = fields.batch_no;
-    this.species = fields.species;
-    this.egg_count = fields.egg_count;
-    this.store_date = fields.store_date;
-    this.set_date = fields.set_date;
-    this.setter_id = fields.setter_id;
-    this.hatcher_id = fields.hatcher_id;
-    this.hatcher_id2 = fields.hatcher_id2;
-    this.setter_code = fields.setter_code;
-    this.hatcher_code = fields.hatcher_code;
-    this.hatcher_code2 = fields.hatcher_code2;
-    this.status = fields.status;
-    this.candled_at = fields.candled_at;
-    this.candle_end_at = fields.candle_end_at;
-    this.transferred_at = fields.transferred_at;
-    this.hatched_at = fields.hatched_at;
-    this.hatch_end_at = fields.hatch_end_at;
-    this.infertile_count = fields.infertile_count;
-    this.dead_count = fields.dead_count;
-    this.transferred_count = fields.transferred_count;
-    this.healthy_chicks = fields.healthy_chicks;
-    this.road_loss_count = fields.road_loss_count;
-    this.second_class_count = fields.second_class_count;
-    this.weak_chicks = fields.weak_chicks;
-    this.dead_chicks = fields.dead_chicks;
-    this.unhatched_count = fields.unhatched_count;
-    this.fee_amount = fields.fee_amount;
-    this.fee_paid = fields.fee_paid;
-    this.cost_eggs = fields.cost_eggs;
-    this.cost_vaccine = fields.cost_vaccine;
-    this.cost_other = fields.cost_other;
-    this.hatch_rate = fields.hatch_rate;
-    this.note = fields.note;
-    this.candle_offset_h = fields.candle_offset_h;
-    this.transfer_offset_h = fields.transfer_offset_h;
-    this.hatch_offset_h = fields.hatch_offset_h;
-    this.nodes = [...fields.nodes];
+    // the one place the fields are written; they read as readonly everywhere else
+    const self = this as { -readonly [K in keyof Batch]: Batch[K] };
+    self.id = fields.id;
+    self.owner_type = fields.owner_type;
+    self.customer_name = fields.customer_name;
+    self.batch_no = fields.batch_no;
+    self.species = fields.species;
+    self.egg_count = fields.egg_count;
+    self.store_date = fields.store_date;
+    self.set_date = fields.set_date;
+    self.setter_id = fields.setter_id;
+    self.hatcher_id = fields.hatcher_id;
+    self.hatcher_id2 = fields.hatcher_id2;
+    self.setter_code = fields.setter_code;
+    self.hatcher_code = fields.hatcher_code;
+    self.hatcher_code2 = fields.hatcher_code2;
+    self.status = fields.status;
+    self.candled_at = fields.candled_at;
+    self.candle_end_at = fields.candle_end_at;
+    self.transferred_at = fields.transferred_at;
+    self.hatched_at = fields.hatched_at;
+    self.hatch_end_at = fields.hatch_end_at;
+    self.infertile_count = fields.infertile_count;
+    self.dead_count = fields.dead_count;
+    self.transferred_count = fields.transferred_count;
+    self.healthy_chicks = fields.healthy_chicks;
+    self.road_loss_count = fields.road_loss_count;
+    self.second_class_count = fields.second_class_count;
+    self.weak_chicks = fields.weak_chicks;
+    self.dead_chicks = fields.dead_chicks;
+    self.unhatched_count = fields.unhatched_count;
+    self.fee_amount = fields.fee_amount;
+    self.fee_paid = fields.fee_paid;
+    self.cost_eggs = fields.cost_eggs;
+    self.cost_vaccine = fields.cost_vaccine;
+    self.cost_other = fields.cost_other;
+    self.hatch_rate = fields.hatch_rate;
+    self.note = fields.note;
+    self.candle_offset_h = fields.candle_offset_h;
+    self.transfer_offset_h = fields.transfer_offset_h;
+    self.hatch_offset_h = fields.hatch_offset_h;
+    self.nodes = [...fields.nodes];
   }
 
   /** Reads one batch object of the service; a value of the wrong kind throws a `FormatError`. */
@@ -260,12 +249,12 @@ export class Batch {
     r.truncOrNone('days_to_candling');
     r.truncOrNone('days_to_hatch');
     r.textOrNone('phase');
-    f.nodes = Batch._parseNodes(map.nodes) ?? BatchNode.fromOffsets(f.candle_offset_h, f.hatch_offset_h);
+    f.nodes = Batch.parseNodes(map.nodes) ?? BatchNode.fromOffsets(f.candle_offset_h, f.hatch_offset_h);
     return new Batch(f);
   }
 
   /** The raw `nodes` value (an array, or JSON text of one) as nodes; none when nothing usable is there. */
-  static _parseNodes(value: unknown): BatchNode[] | null {
+  static parseNodes(value: unknown): BatchNode[] | null {
     let v = value;
     if (v == null) return null;
     if (typeof v === 'string') {
@@ -291,25 +280,25 @@ export class Batch {
 
   // ---- plan ----
 
-  _offsetMinutes(key: string, fallbackH: number): number {
+  nodeOffsetMinutes(key: string, fallbackH: number): number {
     const node = this.nodes.find((n) => n.key === key);
     return node ? node.offsetMinutes : fallbackH * 60;
   }
 
-  _durationH(key: string): number {
+  nodeDurationH(key: string): number {
     return this.nodes.find((n) => n.key === key)?.duration_h ?? 0;
   }
 
   /** Planned start of candling and transfer; 0 without a setting moment. */
   get candleAt(): number {
     if (this.set_date === 0) return 0;
-    return this.set_date + 60 * this._offsetMinutes('candle', this.candle_offset_h ?? 432);
+    return this.set_date + 60 * this.nodeOffsetMinutes('candle', this.candle_offset_h ?? 432);
   }
 
   /** Planned start of pulling the chicks; 0 without a setting moment. */
   get hatchAt(): number {
     if (this.set_date === 0) return 0;
-    return this.set_date + 60 * this._offsetMinutes('hatch', this.hatch_offset_h ?? 504);
+    return this.set_date + 60 * this.nodeOffsetMinutes('hatch', this.hatch_offset_h ?? 504);
   }
 
   get candleDay(): number {
@@ -336,8 +325,8 @@ export class Batch {
     const ce = this.candle_end_at ?? 0;
     const hs = this.hatched_at ?? 0;
     const he = this.hatch_end_at ?? 0;
-    const Dc = this._durationH('candle');
-    const Dh = this._durationH('hatch');
+    const Dc = this.nodeDurationH('candle');
+    const Dh = this.nodeDurationH('hatch');
 
     // recorded windows outrank the plan; a window counts only when it ends after it starts
     if (hs > 0 && he > hs) return now <= he ? 'hatching_out' : 'done';
@@ -373,18 +362,18 @@ export class Batch {
     return BatchPhase.stage(this.phaseKey(now));
   }
 
-  _stageIsHatching(now: number = nowTimestamp()): boolean {
+  stageIsHatching(now: number = nowTimestamp()): boolean {
     const p = this.phaseKey(now);
     return p === 'hatching' || p === 'hatching_out';
   }
 
-  _stageIsDone(now: number = nowTimestamp()): boolean {
+  stageIsDone(now: number = nowTimestamp()): boolean {
     const p = this.phaseKey(now);
     return p === 'done' || p === 'closed';
   }
 
   isFinished(now: number = nowTimestamp()): boolean {
-    return this._stageIsDone(now);
+    return this.stageIsDone(now);
   }
 
   /** The planned candling day has begun and its start has not been recorded. */
@@ -400,8 +389,8 @@ export class Batch {
   }
 
   private _todo(now: number): { short: string; hint: string } | null {
-    if (this._stageIsDone(now)) return null;
-    if (this._stageIsHatching(now)) {
+    if (this.stageIsDone(now)) return null;
+    if (this.stageIsHatching(now)) {
       if (!this.hatchDue(now)) return null;
       return { short: '捡苗待记录', hint: `捡苗待记录 · 已过 ${durationTextPrecise(now - this.hatchAt)}` };
     }

@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { Batch } from './batch';
 import { toTs8 } from './dates';
-import { HatchMetrics, buildAnalysisRows, type HatchMetricsOptions, type HatchRates } from './hatch-metrics';
+import { HatchMetrics, buildAnalysisRows, type HatchCounts, type HatchRates } from './hatch-metrics';
 
-describe('_pct', () => {
+describe('pct', () => {
   test.each([
     [1, 3, 33.3],
     [2, 3, 66.7],
@@ -16,7 +16,7 @@ describe('_pct', () => {
     [5, 0, 0],
     [5, -2, 0],
   ])('%i of %i = %f', (a, b, pct) => {
-    expect(HatchMetrics._pct(a, b)).toBe(pct);
+    expect(HatchMetrics.pct(a, b)).toBe(pct);
   });
 });
 
@@ -34,7 +34,7 @@ const zero: HatchRates = {
   liveEmbryoHealthyRate: 0,
 };
 const candled = { fertilityRate: 95, earlyDeadRate: 3.2, transferRate: 90 };
-const hatchCounts: HatchMetricsOptions = { healthyChicks: 800, weakChicks: 20, deadChicks: 5, unhatchedCount: 60 };
+const hatchCounts: Omit<HatchCounts, 'eggCount'> = { healthyChicks: 800, weakChicks: 20, deadChicks: 5, unhatchedCount: 60 };
 const hatched = {
   hatchRateEgg: 82.5,
   healthyRate: 97, // 800 ÷ 825 = 96.97…
@@ -47,7 +47,7 @@ const hatched = {
 };
 
 describe('HatchMetrics.fromBatch', () => {
-  test.each<[string, [boolean, number, number, number, number], HatchMetricsOptions, Partial<HatchRates>]>([
+  test.each<[string, [boolean, number, number, number, number], Omit<HatchCounts, 'eggCount'>, Partial<HatchRates>]>([
     ['nothing counted or recorded', [false, 0, 0, 0, 0], {}, {}],
     ['candling results', [true, 30, 1000, 50, 900], {}, candled],
     ['candling counts are data even when not recorded', [false, 30, 1000, 50, 900], {}, candled],
@@ -60,7 +60,8 @@ describe('HatchMetrics.fromBatch', () => {
     ['dead chicks count as hatched but not in the dead-loss rate', [false, 0, 100, 0, 0], { deadChicks: 10 }, { hatchRateEgg: 10, healthyRate: 0, deadLossRate: 0, hatchRateFertile: 10 }],
     ['dead embryos beyond the fertile eggs leave no live embryos', [true, 100, 100, 10, 0], { healthyChicks: 5 }, { fertilityRate: 90, earlyDeadRate: 111.1, liveEmbryoHealthyRate: 0, setHealthyRate: 5, hatchRateEgg: 5, healthyRate: 100, hatchRateFertile: 5.6 }],
   ])('%s', (_name, args, options, expected) => {
-    const m = HatchMetrics.fromBatch(...args, options);
+    const [candleRecorded, deadCount, eggCount, infertileCount, transferredCount] = args;
+    const m = HatchMetrics.fromBatch({ candleRecorded, deadCount, eggCount, infertileCount, transferredCount, ...options });
     expect({ ...m }).toEqual({ ...zero, ...expected });
   });
 

@@ -1,9 +1,16 @@
 // The rates a hatchery judges a batch by, in percent with one decimal, and the rows of the per-batch analysis.
 
-import { isRecorded, type Batch } from './batch';
+import { isRecorded, type Batch, type BatchFields } from './batch';
 import { dayStart8 } from './dates';
 
-export interface HatchMetricsOptions {
+/** The counts rates are worked out from; a missing count is 0, a missing flag false. */
+export interface HatchCounts {
+  eggCount: number;
+  /** candling was recorded: the candling rates count even when every candling count is 0 */
+  candleRecorded?: boolean;
+  infertileCount?: number;
+  deadCount?: number;
+  transferredCount?: number;
   healthyChicks?: number;
   weakChicks?: number;
   deadChicks?: number;
@@ -48,7 +55,7 @@ const count = (n: number | undefined): number => (n === undefined || !(n >= 1) ?
 
 // a module function, not a closure per call: rates are worked out for every batch of a list
 function rate(hasData: boolean, a: number, b: number): number {
-  return hasData ? HatchMetrics._pct(a, b) : 0;
+  return hasData ? HatchMetrics.pct(a, b) : 0;
 }
 
 export class HatchMetrics implements HatchRates {
@@ -79,24 +86,17 @@ export class HatchMetrics implements HatchRates {
   }
 
   /** a ÷ b in percent, rounded to tenths with halves away from zero; 0 when b is not positive. */
-  static _pct(a: number, b: number): number {
+  static pct(a: number, b: number): number {
     if (!(b > 0)) return 0;
     const tenths = (a * 1000) / b;
     return (Math.sign(tenths) * Math.round(Math.abs(tenths))) / 10;
   }
 
-  static fromBatch(
-    candleRecorded: boolean,
-    deadCount: number,
-    eggCount: number,
-    infertileCount: number,
-    transferredCount: number,
-    options: HatchMetricsOptions = {},
-  ): HatchMetrics {
-    const eggs = count(eggCount);
-    const infertile = count(infertileCount);
-    const dead = count(deadCount);
-    const transferred = count(transferredCount);
+  static fromBatch(options: HatchCounts): HatchMetrics {
+    const eggs = count(options.eggCount);
+    const infertile = count(options.infertileCount);
+    const dead = count(options.deadCount);
+    const transferred = count(options.transferredCount);
     const healthy = count(options.healthyChicks);
     const weak = count(options.weakChicks);
     const deadChicks = count(options.deadChicks);
@@ -106,7 +106,7 @@ export class HatchMetrics implements HatchRates {
 
     const fertile = Math.max(eggs - infertile, 0);
     const hatched = healthy + weak + deadChicks;
-    const candleData = candleRecorded || infertile > 0 || dead > 0 || transferred > 0;
+    const candleData = options.candleRecorded === true || infertile > 0 || dead > 0 || transferred > 0;
     const hatchData =
       options.hatchRecorded === true ||
       healthy > 0 || weak > 0 || deadChicks > 0 || roadLoss > 0 || secondClass > 0 || unhatched > 0;
@@ -128,24 +128,31 @@ export class HatchMetrics implements HatchRates {
 
   /** The rates of a stored batch, every input taken from its record. */
   static ofBatch(b: Batch): HatchMetrics {
-    return HatchMetrics.fromBatch(
-      isRecorded(b.candled_at),
-      b.dead_count,
-      b.egg_count,
-      b.infertile_count,
-      b.transferred_count ?? 0,
-      {
-        healthyChicks: b.healthy_chicks,
-        weakChicks: b.weak_chicks,
-        deadChicks: b.dead_chicks,
-        roadLossCount: b.road_loss_count,
-        secondClassCount: b.second_class_count,
-        unhatchedCount: b.unhatched_count,
-        hatchRecorded: isRecorded(b.hatched_at),
-      },
-    );
+    return HatchMetrics.fromBatch(countsOf(b));
   }
 }
+
+/** The counts of a stored record (a batch, or a row with the same columns). */
+export function countsOf(r: Pick<BatchFields, HatchCountField>): HatchCounts {
+  return {
+    eggCount: r.egg_count,
+    candleRecorded: isRecorded(r.candled_at),
+    infertileCount: r.infertile_count,
+    deadCount: r.dead_count,
+    transferredCount: r.transferred_count ?? 0,
+    healthyChicks: r.healthy_chicks,
+    weakChicks: r.weak_chicks,
+    deadChicks: r.dead_chicks,
+    roadLossCount: r.road_loss_count,
+    secondClassCount: r.second_class_count,
+    unhatchedCount: r.unhatched_count,
+    hatchRecorded: isRecorded(r.hatched_at),
+  };
+}
+
+export type HatchCountField =
+  | 'egg_count' | 'candled_at' | 'infertile_count' | 'dead_count' | 'transferred_count' | 'healthy_chicks'
+  | 'weak_chicks' | 'dead_chicks' | 'road_loss_count' | 'second_class_count' | 'unhatched_count' | 'hatched_at';
 
 export interface AnalysisRow {
   batchNo: string;

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import {
   MOMENT_TEXT_ERROR,
-  _fmt,
-  _parse,
+  formatMoment,
+  parseMoment,
   applyText,
   quickMoment,
   type WallMoment,
@@ -19,16 +19,16 @@ const at = (text: string): WallMoment => {
 const deviceNow = { ...at('2025-03-01 10:17'), second: 45 };
 const reference = at('2025-03-10 09:00');
 
-describe('_fmt', () => {
+describe('formatMoment', () => {
   test.each([
     [at('2025-03-07 08:05'), '2025-03-07 08:05'],
     [{ year: 999, month: 12, day: 31, hour: 23, minute: 59 }, '0999-12-31 23:59'],
   ])('%o → %s', (m, text) => {
-    expect(_fmt(m)).toBe(text);
+    expect(formatMoment(m)).toBe(text);
   });
 });
 
-describe('_parse', () => {
+describe('parseMoment', () => {
   test.each([
     ['现在', '2025-03-01 10:17'],
     ['今天现在', '2025-03-01 10:17'],
@@ -69,7 +69,7 @@ describe('_parse', () => {
     ['', null],
     ['   ', null],
   ])('%j → %s', (text, expected) => {
-    expect(_parse(text, reference, deviceNow)).toEqual(expected === null ? null : at(expected));
+    expect(parseMoment(text, reference, deviceNow)).toEqual(expected === null ? null : at(expected));
   });
 
   test.each([
@@ -79,7 +79,7 @@ describe('_parse', () => {
     ['明天 7:00', '2025-12-31 09:00', '2026-01-01 07:00'],
     ['后天 23:59', '2024-02-28 09:00', '2024-03-01 23:59'],
   ])('%s against the reference %s → %s', (text, ref, expected) => {
-    expect(_parse(text, at(ref), deviceNow)).toEqual(at(expected));
+    expect(parseMoment(text, at(ref), deviceNow)).toEqual(at(expected));
   });
 
   // forms hatchery workers type beyond the short ones above; the device clock is 2025-03-01 10:17 and the
@@ -117,11 +117,11 @@ describe('_parse', () => {
     ['8点61', null],
     ['下午', null],
   ])('%j → %s', (text, expected) => {
-    expect(_parse(text, reference, deviceNow)).toEqual(expected === null ? null : at(expected));
+    expect(parseMoment(text, reference, deviceNow)).toEqual(expected === null ? null : at(expected));
   });
 
   test('a day word alone follows the device clock across a month end', () => {
-    expect(_parse('后天', reference, at('2025-02-27 23:50'))).toEqual(at('2025-03-01 08:00'));
+    expect(parseMoment('后天', reference, at('2025-02-27 23:50'))).toEqual(at('2025-03-01 08:00'));
   });
 });
 

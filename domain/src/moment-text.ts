@@ -47,7 +47,7 @@ export function compareWall(a: WallMoment, b: WallMoment): number {
 const pad = (n: number, width: number): string => String(n).padStart(width, '0');
 
 /** "2025-03-07 08:05". */
-export function _fmt(m: WallMoment): string {
+export function formatMoment(m: WallMoment): string {
   return `${pad(m.year, 4)}-${pad(m.month, 2)}-${pad(m.day, 2)} ${pad(m.hour, 2)}:${pad(m.minute, 2)}`;
 }
 
@@ -78,7 +78,7 @@ const asciiDigits = (s: string): string => s.replace(/[０-９]/g, (c) => String
  * Reads typed text against `reference` (the moment the entry was opened with). `now` is the device's current
  * local time, used by "现在" and by a day word standing alone. Gives null for text it cannot read.
  */
-export function _parse(text: string, reference: WallMomentInput, now: WallMomentInput): WallMoment | null {
+export function parseMoment(text: string, reference: WallMomentInput, now: WallMomentInput): WallMoment | null {
   let t = asciiDigits(text.trim()).replaceAll('：', ':');
   if (t === '') return null;
   if (t.includes('现在')) return toMoment(now);
@@ -167,7 +167,7 @@ function clamp(m: WallMoment, first: WallMoment, last: WallMoment): WallMoment {
 export function applyText(text: string, state: MomentTextState, now: WallMomentInput): MomentTextResult {
   const t = text.trim();
   if (t === '') return { value: state.value, error: null, moved: false };
-  const parsed = _parse(t, state.reference, now);
+  const parsed = parseMoment(t, state.reference, now);
   if (parsed) {
     const value = clamp(parsed, state.firstDate ?? defaultFirstDate, state.lastDate ?? defaultLastDate);
     return { value, error: null, moved: true };

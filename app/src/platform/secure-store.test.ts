@@ -77,7 +77,7 @@ describe('the credential store chosen for the page', () => {
     const prefs = memoryPreferenceBackend({ [TOKEN_KEY]: 'legacy-tok' });
     Preferences.use(prefs);
     SecureStore.use(chooseSecureBackend());
-    ApiService._reset();
+    ApiService.reset();
     ApiService.configure({ baseUrl: 'http://hatchery.lan:8080', transport: fakeTransport(() => json(200, { ok: true })) });
     await ApiService.init();
     expect(ApiService.hasToken).toBe(true);
@@ -85,7 +85,7 @@ describe('the credential store chosen for the page', () => {
     expect(storage.data.get(PLAIN_SECURE_PREFIX + TOKEN_KEY)).toBe('legacy-tok');
 
     // a restart reads it back from the credential store
-    ApiService._reset();
+    ApiService.reset();
     await ApiService.init();
     expect(ApiService.hasToken).toBe(true);
   });

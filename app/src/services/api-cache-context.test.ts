@@ -10,8 +10,8 @@ afterEach(() => {
 
 async function restart() {
   await ApiCache.flush();
-  ApiCache._reset();
-  ApiService._reset();
+  ApiCache.reset();
+  ApiService.reset();
   await ApiService.init();
 }
 

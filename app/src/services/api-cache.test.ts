@@ -18,7 +18,7 @@ beforeEach(async () => {
 /** Simulates a restart: memory gone, stores kept. */
 async function restart() {
   await ApiCache.flush();
-  ApiCache._reset();
+  ApiCache.reset();
   await ApiCache.load();
 }
 
@@ -232,7 +232,7 @@ describe('the stored replies', () => {
   test('replies read back while a clear happens stay out', async () => {
     await ApiCache.put('/api/auth/me', { ok: true, user: { email: 'old@x.y' } });
     await ApiCache.flush();
-    ApiCache._reset();
+    ApiCache.reset();
     const reading = ApiCache.read('/api/auth/me');
     await ApiService.setToken('someone-else');
     await reading;

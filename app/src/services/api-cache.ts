@@ -271,7 +271,7 @@ export const ApiCache = {
   },
 
   /** Forgets everything held in this process (tests); the store is left as it is. */
-  _reset(): void {
+  reset(): void {
     mem = new Map();
     tags = new Map();
     index = new Map();

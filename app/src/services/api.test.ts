@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiCache } from './api-cache';
-import { ApiException, ApiService, exportQuery, networkFailureText, type Transport } from './api';
+import { ApiException, ApiService, exportQuery, networkFailureText, type ExportOptions, type Transport } from './api';
 import { Preferences } from '../platform/preferences';
 import { SecureStore } from '../platform/secure-store';
 import { deferred, fakeTransport, freshApp, json, type Answer, type SentRequest } from '../test-support/fake-service';
@@ -182,27 +182,27 @@ describe('downloads', () => {
   ])('spreadsheet download with status $status', async ({ status, error }) => {
     await signedIn();
     answer = () => ({ status, body: new Uint8Array([0x50, 0x4b, 3, 4]), contentType: 'application/octet-stream' });
-    if (error) expect(await failure(ApiService.exportXlsx('hatch', 30))).toBe(error);
-    else expect([...(await ApiService.exportXlsx('hatch', 30))]).toEqual([0x50, 0x4b, 3, 4]);
+    if (error) expect(await failure(ApiService.exportXlsx({ basis: 'hatch', days: 30 }))).toBe(error);
+    else expect([...(await ApiService.exportXlsx({ basis: 'hatch', days: 30 }))]).toEqual([0x50, 0x4b, 3, 4]);
   });
 
   test('downloads never touch the reply cache', async () => {
     await ApiCache.put('/api/dashboard', { ok: true, todo: [] });
-    await ApiService.exportCsv('set', ['batchNo'], 7);
+    await ApiService.exportCsv({ basis: 'set', columns: ['batchNo'], days: 7 });
     expect(ApiCache.get('/api/dashboard')).toEqual({ ok: true, todo: [] });
   });
 });
 
 describe('exportQuery', () => {
   test.each([
-    { args: [], query: '' },
-    { args: [undefined, 30, undefined, undefined, ['batchNo', 'setAt']], query: '?columns=batchNo%2CsetAt&days=30' },
-    { args: ['hatch', 0, '2026-01-01', '2026-02-01', ['a']], query: '?columns=a&days=0&from=2026-01-01&to=2026-02-01&basis=hatch' },
-    { args: ['', undefined, '', '', []], query: '' },
-    { args: ['set', undefined, '1月 1日', undefined, undefined], query: "?from=1%E6%9C%88%201%E6%97%A5&basis=set" },
-    { args: [undefined, undefined, "a-_.!~*'()b", undefined, undefined], query: "?from=a-_.!~*'()b" },
-  ] as { args: Parameters<typeof exportQuery>; query: string }[])('$query', ({ args, query }) => {
-    expect(exportQuery(...args)).toBe(query);
+    { options: {}, query: '' },
+    { options: { days: 30, columns: ['batchNo', 'setAt'] }, query: '?columns=batchNo%2CsetAt&days=30' },
+    { options: { basis: 'hatch', days: 0, from: '2026-01-01', to: '2026-02-01', columns: ['a'] }, query: '?columns=a&days=0&from=2026-01-01&to=2026-02-01&basis=hatch' },
+    { options: { basis: '', from: '', to: '', columns: [] }, query: '' },
+    { options: { basis: 'set', from: '1月 1日' }, query: "?from=1%E6%9C%88%201%E6%97%A5&basis=set" },
+    { options: { from: "a-_.!~*'()b" }, query: "?from=a-_.!~*'()b" },
+  ] as { options: ExportOptions; query: string }[])('$query', ({ options, query }) => {
+    expect(exportQuery(options)).toBe(query);
   });
 
   test('the download URLs end with the file kind when nothing is given', async () => {

@@ -255,8 +255,20 @@ async function storeSwitchedSession(reply: JsonMap): Promise<JsonMap> {
 // encodeURIComponent keeps letters, digits and - _ . ! ~ * ' ( ) and writes upper-case %XX for the rest.
 const percentEncode = (v: string) => encodeURIComponent(v);
 
+/** What an export download holds; anything left out is the service's default. */
+export interface ExportOptions {
+  /** which moment the day range is about (set, hatch, …) */
+  basis?: string | null;
+  /** the last this many days */
+  days?: number | null;
+  from?: string | null;
+  to?: string | null;
+  /** the columns, by key, in order (CSV only) */
+  columns?: readonly string[] | null;
+}
+
 /** Query of the two export downloads: "" or "?" + pairs in a fixed order. */
-export function exportQuery(basis?: string | null, days?: number | null, from?: string | null, to?: string | null, columns?: readonly string[] | null): string {
+export function exportQuery({ basis, days, from, to, columns }: ExportOptions = {}): string {
   const pairs: string[] = [];
   if (columns && columns.length > 0) pairs.push('columns=' + percentEncode(columns.join(',')));
   if (days !== undefined && days !== null) pairs.push('days=' + String(Math.trunc(days)));
@@ -321,7 +333,7 @@ export const ApiService = {
   },
 
   /** Forgets the in-memory session, hooks and transports (tests). */
-  _reset(): void {
+  reset(): void {
     token = null;
     role = null;
     baseUrlOverride = null;
@@ -419,14 +431,14 @@ export const ApiService = {
 
   // Downloads
   exportQuery,
-  exportCsv(basis?: string | null, columns?: readonly string[] | null, days?: number | null, from?: string | null, to?: string | null): Promise<string> {
-    return getText('/api/batches/export.csv' + exportQuery(basis, days, from, to, columns));
+  exportCsv(options: ExportOptions = {}): Promise<string> {
+    return getText('/api/batches/export.csv' + exportQuery(options));
   },
   importTemplate(): Promise<string> {
     return getText('/api/batches/import-template');
   },
-  async exportXlsx(basis?: string | null, days?: number | null, range: { from?: string | null; to?: string | null } = {}): Promise<Uint8Array> {
-    const res = await sendOrFail('GET', '/api/batches/export.xlsx' + exportQuery(basis, days, range.from, range.to), undefined);
+  async exportXlsx(options: Omit<ExportOptions, 'columns'> = {}): Promise<Uint8Array> {
+    const res = await sendOrFail('GET', '/api/batches/export.xlsx' + exportQuery(options), undefined);
     if (res.status === 401) {
       await clearSessionAndRedirect();
       throw new ApiException(EXPIRED);
@@ -515,9 +527,9 @@ export const ApiService = {
   },
 
   // The generic steps, under the names screens and tests know them by
-  _request: request,
-  _requestNetwork: requestNetwork,
-  _send: send,
-  _getText: getText,
-  _clearSessionAndRedirect: clearSessionAndRedirect,
+  request,
+  requestNetwork,
+  send,
+  getText,
+  clearSessionAndRedirect,
 };

@@ -1,6 +1,7 @@
-import { IonButton, IonIcon } from '../widgets/ionic';
+import { IonIcon } from '../widgets/ionic';
+import { DialogButton, DialogCard } from '../widgets/dialog-shell';
 import { cloudDownloadOutline } from 'ionicons/icons';
-import { scaffoldMessengerKey } from '../app-keys';
+import { BottomMessages } from '../app-keys';
 import { openDialog } from '../widgets/dialog-bus';
 import { APP_VERSION, type NoticeContent, type NoticeUi, type VersionActions, type VersionContent } from './app-notice';
 
@@ -8,15 +9,9 @@ const HINT = '点「立即更新」会用浏览器下载安装包，下载完点
 
 function NoticeDialog({ notice, close }: { notice: NoticeContent; close: () => void }) {
   return (
-    <div className="app-dialog-card" role="dialog" aria-label={notice.title} data-testid="notice-dialog">
-      <div className="app-dialog-title">{notice.title}</div>
-      <div className="app-dialog-body app-dialog-scroll">{notice.body}</div>
-      <div className="app-dialog-actions">
-        <IonButton fill="clear" onClick={close}>
-          {notice.button}
-        </IonButton>
-      </div>
-    </div>
+    <DialogCard scroll title={notice.title} testId="notice-dialog" actions={<DialogButton label={notice.button} onClick={close} />}>
+      <div className="app-dialog-text">{notice.body}</div>
+    </DialogCard>
   );
 }
 
@@ -26,15 +21,31 @@ function VersionDialog({ version, actions, close }: { version: VersionContent; a
     close();
   };
   const update = async () => {
-    if (!(await actions.openDownload())) scaffoldMessengerKey.showMessage('打不开下载链接，可长按下方地址复制到浏览器');
+    if (!(await actions.openDownload())) BottomMessages.show('打不开下载链接，可长按下方地址复制到浏览器');
   };
   return (
-    <div className="app-dialog-card" role="dialog" aria-label={version.title} data-testid="version-dialog">
-      <div className="app-dialog-title app-dialog-title-row">
-        <IonIcon icon={cloudDownloadOutline} aria-hidden="true" />
-        <span>{version.title}</span>
-      </div>
-      <div className="app-dialog-body app-dialog-scroll">
+    <DialogCard
+      scroll
+      label={version.title}
+      testId="version-dialog"
+      title={
+        <>
+          <IonIcon icon={cloudDownloadOutline} aria-hidden="true" />
+          <span>{version.title}</span>
+        </>
+      }
+      actions={
+        <>
+          {!version.force && <DialogButton label="稍后再说" color="medium" onClick={() => void postpone()} />}
+          {version.url !== '' ? (
+            <DialogButton label="立即更新" onClick={() => void update()} />
+          ) : (
+            <DialogButton label="知道了" onClick={close} />
+          )}
+        </>
+      }
+    >
+      <div className="app-dialog-text">
         <p className="app-dialog-line">{'当前 v' + APP_VERSION + ' · 最新 ' + version.latest}</p>
         {version.body !== '' && <p className="app-dialog-line app-dialog-pre">{version.body}</p>}
         {version.url !== '' && (
@@ -44,23 +55,7 @@ function VersionDialog({ version, actions, close }: { version: VersionContent; a
           </>
         )}
       </div>
-      <div className="app-dialog-actions">
-        {!version.force && (
-          <IonButton fill="clear" color="medium" onClick={() => void postpone()}>
-            稍后再说
-          </IonButton>
-        )}
-        {version.url !== '' ? (
-          <IonButton fill="clear" onClick={() => void update()}>
-            立即更新
-          </IonButton>
-        ) : (
-          <IonButton fill="clear" onClick={close}>
-            知道了
-          </IonButton>
-        )}
-      </div>
-    </div>
+    </DialogCard>
   );
 }
 

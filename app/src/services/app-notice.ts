@@ -141,7 +141,7 @@ export const AppNotice = {
     return UrlLauncher.open(parsed.href);
   },
 
-  _reset(): void {
+  reset(): void {
     ui = null;
   },
 };

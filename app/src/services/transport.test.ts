@@ -72,7 +72,7 @@ describe('over a real HTTP connection', () => {
   });
 
   test('a text reply comes back unchanged', async () => {
-    expect(await ApiService._getText('/text')).toBe('批次号,枚数\nA-1,1000\n');
+    expect(await ApiService.getText('/text')).toBe('批次号,枚数\nA-1,1000\n');
   });
 
   test('an attempt that takes longer than its bound fails with a time-out', async () => {

@@ -51,8 +51,8 @@ export function freshApp(transport: Transport, stores: { prefs?: Record<string, 
   Preferences.use(prefs);
   SecureStore.use(secure);
   ReplyStore.use(replies);
-  ApiService._reset();
-  ApiCache._reset();
+  ApiService.reset();
+  ApiCache.reset();
   ApiService.configure({ baseUrl: 'https://svc.test', transport });
   return { prefs, secure, replies };
 }

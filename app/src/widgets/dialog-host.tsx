@@ -1,9 +1,11 @@
 import { useEffect, useState } from 'react';
 import { IonModal } from './ionic';
+import { interceptBackButton } from '../navigation';
 import { attachDialogHost, type OpenDialog as Open } from './dialog-bus';
+import './dialog-shell.css';
 
 // A centred dialog drawn by the root, for dialogs that are opened from code rather than from a screen
-// (the app notice). openDialog resolves with the value given to close, or undefined.
+// (the app notice); render draws a DialogCard. openDialog resolves with the value given to close, or undefined.
 
 export { openDialog, hasDialogHost, type DialogOptions } from './dialog-bus';
 
@@ -14,11 +16,19 @@ function DialogView({ dialog, onClosed }: { dialog: Open; onClosed: (id: number)
     setValue(v);
     setOpen(false);
   };
+  // the phone's back button closes it like a tap beside it would, and never the page under it
+  const dismissable = dialog.options.backdropDismiss;
+  useEffect(() => {
+    if (!open) return;
+    return interceptBackButton(() => {
+      if (dismissable) close();
+    });
+  }, [open, dismissable]);
   return (
     <IonModal
       isOpen={open}
       backdropDismiss={dialog.options.backdropDismiss}
-      className={'app-dialog ' + (dialog.options.className ?? '')}
+      className={'ov-dialog app-dialog ' + (dialog.options.className ?? '')}
       onDidDismiss={() => {
         dialog.resolve(value);
         onClosed(dialog.id);

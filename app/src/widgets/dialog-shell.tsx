@@ -1,9 +1,8 @@
 // The app's one centred dialog: a title, a body, and a row of text buttons at the bottom right.
 //
 //   const shot = useDialogResult<string>(onClosed);          // for a dialog mounted for one use
-//   <DialogShell isOpen={shot.open} title="修改组名" onDismiss={shot.onDismiss}
-//     actions={<><DialogButton label="取消" onClick={() => shot.close(null)} />
-//               <DialogButton label="保存" onClick={() => shot.close(name)} /></>}>
+//   <DialogShell {...shot.shell} title="修改组名"
+//     actions={<CancelConfirm confirm="保存" onCancel={() => shot.close(null)} onConfirm={() => shot.close(name)} />}>
 //     <LabelledInput label="组名" value={name} onText={setName} />
 //   </DialogShell>
 //
@@ -88,6 +87,16 @@ export function DialogButton({ label, color, onClick }: { label: string; color?:
   );
 }
 
+/** The usual bottom row: "取消", then the confirming button. */
+export function CancelConfirm({ confirm, onCancel, onConfirm }: { confirm: string; onCancel: () => void; onConfirm: () => void }) {
+  return (
+    <>
+      <DialogButton label="取消" onClick={onCancel} />
+      <DialogButton label={confirm} onClick={onConfirm} />
+    </>
+  );
+}
+
 /**
  * A dialog mounted for one use: open on mount; close(value) shuts it and onClosed(value) follows once it
  * has gone (null when it was dismissed any other way), so each opening starts from fresh fields.
@@ -95,12 +104,15 @@ export function DialogButton({ label, color, onClick }: { label: string; color?:
 export function useDialogResult<T>(onClosed: (result: T | null) => void) {
   const [open, setOpen] = useState(true);
   const result = useRef<T | null>(null);
+  const onDismiss = () => onClosed(result.current);
   return {
     open,
     close: (value: T | null) => {
       result.current = value;
       setOpen(false);
     },
-    onDismiss: () => onClosed(result.current),
+    onDismiss,
+    /** isOpen and onDismiss, to spread on the DialogShell */
+    shell: { isOpen: open, onDismiss },
   };
 }

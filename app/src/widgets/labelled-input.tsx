@@ -11,6 +11,8 @@ export interface LabelledInputProps extends Omit<IonInputProps, 'label' | 'label
   onText: (text: string) => void;
   /** The app's own boxed look (the batch form's fields) instead of Ionic's outline. */
   boxed?: boolean;
+  /** What the field may hold (digits only, say): the rest of a keystroke or paste is dropped at once. */
+  keep?: (text: string) => string;
 }
 
 /**
@@ -20,7 +22,7 @@ export interface LabelledInputProps extends Omit<IonInputProps, 'label' | 'label
  *
  * Anything else an ion-input takes (placeholder, inputmode, type, ref, className, children) passes through.
  */
-export function LabelledInput({ label, value, onText, boxed = false, ...rest }: LabelledInputProps) {
+export function LabelledInput({ label, value, onText, boxed = false, keep, ...rest }: LabelledInputProps) {
   return (
     <IonInput
       {...rest}
@@ -28,7 +30,12 @@ export function LabelledInput({ label, value, onText, boxed = false, ...rest }: 
       labelPlacement="stacked"
       fill={boxed ? undefined : 'outline'}
       value={value}
-      onIonInput={(e) => onText(inputText(e.detail.value))}
+      onIonInput={(e) => {
+        const typed = inputText(e.detail.value);
+        const kept = keep ? keep(typed) : typed;
+        if (kept !== typed) e.target.value = kept;
+        onText(kept);
+      }}
     />
   );
 }

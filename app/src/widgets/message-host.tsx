@@ -1,13 +1,13 @@
 import { useEffect } from 'react';
 import { useIonToast } from './ionic';
-import { MESSAGE_DURATION_MS, scaffoldMessengerKey } from '../app-keys';
+import { MESSAGE_DURATION_MS, BottomMessages } from '../app-keys';
 
 /** The bottom-message host of the root: one message at a time, the newest replacing the one shown. */
 export function MessageHost() {
   const [present, dismiss] = useIonToast();
   useEffect(
     () =>
-      scaffoldMessengerKey.attach((text) => {
+      BottomMessages.attach((text) => {
         void dismiss()
           .catch(() => undefined)
           .then(() =>

@@ -9,8 +9,8 @@ export function nextPhaseChange(b: Batch, now: number): number {
   if (b.status === 'closed' || b.set_date === 0) return 0;
   const C = b.candleAt;
   const H = b.hatchAt;
-  const dc = b._durationH('candle') * 3600;
-  const dh = b._durationH('hatch') * 3600;
+  const dc = b.nodeDurationH('candle') * 3600;
+  const dh = b.nodeDurationH('hatch') * 3600;
   const cs = b.candled_at ?? 0;
   const ce = b.candle_end_at ?? 0;
   const hs = b.hatched_at ?? 0;

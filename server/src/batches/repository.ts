@@ -1,6 +1,6 @@
 // Batch rows of one hatchery, read as domain records.
 
-import { fromTs8, two, dayStart8, type Batch } from '@ovira/domain';
+import { BATCH_STORED_KEYS, fromTs8, two, dayStart8, type Batch } from '@ovira/domain';
 import type { ExpressionBuilder } from 'kysely';
 import type { Database, Db } from '../db/index';
 import type { BatchRow, BatchRowUpdate, NewBatchRow } from '../db/tables-data';
@@ -23,13 +23,7 @@ export async function batchIdOwner(db: Db, id: string): Promise<string | undefin
 }
 
 /** The columns of `BatchRecordRow`, for reads of many batches that need nothing else. */
-const RECORD_COLUMNS = [
-  'id', 'owner_type', 'customer_name', 'batch_no', 'species', 'egg_count', 'store_date', 'set_date', 'setter_id',
-  'hatcher_id', 'hatcher_id2', 'status', 'candled_at', 'candle_end_at', 'transferred_at', 'hatched_at',
-  'hatch_end_at', 'infertile_count', 'dead_count', 'transferred_count', 'healthy_chicks', 'road_loss_count',
-  'second_class_count', 'weak_chicks', 'dead_chicks', 'unhatched_count', 'fee_amount', 'fee_paid', 'cost_eggs',
-  'cost_vaccine', 'cost_other', 'note', 'candle_offset_h', 'transfer_offset_h', 'hatch_offset_h', 'nodes',
-] as const satisfies readonly (keyof BatchRecordRow)[];
+const RECORD_COLUMNS = BATCH_STORED_KEYS satisfies readonly (keyof BatchRecordRow)[];
 
 /** Every batch of the hatchery, newest setting first. */
 export async function loadBatches(db: Db, tenantId: string): Promise<Batch[]> {

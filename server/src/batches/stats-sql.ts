@@ -49,7 +49,7 @@ export async function statsOf(db: Db, tenantId: string): Promise<StatsWire> {
   const out: StatsWire = { total_batches: value('total_batches'), total_eggs: value('total_eggs'), total_chicks: value('total_chicks') };
   for (const key of Object.keys(RATES) as (keyof typeof RATES)[]) {
     const weight = value(`${key}_weight`);
-    if (weight > 0) out[key] = HatchMetrics._pct(value(`${key}_sum`), weight);
+    if (weight > 0) out[key] = HatchMetrics.pct(value(`${key}_sum`), weight);
   }
   return out;
 }

@@ -64,7 +64,7 @@ export function computeStats(batches: readonly Batch[]): StatsWire {
       weighted += (f.eggs * rule.part(f)) / whole;
       weights += f.eggs;
     }
-    if (weights > 0) out[rule.key] = HatchMetrics._pct(weighted, weights);
+    if (weights > 0) out[rule.key] = HatchMetrics.pct(weighted, weights);
   }
   return out;
 }

@@ -1,6 +1,6 @@
 // Stored batch rows as the domain's record and as the wire form the app reads.
 
-import { Batch, HatchMetrics, dayStart8, isRecorded, type BatchWire } from '@ovira/domain';
+import { Batch, HatchMetrics, countsOf, dayStart8, type BatchWire } from '@ovira/domain';
 import type { BatchRow } from '../db/tables-data';
 
 /** Codes of the tenant's machines by id, deleted ones included, so that old batches keep their codes. */
@@ -50,15 +50,7 @@ export function toBatch(row: BatchRecordRow, codes: MachineCodes, nodes?: NodesC
 
 /** The egg hatch rate of the domain, straight from the stored counts. */
 export function hatchRateOf(row: BatchRecordRow): number {
-  return HatchMetrics.fromBatch(isRecorded(row.candled_at), row.dead_count, row.egg_count, row.infertile_count, row.transferred_count ?? 0, {
-    healthyChicks: row.healthy_chicks,
-    weakChicks: row.weak_chicks,
-    deadChicks: row.dead_chicks,
-    roadLossCount: row.road_loss_count,
-    secondClassCount: row.second_class_count,
-    unhatchedCount: row.unhatched_count,
-    hatchRecorded: isRecorded(row.hatched_at),
-  }).hatchRateEgg;
+  return HatchMetrics.fromBatch(countsOf(row)).hatchRateEgg;
 }
 
 /** Planned transfer: the candling moment unless the transfer was given its own offset. */

@@ -2,45 +2,13 @@
 // belongs to; every query filters on it.
 
 import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { BatchFields, BatchServiceKey } from '@ovira/domain';
 
-export interface BatchTable {
+/** The stored fields of the batch record (the domain's list) with the tenant, the plan as text and write moments. */
+export interface BatchTable extends Omit<BatchFields, BatchServiceKey | 'id' | 'nodes'> {
   /** Made by the client on create ("b" + microseconds), so that a retried create finds the stored batch. */
   id: string;
   tenant_id: string;
-  owner_type: string;
-  customer_name: string | null;
-  batch_no: string;
-  species: string;
-  egg_count: number;
-  store_date: number;
-  set_date: number;
-  setter_id: string | null;
-  hatcher_id: string | null;
-  hatcher_id2: string | null;
-  status: string;
-  candled_at: number | null;
-  candle_end_at: number | null;
-  transferred_at: number | null;
-  hatched_at: number | null;
-  hatch_end_at: number | null;
-  infertile_count: number;
-  dead_count: number;
-  transferred_count: number | null;
-  healthy_chicks: number;
-  road_loss_count: number;
-  second_class_count: number;
-  weak_chicks: number;
-  dead_chicks: number;
-  unhatched_count: number;
-  fee_amount: number;
-  fee_paid: number;
-  cost_eggs: number;
-  cost_vaccine: number;
-  cost_other: number;
-  note: string | null;
-  candle_offset_h: number | null;
-  transfer_offset_h: number | null;
-  hatch_offset_h: number | null;
   /** The timeline nodes as JSON text (an array of node objects). */
   nodes: string;
   created_at: number;

@@ -13,14 +13,14 @@ export interface Window {
 export function leavesSetterAt(b: Batch): number {
   if (isRecorded(b.candle_end_at)) return b.candle_end_at!;
   if (isRecorded(b.candled_at)) return b.candled_at!;
-  return b.candleAt + b._durationH('candle') * 3600;
+  return b.candleAt + b.nodeDurationH('candle') * 3600;
 }
 
 /** The moment pulling ends: recorded end, else recorded start, else the planned pulling plus its duration. */
 export function pullingEndsAt(b: Batch): number {
   if (isRecorded(b.hatch_end_at)) return b.hatch_end_at!;
   if (isRecorded(b.hatched_at)) return b.hatched_at!;
-  return b.hatchAt + b._durationH('hatch') * 3600;
+  return b.hatchAt + b.nodeDurationH('hatch') * 3600;
 }
 
 function span(start: number, end: number): Window | null {

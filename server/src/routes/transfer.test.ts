@@ -207,7 +207,7 @@ describe('Excel report', () => {
     expect(totals.getCell(4).value).toEqual({ formula: 'SUM(D2:D4)', result: 5800 });
     const totalEggs = 5800;
     const hatched = 2400 + 33 + 12 + 1777 + 9 + 1;
-    expect((totals.getCell(rateCol('hatchRateEgg')).value as ExcelJS.CellFormulaValue).result).toBe(HatchMetrics._pct(hatched, totalEggs));
+    expect((totals.getCell(rateCol('hatchRateEgg')).value as ExcelJS.CellFormulaValue).result).toBe(HatchMetrics.pct(hatched, totalEggs));
     expect((totals.getCell(rateCol('hatchRateEgg')).value as ExcelJS.CellFormulaValue).formula).toBe(
       'IF(AND(H5+K5+L5+I5+J5+M5>0,D5>0),ROUND((H5+K5+L5)/D5*100,1),"")',
     );

@@ -103,7 +103,7 @@ export function sheetRate(rule: RateRule, c: Counts): number | null {
   if (!groupCounts(rule.group).some((k) => c[k] > 0)) return null;
   const whole = rule.whole.js(c);
   if (!(whole > 0)) return null;
-  return HatchMetrics._pct(rule.part.js(c), whole);
+  return HatchMetrics.pct(rule.part.js(c), whole);
 }
 
 /** The Excel formula of `sheetRate`, reading the counts through `ref` (a cell address per count). */

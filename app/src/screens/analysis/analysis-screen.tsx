@@ -6,7 +6,7 @@ import { analyticsOutline, gridOutline, refreshOutline } from 'ionicons/icons';
 import { Batch, FormatError, buildAnalysisRows, type AnalysisRow } from '@ovira/domain';
 import { IonButton, IonChip, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '../../widgets/ionic';
 import { PageHeader } from '../../widgets/page-header';
-import { scaffoldMessengerKey } from '../../app-keys';
+import { BottomMessages } from '../../app-keys';
 import { ApiException, ApiService } from '../../services/api';
 import { METRICS, SPANS, tableCells, trendSeries, visibleRows, type Metric } from './analysis-logic';
 import { exportFailureText, shareReport } from './share-report';
@@ -17,7 +17,7 @@ const COLUMNS = ['批次号', '入孵枚数', '健雏', '入孵孵化率', '健�
 const SHARE_TEXT = '第一行即批次号，率列已内嵌公式，改数量会自动重算。';
 
 function _toast(text: string): void {
-  scaffoldMessengerKey.showMessage(text);
+  BottomMessages.show(text);
 }
 
 export function AnalysisScreen() {
@@ -62,7 +62,7 @@ export function AnalysisScreen() {
     }
     setExporting(true);
     try {
-      const bytes = await ApiService.exportXlsx('hatch', span);
+      const bytes = await ApiService.exportXlsx({ basis: 'hatch', days: span });
       const n = await shareReport(bytes, SHARE_TEXT);
       _toast(`报表已生成：${n} 字节，已打开分享面板`);
     } catch (e) {

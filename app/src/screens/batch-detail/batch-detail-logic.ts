@@ -294,7 +294,13 @@ export function candlingRates(eggCount: number, held: HeldMoments, fields: Count
   if (eggCount < 1) return { kind: 'none' };
   if (!isHeld(held.candleStart)) return { kind: 'note', text: '记录实际照蛋后自动计算' };
   const transferred = readCount(fields.transferred);
-  const m = HatchMetrics.fromBatch(true, readCount(fields.dead), eggCount, readCount(fields.infertile), transferred);
+  const m = HatchMetrics.fromBatch({
+    eggCount,
+    candleRecorded: true,
+    deadCount: readCount(fields.dead),
+    infertileCount: readCount(fields.infertile),
+    transferredCount: transferred,
+  });
   const items = [rate('受精率', m.fertilityRate), rate('死胚率', m.earlyDeadRate)];
   if (transferred > 0) items.push(rate('落盘率', m.transferRate));
   return { kind: 'rates', items };
@@ -306,7 +312,12 @@ export function hatchRates(b: Batch, held: HeldMoments, fields: CountFields): Ra
   const sum = counts.reduce((a, c) => a + c, 0);
   const recorded = isRecorded(b.hatched_at) || isHeld(held.hatchStart) || sum >= 1;
   if (!recorded) return { kind: 'note', text: '填入出雏结果后自动计算' };
-  const m = HatchMetrics.fromBatch(true, b.dead_count, b.egg_count, b.infertile_count, b.transferred_count ?? 0, {
+  const m = HatchMetrics.fromBatch({
+    eggCount: b.egg_count,
+    candleRecorded: true,
+    deadCount: b.dead_count,
+    infertileCount: b.infertile_count,
+    transferredCount: b.transferred_count ?? 0,
     healthyChicks: readCount(fields.healthy),
     roadLossCount: readCount(fields.road_loss),
     secondClassCount: readCount(fields.second_class),

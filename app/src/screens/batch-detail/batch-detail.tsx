@@ -4,25 +4,20 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   useIonActionSheet,
   useIonAlert,
 } from '../../widgets/ionic';
 import { createOutline, ellipsisVertical, trashOutline } from 'ionicons/icons';
 import { Batch, nowTimestamp, toTs8 } from '@ovira/domain';
-import { scaffoldMessengerKey } from '../../app-keys';
+import { BottomMessages } from '../../app-keys';
 import { pop, push } from '../../navigation';
 import { ApiException, ApiService } from '../../services/api';
 import { pickDateTime } from '../../widgets/date-time-picker/date-time-picker';
-import { BackButton } from '../batch-form/back-button';
+import { PageHeader } from '../../widgets/page-header';
+import { PullToRefresh } from '../../widgets/pull-to-refresh';
 import { BatchFormScreen } from '../batch-form/batch-form';
 import type { FormResult } from '../batch-form/batch-form-logic';
 import {
@@ -86,11 +81,11 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
   const _update = async (body: Record<string, number>, done: string) => {
     try {
       await ApiService.updateBatch(batchId, body);
-      scaffoldMessengerKey.showMessage(done);
+      BottomMessages.show(done);
       if (mounted.current) void _load();
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      scaffoldMessengerKey.showMessage(e.message);
+      BottomMessages.show(e.message);
     }
   };
 
@@ -128,7 +123,7 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
       pop(true);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      scaffoldMessengerKey.showMessage(e.message);
+      BottomMessages.show(e.message);
     }
   };
 
@@ -155,14 +150,7 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
     const card = { b: batch, now, held, fields, readOnly, onField, onPick: (s: MomentSlot) => void _pickMoment(s) };
     return (
       <>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            void _load().finally(() => void e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={_load} />
         <HeaderCard b={batch} now={now} />
         <ProgressCard b={batch} held={held} now={now} />
         <TimelineCard b={batch} now={now} />
@@ -185,14 +173,11 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
 
   return (
     <div className="ion-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>批次详情</IonTitle>
-          {!readOnly && (
-            <IonButtons slot="end">
+      <PageHeader
+        title="批次详情"
+        actions={
+          readOnly ? undefined : (
+            <>
               <IonButton aria-label="编辑" title="编辑" disabled={!batch} onClick={() => void _edit()}>
                 <IonIcon slot="icon-only" icon={createOutline} />
               </IonButton>
@@ -201,10 +186,10 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
                   <IonIcon slot="icon-only" icon={ellipsisVertical} />
                 </IonButton>
               )}
-            </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
+            </>
+          )
+        }
+      />
       <IonContent className="bd-content">{body()}</IonContent>
     </div>
   );

@@ -2,7 +2,8 @@
 // and the save button. The screen owns the typed counts and the held moments; these pieces only draw them.
 
 import type { ReactNode } from 'react';
-import { IonButton, IonChip, IonIcon, IonInput } from '../../widgets/ionic';
+import { IonButton, IonChip, IonIcon } from '../../widgets/ionic';
+import { LabelledInput } from '../../widgets/labelled-input';
 import { arrowForward, chevronDown, eggOutline, flashlightOutline, timeOutline } from 'ionicons/icons';
 import { formatDateTime, formatShort, type Batch } from '@ovira/domain';
 import {
@@ -90,14 +91,12 @@ function RangeRow({ label, planned, start, end, startSlot, endSlot, onPick }: {
 
 function NumField({ label, k, fields, onField, narrow }: { label: string; k: CountKey; fields: CountFields; onField: ResultCardProps['onField']; narrow?: boolean }) {
   return (
-    <IonInput
+    <LabelledInput
       className={narrow ? 'bd-num bd-num-narrow' : 'bd-num'}
       label={label}
-      labelPlacement="stacked"
-      fill="outline"
       inputmode="decimal"
       value={fields[k]}
-      onIonInput={(e) => onField(k, e.detail.value ?? '')}
+      onText={(t) => onField(k, t)}
     />
   );
 }

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { machinesOf } from '../../services/records';
 import { Batch, BatchNode, toTs8, type WallMoment } from '@ovira/domain';
 import {
   DELETE_NODE,
@@ -168,12 +169,14 @@ describe('node dialog', () => {
 });
 
 describe('machine choosers', () => {
-  const machines = [
-    { id: 1, code: 'F-01', type: 'setter', capacity: 50000, occupying: [] },
-    { id: 'h1', code: 'C-01', type: 'hatcher', capacity: 20000, occupying: ['A1'] },
-    { id: 's2', code: 'F-02', type: 'setter', capacity: 60000, occupying: ['A1', 'B2'] },
-    { id: 's3', code: 'F-03', type: 'setter', capacity: 60000, occupying: ['A1'] },
-  ];
+  const machines = machinesOf({
+    machines: [
+      { id: 1, code: 'F-01', type: 'setter', capacity: 50000, occupying: [] },
+      { id: 'h1', code: 'C-01', type: 'hatcher', capacity: 20000, occupying: ['A1'] },
+      { id: 's2', code: 'F-02', type: 'setter', capacity: 60000, occupying: ['A1', 'B2'] },
+      { id: 's3', code: 'F-03', type: 'setter', capacity: 60000, occupying: ['A1'] },
+    ],
+  });
   test.each([
     ['create: every entry counts', 'setter', null, ['暂不指定', 'F-01 (50000枚)', 'F-02 (60000枚) · 占用中', 'F-03 (60000枚) · 占用中']],
     ['edit: the batch itself does not count', 'setter', 'A1', ['暂不指定', 'F-01 (50000枚)', 'F-02 (60000枚) · 占用中', 'F-03 (60000枚)']],

@@ -4,7 +4,8 @@
 import {
   Batch,
   BatchNode,
-  _parse,
+  FormatError,
+  parseMoment,
   durationText,
   durationTextPrecise,
   formatDateTime,
@@ -15,6 +16,7 @@ import {
   type WallClock,
   type WallMoment,
 } from '@ovira/domain';
+import { asText, type Machine, type MachineType } from '../../services/records';
 
 export const MAX_NODES = 8;
 export const DELETE_NODE = '__delete_node__';
@@ -143,7 +145,7 @@ function wallOf(t: number): WallMoment {
  * before setting (the dialog then keeps its offset and says nothing).
  */
 export function typedNodeOffset(text: string, setDate: number, now: number = nowTimestamp()): number | null {
-  const m = _parse(text, wallOf(setDate), wallOf(now));
+  const m = parseMoment(text, wallOf(setDate), wallOf(now));
   if (m === null) return null;
   const offset = minutesFromSet(setDate, toTs8(m));
   return offset < 0 ? null : offset;
@@ -214,33 +216,22 @@ export function addNodeRefusal(nodes: readonly BatchNode[]): string | null {
 
 // ---- machine choosers ----
 
-export type MachineRecord = Record<string, unknown>;
-
 export interface MachineChoice {
   /** null for "暂不指定" */
   id: string | null;
   label: string;
 }
 
-const text = (v: unknown): string => (v == null ? '' : typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : JSON.stringify(v));
-
-/** The machines of the reply, an empty list when it holds none. */
-export function machinesOf(reply: unknown): MachineRecord[] {
-  const list = (reply as { machines?: unknown } | null)?.machines;
-  return Array.isArray(list) ? list.filter((m): m is MachineRecord => typeof m === 'object' && m !== null && !Array.isArray(m)) : [];
-}
-
 /**
  * The entries of one chooser: "暂不指定", then the machines of `type` in the service's order. A machine is
  * marked occupied when another batch holds it; `editedBatchNo` is null on create, where every entry counts.
  */
-export function machineChoices(machines: readonly MachineRecord[], type: 'setter' | 'hatcher', editedBatchNo: string | null): MachineChoice[] {
+export function machineChoices(machines: readonly Machine[], type: MachineType, editedBatchNo: string | null): MachineChoice[] {
   const out: MachineChoice[] = [{ id: null, label: '暂不指定' }];
   for (const m of machines) {
     if (m.type !== type) continue;
-    const occupying = Array.isArray(m.occupying) ? m.occupying.map(text) : [];
-    const busy = occupying.some((b) => editedBatchNo === null || b !== editedBatchNo);
-    out.push({ id: text(m.id), label: `${text(m.code)} (${text(m.capacity ?? 0)}枚)${busy ? ' · 占用中' : ''}` });
+    const busy = m.occupying.some((b) => editedBatchNo === null || b !== editedBatchNo);
+    out.push({ id: m.id, label: `${m.code} (${String(m.capacity)}枚)${busy ? ' · 占用中' : ''}` });
   }
   return out;
 }
@@ -310,10 +301,21 @@ export function createdBatch(sent: Record<string, unknown>, id: string, reply: u
 /** The reply's `warnings` as lines of text. */
 export function warningsOf(reply: unknown): string[] {
   const w = (reply as { warnings?: unknown } | null)?.warnings;
-  return Array.isArray(w) ? w.map(text) : [];
+  return Array.isArray(w) ? w.map(asText) : [];
 }
 
-export type FormResult = { action: 'saved'; batch?: Record<string, unknown> } | { action: 'deleted' };
+/** What the form closes with; `batch` is a just-created batch as the list shows it before the service answers. */
+export type FormResult = { action: 'saved'; batch?: Batch } | { action: 'deleted' };
+
+/** The created record as a batch, or none when it does not read. */
+export function batchOrNone(record: Record<string, unknown>): Batch | undefined {
+  try {
+    return Batch.fromJson(record);
+  } catch (e) {
+    if (e instanceof FormatError) return undefined;
+    throw e;
+  }
+}
 
 export function deleteQuestion(batchNo: string): string {
   return `确定删除批次「${batchNo}」吗？\n\n该批次的照蛋、出雏记录会一并删除，删除后不可恢复。`;

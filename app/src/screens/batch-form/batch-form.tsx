@@ -4,21 +4,16 @@
 import { useEffect, useRef, useState } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
-  IonInput,
   IonLabel,
   IonSegment,
   IonSegmentButton,
   IonSpinner,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
   useIonAlert,
 } from '../../widgets/ionic';
 import { fromTs8, toTs8, type Batch, type BatchNode, type WallClock, type WallMoment } from '@ovira/domain';
-import { scaffoldMessengerKey } from '../../app-keys';
+import { BottomMessages } from '../../app-keys';
 import { pop } from '../../navigation';
 import { ApiException, ApiService } from '../../services/api';
 import { pickDateTime } from '../../widgets/date-time-picker/date-time-picker';
@@ -26,11 +21,11 @@ import {
   addNodeRefusal,
   applyNodeEdit,
   buildSaveBody,
+  batchOrNone,
   createdBatch,
   deleteQuestion,
   initialForm,
   machineChoices,
-  machinesOf,
   newBatchId,
   pickSetDate,
   pickStoreDate,
@@ -39,13 +34,15 @@ import {
   warningsOf,
   type FormResult,
   type FormState,
-  type MachineRecord,
   type NodeDialogResult,
 } from './batch-form-logic';
-import { BackButton } from './back-button';
+import { PageHeader } from '../../widgets/page-header';
 import { freeAnswerOf, freeQueryOf } from './find-free-logic';
 import { DateTile, MachineChooser, NodeTile, SectionTitle } from './form-parts';
 import { NodeDialog } from './node-dialog';
+import { LabelledInput } from '../../widgets/labelled-input';
+import { machinesOf } from '../../services/records';
+import { useCachedResource } from '../../widgets/use-cached-resource';
 import './batch-form.css';
 
 const wallOf = (f: WallClock): WallMoment => ({ year: f.year, month: f.month, day: f.day, hour: f.hour, minute: f.minute });
@@ -54,7 +51,8 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
   const editing = batch ?? null;
   const [form, setForm] = useState<FormState>(() => initialForm(editing));
   const [eggError, setEggError] = useState<string | null>(null);
-  const [machines, setMachines] = useState<MachineRecord[]>([]);
+  // a failed load leaves only "暂不指定"; chosen ids stay chosen and are sent
+  const machines = useCachedResource(ApiService.machines, machinesOf).data ?? [];
   const [saving, setSaving] = useState(false);
   const [dialog, setDialog] = useState<{ node: BatchNode | null; seq: number } | null>(null);
   const creationId = useRef<string | null>(null);
@@ -65,12 +63,6 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
 
   useEffect(() => {
     mounted.current = true;
-    // a failed load leaves only "暂不指定"; chosen ids stay chosen and are sent
-    ApiService.machines()
-      .then((reply) => {
-        if (mounted.current) setMachines(machinesOf(reply));
-      })
-      .catch(() => undefined);
     return () => {
       mounted.current = false;
     };
@@ -92,7 +84,7 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
   const findFree = async (form0: FormState = form) => {
     const q = freeQueryOf(form0);
     if ('refusal' in q) {
-      scaffoldMessengerKey.showMessage(q.refusal);
+      BottomMessages.show(q.refusal);
       return;
     }
     setFinding(true);
@@ -101,9 +93,9 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
       if (!mounted.current) return;
       if (answer.kind === 'fill') {
         update({ setterId: answer.setterId, hatcherId: answer.hatcherId, hatcherId2: answer.hatcherId2 });
-        scaffoldMessengerKey.showMessage('已按空位填好孵化机和出雏机，可再调整');
+        BottomMessages.show('已按空位填好孵化机和出雏机，可再调整');
       } else if (answer.kind === 'none') {
-        scaffoldMessengerKey.showMessage(answer.message);
+        BottomMessages.show(answer.message);
       } else {
         const role = await alert('这个时间没有空机', answer.message, [
           { text: '取消', role: 'cancel' },
@@ -116,7 +108,7 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
       }
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (mounted.current) scaffoldMessengerKey.showMessage(e.message);
+      if (mounted.current) BottomMessages.show(e.message);
     } finally {
       if (mounted.current) setFinding(false);
     }
@@ -125,7 +117,7 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
   const addNode = () => {
     const refusal = addNodeRefusal(form.nodes);
     if (refusal !== null) {
-      scaffoldMessengerKey.showMessage(refusal);
+      BottomMessages.show(refusal);
       return;
     }
     setDialog({ node: null, seq: Date.now() });
@@ -159,14 +151,14 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
         creationId.current ??= newBatchId();
         const sent = { id: creationId.current, ...body };
         reply = await ApiService.createBatch(sent);
-        result = { action: 'saved', batch: createdBatch(sent, creationId.current, reply) };
+        result = { action: 'saved', batch: batchOrNone(createdBatch(sent, creationId.current, reply)) };
       }
       const warnings = warningsOf(reply);
       if (warnings.length > 0) await alert('设备已被占用', warnings.join('\n'), [{ text: '知道了' }]);
       pop(result);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      scaffoldMessengerKey.showMessage(e.message);
+      BottomMessages.show(e.message);
     } finally {
       if (mounted.current) setSaving(false);
     }
@@ -185,7 +177,7 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
       pop({ action: 'deleted' } satisfies FormResult);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      scaffoldMessengerKey.showMessage(e.message);
+      BottomMessages.show(e.message);
     } finally {
       if (mounted.current) setSaving(false);
     }
@@ -205,14 +197,7 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
 
   return (
     <div className="ion-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>{editing ? '编辑批次' : '新建批次'}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={editing ? '编辑批次' : '新建批次'} />
       <IonContent className="bf-content">
         <SectionTitle text="基本信息" />
         <IonSegment
@@ -228,21 +213,18 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
           </IonSegmentButton>
         </IonSegment>
         {form.ownerType === 'customer' && (
-          <IonInput className="bf-input" label="客户 / 公司名称" labelPlacement="stacked" value={form.customerName} onIonInput={(e) => update({ customerName: e.detail.value ?? '' })} />
+          <LabelledInput boxed className="bf-input" label="客户 / 公司名称" value={form.customerName} onText={(t) => update({ customerName: t })} />
         )}
-        <IonInput className="bf-input" label="批次号（留空自动生成）" labelPlacement="stacked" value={form.batchNo} onIonInput={(e) => update({ batchNo: e.detail.value ?? '' })} />
-        <IonInput
+        <LabelledInput boxed className="bf-input" label="批次号（留空自动生成）" value={form.batchNo} onText={(t) => update({ batchNo: t })} />
+        <LabelledInput
+          boxed
           className="bf-input"
           label="入孵数量（枚）"
-          labelPlacement="stacked"
           inputmode="numeric"
           value={form.eggCount}
-          onIonInput={(e) => {
-            // digits only: no sign and no decimals
-            const digits = (e.detail.value ?? '').replace(/\D/g, '');
-            if (digits !== e.detail.value) e.target.value = digits;
-            update({ eggCount: digits });
-          }}
+          // digits only: no sign and no decimals
+          keep={(t) => t.replace(/\D/g, '')}
+          onText={(t) => update({ eggCount: t })}
         />
         {eggError !== null && <div className="bf-error">{eggError}</div>}
 

@@ -2,7 +2,9 @@
 // takes a new offset from typed text or from the wheel; the last offset taken is what "保存" keeps.
 
 import { useRef, useState } from 'react';
-import { IonButton, IonIcon, IonInput, IonModal } from '../../widgets/ionic';
+import { IonButton, IonIcon } from '../../widgets/ionic';
+import { DialogButton, DialogShell } from '../../widgets/dialog-shell';
+import { LabelledInput } from '../../widgets/labelled-input';
 import { calendarOutline } from 'ionicons/icons';
 import { formatDateTime, fromTs8, type BatchNode } from '@ovira/domain';
 import { pickDateTime } from '../../widgets/date-time-picker/date-time-picker';
@@ -77,68 +79,61 @@ export function NodeDialog({ node, setDate, onClose }: NodeDialogProps) {
   };
 
   return (
-    <IonModal
-      ref={modal}
+    <DialogShell
+      wide
       isOpen
       className="bf-dialog"
-      onDidPresent={() => {
+      modalRef={modal}
+      title={isNew ? '新建节点' : '编辑节点'}
+      onPresented={() => {
         if (isNew) void nameInput.current?.setFocus();
       }}
-      onDidDismiss={() => onClose(result.current)}
+      onDismiss={() => onClose(result.current)}
+      actions={
+        <>
+          {!isNew && <DialogButton label="删除" color="danger" onClick={() => close(DELETE_NODE)} />}
+          <DialogButton label="取消" onClick={() => close(null)} />
+          <DialogButton label={isNew ? '添加' : '保存'} onClick={onSave} />
+        </>
+      }
     >
-      <div className="bf-dialog-box" role="dialog" aria-label={isNew ? '新建节点' : '编辑节点'}>
-        <div className="bf-dialog-title">{isNew ? '新建节点' : '编辑节点'}</div>
-        <IonInput
-          ref={nameInput}
-          label="节点名称"
-          labelPlacement="stacked"
+      <LabelledInput
+        boxed
+        ref={nameInput}
+        label="节点名称"
+        className="bf-input"
+        placeholder={isNew ? '如：断喙、免疫、出雏检查' : undefined}
+        value={name}
+        onText={setName}
+      />
+      <div className="bf-dialog-row">
+        <LabelledInput
+          boxed
+          label={nodeTimeLabel(offset)}
           className="bf-input"
-          placeholder={isNew ? '如：断喙、免疫、出雏检查' : undefined}
-          value={name}
-          onIonInput={(e) => setName(e.detail.value ?? '')}
+          placeholder="如 12-05 08:30 / 明天 8:30"
+          value={timeText}
+          onText={onTyped}
         />
-        <div className="bf-dialog-row">
-          <IonInput
-            label={nodeTimeLabel(offset)}
-            labelPlacement="stacked"
-            className="bf-input"
-            placeholder="如 12-05 08:30 / 明天 8:30"
-            value={timeText}
-            onIonInput={(e) => onTyped(e.detail.value ?? '')}
-          />
-          <IonButton fill="clear" title="用滚轮选" aria-label="用滚轮选" onClick={() => void onWheel()}>
-            <IonIcon slot="icon-only" icon={calendarOutline} />
-          </IonButton>
-        </div>
-        {withDuration && (
-          <div>
-            <IonInput
-              label="预计持续时长（小时）"
-              labelPlacement="stacked"
-              className="bf-input"
-              inputmode="numeric"
-              placeholder="如 3 表示这项作业预计做 3 小时"
-              value={duration}
-              onIonInput={(e) => setDuration(e.detail.value ?? '')}
-            />
-            <div className="bf-note">到计划时刻起算，这段时长内显示「进行中」</div>
-          </div>
-        )}
-        {error !== null && <div className="bf-error">{error}</div>}
-        <div className="bf-dialog-actions">
-          {!isNew && (
-            <IonButton fill="clear" color="danger" onClick={() => close(DELETE_NODE)}>
-              删除
-            </IonButton>
-          )}
-          <IonButton fill="clear" onClick={() => close(null)}>
-            取消
-          </IonButton>
-          <IonButton fill="clear" onClick={onSave}>
-            {isNew ? '添加' : '保存'}
-          </IonButton>
-        </div>
+        <IonButton fill="clear" title="用滚轮选" aria-label="用滚轮选" onClick={() => void onWheel()}>
+          <IonIcon slot="icon-only" icon={calendarOutline} />
+        </IonButton>
       </div>
-    </IonModal>
+      {withDuration && (
+        <div>
+          <LabelledInput
+            boxed
+            label="预计持续时长（小时）"
+            className="bf-input"
+            inputmode="numeric"
+            placeholder="如 3 表示这项作业预计做 3 小时"
+            value={duration}
+            onText={setDuration}
+          />
+          <div className="bf-note">到计划时刻起算，这段时长内显示「进行中」</div>
+        </div>
+      )}
+      {error !== null && <div className="bf-error">{error}</div>}
+    </DialogShell>
   );
 }

@@ -2,9 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { Batch, toTs8 } from '@ovira/domain';
 import {
   PinchTracker,
-  _miniDate,
-  _onSearchChanged,
-  _switchStatus,
+  miniDate,
   cellMetrics,
   countHint,
   gridGeometry,
@@ -15,6 +13,8 @@ import {
   sortedBatches,
   withNewBatchFirst,
   type FilterState,
+  searchChanged,
+  switchStatus,
 } from './batch-list-logic';
 
 // 2025-03-10 12:00 on the UTC+8 clock
@@ -91,9 +91,9 @@ describe('filter and search', () => {
     let s = initialFilterState;
     const switches: string[] = [];
     for (const [kind, v] of steps) {
-      if (kind === 'tap') s = _switchStatus(s, v);
+      if (kind === 'tap') s = switchStatus(s, v);
       else {
-        const r = _onSearchChanged(s, v);
+        const r = searchChanged(s, v);
         if (r.switched) switches.push(r.state.filter);
         s = r.state;
       }
@@ -204,7 +204,7 @@ describe('pinch', () => {
     const p = new PinchTracker();
     p.down(7, { x: 0, y: 0 }, 1);
     p.down(3, { x: 3, y: 4 }, 1);
-    expect(p._pointerDist()).toBe(5);
+    expect(p.pointerDistance()).toBe(5);
   });
 });
 
@@ -219,7 +219,7 @@ describe('stored preferences', () => {
   });
 });
 
-describe('_miniDate', () => {
+describe('miniDate', () => {
   test.each([
     ['later today', NOW + 3 * 3600, '还有 3 小时', true],
     ['one second ahead', NOW + 1, '还有 0 分', true],
@@ -230,7 +230,7 @@ describe('_miniDate', () => {
     ['yesterday on the UTC+8 clock', NOW - 12 * 3600 - 1, '已过 12 小时', false],
     ['days ago', NOW - 3 * DAY - 7200, '已过 3 天 2 小时', false],
   ])('%s', (_name, t, text, soon) => {
-    expect(_miniDate(t, NOW)).toEqual({ text, soon });
+    expect(miniDate(t, NOW)).toEqual({ text, soon });
   });
 });
 

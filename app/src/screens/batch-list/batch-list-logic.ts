@@ -54,7 +54,7 @@ export function sortLabel(sort: SortKey): string {
 }
 
 /** Machine number for ordering: batches without a machine go after digits and Latin letters. */
-export function _machineNo(b: Batch): string {
+export function machineNoText(b: Batch): string {
   const m = b.machineNo;
   return m === '' ? 'zzzz' : m;
 }
@@ -81,7 +81,7 @@ export function sortedBatches(
     if (!BatchPhase.matchesFilter(phase, filter)) continue;
     if (search !== '' && !b.matchesSearch(search)) continue;
     let key: number | string = 0;
-    if (sort === 'machine') key = _machineNo(b);
+    if (sort === 'machine') key = machineNoText(b);
     else if (sort === 'hatch') key = b.hatchAt;
     else if (sort === 'phase') key = BatchPhase.stage(phase);
     rows.push({ b, key });
@@ -138,7 +138,7 @@ export interface FilterState {
 export const initialFilterState: FilterState = { filter: 'all', searchText: '', filterBeforeSearch: null };
 
 /** Selecting a filter; a tap (not a search) forgets the filter remembered before searching. */
-export function _switchStatus(s: FilterState, value: StatusFilter, fromSearch = false): FilterState {
+export function switchStatus(s: FilterState, value: StatusFilter, fromSearch = false): FilterState {
   return { ...s, filter: value, filterBeforeSearch: fromSearch ? s.filterBeforeSearch : null };
 }
 
@@ -147,15 +147,15 @@ export function _switchStatus(s: FilterState, value: StatusFilter, fromSearch = 
  * narrowing filter (remembered), and emptying the field goes back to it. `switched` tells the screen that
  * the filter changed and the list must be refilled.
  */
-export function _onSearchChanged(s: FilterState, text: string): { state: FilterState; switched: boolean } {
+export function searchChanged(s: FilterState, text: string): { state: FilterState; switched: boolean } {
   const t = text.trim();
   let next = s;
   let switched = false;
   if (t !== '' && s.filter !== 'all') {
-    next = _switchStatus({ ...s, filterBeforeSearch: s.filter }, 'all', true);
+    next = switchStatus({ ...s, filterBeforeSearch: s.filter }, 'all', true);
     switched = true;
   } else if (t === '' && s.filterBeforeSearch !== null) {
-    next = _switchStatus({ ...s, filterBeforeSearch: null }, s.filterBeforeSearch, true);
+    next = switchStatus({ ...s, filterBeforeSearch: null }, s.filterBeforeSearch, true);
     switched = true;
   }
   return { state: { ...next, searchText: t }, switched };
@@ -227,7 +227,7 @@ export class PinchTracker {
   down(id: number, p: Point, currentScale: number): void {
     this.pointers.set(id, p);
     if (this.pointers.size === 2) {
-      this.startDist = this._pointerDist();
+      this.startDist = this.pointerDistance();
       this.startScale = currentScale;
       this.lastUpdate = null;
     }
@@ -238,7 +238,7 @@ export class PinchTracker {
     if (!this.pointers.has(id)) return null;
     this.pointers.set(id, p);
     if (this.pointers.size < 2 || this.startDist === null || this.startDist <= 0) return null;
-    const next = clamp(this.startScale * (this._pointerDist() / this.startDist), MIN_SCALE, MAX_SCALE);
+    const next = clamp(this.startScale * (this.pointerDistance() / this.startDist), MIN_SCALE, MAX_SCALE);
     if (Math.abs(next - currentScale) < 0.01) return null;
     if (this.lastUpdate !== null && timeMs - this.lastUpdate <= 15) return null;
     this.lastUpdate = timeMs;
@@ -256,7 +256,7 @@ export class PinchTracker {
     return false;
   }
 
-  _pointerDist(): number {
+  pointerDistance(): number {
     const it = this.pointers.values();
     const a = it.next().value;
     const b = it.next().value;
@@ -268,7 +268,7 @@ export class PinchTracker {
 // ---- date boxes ----
 
 /** The relative line of a date box and whether it is less than a day away (shown in red). */
-export function _miniDate(t: number, now: number = nowTimestamp()): { text: string; soon: boolean } {
+export function miniDate(t: number, now: number = nowTimestamp()): { text: string; soon: boolean } {
   const d = t - now;
   if (d >= 1) return { text: `还有 ${durationTextPrecise(d)}`, soon: d <= 86400 };
   if (dayStart8(t) === dayStart8(now)) return { text: '今天', soon: false };

@@ -13,8 +13,6 @@ import {
   IonLabel,
   IonList,
   IonPopover,
-  IonRefresher,
-  IonRefresherContent,
   IonSearchbar,
   IonSegment,
   IonSegmentButton,
@@ -23,11 +21,12 @@ import {
   IonToolbar,
 } from '../../widgets/ionic';
 import { add, checkmark, closeCircle, eggOutline, gridOutline, handLeftOutline, listOutline, refreshOutline, searchOutline, swapVerticalOutline } from 'ionicons/icons';
-import { Batch, FormatError, nowTimestamp } from '@ovira/domain';
+import { nowTimestamp, type Batch } from '@ovira/domain';
 import { ApiService } from '../../services/api';
 import { FILTERS, PinchTracker, SORTS, countHint, sortLabel, sortedBatches, type StatusFilter } from './batch-list-logic';
 import { GridView, ListView } from './batch-views';
 import { useBatchList } from './use-batch-list';
+import { PullToRefresh } from '../../widgets/pull-to-refresh';
 import { openBatchDetail, openBatchForm } from './batch-pages';
 import './batch-list.css';
 
@@ -52,21 +51,14 @@ export function BatchListTab() {
     if (!st.alive.current) return;
     // after a deletion the list reloads at once; otherwise results or edits made there may have changed
     // the batch, so it is refreshed quietly instead of showing the old card
-    void st._load(r === true ? { force: true } : { silent: true });
+    void st.load(r === true ? { force: true } : { silent: true });
   };
 
   const _openForm = async () => {
-    const r: unknown = await openBatchForm();
-    if (!st.alive.current || r === undefined || r === null) return;
-    const created = (r as { batch?: unknown }).batch;
-    if (typeof created === 'object' && created !== null) {
-      try {
-        st.putFirst(Batch.fromJson(created));
-      } catch (e) {
-        if (!(e instanceof FormatError)) throw e;
-      }
-    }
-    void st._load({ force: true });
+    const r = await openBatchForm();
+    if (!st.alive.current || r === undefined) return;
+    if (r.action === 'saved' && r.batch) st.putFirst(r.batch);
+    void st.load({ force: true });
   };
 
   const _buildFilter = () => (
@@ -76,7 +68,7 @@ export function BatchListTab() {
       scrollable={false}
       onIonChange={(e) => {
         const v = String(e.detail.value) as StatusFilter;
-        if (v !== st.fs.filter) st._switchStatus(v);
+        if (v !== st.fs.filter) st.switchStatus(v);
       }}
     >
       {FILTERS.map((f) => (
@@ -85,7 +77,7 @@ export function BatchListTab() {
           value={f.value}
           // the segment raises no change for its selected button, yet tapping it still forgets the filter held for a search
           onClick={() => {
-            if (f.value === st.fs.filter) st._switchStatus(f.value);
+            if (f.value === st.fs.filter) st.switchStatus(f.value);
           }}
         >
           <IonLabel>{f.label}</IonLabel>
@@ -148,11 +140,11 @@ export function BatchListTab() {
             <IonButton
               title={st.view === 'list' ? '切换方块视图' : '切换列表视图'}
               aria-label={st.view === 'list' ? '切换方块视图' : '切换列表视图'}
-              onClick={() => st._setView(st.view === 'list' ? 'grid' : 'list')}
+              onClick={() => st.setView(st.view === 'list' ? 'grid' : 'list')}
             >
               <IonIcon slot="icon-only" icon={st.view === 'list' ? gridOutline : listOutline} />
             </IonButton>
-            <IonButton title="刷新" aria-label="刷新" onClick={() => void st._load({ force: true })}>
+            <IonButton title="刷新" aria-label="刷新" onClick={() => void st.load({ force: true })}>
               <IonIcon slot="icon-only" icon={refreshOutline} />
             </IonButton>
           </IonButtons>
@@ -160,7 +152,7 @@ export function BatchListTab() {
         <IonPopover trigger="bl-sort-trigger" dismissOnSelect className="bl-sort-menu">
           <IonList lines="none">
             {SORTS.map((s) => (
-              <IonItem key={s.key} button detail={false} className={s.key === st.sort ? 'bl-sort-current' : ''} onClick={() => st._setSort(s.key)}>
+              <IonItem key={s.key} button detail={false} className={s.key === st.sort ? 'bl-sort-current' : ''} onClick={() => st.setSort(s.key)}>
                 <IonIcon slot="start" icon={checkmark} style={{ visibility: s.key === st.sort ? 'visible' : 'hidden' }} />
                 <IonLabel>{s.label}</IonLabel>
               </IonItem>
@@ -175,9 +167,7 @@ export function BatchListTab() {
       </IonHeader>
       <IonContent scrollY={false} className="bl-content">
         {hasList && (
-          <IonRefresher slot="fixed" onIonRefresh={(e) => void st._load({ force: true }).finally(() => void e.detail.complete())}>
-            <IonRefresherContent />
-          </IonRefresher>
+          <PullToRefresh onRefresh={() => st.load({ force: true })} />
         )}
         <div ref={scrollRef} className={`ion-content-scroll-host bl-scroll${st.view === 'grid' ? ' bl-scroll-grid' : ''}`}>
           {hasList &&
@@ -191,7 +181,7 @@ export function BatchListTab() {
                 pinch={pinch}
                 scaleRef={st.scaleRef}
                 applyScale={st.applyScale}
-                saveScale={st._saveCellScale}
+                saveScale={st.saveCellScale}
               />
             ) : (
               <ListView scrollRef={scrollRef} batches={shown} sort={st.sort} now={now} onOpen={(b) => void _openDetail(b)} />

@@ -6,7 +6,7 @@ import { IonIcon } from '../../widgets/ionic';
 import { checkmarkCircle, chevronForward, eggOutline, warningOutline } from 'ionicons/icons';
 import { BatchPhase, argbToCss, formatShort, type Batch } from '@ovira/domain';
 import { PhaseIcon } from '../../widgets/phase-icon';
-import { _miniDate, isSoon, type CellMetrics } from './batch-list-logic';
+import { miniDate, isSoon, type CellMetrics } from './batch-list-logic';
 
 const AMBER = '#F59E0B';
 const GREEN = '#16A34A';
@@ -18,7 +18,7 @@ function onEnter(e: KeyboardEvent, open: () => void) {
   }
 }
 
-export function _badge(text: string, color: string, fontSize = 11) {
+export function tileBadge(text: string, color: string, fontSize = 11) {
   return (
     <span className="bl-badge" style={{ color, background: `color-mix(in srgb, ${color} 10%, transparent)`, fontSize }}>
       {text}
@@ -27,7 +27,7 @@ export function _badge(text: string, color: string, fontSize = 11) {
 }
 
 function _miniDateBox(label: string, t: number, color: string, now: number) {
-  const rel = _miniDate(t, now);
+  const rel = miniDate(t, now);
   return (
     <div className="bl-mini" style={{ background: `color-mix(in srgb, ${color} 8%, transparent)` }}>
       <div className="bl-mini-label">{label}</div>
@@ -39,7 +39,7 @@ function _miniDateBox(label: string, t: number, color: string, now: number) {
   );
 }
 
-function _resultLine(b: Batch) {
+function resultLine(b: Batch) {
   return (
     <div className="bl-result">
       <IonIcon icon={checkmarkCircle} style={{ color: GREEN }} aria-hidden="true" />
@@ -68,7 +68,7 @@ export function BatchTile({ b, now, onOpen }: { b: Batch; now: number; onOpen: (
       <div className="bl-line1">
         <PhaseIcon phase={phase} size={18} color={color} />
         <span className="bl-no">{b.batch_no}</span>
-        {_badge(BatchPhase.label(phase), color)}
+        {tileBadge(BatchPhase.label(phase), color)}
         <IonIcon className="bl-chevron" icon={chevronForward} aria-hidden="true" />
       </div>
       {hint !== null && (
@@ -86,7 +86,7 @@ export function BatchTile({ b, now, onOpen }: { b: Batch; now: number; onOpen: (
         {!finished && <span className="bl-days">第 {b.daysElapsed(now)} 天</span>}
       </div>
       {finished ? (
-        _resultLine(b)
+        resultLine(b)
       ) : (
         <div className="bl-dates">
           {_miniDateBox('落盘', b.candleAt, AMBER, now)}
@@ -138,7 +138,7 @@ export function GridTile({ b, now, m, style, onOpen }: { b: Batch; now: number; 
         )
       )}
       <div className="bl-cell-badge">
-        {todo !== null ? _badge(todo, AMBER, m.small * 0.92) : _badge(BatchPhase.label(phase), color, m.small * 0.92)}
+        {todo !== null ? tileBadge(todo, AMBER, m.small * 0.92) : tileBadge(BatchPhase.label(phase), color, m.small * 0.92)}
       </div>
     </div>
   );

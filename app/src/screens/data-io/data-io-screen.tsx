@@ -5,7 +5,7 @@ import { useRef, useState } from 'react';
 import { allExportKeys } from '@ovira/domain';
 import { IonButton, IonContent, IonSelect, IonSelectOption } from '../../widgets/ionic';
 import { PageHeader } from '../../widgets/page-header';
-import { scaffoldMessengerKey } from '../../app-keys';
+import { BottomMessages } from '../../app-keys';
 import { Clipboard } from '../../platform/clipboard';
 import { ApiException, ApiService } from '../../services/api';
 import { exportFailureText, shareReport } from '../analysis/share-report';
@@ -27,7 +27,7 @@ const GAINS_TEXT =
   '· 日子自动算：填个上孵时间，照蛋/落盘/捡苗的日子钟点全出来，不用写公式\n· 到点主动提醒：企微 / 钉钉 / 手机通知推给你，不用天天开表看\n· 进度自己走：照蛋捡苗按时间段显示「进行中」，过时段自动归档';
 const SHARE_TEXT = '率列已内嵌 Excel 公式，改数量会自动重算。';
 
-const show = (text: string) => scaffoldMessengerKey.showMessage(text);
+const show = (text: string) => BottomMessages.show(text);
 
 export function DataIOScreen() {
   const [paste, setPaste] = useState('');
@@ -56,7 +56,7 @@ export function DataIOScreen() {
     if (q === null) return;
     setBusy(true);
     try {
-      const text = await ApiService.exportCsv(q.basis, columnsParam(selected), q.days, q.from, q.to);
+      const text = await ApiService.exportCsv({ basis: q.basis, columns: columnsParam(selected), days: q.days, from: q.from, to: q.to });
       setOutput(text);
       show('表格已生成，复制后粘到 Excel/WPS 即可');
     } catch (e) {
@@ -72,7 +72,7 @@ export function DataIOScreen() {
     if (q === null) return;
     setBusy(true);
     try {
-      const bytes = await ApiService.exportXlsx(q.basis, q.days, { from: q.from, to: q.to });
+      const bytes = await ApiService.exportXlsx({ basis: q.basis, days: q.days, from: q.from, to: q.to });
       const n = await shareReport(bytes, SHARE_TEXT);
       show(`报表已生成：${n} 字节，已打开分享面板`);
     } catch (e) {

@@ -3,13 +3,12 @@ import { describe, expect, test } from 'vitest';
 import {
   DASHBOARD_SECTIONS,
   TODO_AMBER,
-  _apply,
-  _clock,
   batchTileText,
+  clockText,
   dashboardBlocks,
   fadeInMs,
   hasNothingToday,
-  totalBatches,
+  readDashboard,
   type DashboardBlock,
 } from './dashboard-logic';
 
@@ -34,25 +33,26 @@ describe('hasNothingToday', () => {
     [{ hatching: [batch()], set: [] }, false],
     [{ other: [batch()] }, true], // keys outside the five groups do not count
   ])('%j → %s', (todo, nothing) => {
-    expect(hasNothingToday(todo)).toBe(nothing);
+    expect(hasNothingToday(readDashboard({ todo }).todo)).toBe(nothing);
   });
 });
 
-describe('_apply', () => {
+describe('readDashboard', () => {
   test.each([
-    [{ todo: { set: [] }, stats: { total_batches: 4 } }, { set: [] }, 4],
-    [{ todo: null, stats: { total_batches: 2 } }, {}, 2],
-    [{ total_batches: 3 }, {}, 3], // no "stats": the figures are read from the top of the reply
-    [{ todo: {}, stats: 'n/a', total_batches: 7 }, {}, 7],
-    [{ todo: {}, stats: {} }, {}, 0],
-  ])('%j', (reply, todo, total) => {
-    const s = _apply(reply);
-    expect(s.todo).toEqual(todo);
-    expect(totalBatches(s.stats)).toBe(total);
+    [{ todo: { set: [batch()] }, stats: { total_batches: 4 } }, 1, 4],
+    [{ todo: null, stats: { total_batches: 2 } }, 0, 2],
+    [{ total_batches: 3 }, 0, 3], // no "stats": the figures are read from the top of the reply
+    [{ todo: {}, stats: 'n/a', total_batches: 7 }, 0, 7],
+    [{ todo: {}, stats: {} }, 0, 0],
+  ])('%j', (reply, setCount, total) => {
+    const s = readDashboard(reply);
+    expect(s.todo.set).toHaveLength(setCount);
+    expect(s.todo.upcoming).toEqual([]);
+    expect(s.total_batches).toBe(total);
   });
 
   test.each([[{ todo: [] }], [{ todo: 'x' }], [null], [[1, 2]]])('refuses %j', (reply) => {
-    expect(() => _apply(reply)).toThrow();
+    expect(() => readDashboard(reply)).toThrow();
   });
 });
 
@@ -71,32 +71,32 @@ describe('dashboardBlocks', () => {
       ['今日上孵×1', '出雏中×2', '即将到期（3天内）×1'],
     ],
   ])('%j → %j', (reply, expected) => {
-    expect(shape(dashboardBlocks(_apply(reply)))).toEqual(expected);
+    expect(shape(dashboardBlocks(readDashboard(reply)))).toEqual(expected);
   });
 
   test('fade steps follow the block kinds', () => {
     const all = dashboardBlocks(
-      _apply({ todo: Object.fromEntries(DASHBOARD_SECTIONS.map((s) => [s.key, [batch()]])), stats: {} }),
+      readDashboard({ todo: Object.fromEntries(DASHBOARD_SECTIONS.map((s) => [s.key, [batch()]])), stats: {} }),
     );
     expect(all.map((b) => b.fadeStep)).toEqual([1, 2, 3, 4, 5, 6]);
-    expect(dashboardBlocks(_apply({ todo: {}, stats: { total_batches: 1 } }))[0]?.fadeStep).toBe(2);
+    expect(dashboardBlocks(readDashboard({ todo: {}, stats: { total_batches: 1 } }))[0]?.fadeStep).toBe(2);
   });
 
   test.each([[{ set: 'b1' }], [{ candling: { a: 1 } }], [{ hatch: [{ id: 'b1', egg_count: 'many' }] }], [{ set: [7] }]])(
     'a malformed group %j throws instead of drawing part of it',
     (todo) => {
-      expect(() => dashboardBlocks(_apply({ todo, stats: { total_batches: 1 } }))).toThrow();
+      expect(() => readDashboard({ todo, stats: { total_batches: 1 } })).toThrow();
     },
   );
 });
 
-describe('_clock', () => {
+describe('clockText', () => {
   test.each([
     [toTs8({ year: 2025, month: 3, day: 19, hour: 8, minute: 30 }), '08:30'],
     [toTs8({ year: 2025, month: 12, day: 31, hour: 23, minute: 59 }), '23:59'],
     [Date.UTC(2025, 2, 1, 16, 5) / 1000, '00:05'], // 16:05 UTC is already the next day on the UTC+8 clock
   ])('%i → %s', (ts, text) => {
-    expect(_clock(ts)).toBe(text);
+    expect(clockText(ts)).toBe(text);
   });
 });
 
@@ -114,7 +114,7 @@ describe('batchTileText', () => {
     return s;
   };
   const blocksOf = (key: string, raw: Record<string, unknown>) => {
-    const b = dashboardBlocks(_apply({ todo: { [key]: [raw] }, stats: { total_batches: 1 } }))[0];
+    const b = dashboardBlocks(readDashboard({ todo: { [key]: [raw] }, stats: { total_batches: 1 } }))[0];
     if (b?.kind !== 'section') throw new Error('no section');
     return b.batches[0]!;
   };

@@ -1,10 +1,8 @@
 // What the dashboard shows for a reply of GET /api/dashboard: which blocks, in which order, and the texts
 // of each batch card. The service decides which batch is in which of today's groups; this only lays them out.
-import { Batch, FormatError, argbToCss, fromTs8, isJsonMap, nowTimestamp, two, type JsonMap } from '@ovira/domain';
+import { Batch, FormatError, argbToCss, fromTs8, isJsonMap, nowTimestamp, two, type StatsWire, type TodoWire } from '@ovira/domain';
 
-export const DASHBOARD_PATH = '/api/dashboard';
-
-export type SectionKey = 'set' | 'candling' | 'hatch' | 'hatching' | 'upcoming';
+export type SectionKey = keyof TodoWire;
 export type SectionIcon = 'play' | 'flashlight' | 'egg' | 'eggCrack' | 'clock';
 
 export interface SectionDef {
@@ -53,33 +51,36 @@ export const QUICK_START_LINES: readonly string[] = [
   '3. 到点进批次详情，填照蛋 / 出雏结果',
 ];
 
-function isEmptyGroup(v: unknown): boolean {
-  return v == null || (Array.isArray(v) && v.length === 0);
+/** The dashboard reply (DashboardReply on the wire) as the tab holds it: every batch read, every group present. */
+export interface Dashboard {
+  /** today's groups; a group missing or null in the reply is empty */
+  todo: Record<SectionKey, Batch[]>;
+  /** from "stats", or from the top of the reply when "stats" is no object; 0 when missing */
+  total_batches: StatsWire['total_batches'];
 }
 
-/** Nothing in any of today's groups: each is missing, null or an empty array. */
-export function hasNothingToday(todo: JsonMap): boolean {
-  return DASHBOARD_SECTIONS.every((s) => isEmptyGroup(todo[s.key]));
-}
-
-export interface DashboardState {
-  todo: JsonMap;
-  stats: JsonMap;
-}
-
-export const EMPTY_DASHBOARD: DashboardState = { todo: {}, stats: {} };
-
-/** Takes a reply in: "todo" (null counts as empty) and "stats", or the whole reply when "stats" is no object. */
-export function _apply(reply: unknown): DashboardState {
+/**
+ * Reads a reply of GET /api/dashboard. A "todo" or group that is no object or array, or a batch that does
+ * not read, throws FormatError: a malformed reply is not drawn half.
+ */
+export function readDashboard(reply: unknown): Dashboard {
   if (!isJsonMap(reply)) throw new FormatError('首页数据格式错误');
-  const todo = reply.todo;
-  if (todo != null && !isJsonMap(todo)) throw new FormatError('首页数据格式错误：todo');
-  return { todo: todo ?? {}, stats: isJsonMap(reply.stats) ? reply.stats : reply };
+  const todo = reply.todo ?? {};
+  if (!isJsonMap(todo)) throw new FormatError('首页数据格式错误：todo');
+  const groups = {} as Record<SectionKey, Batch[]>;
+  for (const s of DASHBOARD_SECTIONS) {
+    const raw = todo[s.key] ?? [];
+    if (!Array.isArray(raw)) throw new FormatError(`首页数据格式错误：${s.key}`);
+    groups[s.key] = raw.map((m) => Batch.fromJson(m));
+  }
+  const stats = isJsonMap(reply.stats) ? reply.stats : reply;
+  const n = stats.total_batches;
+  return { todo: groups, total_batches: typeof n === 'number' && Number.isFinite(n) ? n : 0 };
 }
 
-export function totalBatches(stats: JsonMap): number {
-  const n = stats.total_batches;
-  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
+/** Nothing in any of today's groups. */
+export function hasNothingToday(todo: Dashboard['todo']): boolean {
+  return DASHBOARD_SECTIONS.every((s) => todo[s.key].length === 0);
 }
 
 export type DashboardBlock =
@@ -87,27 +88,21 @@ export type DashboardBlock =
   | { kind: 'section'; section: SectionDef; batches: Batch[]; fadeStep: number }
   | { kind: 'emptyToday'; fadeStep: number };
 
-/**
- * The blocks of the list in order. A group that is not an array, or a batch that does not read, throws:
- * a malformed reply is not drawn half.
- */
-export function dashboardBlocks(state: DashboardState): DashboardBlock[] {
-  const total = totalBatches(state.stats);
+/** The blocks of the list in order. */
+export function dashboardBlocks(reply: Dashboard): DashboardBlock[] {
+  const total = reply.total_batches;
   const blocks: DashboardBlock[] = [];
   if (total === 0) blocks.push({ kind: 'quickStart', fadeStep: 1 });
   for (const s of DASHBOARD_SECTIONS) {
-    const raw = state.todo[s.key];
-    if (raw == null) continue;
-    if (!Array.isArray(raw)) throw new FormatError(`首页数据格式错误：${s.key}`);
-    if (raw.length === 0) continue;
-    blocks.push({ kind: 'section', section: s, batches: raw.map((m) => Batch.fromJson(m)), fadeStep: s.fadeStep });
+    const batches = reply.todo[s.key];
+    if (batches.length > 0) blocks.push({ kind: 'section', section: s, batches, fadeStep: s.fadeStep });
   }
-  if (total > 0 && hasNothingToday(state.todo)) blocks.push({ kind: 'emptyToday', fadeStep: 2 });
+  if (total > 0 && hasNothingToday(reply.todo)) blocks.push({ kind: 'emptyToday', fadeStep: 2 });
   return blocks;
 }
 
 /** Hour and minute on the UTC+8 clock, e.g. 08:30. */
-export function _clock(ts: number): string {
+export function clockText(ts: number): string {
   const f = fromTs8(ts);
   return `${two(f.hour)}:${two(f.minute)}`;
 }
@@ -131,7 +126,7 @@ export function batchTileText(b: Batch, s: SectionDef, now: number = nowTimestam
   const todo = b.todoShort(now);
   return {
     title: b.batch_no,
-    clock: at > 0 ? _clock(at) : null,
+    clock: at > 0 ? clockText(at) : null,
     subtitle: `${b.ownerText} · ${b.egg_count} 枚${machine !== '' ? ` · ${machine}` : ''}`,
     hint: todo ?? b.nextHint(now),
     hintColor: todo ? TODO_AMBER : s.color,

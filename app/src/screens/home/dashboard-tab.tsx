@@ -4,8 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -22,18 +20,16 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import type { Batch } from '@ovira/domain';
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { ApiCache } from '../../services/api-cache';
-import { ApiException, ApiService } from '../../services/api';
+import type { CSSProperties, ReactNode } from 'react';
+import { ApiService } from '../../services/api';
+import { useCachedResource } from '../../widgets/use-cached-resource';
+import { PullToRefresh } from '../../widgets/pull-to-refresh';
 import {
-  DASHBOARD_PATH,
   QUICK_START_LINES,
-  _apply,
   batchTileText,
   dashboardBlocks,
   fadeInMs,
-  type DashboardBlock,
-  type DashboardState,
+  readDashboard,
   type SectionDef,
   type SectionIcon,
 } from './dashboard-logic';
@@ -46,16 +42,6 @@ const ICONS: Record<SectionIcon, string> = {
   eggCrack: eggOutline,
   clock: timeOutline,
 };
-
-/** A reply taken in with its blocks, or none when it does not read (then nothing shown changes). */
-function readReply(reply: unknown): { state: DashboardState; blocks: DashboardBlock[] } | null {
-  try {
-    const state = _apply(reply);
-    return { state, blocks: dashboardBlocks(state) };
-  } catch {
-    return null;
-  }
-}
 
 function _fadeIn(key: string, step: number, block: ReactNode) {
   return (
@@ -140,53 +126,10 @@ function _buildSection(s: SectionDef, batches: Batch[], onOpen: (id: string) => 
 }
 
 export function DashboardTab({ onOpenBatch }: { onOpenBatch: (id: string) => void }) {
-  // read once, on opening
-  const [cached] = useState(() => readReply(ApiCache.get(DASHBOARD_PATH)));
-  const [blocks, setBlocks] = useState<DashboardBlock[]>(cached?.blocks ?? []);
-  const [loading, setLoading] = useState(cached === null);
-  const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
-  const todo = useRef(cached?.state.todo ?? {});
-  const todoEmpty = () => Object.keys(todo.current).length === 0;
-
-  const _load = async ({ force = false, silent = false }: { force?: boolean; silent?: boolean } = {}) => {
-    if (!silent && todoEmpty()) setLoading(true);
-    try {
-      const reply = await ApiService.dashboard({ force: force || silent });
-      if (!shown.current) return;
-      const state = _apply(reply);
-      const next = dashboardBlocks(state);
-      todo.current = state.todo;
-      setBlocks(next);
-      setError(null);
-    } catch (e) {
-      // a reply that does not read fails quietly; a refused one is shown only over an empty dashboard
-      if (shown.current && e instanceof ApiException && todoEmpty()) setError(e.message);
-    } finally {
-      if (shown.current) setLoading(false);
-    }
-  };
-
-  useEffect(() => {
-    shown.current = true;
-    void (async () => {
-      let found = cached;
-      // a reply stored in an earlier run is read from the store on first need, and shown before the refresh
-      if (found === null) {
-        found = readReply(await ApiCache.read(DASHBOARD_PATH));
-        if (!shown.current) return;
-        if (found !== null) {
-          todo.current = found.state.todo;
-          setBlocks(found.blocks);
-          setLoading(false);
-        }
-      }
-      await _load({ silent: found !== null });
-    })();
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const dashboard = useCachedResource(ApiService.dashboard, readDashboard);
+  const { loading, error } = dashboard;
+  const blocks = dashboard.data ? dashboardBlocks(dashboard.data) : [];
+  const reload = () => dashboard.load({ force: true });
 
   let content: ReactNode;
   if (loading) {
@@ -215,21 +158,14 @@ export function DashboardTab({ onOpenBatch }: { onOpenBatch: (id: string) => voi
         <IonToolbar>
           <IonTitle>今天该干嘛</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="刷新" onClick={() => void _load({ force: true })}>
+            <IonButton aria-label="刷新" onClick={() => void reload()}>
               <IonIcon slot="icon-only" icon={refreshOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent className="dash-page">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            void _load({ force: true }).finally(() => void e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={reload} />
         {content}
       </IonContent>
     </>

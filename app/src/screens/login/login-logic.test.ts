@@ -11,7 +11,7 @@ import {
   type LoginMode,
 } from './login-logic';
 
-describe('_emailRe', () => {
+describe('EMAIL_RE', () => {
   test.each([
     ['a@b.cn', true],
     ['farm.owner@mail.example.com', true],

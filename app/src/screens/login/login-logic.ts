@@ -4,7 +4,7 @@
 export type LoginMode = 'login' | 'register' | 'reset';
 
 /** Exactly one at-sign with something before it, and a dot with something on each side after it. */
-export const _emailRe = /^[^@]+@[^@]+\.[^@]+$/;
+export const EMAIL_RE = /^[^@]+@[^@]+\.[^@]+$/;
 
 export const DEFAULT_TENANT_NAME = '我的孵化场';
 export const COUNTDOWN_SECONDS = 60;
@@ -39,7 +39,7 @@ export function failureMessage(mode: LoginMode, e: unknown): string {
 }
 
 export function isValidEmail(raw: string): boolean {
-  return _emailRe.test(raw.trim());
+  return EMAIL_RE.test(raw.trim());
 }
 
 /** Needs a code field and the send-code button. */
@@ -65,7 +65,7 @@ export type SubmitRequest =
  */
 export function submitRequest(mode: LoginMode, f: LoginFields): { error: string } | { request: SubmitRequest } {
   const email = f.email.trim();
-  if (email === '' || !_emailRe.test(email)) return { error: '请填写正确的邮箱' };
+  if (email === '' || !EMAIL_RE.test(email)) return { error: '请填写正确的邮箱' };
   if (f.password === '') return { error: '请填写密码' };
   if (mode === 'login') return { request: { op: 'login', email, password: f.password } };
   // counted in characters, not UTF-16 units, so a password of emoji is measured as the user sees it
@@ -90,7 +90,7 @@ export function sendCodeRequest(
   rawEmail: string,
 ): { error: string } | { email: string; purpose: 'register' | 'reset' } {
   const email = rawEmail.trim();
-  if (email === '' || !_emailRe.test(email)) return { error: '请先填写正确的邮箱' };
+  if (email === '' || !EMAIL_RE.test(email)) return { error: '请先填写正确的邮箱' };
   return { email, purpose: mode === 'reset' ? 'reset' : 'register' };
 }
 

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '../../widgets/ionic';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
-import { scaffoldMessengerKey } from '../../app-keys';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { BottomMessages } from '../../app-keys';
 import { ApiException, ApiService } from '../../services/api';
 import {
   Countdown,
@@ -20,6 +20,30 @@ import { MAIL_OUTBOX_HINT, useMailOutbox } from './use-mail-outbox';
 import './login.css';
 
 const text = (v: string | number | null | undefined) => (v == null ? '' : String(v));
+
+type FieldProps = Omit<ComponentProps<typeof IonInput>, 'placeholder' | 'value' | 'onIonInput' | 'fill'> & {
+  /** shown in the empty box and read out as its name */
+  hint: string;
+  value: string;
+  onText: (t: string) => void;
+};
+
+/** The login form's boxes: no label above them, the hint inside says what goes in. */
+function LoginField({ hint, value, onText, children, ...rest }: FieldProps) {
+  return (
+    <IonInput
+      {...rest}
+      className="login-field"
+      fill="outline"
+      placeholder={hint}
+      aria-label={hint}
+      value={value}
+      onIonInput={(e) => onText(text(e.detail.value))}
+    >
+      {children}
+    </IonInput>
+  );
+}
 
 /** A reply's session keys as text; a reply without a token cannot open a session. */
 function sessionOf(reply: Record<string, unknown>): { token: string; tenantId: string | null } {
@@ -52,7 +76,7 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
     };
   }, []);
 
-  const say = (message: string) => scaffoldMessengerKey.showMessage(message);
+  const say = (message: string) => BottomMessages.show(message);
 
   const _switchMode = (next: LoginMode) => {
     timer.current?.reset();
@@ -133,30 +157,16 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
             }}
           >
             <h2 className="login-title">{title}</h2>
-            <IonInput
-              className="login-field"
-              fill="outline"
-              type="email"
-              inputmode="email"
-              autocomplete="email"
-              placeholder="邮箱地址"
-              aria-label="邮箱地址"
-              value={email}
-              disabled={busy}
-              onIonInput={(e) => setEmail(text(e.detail.value))}
-            >
+            <LoginField type="email" inputmode="email" autocomplete="email" hint="邮箱地址" value={email} disabled={busy} onText={setEmail}>
               <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
-            </IonInput>
-            <IonInput
-              className="login-field"
-              fill="outline"
+            </LoginField>
+            <LoginField
               type={hidden ? 'password' : 'text'}
               autocomplete={mode === 'login' ? 'current-password' : 'new-password'}
-              placeholder={PASSWORD_HINT[mode]}
-              aria-label={PASSWORD_HINT[mode]}
+              hint={PASSWORD_HINT[mode]}
               value={password}
               disabled={busy}
-              onIonInput={(e) => setPassword(text(e.detail.value))}
+              onText={setPassword}
             >
               <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
               <IonButton
@@ -168,20 +178,10 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
               >
                 <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
               </IonButton>
-            </IonInput>
+            </LoginField>
             {needsCode(mode) && (
               <div className="login-code-row">
-                <IonInput
-                  className="login-field"
-                  fill="outline"
-                  inputmode="numeric"
-                  autocomplete="one-time-code"
-                  placeholder="验证码"
-                  aria-label="验证码"
-                  value={code}
-                  disabled={busy}
-                  onIonInput={(e) => setCode(text(e.detail.value))}
-                />
+                <LoginField inputmode="numeric" autocomplete="one-time-code" hint="验证码" value={code} disabled={busy} onText={setCode} />
                 <IonButton
                   className="login-send-code"
                   fill="outline"
@@ -194,15 +194,7 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
             )}
             {needsCode(mode) && mailOutbox && <p className="login-outbox-hint">{MAIL_OUTBOX_HINT}</p>}
             {mode === 'register' && (
-              <IonInput
-                className="login-field"
-                fill="outline"
-                placeholder="孵化场名称（选填）"
-                aria-label="孵化场名称（选填）"
-                value={tenantName}
-                disabled={busy}
-                onIonInput={(e) => setTenantName(text(e.detail.value))}
-              />
+              <LoginField hint="孵化场名称（选填）" value={tenantName} disabled={busy} onText={setTenantName} />
             )}
             <IonButton className="login-submit" expand="block" type="submit" disabled={busy} aria-label={title}>
               {busy ? <IonSpinner name="crescent" /> : title}

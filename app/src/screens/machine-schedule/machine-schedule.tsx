@@ -16,7 +16,7 @@ import {
   IonButton,
 } from '../../widgets/ionic';
 import { ApiException, ApiService } from '../../services/api';
-import { BackButton } from '../batch-form/back-button';
+import { BackButton } from '../../widgets/page-header';
 import { openBatchDetail } from '../batch-list/batch-pages';
 import {
   WEEK_CHOICES,

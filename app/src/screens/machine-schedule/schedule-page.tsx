@@ -1,6 +1,6 @@
 // Opening the machine schedule; its code is fetched on first use, out of the machines tab's bundle.
 
-import { scaffoldMessengerKey } from '../../app-keys';
+import { BottomMessages } from '../../app-keys';
 import { push } from '../../navigation';
 
 export async function openMachineSchedule(): Promise<void> {
@@ -8,7 +8,7 @@ export async function openMachineSchedule(): Promise<void> {
   try {
     mod = await import('./machine-schedule');
   } catch {
-    scaffoldMessengerKey.showMessage('页面加载失败，请检查网络后重试');
+    BottomMessages.show('页面加载失败，请检查网络后重试');
     return;
   }
   await push<undefined>(<mod.MachineScheduleScreen />);

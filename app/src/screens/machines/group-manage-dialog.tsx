@@ -1,17 +1,18 @@
-import { IonButton, IonIcon, IonInput } from '../../widgets/ionic';
+import { IonButton, IonIcon } from '../../widgets/ionic';
 import { createOutline, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { DialogButton, MachineDialog } from './machine-dialog';
-import { asText, type GroupRecord } from './machines-logic';
+import { DialogButton, DialogShell } from '../../widgets/dialog-shell';
+import { LabelledInput } from '../../widgets/labelled-input';
+import type { MachineGroup } from './machines-logic';
 
 interface ManageProps {
   isOpen: boolean;
-  groups: readonly GroupRecord[];
+  groups: readonly MachineGroup[];
   onClose: () => void;
   /** Creates the group; true when it was created, so the field empties. */
   onCreate: (name: string) => Promise<boolean>;
-  onRename: (group: GroupRecord) => void;
-  onDelete: (group: GroupRecord) => void;
+  onRename: (group: MachineGroup) => void;
+  onDelete: (group: MachineGroup) => void;
 }
 
 /** Stays open across its operations; its list is the tab's group list, so it redraws with it. */
@@ -23,7 +24,8 @@ export function GroupManageDialog({ isOpen, groups, onClose, onCreate, onRename,
     if (await onCreate(trimmed)) setName('');
   };
   return (
-    <MachineDialog
+    <DialogShell
+      wide
       isOpen={isOpen}
       title="设备分组"
       onDismiss={onClose}
@@ -31,14 +33,7 @@ export function GroupManageDialog({ isOpen, groups, onClose, onCreate, onRename,
       actions={<DialogButton label="完成" onClick={onClose} />}
     >
       <div className="machine-dialog-row group-add-row">
-        <IonInput
-          label="新组名"
-          labelPlacement="stacked"
-          fill="outline"
-          placeholder="如：一号车间"
-          value={name}
-          onIonInput={(e) => setName(e.detail.value ?? '')}
-        />
+        <LabelledInput label="新组名" placeholder="如：一号车间" value={name} onText={setName} />
         <IonButton onClick={() => void add()}>添加</IonButton>
       </div>
       {groups.length === 0 ? (
@@ -46,8 +41,8 @@ export function GroupManageDialog({ isOpen, groups, onClose, onCreate, onRename,
       ) : (
         <div className="group-list">
           {groups.map((g) => (
-            <div className="group-line" key={asText(g['id'])} data-testid="group-line">
-              <span className="group-line-name">{asText(g['name'])}</span>
+            <div className="group-line" key={g.id} data-testid="group-line">
+              <span className="group-line-name">{g.name}</span>
               <IonButton fill="clear" size="small" title="改名" aria-label="改名" onClick={() => onRename(g)}>
                 <IonIcon slot="icon-only" icon={createOutline} />
               </IonButton>
@@ -65,6 +60,6 @@ export function GroupManageDialog({ isOpen, groups, onClose, onCreate, onRename,
           ))}
         </div>
       )}
-    </MachineDialog>
+    </DialogShell>
   );
 }

@@ -44,20 +44,6 @@ export function useMachineAlerts() {
         const values = (r.data as { values?: unknown } | undefined)?.values;
         return typeof values === 'string' ? values : fallback;
       },
-      /** One text field; its text when saved, or null when cancelled. */
-      prompt: async (header: string, label: string, value: string) => {
-        const r = await open({
-          header,
-          inputs: [{ name: 'text', type: 'text', value, placeholder: label, attributes: { 'aria-label': label } }],
-          buttons: [
-            { text: '取消', role: 'cancel' },
-            { text: '保存', role: 'confirm' },
-          ],
-        });
-        if (r.role !== 'confirm') return null;
-        const values = (r.data as { values?: { text?: unknown } } | undefined)?.values;
-        return typeof values?.text === 'string' ? values.text : '';
-      },
     };
   }, [present]);
 }

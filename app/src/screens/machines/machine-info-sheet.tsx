@@ -2,16 +2,16 @@ import { IonButton, IonContent, IonIcon, IonModal } from '../../widgets/ionic';
 import { folderOutline, trashOutline } from 'ionicons/icons';
 import { MachineIcon } from '../../widgets/machine-icon';
 import { TintedAsset } from '../../widgets/tinted-asset';
-import { machineCode, occupyingOf, sheetCapacityLine, type MachineRecord } from './machines-logic';
+import { sheetCapacityLine, type Machine } from './machines-logic';
 import { runningColour, StatusPill } from './machine-tile';
 
 interface SheetProps {
   /** The machine shown; null keeps the sheet closed. */
-  m: MachineRecord | null;
+  m: Machine | null;
   readOnly: boolean;
   onClose: () => void;
-  onAssign: (m: MachineRecord) => void;
-  onDelete: (m: MachineRecord) => void;
+  onAssign: (m: Machine) => void;
+  onDelete: (m: Machine) => void;
 }
 
 export function MachineInfoSheet({ m, readOnly, onClose, onAssign, onDelete }: SheetProps) {
@@ -28,14 +28,14 @@ export function MachineInfoSheet({ m, readOnly, onClose, onAssign, onDelete }: S
   );
 }
 
-function SheetBody({ m, readOnly, onAssign, onDelete }: Omit<SheetProps, 'm' | 'onClose'> & { m: MachineRecord }) {
-  const occupying = occupyingOf(m);
+function SheetBody({ m, readOnly, onAssign, onDelete }: Omit<SheetProps, 'm' | 'onClose'> & { m: Machine }) {
+  const occupying = m.occupying;
   return (
     <IonContent className="ion-padding" scrollY={false}>
       <div className="sheet-body" data-testid="machine-sheet">
         <div className="sheet-head">
-          <MachineIcon hatcher={m['type'] !== 'setter'} size={30} color={runningColour} />
-          <span className="sheet-code">{machineCode(m)}</span>
+          <MachineIcon hatcher={m.type !== 'setter'} size={30} color={runningColour} />
+          <span className="sheet-code">{m.code}</span>
           <StatusPill m={m} />
         </div>
         <div className="sheet-capacity">{sheetCapacityLine(m)}</div>

@@ -1,16 +1,16 @@
 import { IonButton, IonCard, IonCheckbox, IonIcon } from '../../widgets/ionic';
 import { folderOutline } from 'ionicons/icons';
 import { MachineIcon } from '../../widgets/machine-icon';
-import { isRunning, machineCode, machineSubtitle, type MachineRecord } from './machines-logic';
+import { isRunning, machineSubtitle, type Machine } from './machines-logic';
 
 export const runningColour = '#E07B39';
 export const idleColour = '#16A34A';
 
-export function statusColour(m: MachineRecord): string {
+export function statusColour(m: Machine): string {
   return isRunning(m) ? runningColour : idleColour;
 }
 
-export function StatusPill({ m }: { m: MachineRecord }) {
+export function StatusPill({ m }: { m: Machine }) {
   const colour = statusColour(m);
   return (
     <span className="machine-pill" style={{ color: colour, background: colour + '1f' }}>
@@ -20,7 +20,7 @@ export function StatusPill({ m }: { m: MachineRecord }) {
 }
 
 interface TileProps {
-  m: MachineRecord;
+  m: Machine;
   hatcher: boolean;
   multiSelect: boolean;
   selected: boolean;
@@ -35,14 +35,14 @@ export function MachineTile({ m, hatcher, multiSelect, selected, onTap, onAssign
       <div className="machine-tile-row">
         {multiSelect ? (
           // The whole tile toggles the selection, so the checkbox only shows it.
-          <IonCheckbox className="machine-check" checked={selected} aria-label={machineCode(m)} />
+          <IonCheckbox className="machine-check" checked={selected} aria-label={m.code} />
         ) : (
           <span className="machine-circle" style={{ background: colour + '1f' }}>
             <MachineIcon hatcher={hatcher} size={22} color={colour} />
           </span>
         )}
         <div className="machine-text">
-          <div className="machine-code">{machineCode(m)}</div>
+          <div className="machine-code">{m.code}</div>
           <div className="machine-sub">{machineSubtitle(m)}</div>
         </div>
         {!multiSelect && (

@@ -2,13 +2,13 @@ import { IonButton, IonChip, IonIcon, IonLabel, IonSpinner } from '../../widgets
 import { cloudOfflineOutline, refreshOutline, settingsOutline } from 'ionicons/icons';
 import { MachineIcon } from '../../widgets/machine-icon';
 import { MachineTile } from './machine-tile';
-import { _rows, asText, machineId, ungroupedLabel, type GroupFilter, type MachineRecord } from './machines-logic';
+import { machineRows, ungroupedLabel, type GroupFilter, type Machine } from './machines-logic';
 import type { MachinesState } from './use-machines';
 
 interface BodyProps {
   s: MachinesState;
-  onTap: (m: MachineRecord) => void;
-  onAssign: (m: MachineRecord) => void;
+  onTap: (m: Machine) => void;
+  onAssign: (m: Machine) => void;
   onManage: () => void;
 }
 
@@ -20,19 +20,19 @@ export function MachinesBody({ s, onTap, onAssign, onManage }: BodyProps) {
       </div>
     );
   }
-  if (s.machines.length === 0 && s.error !== '') {
+  if (s.machines.length === 0 && s.error !== null) {
     return (
       <div className="machines-centre">
         <IonIcon icon={cloudOfflineOutline} className="machines-failed-icon" />
         <div className="machines-error">{s.error}</div>
-        <IonButton fill="outline" onClick={() => void s._load(true)}>
+        <IonButton fill="outline" onClick={() => void s.load({ force: true })}>
           <IonIcon slot="start" icon={refreshOutline} />
           重试
         </IonButton>
       </div>
     );
   }
-  const rows = _rows(s.machines, s.page, s.filter);
+  const rows = machineRows(s.machines, s.page, s.filter);
   const hatcher = s.page === 'hatcher';
   return (
     <>
@@ -51,11 +51,11 @@ export function MachinesBody({ s, onTap, onAssign, onManage }: BodyProps) {
               </div>
             ) : (
               <MachineTile
-                key={'m:' + machineId(row.m)}
+                key={'m:' + row.m.id}
                 m={row.m}
                 hatcher={hatcher}
                 multiSelect={s.multiSelect}
-                selected={s.selected.includes(machineId(row.m))}
+                selected={s.selected.includes(row.m.id)}
                 onTap={() => onTap(row.m)}
                 onAssign={() => onAssign(row.m)}
               />
@@ -80,7 +80,7 @@ function GroupBar({ s, onManage }: { s: MachinesState; onManage: () => void }) {
   return (
     <div className="group-bar" data-testid="group-bar">
       {chip('全部', null, 'all')}
-      {s.groups.map((g) => chip(asText(g['name']), asText(g['id']), 'g:' + asText(g['id'])))}
+      {s.groups.map((g) => chip(g.name, g.id, 'g:' + g.id))}
       {chip(ungroupedLabel, '', 'none')}
       <IonChip className="group-chip" onClick={onManage}>
         <IonIcon icon={settingsOutline} />

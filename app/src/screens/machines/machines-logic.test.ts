@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
+import type { JsonMap } from '@ovira/domain';
 import {
-  _rows,
   batchAddCodes,
   batchAddInRange,
   batchAddPreview,
@@ -13,21 +13,24 @@ import {
   runInOrder,
   sheetCapacityLine,
   toggleSelected,
+  machineRows,
   type GroupFilter,
-  type MachineRecord,
+  type Machine,
   type MachineRow,
 } from './machines-logic';
+import { machineFromJson } from '../../services/records';
 
-const m = (id: string, code: string, type: string, group?: { id: string | number; name: string }): MachineRecord => ({
-  id,
-  code,
-  type,
-  ...(group ? { group_id: group.id, group_name: group.name } : {}),
-});
+const m = (id: string, code: string, type: string, group?: { id: string | number; name: string }): Machine =>
+  machineFromJson({
+    id,
+    code,
+    type,
+    ...(group ? { group_id: group.id, group_name: group.name } : {}),
+  });
 
 const g1 = { id: 'g1', name: '二号车间' };
 const g2 = { id: 'g2', name: '一号车间' };
-const fleet: MachineRecord[] = [
+const fleet: Machine[] = [
   m('1', '孵2', 'setter', g1),
   m('2', 'A-1', 'setter'),
   m('3', '孵10', 'setter', g1),
@@ -35,14 +38,14 @@ const fleet: MachineRecord[] = [
   m('5', 'C-1', 'hatcher', g2),
   m('6', '0-1', 'setter', { id: '', name: '' }),
   m('7', 'X', 'other', g1),
-  { id: '8', code: 'B-1', type: 'setter', group_id: null },
+  machineFromJson({ id: '8', code: 'B-1', type: 'setter', group_id: null }),
   m('9', '孵3', 'setter', { id: 7, name: '二号车间' }),
 ];
 
 // Rows as short strings so that a table can show the whole expected list.
-const show = (rows: MachineRow[]) => rows.map((r) => (r.kind === 'header' ? '#' + r.label : String(r.m['code'])));
+const show = (rows: MachineRow[]) => rows.map((r) => (r.kind === 'header' ? '#' + r.label : r.m.code));
 
-describe('_rows', () => {
+describe('machineRows', () => {
   test.each<[string, 'setter' | 'hatcher', GroupFilter, string[]]>([
     [
       'all: groups by code unit, same-named groups share a section, ungrouped last',
@@ -56,18 +59,18 @@ describe('_rows', () => {
     ['ungrouped filter keeps missing, null and empty group ids', 'setter', '', ['0-1', 'A-1', 'B-1']],
     ['a filter with no machines gives no rows', 'hatcher', 'g1', []],
   ])('%s', (_name, type, filter, expected) => {
-    expect(show(_rows(fleet, type, filter))).toEqual(expected);
+    expect(show(machineRows(fleet, type, filter))).toEqual(expected);
   });
 
   test('does not reorder the machine list it was given', () => {
     const list = [...fleet];
-    _rows(list, 'setter', null);
+    machineRows(list, 'setter', null);
     expect(list).toEqual(fleet);
   });
 });
 
 describe('tile and sheet texts', () => {
-  test.each<[string, MachineRecord, string, string]>([
+  test.each<[string, JsonMap, string, string]>([
     ['missing zone count shows 1, empty occupying shows nothing', { capacity: 5000, occupying: [] }, '容量 5000枚 · 1区', '容量 5000 枚'],
     [
       'model and batches in the machine',
@@ -77,8 +80,8 @@ describe('tile and sheet texts', () => {
     ],
     ['empty model is left out', { capacity: 0, model: '', zone_count: 2 }, '容量 0枚 · 2区', '容量 0 枚'],
   ])('%s', (_name, record, subtitle, sheet) => {
-    expect(machineSubtitle(record)).toBe(subtitle);
-    expect(sheetCapacityLine(record)).toBe(sheet);
+    expect(machineSubtitle(machineFromJson(record))).toBe(subtitle);
+    expect(sheetCapacityLine(machineFromJson(record))).toBe(sheet);
   });
 
   test.each([
@@ -129,8 +132,8 @@ describe('batch add', () => {
     expect(batchAddCodes({ prefix: '孵', start, count, capacity: 0 })).toEqual(codes);
   });
 
-  const existing = (codes: string[]): MachineRecord[] =>
-    codes.map((code, i) => ({ id: String(i), code, type: i % 2 === 0 ? 'setter' : 'hatcher' }));
+  const existing = (codes: string[]): Machine[] =>
+    codes.map((code, i) => machineFromJson({ id: String(i), code, type: i % 2 === 0 ? 'setter' : 'hatcher' }));
   const newCodes = batchAddCodes({ prefix: '孵', start: 1, count: 8, capacity: 0 });
 
   test.each<[string, string[], string | null]>([

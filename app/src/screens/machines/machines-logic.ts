@@ -1,46 +1,19 @@
 // Plain rules of the machines tab: rows, tile texts, batch-add codes and bulk messages.
-// Machines and groups stay the decoded JSON objects of the service; keys are read where needed.
+import type { Machine, MachineType } from '../../services/records';
 
-export type MachineRecord = Record<string, unknown>;
-export type GroupRecord = Record<string, unknown>;
-export type MachineType = 'setter' | 'hatcher';
+export type { Machine, MachineGroup, MachineType } from '../../services/records';
 
 /** none = all groups, '' = ungrouped only, otherwise a group id. */
 export type GroupFilter = string | null;
 
 export type MachineRow =
   | { kind: 'header'; label: string }
-  | { kind: 'machine'; m: MachineRecord };
+  | { kind: 'machine'; m: Machine };
 
 export const ungroupedLabel = '未分组';
 
-/** A JSON value as text; missing and null count as empty. */
-export function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return JSON.stringify(value);
-}
-
-export function machineId(m: MachineRecord): string {
-  return asText(m['id']);
-}
-
-export function machineCode(m: MachineRecord): string {
-  return asText(m['code']);
-}
-
-export function groupIdOf(m: MachineRecord): string {
-  return asText(m['group_id']);
-}
-
-export function isRunning(m: MachineRecord): boolean {
-  return m['status'] === 'running';
-}
-
-export function occupyingOf(m: MachineRecord): string[] {
-  const list = m['occupying'];
-  return Array.isArray(list) ? list.map(asText) : [];
+export function isRunning(m: Machine): boolean {
+  return m.status === 'running';
 }
 
 /** Whole number as typed (sign and digits only, surrounding space ignored), or null. */
@@ -56,22 +29,23 @@ function compareUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-export function _rows(machines: readonly MachineRecord[], type: MachineType, filter: GroupFilter): MachineRow[] {
+/** The rows of one page: machines of `type`, grouped under their group's header unless a filter is set. */
+export function machineRows(machines: readonly Machine[], type: MachineType, filter: GroupFilter): MachineRow[] {
   const sorted = machines
-    .filter((m) => m['type'] === type)
+    .filter((m) => m.type === type)
     .sort((a, b) => {
-      const ga = asText(a['group_name']);
-      const gb = asText(b['group_name']);
+      const ga = a.group_name;
+      const gb = b.group_name;
       if ((ga === '') !== (gb === '')) return ga === '' ? 1 : -1;
-      return compareUnits(ga, gb) || compareUnits(machineCode(a), machineCode(b));
+      return compareUnits(ga, gb) || compareUnits(a.code, b.code);
     });
   if (filter !== null) {
-    return sorted.filter((m) => groupIdOf(m) === filter).map((m) => ({ kind: 'machine', m }));
+    return sorted.filter((m) => m.group_id === filter).map((m) => ({ kind: 'machine', m }));
   }
   const rows: MachineRow[] = [];
   let previous: string | undefined;
   for (const m of sorted) {
-    const group = asText(m['group_name']);
+    const group = m.group_name;
     if (group !== previous) rows.push({ kind: 'header', label: group === '' ? ungroupedLabel : group });
     previous = group;
     rows.push({ kind: 'machine', m });
@@ -79,28 +53,19 @@ export function _rows(machines: readonly MachineRecord[], type: MachineType, fil
   return rows;
 }
 
-function capacityText(m: MachineRecord): string {
-  const c = asText(m['capacity']);
-  return c === '' ? '0' : c;
-}
-
 /** The tile's second line: capacity, model, zones and the batches in the machine. */
-export function machineSubtitle(m: MachineRecord): string {
-  const model = asText(m['model']);
-  const zones = asText(m['zone_count']);
-  const occupying = occupyingOf(m);
+export function machineSubtitle(m: Machine): string {
   return (
-    '容量 ' + capacityText(m) + '枚' +
-    (model !== '' ? ' · ' + model : '') +
-    ' · ' + (zones === '' ? '1' : zones) + '区' +
-    (occupying.length > 0 ? '  ·  ' + occupying.join(' / ') : '')
+    '容量 ' + String(m.capacity) + '枚' +
+    (m.model !== '' ? ' · ' + m.model : '') +
+    ' · ' + String(m.zone_count) + '区' +
+    (m.occupying.length > 0 ? '  ·  ' + m.occupying.join(' / ') : '')
   );
 }
 
 /** The information sheet's capacity line (with a space before 枚, unlike the tile). */
-export function sheetCapacityLine(m: MachineRecord): string {
-  const model = asText(m['model']);
-  return '容量 ' + capacityText(m) + ' 枚' + (model !== '' ? ' · ' + model : '');
+export function sheetCapacityLine(m: Machine): string {
+  return '容量 ' + String(m.capacity) + ' 枚' + (m.model !== '' ? ' · ' + m.model : '');
 }
 
 /** The add dialog's capacity: a whole number, 0 when blank or not one. */
@@ -147,8 +112,8 @@ export function batchAddCodes(input: BatchAddInput): string[] {
 }
 
 /** The message that stops a batch add whose codes already exist (machines of both types), or null. */
-export function duplicateMessage(codes: readonly string[], machines: readonly MachineRecord[]): string | null {
-  const existing = new Set(machines.map(machineCode));
+export function duplicateMessage(codes: readonly string[], machines: readonly Machine[]): string | null {
+  const existing = new Set(machines.map((m) => m.code));
   const clashes = codes.filter((c) => existing.has(c));
   if (clashes.length === 0) return null;
   return '编号已存在，未创建：' + clashes.slice(0, 5).join('、') + (clashes.length > 5 ? ' 等' : '');

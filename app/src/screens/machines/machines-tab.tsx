@@ -29,7 +29,8 @@ import { AddMachineDialog, BatchAddDialog } from './add-machine-dialogs';
 import { GroupManageDialog } from './group-manage-dialog';
 import { MachinesBody } from './machines-body';
 import { MachineInfoSheet } from './machine-info-sheet';
-import { machineId, toggleSelected, type MachineRecord, type MachineType } from './machines-logic';
+import { toggleSelected, type Machine, type MachineGroup, type MachineType } from './machines-logic';
+import { TextPromptDialog } from '../../widgets/text-prompt-dialog';
 import { useMachineActions } from './use-machine-actions';
 import { useMachines } from './use-machines';
 import { openMachineSchedule } from '../machine-schedule/schedule-page';
@@ -39,10 +40,11 @@ export function MachinesTab(_props: Record<string, unknown>) {
   const s = useMachines();
   const act = useMachineActions(s);
   const [presentMenu] = useIonActionSheet();
-  const [sheet, setSheet] = useState<MachineRecord | null>(null);
-  const [adding, setAdding] = useState<MachineType | null>(null);
-  const [batchAdding, setBatchAdding] = useState<MachineType | null>(null);
+  const [sheet, setSheet] = useState<Machine | null>(null);
+  // the add dialog open for a page's type: one machine, or several numbered in a row
+  const [adding, setAdding] = useState<{ type: MachineType; several: boolean } | null>(null);
   const [managing, setManaging] = useState(false);
+  const [renaming, setRenaming] = useState<MachineGroup | null>(null);
   const readOnly = s.readOnly;
 
   const openMenu = () => {
@@ -62,8 +64,8 @@ export function MachinesTab(_props: Record<string, unknown>) {
     });
   };
 
-  const tap = (m: MachineRecord) => {
-    if (s.multiSelect) s.setSelected(toggleSelected(s.selected, machineId(m)));
+  const tap = (m: Machine) => {
+    if (s.multiSelect) s.setSelected(toggleSelected(s.selected, m.id));
     else setSheet(m);
   };
 
@@ -82,7 +84,7 @@ export function MachinesTab(_props: Record<string, unknown>) {
               <IonButton title="分组管理" aria-label="分组管理" onClick={() => setManaging(true)}>
                 <IonIcon slot="icon-only" icon={albumsOutline} />
               </IonButton>
-              <IonButton title="批量添加" aria-label="批量添加" onClick={() => setBatchAdding(s.page)}>
+              <IonButton title="批量添加" aria-label="批量添加" onClick={() => setAdding({ type: s.page, several: true })}>
                 <IonIcon slot="icon-only" icon={duplicateOutline} />
               </IonButton>
               <IonButton title="更多" aria-label="更多" onClick={openMenu}>
@@ -118,7 +120,7 @@ export function MachinesTab(_props: Record<string, unknown>) {
                 {'删除选中 (' + String(s.selected.length) + ')'}
               </IonButton>
             ) : (
-              <IonFabButton aria-label="添加设备" title="添加设备" onClick={() => setAdding(s.page)}>
+              <IonFabButton aria-label="添加设备" title="添加设备" onClick={() => setAdding({ type: s.page, several: false })}>
                 <IonIcon icon={add} />
               </IonFabButton>
             )}
@@ -138,34 +140,44 @@ export function MachinesTab(_props: Record<string, unknown>) {
           void act.deleteOne(m);
         }}
       />
-      {adding && (
-        <AddMachineDialog
-          type={adding}
-          groups={s.groups}
-          onClosed={(r) => {
-            setAdding(null);
-            void act.addOne(adding, r);
-          }}
-        />
-      )}
-      {batchAdding && (
-        <BatchAddDialog
-          type={batchAdding}
-          groups={s.groups}
-          onClosed={(r) => {
-            setBatchAdding(null);
-            void act.batchAdd(batchAdding, r);
-          }}
-        />
-      )}
+      {adding && <AddDialog adding={adding} groups={s.groups} act={act} onDone={() => setAdding(null)} />}
       <GroupManageDialog
         isOpen={managing}
         groups={s.groups}
         onClose={() => setManaging(false)}
         onCreate={act.createGroup}
-        onRename={(g) => void act.renameGroup(g)}
+        onRename={setRenaming}
         onDelete={(g) => void act.deleteGroup(g)}
       />
+      {renaming && (
+        <TextPromptDialog
+          title="修改组名"
+          label="组名"
+          initial={renaming.name}
+          onClosed={(text) => {
+            setRenaming(null);
+            if (text !== null) void act.renameGroup(renaming, text);
+          }}
+        />
+      )}
     </div>
   );
+}
+
+/** The open add dialog; once it has closed, its result goes to the matching action. */
+function AddDialog({
+  adding: { type, several },
+  groups,
+  act,
+  onDone,
+}: {
+  adding: { type: MachineType; several: boolean };
+  groups: readonly MachineGroup[];
+  act: ReturnType<typeof useMachineActions>;
+  onDone: () => void;
+}) {
+  if (several) {
+    return <BatchAddDialog type={type} groups={groups} onClosed={(r) => { onDone(); void act.batchAdd(type, r); }} />;
+  }
+  return <AddMachineDialog type={type} groups={groups} onClosed={(r) => { onDone(); void act.addOne(type, r); }} />;
 }

@@ -2,23 +2,19 @@ import { ApiService } from '../../services/api';
 import type { BatchAddResult, NewMachine } from './add-machine-dialogs';
 import { useMachineAlerts } from './machine-alerts';
 import {
-  asText,
   batchAddCodes,
   batchAddInRange,
   batchCreateMessage,
   bulkDeleteMessage,
   duplicateMessage,
-  groupIdOf,
-  machineCode,
-  machineId,
   rangeMessage,
   runInOrder,
   ungroupedLabel,
-  type GroupRecord,
-  type MachineRecord,
+  type Machine,
+  type MachineGroup,
   type MachineType,
 } from './machines-logic';
-import { apiMessage, machinesPath, type MachinesState } from './use-machines';
+import { apiMessage, type MachinesState } from './use-machines';
 
 /** The tab's writes. Each shows a service refusal as a bottom message and leaves the rest as it was. */
 export function useMachineActions(s: MachinesState) {
@@ -31,7 +27,7 @@ export function useMachineActions(s: MachinesState) {
     } catch (e) {
       const message = apiMessage(e);
       if (message === null) throw e;
-      s._toast(message);
+      s.toast(message);
     }
   };
 
@@ -45,17 +41,17 @@ export function useMachineActions(s: MachinesState) {
         status: 'idle',
         group_id: result.groupId === '' ? null : result.groupId,
       });
-      await s._load();
+      await s.load();
     });
   };
 
-  const deleteOne = async (m: MachineRecord) => {
-    const code = machineCode(m);
+  const deleteOne = async (m: Machine) => {
+    const code = m.code;
     if (!(await alerts.confirm('删除设备', '确定删除「' + code + '」吗？已有批次记录不会丢。'))) return;
     await guarded(async () => {
-      await ApiService.deleteMachine(machineId(m));
-      s._toast('已删除 ' + code);
-      await s._load(true);
+      await ApiService.deleteMachine(m.id);
+      s.toast('已删除 ' + code);
+      await s.load({ force: true });
     });
   };
 
@@ -68,21 +64,21 @@ export function useMachineActions(s: MachinesState) {
     if (!s.mounted.current) return;
     s.setMultiSelect(false);
     s.setSelected([]);
-    void s._load(true);
-    s._toast(bulkDeleteMessage(result));
+    void s.load({ force: true });
+    s.toast(bulkDeleteMessage(result));
   };
 
-  const assignGroup = async (m: MachineRecord) => {
-    const current = groupIdOf(m);
+  const assignGroup = async (m: Machine) => {
+    const current = m.group_id;
     const choices = [
       { label: ungroupedLabel, value: '' },
-      ...s.groups.map((g) => ({ label: asText(g['name']), value: asText(g['id']) })),
+      ...s.groups.map((g) => ({ label: g.name, value: g.id })),
     ];
-    const choice = await alerts.choose('「' + machineCode(m) + '」分组', choices, current, current);
+    const choice = await alerts.choose('「' + m.code + '」分组', choices, current, current);
     if (choice === null) return;
     await guarded(async () => {
-      await ApiService.updateMachine(machineId(m), { group_id: choice === '' ? null : choice });
-      await s._load();
+      await ApiService.updateMachine(m.id, { group_id: choice === '' ? null : choice });
+      await s.load();
     });
   };
 
@@ -92,54 +88,55 @@ export function useMachineActions(s: MachinesState) {
     } catch (e) {
       const message = apiMessage(e);
       if (message === null) throw e;
-      s._toast(message);
+      s.toast(message);
       return false;
     }
-    await s._loadGroups();
+    await s.loadGroups();
     return true;
   };
 
-  const renameGroup = async (g: GroupRecord) => {
-    const text = (await alerts.prompt('修改组名', '组名', asText(g['name'])))?.trim();
-    if (text === undefined || text === '') return;
+  /** `typed` is the rename dialog's text; blank renames nothing. */
+  const renameGroup = async (g: MachineGroup, typed: string) => {
+    const text = typed.trim();
+    if (text === '') return;
     await guarded(async () => {
-      await ApiService.updateMachineGroup(asText(g['id']), text);
-      await s._loadGroups();
+      await ApiService.updateMachineGroup(g.id, text);
+      await s.loadGroups();
     });
   };
 
-  const deleteGroup = async (g: GroupRecord) => {
-    const name = asText(g['name']);
+  const deleteGroup = async (g: MachineGroup) => {
+    const name = g.name;
     const ok = await alerts.confirm('删除分组', '删除「' + name + '」后，组内设备会变成「未分组」，设备本身不会被删除。');
     if (!ok) return;
-    const id = asText(g['id']);
+    const id = g.id;
     await guarded(async () => {
       await ApiService.deleteMachineGroup(id);
       if (s.filterRef.current === id) s.setFilter(null);
-      await s._load(true);
+      await s.load({ force: true });
     });
   };
 
   const batchAdd = async (type: MachineType, result: BatchAddResult | null) => {
     if (result === null) return;
     if (!batchAddInRange(result)) {
-      s._toast(rangeMessage);
+      s.toast(rangeMessage);
       return;
     }
     const codes = batchAddCodes(result);
     const clash = duplicateMessage(codes, s.machinesRef.current);
     if (clash !== null) {
-      s._toast(clash);
+      s.toast(clash);
       return;
     }
     const group_id = result.groupId === '' ? null : result.groupId;
     const run = await runInOrder(
       codes,
-      (code) => ApiService.post(machinesPath, { code, type, capacity: result.capacity, status: 'idle', group_id }),
+      (code) => ApiService.post(ApiService.machines.path, { code, type, capacity: result.capacity, status: 'idle', group_id }),
       apiMessage,
     );
-    if (s.mounted.current) await s._load();
-    s._toast(batchCreateMessage(run));
+    if (s.mounted.current) await s.load();
+    s.toast(batchCreateMessage(run));
   };
 
   return { addOne, deleteOne, bulkDelete, assignGroup, createGroup, renameGroup, deleteGroup, batchAdd };

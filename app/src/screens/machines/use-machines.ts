@@ -1,109 +1,65 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { scaffoldMessengerKey } from '../../app-keys';
-import { ApiCache } from '../../services/api-cache';
+import { BottomMessages } from '../../app-keys';
 import { ApiException, ApiService } from '../../services/api';
-import type { GroupFilter, GroupRecord, MachineRecord, MachineType } from './machines-logic';
-
-export const machinesPath = '/api/machines';
-
-function recordList(value: unknown): MachineRecord[] {
-  return Array.isArray(value)
-    ? value.filter((v): v is MachineRecord => typeof v === 'object' && v !== null && !Array.isArray(v))
-    : [];
-}
+import { machineGroupsOf, machinesOf, type Machine } from '../../services/records';
+import { useCachedResource, type LoadOptions } from '../../widgets/use-cached-resource';
+import type { GroupFilter, MachineType } from './machines-logic';
 
 export function apiMessage(e: unknown): string | null {
   return e instanceof ApiException ? e.message : null;
 }
 
+const isEmpty = (list: readonly unknown[]) => list.length === 0;
+
 /** The tab's state and its loads; the screen and its dialogs act through it. */
 export function useMachines() {
-  // The cached reply shows at once; the first load then refreshes it from the network.
-  const [initial] = useState(() => {
-    const cached = ApiCache.get(machinesPath)?.['machines'];
-    return Array.isArray(cached) ? recordList(cached) : null;
-  });
-  const [machines, setMachinesState] = useState<MachineRecord[]>(initial ?? []);
-  const [groups, setGroups] = useState<GroupRecord[]>([]);
-  const [loading, setLoading] = useState(initial === null);
-  const [error, setError] = useState('');
+  // The cached list shows at once and is refreshed on opening; groups are never cached and fail silently.
+  const machineList = useCachedResource(ApiService.machines, machinesOf, { isEmpty });
+  const groupList = useCachedResource(ApiService.machineGroups, machineGroupsOf);
   const [filter, setFilterState] = useState<GroupFilter>(null);
   const [multiSelect, setMultiSelect] = useState(false);
   const [selected, setSelected] = useState<string[]>([]);
   const [page, setPage] = useState<MachineType>('setter');
+  const machines = machineList.data ?? [];
 
   // Mirrors for code that runs after a wait and must see the present state.
   const mounted = useRef(true);
-  const machinesRef = useRef(machines);
+  const machinesRef = useRef<Machine[]>(machines);
+  machinesRef.current = machines;
   const filterRef = useRef(filter);
-  const setMachines = (list: MachineRecord[]) => {
-    machinesRef.current = list;
-    setMachinesState(list);
-  };
   const setFilter = useCallback((f: GroupFilter) => {
     filterRef.current = f;
     setFilterState(f);
   }, []);
 
-  const _toast = useCallback((text: string) => {
-    if (mounted.current) scaffoldMessengerKey.showMessage(text);
-  }, []);
-
-  const _loadGroups = useCallback(async () => {
-    try {
-      const reply = await ApiService.machineGroups();
-      if (mounted.current) setGroups(recordList(reply['machine_groups']));
-    } catch (e) {
-      if (apiMessage(e) === null) throw e;
-    }
-  }, []);
-
-  const _load = useCallback(
-    async (force = false, silent = false) => {
-      if (!silent && machinesRef.current.length === 0) setLoading(true);
-      try {
-        const reply = await ApiService.get(machinesPath, { force: force || silent });
-        if (!mounted.current) return;
-        setMachines(recordList(reply['machines']));
-        setError('');
-      } catch (e) {
-        const message = apiMessage(e);
-        if (message === null) throw e;
-        if (!mounted.current) return;
-        if (machinesRef.current.length === 0) setError(message);
-      } finally {
-        if (mounted.current) setLoading(false);
-      }
-      await _loadGroups();
-    },
-    [_loadGroups],
-  );
-
   useEffect(() => {
     mounted.current = true;
-    void (async () => {
-      // machines stored in an earlier run are read from the store on first need, and shown before the refresh
-      if (initial === null) {
-        const stored = (await ApiCache.read(machinesPath))?.['machines'];
-        if (!mounted.current) return;
-        if (Array.isArray(stored) && machinesRef.current.length === 0) {
-          setMachines(recordList(stored));
-          setLoading(false);
-        }
-      }
-      await _load(false, machinesRef.current.length > 0);
-    })();
     return () => {
       mounted.current = false;
     };
-  }, [_load, initial]);
+  }, []);
+
+  const toast = useCallback((text: string) => {
+    if (mounted.current) BottomMessages.show(text);
+  }, []);
+
+  const loadGroups = groupList.load;
+  const loadMachines = machineList.load;
+  /** The machine list, then the groups (their names head the sections). */
+  const load = useCallback(
+    async (options: LoadOptions = {}) => {
+      await loadMachines(options);
+      await loadGroups();
+    },
+    [loadMachines, loadGroups],
+  );
 
   return {
     machines,
     machinesRef,
-    groups,
-    loading,
-    error,
+    groups: groupList.data ?? [],
+    loading: machineList.loading,
+    error: machineList.error,
     filter,
     filterRef,
     setFilter,
@@ -115,9 +71,9 @@ export function useMachines() {
     setPage,
     mounted,
     readOnly: ApiService.readOnly,
-    _load,
-    _loadGroups,
-    _toast,
+    load,
+    loadGroups,
+    toast,
   };
 }
 

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { addOutline, createOutline, hourglassOutline, paperPlaneOutline, trashOutline } from 'ionicons/icons';
 import type { JsonMap } from '@ovira/domain';
-import { scaffoldMessengerKey } from '../../app-keys';
+import { BottomMessages } from '../../app-keys';
 import { ApiException, ApiService } from '../../services/api';
 import { PageHeader } from '../../widgets/page-header';
 import { useCachedResource } from '../../widgets/use-cached-resource';
@@ -43,7 +43,7 @@ import {
 } from './notify-logic';
 import './notify-settings.css';
 
-const say = (text: string) => scaffoldMessengerKey.showMessage(text);
+const say = (text: string) => BottomMessages.show(text);
 
 export function NotifySettingsScreen() {
   const resource = useCachedResource(ApiService.notifyConfig, (reply: JsonMap) => readConfig(reply), { isEmpty: (s) => s.nodes.length === 0 });

@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest';
 import {
-  asProfile,
   canRename,
   effectiveRole,
   headerSubtitle,
@@ -12,6 +11,7 @@ import {
   visibleMenu,
   type MenuKey,
 } from './profile-logic';
+import { meFromJson } from '../../services/records';
 
 const profile = (over: Record<string, unknown> = {}) => ({
   user: { email: 'owner@farm.cn', role: 'editor' },
@@ -31,7 +31,7 @@ describe('effective role and its wording', () => {
     ['owner', profile(), 'owner', '厂长'],
     ['auditor', profile(), 'auditor', '只读'], // an unknown role is worded as the least one
   ])('session %j, reply %j → %s (%s)', (session, reply, role, wording) => {
-    const r = effectiveRole(session, reply);
+    const r = effectiveRole(session, meFromJson(reply));
     expect(r).toBe(role);
     expect(roleWording(r)).toBe(wording);
   });
@@ -54,8 +54,9 @@ describe('header', () => {
     [profile({ tenant: {} }), 'owner', null, '我的孵化场', 'owner@farm.cn · 厂长'],
     [profile({ tenant: null }), 'viewer', 'stale error', '我的孵化场', 'owner@farm.cn · 只读'],
   ])('%j session %j error %j → %s / %s', (p, session, error, title, subtitle) => {
-    expect(headerTitle(p)).toBe(title);
-    expect(headerSubtitle(p, session, error)).toBe(subtitle);
+    const me = p === null ? null : meFromJson(p);
+    expect(headerTitle(me)).toBe(title);
+    expect(headerSubtitle(me, session, error)).toBe(subtitle);
   });
 
   test.each([
@@ -65,7 +66,7 @@ describe('header', () => {
     ['text', false],
     [null, false],
   ])('a cached reply %j counts as a profile: %s', (reply, ok) => {
-    expect(asProfile(reply) !== null).toBe(ok);
+    expect(meFromJson(reply) !== null).toBe(ok);
   });
 
   test.each([
@@ -73,7 +74,7 @@ describe('header', () => {
     [profile(), true, false],
     [null, false, false],
   ])('rename opens for %j readOnly %s: %s', (p, readOnly, opens) => {
-    expect(canRename(p, readOnly)).toBe(opens);
+    expect(canRename(p === null ? null : meFromJson(p), readOnly)).toBe(opens);
   });
 
   test.each([

@@ -1,26 +1,16 @@
 // Texts and rules of the profile tab that do not need the screen.
-import { isJsonMap, type JsonMap } from '@ovira/domain';
+import type { Me } from '../../services/records';
 
-export const ME_PATH = '/api/auth/me';
 export const APP_VERSION = '1.9.36';
-
-/** A JSON scalar as text; objects and arrays are not taken as text. */
-function asText(v: unknown): string | null {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return null;
-}
 
 export function isOwner(role: string | null | undefined): boolean {
   return role === 'owner';
 }
 
 /** The session's role when it has one, else the account's role in the reply, else "owner". */
-export function effectiveRole(sessionRole: string | null | undefined, profile: JsonMap): string {
+export function effectiveRole(sessionRole: string | null | undefined, profile: Me | null): string {
   if (sessionRole != null && sessionRole !== '') return sessionRole;
-  const user = profile.user;
-  const fromReply = isJsonMap(user) ? asText(user.role) : null;
-  return fromReply ?? 'owner';
+  return profile?.userRole ?? 'owner';
 }
 
 export function roleWording(role: string): string {
@@ -29,31 +19,18 @@ export function roleWording(role: string): string {
   return '只读';
 }
 
-/** A reply counts as a profile only when its "user" is an object (a cache entry may be anything). */
-export function asProfile(reply: unknown): JsonMap | null {
-  return isJsonMap(reply) && isJsonMap(reply.user) ? reply : null;
-}
-
-export function tenantName(profile: JsonMap | null): string {
-  const t = profile?.tenant;
-  return isJsonMap(t) && typeof t.name === 'string' ? t.name : '';
-}
-
-export function headerTitle(profile: JsonMap | null): string {
+export function headerTitle(profile: Me | null): string {
   if (!profile) return '正在同步…';
-  const name = tenantName(profile);
-  return name === '' ? '我的孵化场' : name;
+  return profile.tenantName === '' ? '我的孵化场' : profile.tenantName;
 }
 
-export function headerSubtitle(profile: JsonMap | null, sessionRole: string | null, error: string | null): string {
+export function headerSubtitle(profile: Me | null, sessionRole: string | null, error: string | null): string {
   if (!profile) return error ?? '';
-  const user = profile.user;
-  const email = (isJsonMap(user) ? asText(user.email) : null) ?? '';
-  return `${email} · ${roleWording(effectiveRole(sessionRole, profile))}`;
+  return `${profile.email} · ${roleWording(effectiveRole(sessionRole, profile))}`;
 }
 
 /** The header opens the rename dialog only over a loaded profile and for a session that may write. */
-export function canRename(profile: JsonMap | null, readOnly: boolean): boolean {
+export function canRename(profile: Me | null, readOnly: boolean): boolean {
   return profile !== null && !readOnly;
 }
 

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonSpinner, IonTitle, IonToolbar } from '../../widgets/ionic';
+import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '../../widgets/ionic';
 import {
   analyticsOutline,
   barChartOutline,
@@ -13,27 +13,25 @@ import {
   peopleOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import type { JsonMap } from '@ovira/domain';
-import { scaffoldMessengerKey } from '../../app-keys';
+import { BottomMessages } from '../../app-keys';
 import { push } from '../../navigation';
-import { ApiCache } from '../../services/api-cache';
 import { ApiException, ApiService } from '../../services/api';
+import { meFromJson } from '../../services/records';
+import { DialogButton, DialogShell } from '../../widgets/dialog-shell';
 import { InsecureBanner } from '../../widgets/insecure-banner';
 import { lazyPage } from '../../widgets/lazy-page';
-import { ProfileDialog } from './profile-dialog';
+import { TextPromptDialog } from '../../widgets/text-prompt-dialog';
+import { useCachedResource } from '../../widgets/use-cached-resource';
 import {
   GUIDE_INTRO,
   GUIDE_STEPS,
-  ME_PATH,
   RELOAD_AFTER,
-  asProfile,
   canRename,
   effectiveRole,
   headerSubtitle,
   headerTitle,
   menuGroups,
   renameValue,
-  tenantName,
   visibleMenu,
   type MenuKey,
 } from './profile-logic';
@@ -94,51 +92,22 @@ function _groupTitle(title: string) {
 }
 
 export function ProfileTab({ onLogout }: { onLogout: () => void }) {
-  const [profile, setProfile] = useState<JsonMap | null>(() => asProfile(ApiCache.get(ME_PATH)));
-  const [error, setError] = useState<string | null>(null);
+  const me = useCachedResource(ApiService.me, meFromJson);
+  const profile = me.data;
+  const error = me.error;
   const [renaming, setRenaming] = useState(false);
   const [guide, setGuide] = useState(false);
   const shown = useRef(true);
-  const profileRef = useRef(profile);
-  profileRef.current = profile;
-
-  const _load = async ({ silent = false }: { silent?: boolean } = {}) => {
-    if (!silent && !profileRef.current) setError(null);
-    try {
-      const reply = asProfile(await ApiService.me());
-      if (!shown.current) return;
-      if (reply) {
-        setProfile(reply);
-        setError(null);
-      }
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (shown.current && !profileRef.current) setError(e.message);
-    }
-  };
 
   useEffect(() => {
     shown.current = true;
-    void (async () => {
-      // a profile stored in an earlier run is read from the store on first need, and shown before the refresh
-      if (profileRef.current === null) {
-        const stored = asProfile(await ApiCache.read(ME_PATH));
-        if (!shown.current) return;
-        if (stored !== null && profileRef.current === null) {
-          profileRef.current = stored;
-          setProfile(stored);
-        }
-      }
-      await _load({ silent: profileRef.current !== null });
-    })();
     return () => {
       shown.current = false;
     };
-    // opening only; later loads come from the actions below
   }, []);
 
   const readOnly = ApiService.readOnly;
-  const role = effectiveRole(ApiService.role, profile ?? {});
+  const role = effectiveRole(ApiService.role, profile);
 
   const _editName = () => {
     if (canRename(profile, readOnly)) setRenaming(true);
@@ -149,10 +118,10 @@ export function ProfileTab({ onLogout }: { onLogout: () => void }) {
     if (name === null) return;
     try {
       await ApiService.put('/api/auth/tenant', { name });
-      await _load();
+      await me.load();
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      scaffoldMessengerKey.showMessage(e.message);
+      BottomMessages.show(e.message);
     }
   };
 
@@ -160,7 +129,7 @@ export function ProfileTab({ onLogout }: { onLogout: () => void }) {
     const page = MENU_PAGES[key];
     if (!page) return;
     await push(page());
-    if (shown.current && RELOAD_AFTER.has(key)) await _load();
+    if (shown.current && RELOAD_AFTER.has(key)) await me.load();
   };
 
   const _logout = async () => {
@@ -221,15 +190,21 @@ export function ProfileTab({ onLogout }: { onLogout: () => void }) {
           </IonButton>
         </div>
         {renaming && (
-          <RenameDialog
-            current={tenantName(profile)}
+          <TextPromptDialog
+            title="修改孵化场名称"
+            label="名称"
+            className="profile-dialog"
+            initial={profile?.tenantName ?? ''}
             onClosed={(text) => {
               setRenaming(false);
               if (text !== null) void _rename(text);
             }}
           />
         )}
-        <ProfileDialog
+        <DialogShell
+          scroll
+          className="profile-dialog"
+          label="新手教程"
           isOpen={guide}
           onDismiss={() => setGuide(false)}
           title={
@@ -237,11 +212,7 @@ export function ProfileTab({ onLogout }: { onLogout: () => void }) {
               <IonIcon icon={bookOutline} aria-hidden="true" /> 新手教程
             </>
           }
-          actions={
-            <IonButton fill="clear" onClick={() => setGuide(false)}>
-              知道了
-            </IonButton>
-          }
+          actions={<DialogButton label="知道了" onClick={() => setGuide(false)} />}
         >
           <p className="profile-guide-intro">{GUIDE_INTRO}</p>
           <ol className="profile-guide">
@@ -255,44 +226,8 @@ export function ProfileTab({ onLogout }: { onLogout: () => void }) {
               </li>
             ))}
           </ol>
-        </ProfileDialog>
+        </DialogShell>
       </IonContent>
     </>
-  );
-}
-
-function RenameDialog({ current, onClosed }: { current: string; onClosed: (text: string | null) => void }) {
-  const [open, setOpen] = useState(true);
-  const [value, setValue] = useState(current);
-  const result = useRef<string | null>(null);
-  const close = (v: string | null) => {
-    result.current = v;
-    setOpen(false);
-  };
-  return (
-    <ProfileDialog
-      isOpen={open}
-      title="修改孵化场名称"
-      onDismiss={() => onClosed(result.current)}
-      actions={
-        <>
-          <IonButton fill="clear" onClick={() => close(null)}>
-            取消
-          </IonButton>
-          <IonButton fill="clear" onClick={() => close(value)}>
-            保存
-          </IonButton>
-        </>
-      }
-    >
-      <IonInput
-        className="profile-field"
-        fill="outline"
-        label="名称"
-        labelPlacement="stacked"
-        value={value}
-        onIonInput={(e) => setValue(e.detail.value ?? '')}
-      />
-    </ProfileDialog>
   );
 }

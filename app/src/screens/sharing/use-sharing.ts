@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { JsonMap } from '@ovira/domain';
-import { scaffoldMessengerKey } from '../../app-keys';
+import { BottomMessages } from '../../app-keys';
 import { pop } from '../../navigation';
 import { Clipboard } from '../../platform/clipboard';
 import { ApiException, ApiService } from '../../services/api';
@@ -18,7 +18,7 @@ import {
   type InviteForm,
 } from './sharing-logic';
 
-const show = (text: string) => scaffoldMessengerKey.showMessage(text);
+const show = (text: string) => BottomMessages.show(text);
 
 /** Runs a request and shows an ApiException's message; true when the request went through. */
 async function attempt(work: () => Promise<unknown>): Promise<boolean> {

@@ -10,7 +10,7 @@ import {
   MOMENT_TEXT_HINT,
   MOMENT_TEXT_MAX_LENGTH,
   MOMENT_TEXT_PLACEHOLDER,
-  _fmt,
+  formatMoment,
   applyText,
   defaultFirstDate,
   defaultLastDate,
@@ -74,7 +74,7 @@ function DateTimeSheet({ initial, title, firstDate, lastDate, onDone }: SheetPro
   const result = useRef<WallMoment | null>(null);
   const [reference] = useState(initial);
   const [value, setValue] = useState(initial);
-  const [text, setText] = useState(() => _fmt(initial));
+  const [text, setText] = useState(() => formatMoment(initial));
   const [error, setError] = useState<string | null>(null);
   // the columns follow their value; the wheel is built anew only for a new list of days, or when a
   // position outside the bounds has to be taken back
@@ -98,7 +98,7 @@ function DateTimeSheet({ initial, title, firstDate, lastDate, onDone }: SheetPro
   const onWheel = (day: number, hour: number, minute: number) => {
     const m = wheelMoment(day, hour, minute, firstDate, lastDate);
     setValue(m);
-    setText(_fmt(m));
+    setText(formatMoment(m));
     setError(null);
     // a wheel position outside the bounds is moved back to the value; near the end of the listed days the
     // list is centred again
@@ -109,7 +109,7 @@ function DateTimeSheet({ initial, title, firstDate, lastDate, onDone }: SheetPro
   const onQuick = (days: number) => {
     const m = quickMoment(days, nowWall(), firstDate, lastDate);
     if (m === null) return;
-    setText(_fmt(m));
+    setText(formatMoment(m));
     setError(null);
     moveTo(m);
   };
