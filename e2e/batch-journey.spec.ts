@@ -330,7 +330,8 @@ test.describe('batch form and detail', () => {
     await expect(toast(page)).toContainText('出雏结果已保存');
     await expect(detail.getByTestId('bd-header')).toContainText('已完成');
     await expect(detail.getByTestId('bd-timeline')).toContainText('已完成');
-    await expect(detail.getByTestId('bd-progress')).toContainText('这批已孵完');
+    await expect(detail.getByTestId('bd-progress')).toContainText('这批已于 12-21 09:00 孵完');
+    await expect(detail.getByTestId('bd-progress')).not.toContainText('距离');
     await expect(detail.getByTestId('bd-progress')).not.toContainText('待记录');
     await expect(detail.getByTestId('bd-hatch')).toContainText('落盘健雏率 88.9%');
     const list = await call(service, token, 'GET', '/api/batches?status=all');

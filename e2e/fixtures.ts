@@ -32,6 +32,9 @@ function serviceEnv(dataDir: string, clock: number | undefined, extra: Record<st
   delete env['SMTP_URL'];
   delete env['DATABASE_URL'];
   delete env['CLOCK_START'];
+  // the fixtures' own requests name a client of their own each (see `api`), so that a worker may make more
+  // accounts than one client gets codes an hour; the browser's requests stay one loopback client
+  env['TRUST_PROXY'] = '127.0.0.1';
   if (clock !== undefined) env['CLOCK_START'] = String(Math.trunc(clock));
   return { ...env, ...extra };
 }
@@ -131,7 +134,7 @@ export const test = base.extend<{ noCspViolations: void }, { serviceClock: numbe
         dataDir,
         clockStart: serviceClock,
         async api(method, p, body, token) {
-          const headers: Record<string, string> = {};
+          const headers: Record<string, string> = { 'X-Forwarded-For': `10.${String(Math.floor(Math.random() * 250))}.${String(Math.floor(Math.random() * 250))}.${String(1 + Math.floor(Math.random() * 250))}` };
           if (body !== undefined) headers['Content-Type'] = 'application/json';
           if (token !== undefined) headers['Authorization'] = 'Bearer ' + token;
           const res = await fetch(url + p, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });

@@ -142,8 +142,9 @@ describe('next step and progress texts', () => {
     [mar(19, 7, 59, 30), {}, '落盘', '0 分', '0 分 到落盘', '今天正在落盘'],
     [mar(20, 0), {}, '出雏捡苗', '2 天 8 小时', '2 天 8 小时 到出雏捡苗', '还有 2 天 8 小时到出雏捡苗'],
     [mar(22, 7), {}, '出雏捡苗', '1 小时', '1 小时 到出雏捡苗', '还有 1 小时到出雏捡苗'],
-    [mar(22, 9), { nodes: nodes(0, 4) }, null, '已完成', '已完成', '今天正在捡苗'],
-    [mar(22, 8), {}, null, '已完成', '已完成', '这批已孵完'],
+    // nothing ahead: a batch at work says what it is doing, a finished one when it finished
+    [mar(22, 9), { nodes: nodes(0, 4) }, null, '已完成', '正在捡苗', '今天正在捡苗'],
+    [mar(22, 8), {}, null, '已完成', '03-22 08:00 孵完', '这批已于 03-22 08:00 孵完'],
   ])('at %i', (now, extra, name, remain, hint, progress) => {
     const b = batch(extra);
     expect([b.nextNodeName(now), b.remainText(now), b.nextHint(now), b.progressText(now)]).toEqual([name, remain, hint, progress]);

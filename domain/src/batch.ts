@@ -9,9 +9,11 @@ import {
   dayStart8,
   durationText,
   durationTextPrecise,
+  formatShort,
   formatOneDecimal,
   nowTimestamp,
 } from './dates';
+import { finishedAt, finishedText, nextStep } from './next-step';
 
 export interface BatchFields {
   id: string;
@@ -408,16 +410,13 @@ export class Batch {
 
   // ---- next step ----
 
+  // the next step skips what is recorded or already passed by the phase (see next-step.ts)
   nextNodeAt(now: number = nowTimestamp()): number | null {
-    if (now < this.candleAt) return this.candleAt;
-    if (now < this.hatchAt) return this.hatchAt;
-    return null;
+    return nextStep(this, now)?.at ?? null;
   }
 
   nextNodeName(now: number = nowTimestamp()): string | null {
-    if (now < this.candleAt) return '落盘';
-    if (now < this.hatchAt) return '出雏捡苗';
-    return null;
+    return nextStep(this, now)?.name ?? null;
   }
 
   remainSec(now: number = nowTimestamp()): number | null {
@@ -432,7 +431,9 @@ export class Batch {
 
   nextHint(now: number = nowTimestamp()): string {
     const name = this.nextNodeName(now);
-    return name === null ? '已完成' : `${this.remainText(now)} 到${name}`;
+    if (name !== null) return `${this.remainText(now)} 到${name}`;
+    // nothing planned ahead: a finished batch tells when it finished, one still at work what it is doing
+    return this.isFinished(now) ? finishedText(this, now) : BatchPhase.label(this.phaseKey(now));
   }
 
   progressText(now: number = nowTimestamp()): string {
@@ -442,8 +443,10 @@ export class Batch {
       case 'hatching_out':
         return '今天正在捡苗';
       case 'done':
-      case 'closed':
-        return '这批已孵完';
+      case 'closed': {
+        const at = finishedAt(this, now);
+        return at === null ? '这批已孵完' : `这批已于 ${formatShort(at)} 孵完`;
+      }
       default: {
         const name = this.nextNodeName(now);
         const remain = this.remainSec(now);

@@ -8,3 +8,4 @@ export * from './export-columns';
 export * from './wire';
 export * from './wire-shares';
 export * from './count-rules';
+export * from './next-step';

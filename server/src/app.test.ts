@@ -4,8 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { openDatabase } from './db/index';
-import { api, makeTestApp, registerUser, testSettings, TEST_NOW } from './test-support/index';
+import { api, makeTestApp, openTestDatabase, registerUser, testSettings, TEST_NOW } from './test-support/index';
 
 const apps: FastifyInstance[] = [];
 const dirs: string[] = [];
@@ -29,9 +28,9 @@ async function testApp() {
 /** An app over a file database in a temp dir, with room to add routes before it starts. */
 async function rawApp(overrides: Parameters<typeof testSettings>[1] = {}, logStream?: { write(line: string): void }) {
   const settings = testSettings(tempDir(), overrides);
-  const db = await openDatabase(settings, { sqliteFile: ':memory:' });
-  const app = await buildApp({ settings, db, now: () => TEST_NOW, logStream });
-  app.addHook('onClose', () => db.destroy());
+  const test = await openTestDatabase(settings);
+  const app = await buildApp({ settings, db: test.db, now: () => TEST_NOW, logStream });
+  app.addHook('onClose', () => test.close());
   apps.push(app);
   return app;
 }
@@ -82,6 +81,25 @@ describe('every refusal is the envelope', () => {
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ ok: false, error: '服务器出错了，请稍后再试' });
     expect(lines.join('')).toContain('SQLITE_CORRUPT');
+  });
+
+  test.each([
+    ['a connection refused', 'ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:5432', 503, '服务暂时不可用，请稍后再试'],
+    ['a server shutting down', '57P01', 'terminating connection due to administrator command', 503, '服务暂时不可用，请稍后再试'],
+    ['a connection cut mid-query', '', 'Connection terminated unexpectedly', 503, '服务暂时不可用，请稍后再试'],
+    ['SQLite busy past its timeout', 'SQLITE_BUSY', 'database is locked', 503, '服务暂时不可用，请稍后再试'],
+    ['a constraint failure', '23505', 'duplicate key value violates unique constraint "x"', 500, '服务器出错了，请稍后再试'],
+  ])('a database failure (%s) is its envelope, and the log keeps the error code', async (_name, code, message, status, error) => {
+    const lines: string[] = [];
+    const app = await rawApp({ logLevel: 'warn' }, { write: (l) => void lines.push(l) });
+    app.get('/api/db-fails', { config: { public: true } }, () => {
+      throw Object.assign(new Error(message), code === '' ? {} : { code });
+    });
+    const res = await app.inject({ method: 'GET', url: '/api/db-fails' });
+    expect({ status: res.statusCode, body: res.json<unknown>() }).toEqual({ status, body: { ok: false, error } });
+    const text = lines.join('');
+    expect(text).toContain(message.replace(/"/g, '\\"'));
+    if (code !== '') expect(text).toContain(`"code":"${code}"`);
   });
 
   test('logs hide authorization, passwords, codes and secrets', async () => {

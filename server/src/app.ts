@@ -17,9 +17,10 @@ import Ajv, { type ErrorObject, type ValidateFunction } from 'ajv';
 import { sql } from 'kysely';
 import { clockFor, type Settings } from './settings';
 import { openDatabase, type Db } from './db/index';
+import { isDatabaseUnavailable, UNAVAILABLE_MESSAGE } from './db/errors';
 import { prepareDataDir } from './data-dir';
 import { authenticate } from './auth/guard';
-import { loadSecretKey } from './auth/secret-key';
+import { checkSecretKey, loadSecretKey } from './auth/secret-key';
 import { Passwords, scryptCost } from './auth/passwords';
 import { createMailer, type ConsoleLine, type Mailer } from './mail/mailer';
 import { HttpError } from './http-error';
@@ -84,7 +85,10 @@ const SECRET_PATHS = [
   'headers.authorization',
   '*.password',
   '*.newPassword',
-  '*.code',
+  // verification codes in logged bodies; an error's own `code` (a PostgreSQL SQLSTATE, ECONNREFUSED) stays visible
+  'body.code',
+  'req.body.code',
+  '*.body.code',
   '*.token',
   '*.secret',
   '*.webhook',
@@ -205,7 +209,11 @@ function handleError(this: FastifyInstance, err: FastifyError, request: FastifyR
     request.log.info({ code: err.code }, 'request refused');
     return errorReply(reply, status, '请求格式错误');
   }
-  request.log.error({ err }, 'request failed');
+  if (isDatabaseUnavailable(err)) {
+    request.log.warn({ err, code: err.code }, 'database unavailable');
+    return errorReply(reply, 503, UNAVAILABLE_MESSAGE);
+  }
+  request.log.error({ err, code: err.code }, 'request failed');
   return errorReply(reply, 500, '服务器出错了，请稍后再试');
 }
 
@@ -298,6 +306,12 @@ async function webPages(app: FastifyInstance, dist: string): Promise<void> {
   app.setNotFoundHandler(unknownApi);
 }
 
+/** A hop count trusts that many proxies in front of the service, whatever their addresses. */
+function trustProxyOption(trust: Settings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
+}
+
 /** The whole service as a Fastify instance, not listening; tests drive it through `inject`. */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options;
@@ -314,6 +328,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
           ? { ...loggerOptions(settings), transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' } } }
           : loggerOptions(settings),
     bodyLimit: BODY_LIMIT,
+    // off by default: X-Forwarded-For is believed only from the proxies the operator names
+    trustProxy: trustProxyOption(settings.trustProxy),
     forceCloseConnections: true,
     // A long unknown id must reach its route and answer "…不存在", not fall through to "no such endpoint".
     routerOptions: { maxParamLength: 2000 },
@@ -358,11 +374,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   prepareDataDir(settings.dataDir, (info, message) => app.log.warn(info, message));
   const ownsDb = options.db === undefined;
-  const db = options.db ?? (await openDatabase(settings));
+  const db = options.db ?? (await openDatabase(settings, { log: app.log }));
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('now', options.now ?? clockFor(settings));
   app.decorate('secretKey', loadSecretKey(settings));
+  try {
+    await checkSecretKey(db, app.secretKey);
+  } catch (e) {
+    if (ownsDb) await db.destroy();
+    throw e;
+  }
   app.decorate('tls', tls);
   app.decorate('passwords', new Passwords(scryptCost(settings.scryptLogN)));
   app.decorate('mailer', options.mailer ?? createMailer(settings, app.log, options.consoleLine));
@@ -425,7 +447,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   app.get('/healthz', { config: { public: true }, schema: { querystring: NoQuery } }, async () => {
-    await sql`select 1`.execute(app.db);
+    try {
+      await sql`select 1`.execute(app.db);
+    } catch (err) {
+      app.log.warn({ err }, 'health check: database does not answer');
+      throw new HttpError(503, UNAVAILABLE_MESSAGE);
+    }
     return { ok: true, status: 'up' };
   });
 

@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app';
+import { SecretKeyMismatch } from './auth/secret-key';
 import { loadSettings, SettingsError } from './settings';
 import { TlsError } from './tls/index';
 
@@ -55,6 +56,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error('Ovira service failed to start:', err);
+  // a refusal the operator must act on reads as one plain line
+  if (err instanceof SecretKeyMismatch) console.error(`Ovira service refuses to start: ${err.message}`);
+  else console.error('Ovira service failed to start:', err);
   process.exit(1);
 });

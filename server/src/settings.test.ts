@@ -70,3 +70,21 @@ describe('loadSettings', () => {
     expect(now).toBeLessThan(1740787200 + 5);
   });
 });
+
+describe('TRUST_PROXY', () => {
+  test.each([
+    [undefined, false],
+    ['false', false],
+    ['0', false],
+    ['true', 1],
+    ['2', 2],
+    ['127.0.0.1, 10.0.0.0/8', ['127.0.0.1', '10.0.0.0/8']],
+    ['loopback', ['loopback']],
+  ])('%s → %j', (raw, want) => {
+    expect(loadSettings(raw === undefined ? {} : { TRUST_PROXY: raw }).trustProxy).toEqual(want);
+  });
+
+  test.each(['proxy.example.com', '11', '10.0.0.1;rm'])('%s is refused', (raw) => {
+    expect(() => loadSettings({ TRUST_PROXY: raw })).toThrow(SettingsError);
+  });
+});

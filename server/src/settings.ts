@@ -32,6 +32,11 @@ export interface Settings {
   /** Password of the demo account; undefined means the printed default. */
   demoPassword: string | undefined;
   logLevel: string;
+  /**
+   * Which peers are proxies whose X-Forwarded-For names the client: false (none, the default), a number of
+   * proxy hops, or a list of proxy addresses and CIDR ranges.
+   */
+  trustProxy: false | number | string[];
   /** Absolute paths of the PEM certificate (chain) and key to serve https with; both or neither. */
   tlsCert: string | undefined;
   tlsKey: string | undefined;
@@ -83,6 +88,24 @@ function readCaFile(file: string): string {
   }
   if (!pem.includes('-----BEGIN CERTIFICATE-----')) throw new SettingsError(`NOTIFY_CA_FILE ${file} holds no PEM certificate`);
   return pem;
+}
+
+/** TRUST_PROXY: off, a hop count (`true` is one hop), or comma-separated proxy addresses / CIDR ranges. */
+function trustProxy(raw: string | undefined): false | number | string[] {
+  if (raw === undefined || /^(false|off|no|0)$/i.test(raw)) return false;
+  if (/^(true|on|yes)$/i.test(raw)) return 1;
+  if (/^\d+$/.test(raw)) {
+    const n = Number(raw);
+    if (n > 10) throw new SettingsError(`TRUST_PROXY hop count must be at most 10, got ${raw}`);
+    return n;
+  }
+  const list = raw.split(',').map((a) => a.trim()).filter((a) => a !== '');
+  for (const a of list) {
+    if (!/^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(a) && !/^(loopback|linklocal|uniquelocal)$/.test(a)) {
+      throw new SettingsError(`TRUST_PROXY must be false, a hop count or proxy addresses, got "${a}"`);
+    }
+  }
+  return list;
 }
 
 /**
@@ -141,6 +164,7 @@ export function loadSettings(env: Env = process.env): Settings {
     clockStart: clockRaw === undefined ? undefined : integer(env, 'CLOCK_START', 0, 0, 4102444800),
     demoPassword: env.DEMO_PASSWORD === undefined || env.DEMO_PASSWORD === '' ? undefined : env.DEMO_PASSWORD,
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
     tlsCert: tlsCert === undefined ? undefined : path.resolve(base, tlsCert),
     tlsKey: tlsKey === undefined ? undefined : path.resolve(base, tlsKey),
     tlsSelfSigned,
@@ -153,4 +177,16 @@ export function clockFor(settings: Pick<Settings, 'clockStart'>): () => number {
   if (start === undefined) return () => Math.floor(Date.now() / 1000);
   const t0 = Date.now();
   return () => start + Math.floor((Date.now() - t0) / 1000);
+}
+
+/** Tests only: the PostgreSQL server the service tests run against (OVIRA_TEST_DATABASE_URL); unset, SQLite. */
+export function testDatabaseUrl(env: Env = process.env): string | undefined {
+  const url = text(env, 'OVIRA_TEST_DATABASE_URL');
+  if (url !== undefined && !/^postgres(ql)?:\/\//i.test(url)) throw new SettingsError('OVIRA_TEST_DATABASE_URL must be a postgres:// address');
+  return url;
+}
+
+/** Tests only: where initdb and pg_ctl are (OVIRA_TEST_PG_BIN), for tests that run a PostgreSQL of their own. */
+export function testPostgresBin(env: Env = process.env): string | undefined {
+  return text(env, 'OVIRA_TEST_PG_BIN');
 }

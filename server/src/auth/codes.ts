@@ -1,5 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db/index';
+import { lockKey, type Db } from '../db/index';
 import type { CodePurpose } from '../db/tables';
 import { newId } from './tokens';
 
@@ -17,6 +17,8 @@ function hashCode(key: Buffer, email: string, purpose: CodePurpose, code: string
 /** Makes a new code for the address, replacing older ones; undefined while the last one is under a minute old. */
 export async function issueCode(db: Db, key: Buffer, email: string, purpose: CodePurpose, now: number): Promise<{ id: string; code: string } | undefined> {
   return db.transaction().execute(async (trx) => {
+    // requests for one address take turns, so that the one-a-minute rule holds across instances too
+    await lockKey(trx, `code:${purpose}:${email}`);
     const last = await trx
       .selectFrom('verification_codes')
       .select('created_at')
@@ -49,8 +51,19 @@ export async function dropCode(db: Db, id: string): Promise<void> {
   await db.deleteFrom('verification_codes').where('id', '=', id).execute();
 }
 
-/** Checks a typed code against the address's live code; a match uses it up, a miss counts a try. */
-export async function checkCode(db: Db, key: Buffer, email: string, purpose: CodePurpose, typed: string, now: number): Promise<CodeCheck> {
+/**
+ * Checks a typed code against the address's live code; a match uses it up (unless `consume` is false: then
+ * `useCode` does, later), a miss counts a try.
+ */
+export async function checkCode(
+  db: Db,
+  key: Buffer,
+  email: string,
+  purpose: CodePurpose,
+  typed: string,
+  now: number,
+  options: { consume?: boolean } = {},
+): Promise<CodeCheck> {
   const row = await db
     .selectFrom('verification_codes')
     .selectAll()
@@ -64,13 +77,52 @@ export async function checkCode(db: Db, key: Buffer, email: string, purpose: Cod
   if (row.attempts >= MAX_ATTEMPTS) return 'spent';
   const given = Buffer.from(hashCode(key, email, purpose, typed.trim()), 'hex');
   const stored = Buffer.from(row.code_hash, 'hex');
+  // Each outcome is written by one conditional statement, so checks racing on one code (two requests, two
+  // service instances) count every try and use the code at most once.
   if (given.length === stored.length && timingSafeEqual(given, stored)) {
-    await db.updateTable('verification_codes').set({ consumed_at: now }).where('id', '=', row.id).execute();
-    return 'ok';
+    if (options.consume === false) return 'ok';
+    const used = await db
+      .updateTable('verification_codes')
+      .set({ consumed_at: now })
+      .where('id', '=', row.id)
+      .where('consumed_at', 'is', null)
+      .where('attempts', '<', MAX_ATTEMPTS)
+      .executeTakeFirst();
+    if (used.numUpdatedRows > 0n) return 'ok';
+    return 'expired';
   }
-  const attempts = row.attempts + 1;
-  await db.updateTable('verification_codes').set({ attempts }).where('id', '=', row.id).execute();
-  return attempts >= MAX_ATTEMPTS ? 'spent' : 'wrong';
+  const counted = await db
+    .updateTable('verification_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('consumed_at', 'is', null)
+    .where('attempts', '<', MAX_ATTEMPTS)
+    .returning('attempts')
+    .executeTakeFirst();
+  if (counted === undefined) {
+    // another request got in first: it used the code up, or spent its last try
+    const after = await db.selectFrom('verification_codes').select(['consumed_at']).where('id', '=', row.id).executeTakeFirst();
+    return after === undefined || after.consumed_at !== null ? 'expired' : 'spent';
+  }
+  return counted.attempts >= MAX_ATTEMPTS ? 'spent' : 'wrong';
+}
+
+/**
+ * Uses up the live code if it is still the one typed, unspent and unexpired: true for exactly one of any
+ * requests racing with it.
+ */
+export async function useCode(db: Db, key: Buffer, email: string, purpose: CodePurpose, typed: string, now: number): Promise<boolean> {
+  const used = await db
+    .updateTable('verification_codes')
+    .set({ consumed_at: now })
+    .where('email', '=', email)
+    .where('purpose', '=', purpose)
+    .where('code_hash', '=', hashCode(key, email, purpose, typed.trim()))
+    .where('consumed_at', 'is', null)
+    .where('attempts', '<', MAX_ATTEMPTS)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return used.numUpdatedRows > 0n;
 }
 
 export const CODE_MESSAGES: Record<Exclude<CodeCheck, 'ok'>, string> = {

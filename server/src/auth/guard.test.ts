@@ -4,8 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import { buildApp } from '../app';
-import { openDatabase } from '../db/index';
-import { api, registerUser, testSettings, TEST_NOW } from '../test-support/index';
+import { api, openTestDatabase, registerUser, testSettings, TEST_NOW } from '../test-support/index';
 import { EXPIRED } from './guard';
 
 let app: FastifyInstance;
@@ -21,13 +20,14 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
   fs.writeFileSync(path.join(dist, 'assets', 'main.js'), 'console.log(1)');
   const settings = testSettings(path.join(dir, 'data'), { appDist: dist });
-  const db = await openDatabase(settings, { sqliteFile: ':memory:' });
+  const test = await openTestDatabase(settings);
+  const db = test.db;
   app = await buildApp({ settings, db, now: () => TEST_NOW });
   app.addHook('preHandler', (request, _reply, done) => {
     reached.push(request.url);
     done();
   });
-  app.addHook('onClose', () => db.destroy());
+  app.addHook('onClose', () => test.close());
   await app.ready();
 });
 afterAll(async () => {

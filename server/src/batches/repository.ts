@@ -3,6 +3,7 @@
 import { BATCH_STORED_KEYS, fromTs8, two, dayStart8, type Batch } from '@ovira/domain';
 import type { ExpressionBuilder } from 'kysely';
 import type { Database, Db } from '../db/index';
+import { newestBatchFirst } from '../db/order';
 import type { BatchRow, BatchRowUpdate, NewBatchRow } from '../db/tables-data';
 import { machineCodes } from '../machines/repository';
 import { pullingEndsAt, type Window } from '../machines/windows';
@@ -33,12 +34,11 @@ export async function loadBatches(db: Db, tenantId: string): Promise<Batch[]> {
       .select(RECORD_COLUMNS)
       .where('tenant_id', '=', tenantId)
       .orderBy('set_date', 'desc')
-      .orderBy('batch_no', 'desc')
       .execute(),
     machineCodes(db, tenantId),
   ]);
   const nodes: NodesCache = new Map();
-  return rows.map((r) => toBatch(r, codes, nodes));
+  return rows.sort(newestBatchFirst).map((r) => toBatch(r, codes, nodes));
 }
 
 /** The batches that are not closed, newest setting first: all that today's work can be about. */
@@ -51,12 +51,11 @@ export async function loadOpenBatches(db: Db, tenantId: string): Promise<Batch[]
       .where('status', '!=', 'closed')
       .where('set_date', '>', 0)
       .orderBy('set_date', 'desc')
-      .orderBy('batch_no', 'desc')
       .execute(),
     machineCodes(db, tenantId),
   ]);
   const nodes: NodesCache = new Map();
-  return rows.map((r) => toBatch(r, codes, nodes));
+  return rows.sort(newestBatchFirst).map((r) => toBatch(r, codes, nodes));
 }
 
 /**
@@ -104,10 +103,10 @@ export async function loadBatchesNear(
       .union(near.where('hatcher_id2', 'in', ids));
   }
   const [rows, codes] = await Promise.all([
-    q.orderBy('set_date', 'desc').orderBy('batch_no', 'desc').execute(),
+    q.orderBy('set_date', 'desc').execute(),
     options.codes ?? machineCodes(db, tenantId),
   ]);
-  return rows.filter((r) => r.id !== exceptId).map((r) => toBatch(r, codes));
+  return rows.filter((r) => r.id !== exceptId).sort(newestBatchFirst).map((r) => toBatch(r, codes));
 }
 
 export async function loadBatch(db: Db, tenantId: string, id: string): Promise<Batch | undefined> {

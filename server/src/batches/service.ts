@@ -3,7 +3,7 @@
 
 import { formatShort, type Batch } from '@ovira/domain';
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/index';
+import { lockTenant, type Db } from '../db/index';
 import type { BatchRow, MachineRow } from '../db/tables-data';
 import { badRequest, conflict, HttpError, notFound } from '../http-error';
 import { allMachineRows } from '../machines/repository';
@@ -74,6 +74,8 @@ function checkMachines(machines: MachineSet, v: BatchValues, stored: BatchRow | 
 }
 
 async function settleBatchNo(db: Db, tenantId: string, id: string, v: BatchValues, now: number): Promise<void> {
+  // the number read free here must still be free at the insert: writers of one hatchery take turns
+  await lockTenant(db, tenantId);
   if (v.batch_no === '') {
     v.batch_no = await nextBatchNo(db, tenantId, v.set_date > 0 ? v.set_date : now, id);
   } else if (await batchNoTaken(db, tenantId, v.batch_no, id)) {

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../app';
 import { openDatabase } from '../db/index';
-import { api, registerUser, testClock, testSettings } from '../test-support/index';
+import { api, freshClientAddress, registerUser, testClock, testSettings } from '../test-support/index';
 
 const NOW = 1767225600;
 const LOGINS = Number(process.env.BENCH_LOGINS ?? 10);
@@ -31,7 +31,8 @@ async function loginCost(logN: number, burst: number): Promise<number> {
     let total = 0;
     for (let i = 0; i < LOGINS; i++) {
       const wrong = Array.from({ length: burst }, (_, k) =>
-        api(app, 'POST', '/api/auth/register', { email: `burst-${i}-${k}@example.com`, password: 'pass-123', code: '000000' }),
+        // each from a client of its own, so that the per-client limit of tries turns none of them away
+        api(app, 'POST', '/api/auth/register', { email: `burst-${i}-${k}@example.com`, password: 'pass-123', code: '000000' }, undefined, { remoteAddress: freshClientAddress() }),
       );
       const t0 = performance.now();
       await login();

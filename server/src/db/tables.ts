@@ -55,12 +55,29 @@ export interface VerificationCodeTable {
   consumed_at: number | null;
 }
 
+/** One counted try of a rate limit; rows older than the limit's window are removed as it goes. */
+export interface RateEventTable {
+  id: string;
+  /** Which limit: "login", "send-code", … */
+  scope: string;
+  key_hash: string;
+  at: number;
+}
+
+/** Facts about the database itself, by name (the secret key's check value). */
+export interface ServiceMetaTable {
+  name: string;
+  value: string;
+}
+
 export interface CoreTables {
   users: UserTable;
   tenants: TenantTable;
   memberships: MembershipTable;
   sessions: SessionTable;
   verification_codes: VerificationCodeTable;
+  rate_events: RateEventTable;
+  service_meta: ServiceMetaTable;
 }
 
 export type UserRow = Selectable<UserTable>;

@@ -2,18 +2,13 @@
 // but leave every list and choice.
 
 import type { Db } from '../db/index';
+import { compareText } from '../db/order';
 import type { MachineGroupRow, MachineRow, MachineTable } from '../db/tables-data';
 
 export async function listMachineRows(db: Db, tenantId: string): Promise<MachineRow[]> {
-  return db
-    .selectFrom('machines')
-    .selectAll()
-    .where('tenant_id', '=', tenantId)
-    .where('deleted_at', 'is', null)
-    .orderBy('type', 'desc')
-    .orderBy('code')
-    .orderBy('id')
-    .execute();
+  const rows = await db.selectFrom('machines').selectAll().where('tenant_id', '=', tenantId).where('deleted_at', 'is', null).execute();
+  // setters before hatchers, then by code
+  return rows.sort((a, b) => compareText(b.type, a.type) || compareText(a.code, b.code) || compareText(a.id, b.id));
 }
 
 /** Every machine of the hatchery, deleted ones included (their codes still label old batches). */
@@ -81,15 +76,9 @@ export async function softDeleteMachine(db: Db, tenantId: string, id: string, no
 }
 
 export async function listGroupRows(db: Db, tenantId: string): Promise<MachineGroupRow[]> {
-  return db
-    .selectFrom('machine_groups')
-    .selectAll()
-    .where('tenant_id', '=', tenantId)
-    .orderBy('created_at')
-    // groups made in the same second keep a stable order
-    .orderBy('name')
-    .orderBy('id')
-    .execute();
+  const rows = await db.selectFrom('machine_groups').selectAll().where('tenant_id', '=', tenantId).execute();
+  // groups made in the same second keep a stable order
+  return rows.sort((a, b) => a.created_at - b.created_at || compareText(a.name, b.name) || compareText(a.id, b.id));
 }
 
 export async function findGroup(db: Db, tenantId: string, id: string): Promise<MachineGroupRow | undefined> {

@@ -3,8 +3,7 @@ import net from 'node:net';
 import { afterEach, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
-import { openDatabase } from '../db/index';
-import { api, outboxFiles, readCode, testSettings, TEST_NOW } from '../test-support/index';
+import { api, openTestDatabase, outboxFiles, readCode, testSettings, TEST_NOW } from '../test-support/index';
 import type { Settings } from '../settings';
 
 const cleanup: (() => Promise<void> | void)[] = [];
@@ -16,17 +15,17 @@ async function appWith(overrides: Partial<Settings>, lines: string[], printed: s
   const dir = fs.mkdtempSync('/tmp/ovira-mail-');
   cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
   const settings = testSettings(dir, { logLevel: 'info', ...overrides });
-  const db = await openDatabase(settings, { sqliteFile: ':memory:' });
+  const test = await openTestDatabase(settings);
   const app = await buildApp({
     settings,
-    db,
+    db: test.db,
     now: () => TEST_NOW,
     logStream: { write: (l) => void lines.push(l) },
     consoleLine: (l) => void printed.push(l),
   });
   cleanup.push(async () => {
     await app.close();
-    await db.destroy();
+    await test.close();
   });
   return app;
 }

@@ -12,11 +12,12 @@ import type {
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { conflict, HttpError, unavailable, tooManyRequests, unauthorized, forbidden, badRequest } from '../http-error';
+import { isUniqueViolation } from '../db/errors';
 import { requireWriter, sessionLimits } from '../auth/guard';
 import { createSession, endSession } from '../auth/sessions';
 import { BUSY } from '../auth/passwords';
-import { WindowLimiter } from '../auth/rate-limit';
-import { checkCode, CODE_MESSAGES, dropCode, issueCode } from '../auth/codes';
+import { SharedWindowLimiter } from '../auth/rate-limit';
+import { checkCode, CODE_MESSAGES, dropCode, issueCode, useCode } from '../auth/codes';
 import { createAccount, findUserByEmail, openLoginSession, profileOf, renameTenant, replacePassword, setPasswordHash, tenantForLogin } from '../auth/accounts';
 import { checkEmail, checkNewPassword, normalizeEmail, tenantName } from '../validation';
 import { NoQuery, strict, type Agrees, type Expect } from '../schema';
@@ -61,24 +62,18 @@ function mailText(purpose: 'register' | 'reset', code: string): { subject: strin
   };
 }
 
-function isLoopback(ip: string): boolean {
-  return ip === '::1' || ip.startsWith('127.') || ip.startsWith('::ffff:127.');
-}
-
 export async function authRoutes(app: FastifyInstance): Promise<void> {
-  // Per service instance; a restart forgets them, which only loosens the limits briefly.
-  const loginTries = new WindowLimiter(10, 60);
-  const codesPerClient = new WindowLimiter(10, 3600);
+  // In the database: they hold across every instance that shares it. Behind a proxy the client address
+  // comes from X-Forwarded-For only with TRUST_PROXY set; otherwise it is the proxy's own.
+  const loginTries = new SharedWindowLimiter(app.db, 'login', 10, 60);
+  const codesPerClient = new SharedWindowLimiter(app.db, 'send-code', 10, 3600);
   // Each try with a code may cost a password hash: a client gets a bounded number of them.
-  const codeTriesPerClient = new WindowLimiter(20, 3600);
+  const codeTriesPerClient = new SharedWindowLimiter(app.db, 'code-try', 20, 3600);
   const open = { config: { public: true } };
 
   /** Per-client limit of register and reset tries, and a refusal up front when the hashing queue is full. */
-  const admitCodeTry = (ip: string, now: number) => {
-    if (!isLoopback(ip)) {
-      if (!codeTriesPerClient.allows(ip, now)) throw tooManyRequests(TRIES_TOO_OFTEN);
-      codeTriesPerClient.record(ip, now);
-    }
+  const admitCodeTry = async (ip: string, now: number) => {
+    if (!(await codeTriesPerClient.take(ip, now))) throw tooManyRequests(TRIES_TOO_OFTEN);
     // before the code is used up: a user who is turned away keeps it for the next try
     if (app.passwords.queue.full) throw unavailable(BUSY);
   };
@@ -90,11 +85,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const now = app.now();
     const user = await findUserByEmail(app.db, email);
     if (purpose === 'register' && user !== undefined) throw conflict(ALREADY_REGISTERED);
-    // The same machine (tests, a local reverse proxy that hides the real clients) is not one client.
-    if (!isLoopback(request.ip)) {
-      if (!codesPerClient.allows(request.ip, now)) throw tooManyRequests(SEND_TOO_OFTEN);
-      codesPerClient.record(request.ip, now);
-    }
+    if (!(await codesPerClient.take(request.ip, now))) throw tooManyRequests(SEND_TOO_OFTEN);
     // An unknown address gets the same answer as a known one, so the reply tells nobody who has an account.
     if (purpose === 'reset' && user === undefined) return { ok: true };
     const issued = await issueCode(app.db, app.secretKey, email, purpose, now);
@@ -113,8 +104,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const email = normalizeEmail(request.body.email);
     const now = app.now();
     const key = `${email}\n${request.ip}`;
-    if (!loginTries.allows(key, now)) throw tooManyRequests('登录尝试太频繁，请稍后再试');
-    loginTries.record(key, now);
+    if (!(await loginTries.take(key, now))) throw tooManyRequests('登录尝试太频繁，请稍后再试');
     const user = await findUserByEmail(app.db, email);
     const { password } = request.body;
     // an unknown address is checked against a hash of the same cost, so it answers no sooner
@@ -140,23 +130,34 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     checkNewPassword(request.body.password);
     const name = tenantName(request.body.tenantName ?? '我的孵化场');
     const now = app.now();
-    admitCodeTry(request.ip, now);
-    // The code first: it is cheap, and a wrong one must cost no hash.
+    await admitCodeTry(request.ip, now);
+    // The code first: it is cheap, and a wrong one must cost no hash. It is used up only with the account
+    // made, so that of registrations racing with one code exactly one wins and the others learn why.
     const refused = await app.db.transaction().execute(async (trx): Promise<HttpError | undefined> => {
       if ((await findUserByEmail(trx, email)) !== undefined) return conflict(ALREADY_REGISTERED);
-      const check = await checkCode(trx, app.secretKey, email, 'register', request.body.code, now);
+      const check = await checkCode(trx, app.secretKey, email, 'register', request.body.code, now, { consume: false });
+      if (check === 'ok') return undefined;
+      if ((await findUserByEmail(trx, email)) !== undefined) return conflict(ALREADY_REGISTERED);
       // A wrong code still commits its counted try.
-      return check === 'ok' ? undefined : badRequest(CODE_MESSAGES[check]);
+      return badRequest(CODE_MESSAGES[check]);
     });
     if (refused !== undefined) throw refused;
     const passwordHash = await app.passwords.hash(request.body.password);
-    const created = await app.db.transaction().execute(async (trx) => {
-      // a second registration of the address may have finished while this one was hashing
-      if ((await findUserByEmail(trx, email)) !== undefined) return undefined;
-      const { userId, tenantId } = await createAccount(trx, email, passwordHash, name, now);
-      return { token: await createSession(trx, userId, tenantId, now), tenantId };
-    });
-    if (created === undefined) throw conflict(ALREADY_REGISTERED);
+    let created: HttpError | { token: string; tenantId: string };
+    try {
+      created = await app.db.transaction().execute(async (trx) => {
+        if (!(await useCode(trx, app.secretKey, email, 'register', request.body.code, now))) {
+          // a second registration of the address may have finished while this one was hashing
+          return (await findUserByEmail(trx, email)) !== undefined ? conflict(ALREADY_REGISTERED) : badRequest(CODE_MESSAGES.expired);
+        }
+        const { userId, tenantId } = await createAccount(trx, email, passwordHash, name, now);
+        return { token: await createSession(trx, userId, tenantId, now), tenantId };
+      });
+    } catch (e) {
+      if (isUniqueViolation(e) && (await findUserByEmail(app.db, email)) !== undefined) throw conflict(ALREADY_REGISTERED);
+      throw e;
+    }
+    if (created instanceof HttpError) throw created;
     return { ok: true, token: created.token, tenantId: created.tenantId, role: 'owner' };
   });
 
@@ -165,7 +166,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     checkEmail(email);
     checkNewPassword(request.body.password);
     const now = app.now();
-    admitCodeTry(request.ip, now);
+    await admitCodeTry(request.ip, now);
     const checked = await app.db.transaction().execute(async (trx): Promise<{ refused: string } | { userId: string }> => {
       const check = await checkCode(trx, app.secretKey, email, 'reset', request.body.code, now);
       if (check !== 'ok') return { refused: CODE_MESSAGES[check] };

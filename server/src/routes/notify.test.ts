@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { buildApp } from '../app';
 import { openDatabase, type Db } from '../db/index';
-import { addMember, api, makeTestApp, registerUser, testClock, testSettings, type TestAccount, type TestClock } from '../test-support/index';
+import { addMember, api, makeTestApp, registerUser, sharedTestDatabase, testClock, testSettings, type TestAccount, type TestClock } from '../test-support/index';
 import { makeCert, startRobot, type MockRobot, type TestCert } from '../test-support/mock-robot';
 
 // 2025-03-20 on the UTC+8 clock
@@ -119,7 +119,8 @@ describe('the schedule', () => {
     ['11:00 is too late: skipped', at(11, 0), false, 0, 'skipped'],
   ])('a restart at %s', async (_name, restartAt, tickedBefore, sends, status) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovira-restart-'));
-    const db1 = await openDatabase(testSettings(dir));
+    const shared = await sharedTestDatabase(dir);
+    const db1 = await shared.open();
     const first = await service({ db: db1 });
     const account = await registerUser(first);
     await save(config(), first, account.token);
@@ -129,7 +130,7 @@ describe('the schedule', () => {
     }
     await first.close();
     await db1.destroy();
-    const db2 = await openDatabase(testSettings(dir));
+    const db2 = await shared.open();
     const second = await service({ db: db2 });
     clock.set(restartAt);
     await second.notify.tick();
@@ -140,6 +141,7 @@ describe('the schedule', () => {
     if (status === 'skipped') expect(last?.error).toBe('服务器当时不在线');
     await second.close();
     await db2.destroy();
+    await shared.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -163,7 +165,8 @@ describe('the schedule', () => {
 
   test('two schedulers on one database send once', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovira-pair-'));
-    const [dbA, dbB] = [await openDatabase(testSettings(dir)), await openDatabase(testSettings(dir))];
+    const shared = await sharedTestDatabase(dir);
+    const [dbA, dbB] = [await shared.open(), await shared.open()];
     const [a, b] = [await service({ db: dbA }), await service({ db: dbB })];
     const account = await registerUser(a);
     await save(config({ slots: [{ id: 'a', time: '08:00', name: '早', nodes: [] }, { id: 'b', time: '08:30', name: '晚', nodes: [] }] }), a, account.token);
@@ -175,6 +178,7 @@ describe('the schedule', () => {
     await b.close();
     await dbA.destroy();
     await dbB.destroy();
+    await shared.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

@@ -18,7 +18,7 @@ import type {
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { requireOwner } from '../auth/guard';
-import { WindowLimiter } from '../auth/rate-limit';
+import { SharedWindowLimiter } from '../auth/rate-limit';
 import { badRequest, conflict, tooManyRequests } from '../http-error';
 import { IdParams, NoQuery, OBJECT_BODY, strict, type Agrees, type Expect } from '../schema';
 import { grantWording, ROLE_LABELS } from '../shares/labels';
@@ -69,14 +69,12 @@ const one = { schema: { params: IdParams, querystring: NoQuery } };
 
 const TOO_MANY_TRIES = '邀请码尝试次数太多，请稍后再试';
 
-function isLoopback(ip: string): boolean {
-  return ip === '::1' || ip.startsWith('127.') || ip.startsWith('::ffff:127.');
-}
-
 export function shareRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
   // Refused codes per account and per client: enough for typing slips, far too few to guess a code.
-  const triesPerAccount = new WindowLimiter(10, 3600);
-  const triesPerClient = new WindowLimiter(30, 3600);
+  // Kept in the database, so that they hold across every instance sharing it; behind a proxy the client
+  // address comes from X-Forwarded-For only with TRUST_PROXY set.
+  const triesPerAccount = new SharedWindowLimiter(app.db, 'share-join-account', 10, 3600);
+  const triesPerClient = new SharedWindowLimiter(app.db, 'share-join-client', 30, 3600);
 
   app.get('/shares/info', read, async (request): Promise<OkReply<ShareInfoReply>> => {
     return { ok: true, ...(await shareInfo(app.db, request.session, app.now())) };
@@ -128,23 +126,22 @@ export function shareRoutes(app: FastifyInstance, _options: unknown, done: () =>
     return { ok: true };
   });
 
-  const guessKeys = (request: FastifyRequest): [WindowLimiter, string][] => {
-    const keys: [WindowLimiter, string][] = [[triesPerAccount, request.session.userId]];
-    // The same machine (tests, a local reverse proxy that hides the real clients) is not one client.
-    if (!isLoopback(request.ip)) keys.push([triesPerClient, request.ip]);
-    return keys;
-  };
+  const guessKeys = (request: FastifyRequest): [SharedWindowLimiter, string][] => [
+    [triesPerAccount, request.session.userId],
+    [triesPerClient, request.ip],
+  ];
 
   app.post<{ Body: Static<typeof JoinBody> }>('/shares/join', { schema: { querystring: NoQuery, body: JoinBody } }, async (request): Promise<OkReply<JoinReply>> => {
     const now = app.now();
     const limits = guessKeys(request);
-    if (limits.some(([limiter, key]) => !limiter.allows(key, now))) throw tooManyRequests(TOO_MANY_TRIES);
+    const allowed = await Promise.all(limits.map(([limiter, key]) => limiter.allows(key, now)));
+    if (allowed.includes(false)) throw tooManyRequests(TOO_MANY_TRIES);
     const typed = request.body.code.trim();
     if (typed === '') throw badRequest('请先输入邀请码');
     const result = await joinByCode(app.db, app.secretKey, request.session.userId, request.bearerToken, typed, now);
     if ('refused' in result) {
       if (result.refused === 'member') throw conflict(alreadyMemberMessage(result.tenantName ?? '孵化场'));
-      for (const [limiter, key] of limits) limiter.record(key, now);
+      for (const [limiter, key] of limits) await limiter.record(key, now);
       throw badRequest(JOIN_MESSAGES[result.refused]);
     }
     return { ok: true, ...result };

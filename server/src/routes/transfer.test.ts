@@ -5,6 +5,7 @@ import { Batch, HatchMetrics, toTs8, type HatchRates } from '@ovira/domain';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { addMember, api, freshHatchery, type TestAccount, type TestClock } from '../test-support/index';
+import { isPostgres } from '../db/index';
 
 const DAY = 86400;
 const HOUR = 3600;
@@ -363,11 +364,16 @@ describe('import', () => {
   });
 
   test('a failure while writing stores none of the rows', async () => {
-    await sql`CREATE TRIGGER boom BEFORE INSERT ON batches WHEN NEW.batch_no = 'BOOM' BEGIN SELECT RAISE(ABORT, 'boom'); END`.execute(app.db);
+    if (isPostgres(app.db)) {
+      await sql`CREATE FUNCTION boom() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'boom'; END $$`.execute(app.db);
+      await sql`CREATE TRIGGER boom BEFORE INSERT ON batches FOR EACH ROW WHEN (NEW.batch_no = 'BOOM') EXECUTE FUNCTION boom()`.execute(app.db);
+    } else {
+      await sql`CREATE TRIGGER boom BEFORE INSERT ON batches WHEN NEW.batch_no = 'BOOM' BEGIN SELECT RAISE(ABORT, 'boom'); END`.execute(app.db);
+    }
     const r = await importText('批次号\t入孵枚数\t上孵时间\nOK-1\t10\t2025-03-01\nBOOM\t10\t2025-03-01\nOK-2\t10\t2025-03-01\n', 'create', { import_id: 'x1' });
     expect(r.status).toBe(500);
     expect(await list()).toHaveLength(0);
-    await sql`DROP TRIGGER boom`.execute(app.db);
+    await (isPostgres(app.db) ? sql`DROP TRIGGER boom ON batches` : sql`DROP TRIGGER boom`).execute(app.db);
     // nothing was kept under the id either, so the retry imports
     expect((await importText('批次号\t入孵枚数\t上孵时间\nOK-1\t10\t2025-03-01\n', 'create', { import_id: 'x1' })).body).toMatchObject({ created: 1 });
   });

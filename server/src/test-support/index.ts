@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from '../app';
 import { openDatabase, type Db } from '../db/index';
-import { loadSettings, type Settings } from '../settings';
+import { loadSettings, testDatabaseUrl, type Settings } from '../settings';
 import { createSession } from '../auth/sessions';
 import { newId } from '../auth/tokens';
 import type { MemberRole } from '../db/tables';
@@ -42,17 +44,98 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
   };
 }
 
+/** The PostgreSQL server the tests use (OVIRA_TEST_DATABASE_URL), or undefined for in-memory SQLite. */
+export const TEST_POSTGRES_URL = testDatabaseUrl();
+
+async function onPostgres(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The URL with its search path set to one schema, so that everything the service makes lands there. */
+export function urlWithSchema(url: string, schema: string): string {
+  const u = new URL(url);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return u.toString();
+}
+
+export interface TestDatabase {
+  db: Db;
+  /** The PostgreSQL URL (with its own schema) the database was opened at; undefined on SQLite. */
+  url: string | undefined;
+  /** Closes the database and removes what the test made. */
+  close(): Promise<void>;
+}
+
 /**
- * A fresh service over a fresh in-memory SQLite (real driver, real migrations) and a temp DATA_DIR
- * (outbox, secret key, app-config). `app.close()` removes both.
+ * A fresh, migrated database: in-memory SQLite, or with OVIRA_TEST_DATABASE_URL a new schema of that
+ * PostgreSQL database, dropped on close.
+ */
+export async function openTestDatabase(settings: Settings): Promise<TestDatabase> {
+  if (TEST_POSTGRES_URL === undefined) {
+    const db = await openDatabase(settings, { sqliteFile: ':memory:' });
+    return { db, url: undefined, close: () => db.destroy() };
+  }
+  const base = TEST_POSTGRES_URL;
+  const schema = `ovira_test_${randomBytes(8).toString('hex')}`;
+  await onPostgres(base, `create schema "${schema}"`);
+  const url = urlWithSchema(base, schema);
+  const db = await openDatabase({ ...settings, databaseUrl: url });
+  return {
+    db,
+    url,
+    close: async () => {
+      await db.destroy();
+      await onPostgres(base, `drop schema if exists "${schema}" cascade`);
+    },
+  };
+}
+
+/**
+ * One database that several service instances of a test open side by side or one after the other: a
+ * SQLite file in `dataDir`, or with OVIRA_TEST_DATABASE_URL a schema of its own (dropped by `drop`).
+ */
+export async function sharedTestDatabase(dataDir: string): Promise<{ open(): Promise<Db>; drop(): Promise<void> }> {
+  const settings = testSettings(dataDir);
+  if (TEST_POSTGRES_URL === undefined) return { open: () => openDatabase(settings), drop: () => Promise.resolve() };
+  const base = TEST_POSTGRES_URL;
+  const schema = `ovira_test_${randomBytes(8).toString('hex')}`;
+  await onPostgres(base, `create schema "${schema}"`);
+  const url = urlWithSchema(base, schema);
+  return { open: () => openDatabase({ ...settings, databaseUrl: url }), drop: () => onPostgres(base, `drop schema if exists "${schema}" cascade`) };
+}
+
+/**
+ * A new, empty PostgreSQL database on the test server (for tests that run whole service processes);
+ * `drop` removes it, ending any connection still open.
+ */
+export async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  if (TEST_POSTGRES_URL === undefined) throw new Error('OVIRA_TEST_DATABASE_URL is not set');
+  const base = TEST_POSTGRES_URL;
+  const name = `ovira_test_${randomBytes(8).toString('hex')}`;
+  await onPostgres(base, `create database "${name}"`);
+  const u = new URL(base);
+  u.pathname = `/${name}`;
+  return { url: u.toString(), drop: () => onPostgres(base, `drop database if exists "${name}" with (force)`) };
+}
+
+/**
+ * A fresh service over a fresh database (see `openTestDatabase`; real driver, real migrations) and a temp
+ * DATA_DIR (outbox, secret key, app-config). `app.close()` removes both.
  */
 export async function makeTestApp(
   options: { now?: () => number; settings?: Partial<Settings>; db?: Db; notifySendTimeoutMs?: number } = {},
 ): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovira-test-'));
   const settings = testSettings(dataDir, options.settings);
-  const ownDb = options.db === undefined;
-  const db = options.db ?? (await openDatabase(settings, { sqliteFile: ':memory:' }));
+  // a database the caller passes stays the caller's (two services on one database)
+  const test = options.db === undefined ? await openTestDatabase(settings) : undefined;
+  const db = options.db ?? test!.db;
   // the outbox's console line would only clutter the test output; reminder tests drive the scheduler's ticks
   const app = await buildApp({
     settings,
@@ -63,7 +146,7 @@ export async function makeTestApp(
     notifySendTimeoutMs: options.notifySendTimeoutMs,
   });
   app.addHook('onClose', async () => {
-    if (ownDb) await db.destroy();
+    await test?.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   await app.ready();
@@ -92,7 +175,11 @@ export async function api(
 
 /** Mails in the outbox, oldest first. */
 export function outboxFiles(app: FastifyInstance): string[] {
-  const dir = path.join(app.settings.dataDir, 'outbox');
+  return outboxFilesIn(app.settings.dataDir);
+}
+
+function outboxFilesIn(dataDir: string): string[] {
+  const dir = path.join(dataDir, 'outbox');
   if (!fs.existsSync(dir)) return [];
   return fs
     .readdirSync(dir)
@@ -103,8 +190,13 @@ export function outboxFiles(app: FastifyInstance): string[] {
 
 /** The code of the latest mail to the address (throws when there is none). */
 export function readCode(app: FastifyInstance, email: string): string {
+  return readCodeIn(app.settings.dataDir, email);
+}
+
+/** The code of the latest mail to the address in the outbox of a DATA_DIR (throws when there is none). */
+export function readCodeIn(dataDir: string, email: string): string {
   const want = email.trim().toLowerCase();
-  for (const file of outboxFiles(app).reverse()) {
+  for (const file of outboxFilesIn(dataDir).reverse()) {
     const text = fs.readFileSync(file, 'utf8');
     if (!new RegExp(`^To: ${want.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'mi').test(text)) continue;
     // Only the body: the headers (address, date) are no place for the code.
@@ -124,6 +216,12 @@ export interface TestAccount {
   tenantId: string;
 }
 
+/** A client address of its own (from the 10.0.0.0/8 private range). */
+export function freshClientAddress(): string {
+  const b = randomBytes(3);
+  return `10.${b[0] ?? 0}.${b[1] ?? 0}.${b[2] ?? 0}`;
+}
+
 /** A fresh address without digits. */
 function freshEmail(kind: string): string {
   counter += 1;
@@ -139,14 +237,16 @@ export async function registerUser(
 ): Promise<TestAccount> {
   const email = options.email ?? freshEmail('user');
   const password = options.password ?? 'secret-pass';
-  const sent = await api(app, 'POST', '/api/auth/send-code', { email, purpose: 'register' });
+  // each account from its own client, so that a test may make more than the hourly codes of one client
+  const client = { remoteAddress: freshClientAddress() };
+  const sent = await api(app, 'POST', '/api/auth/send-code', { email, purpose: 'register' }, undefined, client);
   if (sent.body.ok !== true) throw new Error(`send-code failed: ${sent.body.error}`);
   const reg = await api(app, 'POST', '/api/auth/register', {
     email,
     password,
     code: readCode(app, email),
     tenantName: options.tenantName ?? '测试孵化场',
-  });
+  }, undefined, client);
   if (reg.body.ok !== true) throw new Error(`register failed: ${reg.body.error}`);
   return { email, password, token: String(reg.body.token), tenantId: String(reg.body.tenantId) };
 }

@@ -9,9 +9,8 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, test } from 'vitest';
 import { buildApp } from '../app';
-import { openDatabase } from '../db/index';
 import { loadSettings, SettingsError } from '../settings';
-import { testSettings } from '../test-support/index';
+import { openTestDatabase, testSettings } from '../test-support/index';
 import { ipBytes } from './der';
 import { listeningNames, loadTls, selfSigned, selfSignedFiles, TlsError, type Interfaces } from './index';
 import { CERT_DAYS, coversNames, makeSelfSigned } from './self-signed';
@@ -115,9 +114,10 @@ describe('the certificate made here', () => {
 async function listen(overrides: Parameters<typeof testSettings>[1]): Promise<{ app: FastifyInstance; port: number }> {
   const dataDir = tempDir();
   const settings = testSettings(dataDir, overrides);
-  const db = await openDatabase(settings, { sqliteFile: ':memory:' });
+  const test = await openTestDatabase(settings);
+  const db = test.db;
   const app = await buildApp({ settings, db });
-  app.addHook('onClose', async () => db.destroy());
+  app.addHook('onClose', async () => test.close());
   apps.push(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   return { app, port: (app.server.address() as AddressInfo).port };

@@ -36,6 +36,9 @@ import {
 } from './batch-detail-logic';
 import { DayGridCard, HeaderCard, ProgressCard, TimelineCard } from './detail-cards';
 import { CandlingCard, HatchCard } from './result-cards';
+import { cardRefusal, earlyCandlingQuestion, type ResultCard } from './result-checks';
+import { useScrollBack } from './use-scroll-back';
+import { LoadError } from '../../widgets/load-error';
 import './batch-detail.css';
 
 const NO_MOMENTS: HeldMoments = { candleStart: null, candleEnd: null, hatchStart: null, hatchEnd: null };
@@ -51,6 +54,10 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
   const [presentAlert] = useIonAlert();
   const [presentSheet] = useIonActionSheet();
   const readOnly = ApiService.readOnly;
+  const scroll = useScrollBack(loading);
+  // candling starts whose early date the user has confirmed: the held one (none: "now") and the one sent,
+  // which the reload after the save brings back as the held start
+  const earlyConfirmed = useRef(new Set<number | null>());
 
   const _load = useCallback(async () => {
     setLoading(true);
@@ -78,11 +85,14 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
     };
   }, [_load]);
 
-  const _update = async (body: Record<string, number>, done: string) => {
+  const _update = async (body: Record<string, number>, done: string, card: ResultCard) => {
     try {
       await ApiService.updateBatch(batchId, body);
       BottomMessages.show(done);
-      if (mounted.current) void _load();
+      if (!mounted.current) return;
+      // the reload puts the spinner in place of the cards; afterwards the page comes back to the saved card
+      await scroll.remember(card === 'candle' ? 'bd-candling' : 'bd-hatch');
+      void _load();
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       BottomMessages.show(e.message);
@@ -135,6 +145,42 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
 
   const onField = (k: CountKey, v: string) => setFields((f) => (f ? { ...f, [k]: v } : f));
 
+  const askEarlyCandling = (question: string) =>
+    new Promise<boolean>((resolve) => {
+      void presentAlert({
+        header: '照蛋时间早于计划',
+        message: question,
+        cssClass: 'bd-alert',
+        buttons: [
+          { text: '取消', role: 'cancel' },
+          { text: '确定保存', role: 'confirm' },
+        ],
+        onDidDismiss: (e) => resolve(e.detail.role === 'confirm'),
+      });
+    });
+
+  /** Saves a card unless its counts would be refused; an early candling start is confirmed once first. */
+  const _save = async (card: ResultCard) => {
+    if (!batch || !fields) return;
+    const refusal = cardRefusal(batch, fields, card);
+    if (refusal !== null) {
+      // nothing is sent; the refusal under its field comes into view and the bottom message repeats it
+      const testId = card === 'candle' ? 'bd-candling' : 'bd-hatch';
+      scroll.contentRef.current?.querySelector(`[data-testid="${testId}"] .bd-refusal`)?.scrollIntoView({ block: 'center' });
+      BottomMessages.show(refusal.message);
+      return;
+    }
+    if (card === 'hatch') return _update(hatchBody(fields, held), '出雏结果已保存', 'hatch');
+    const body = candlingBody(fields, held);
+    const start = body['candled_at'] ?? 0;
+    const question = earlyCandlingQuestion(start, batch.candleAt);
+    if (question !== null && !earlyConfirmed.current.has(held.candleStart)) {
+      if (!(await askEarlyCandling(question))) return;
+      earlyConfirmed.current.add(held.candleStart).add(start);
+    }
+    return _update(body, '照蛋结果已保存', 'candle');
+  };
+
   const body = () => {
     if (loading) {
       return (
@@ -143,7 +189,7 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
         </div>
       );
     }
-    if (error !== null) return <div className="bd-center bd-error">{error}</div>;
+    if (error !== null) return <LoadError className="bd-center" message={error} onRetry={() => void _load()} />;
     if (!batch || !fields) return <div className="bd-center bd-error">数据为空</div>;
     // read afresh on every redraw, so phases and remaining times never go stale
     const now = nowTimestamp();
@@ -159,13 +205,15 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
           {...card}
           opened={opened.candle}
           onOpen={() => setOpened((o) => ({ ...o, candle: true }))}
-          onSave={() => void _update(candlingBody(fields, held), '照蛋结果已保存')}
+          refusal={cardRefusal(batch, fields, 'candle')}
+          onSave={() => void _save('candle')}
         />
         <HatchCard
           {...card}
           opened={opened.hatch}
           onOpen={() => setOpened((o) => ({ ...o, hatch: true }))}
-          onSave={() => void _update(hatchBody(fields, held), '出雏结果已保存')}
+          refusal={cardRefusal(batch, fields, 'hatch')}
+          onSave={() => void _save('hatch')}
         />
       </>
     );
@@ -190,7 +238,9 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
           )
         }
       />
-      <IonContent className="bd-content">{body()}</IonContent>
+      <IonContent ref={scroll.contentRef} className="bd-content">
+        {body()}
+      </IonContent>
     </div>
   );
 }

@@ -21,6 +21,7 @@ import {
   type RatesView,
 } from './batch-detail-logic';
 import { PhasePill } from './detail-cards';
+import type { CardRefusal } from './result-checks';
 
 export interface ResultCardProps {
   b: Batch;
@@ -33,6 +34,8 @@ export interface ResultCardProps {
   onField: (key: CountKey, value: string) => void;
   onPick: (slot: MomentSlot) => void;
   onSave: () => void;
+  /** Why the service would refuse this card's counts, shown before anything is sent. */
+  refusal: CardRefusal | null;
 }
 
 function Gate({ icon, title, planned, heldStart, opened, now, onOpen, children }: {
@@ -89,15 +92,34 @@ function RangeRow({ label, planned, start, end, startSlot, endSlot, onPick }: {
   );
 }
 
-function NumField({ label, k, fields, onField, narrow }: { label: string; k: CountKey; fields: CountFields; onField: ResultCardProps['onField']; narrow?: boolean }) {
+function NumField({ label, k, fields, onField, narrow, refusal }: { label: string; k: CountKey; fields: CountFields; onField: ResultCardProps['onField']; narrow?: boolean; refusal: CardRefusal | null }) {
+  const refused = refusal !== null && refusal.key === k;
   return (
-    <LabelledInput
-      className={narrow ? 'bd-num bd-num-narrow' : 'bd-num'}
-      label={label}
-      inputmode="decimal"
-      value={fields[k]}
-      onText={(t) => onField(k, t)}
-    />
+    <div className={narrow ? 'bd-num-cell bd-num-narrow' : 'bd-num-cell'}>
+      <LabelledInput
+        className={refused ? 'bd-num bd-num-refused' : 'bd-num'}
+        label={label}
+        inputmode="decimal"
+        value={fields[k]}
+        aria-invalid={refused ? 'true' : undefined}
+        onText={(t) => onField(k, t)}
+      />
+      {refused && (
+        <div className="bd-refusal" role="alert" data-field={k}>
+          {refusal.message}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** A refusal caused by a count of the other card has no field here: it stands above the save button. */
+function CardLevelRefusal({ refusal }: { refusal: CardRefusal | null }) {
+  if (refusal === null || refusal.key !== null) return null;
+  return (
+    <div className="bd-refusal bd-refusal-card" role="alert">
+      {refusal.message}
+    </div>
   );
 }
 
@@ -124,11 +146,12 @@ export function CandlingCard(p: ResultCardProps) {
         <div className="bd-plan-line">{candlingPlanLine(b)}</div>
         <RangeRow label="实际照蛋落盘时段" planned={b.candleAt} start={held.candleStart} end={held.candleEnd} startSlot="candleStart" endSlot="candleEnd" onPick={p.onPick} />
         <div className="bd-nums">
-          <NumField label="无精蛋" k="infertile" fields={p.fields} onField={p.onField} />
-          <NumField label="死胚" k="dead" fields={p.fields} onField={p.onField} />
-          <NumField label="落盘活胚" k="transferred" fields={p.fields} onField={p.onField} />
+          <NumField label="无精蛋" k="infertile" fields={p.fields} onField={p.onField} refusal={p.refusal} />
+          <NumField label="死胚" k="dead" fields={p.fields} onField={p.onField} refusal={p.refusal} />
+          <NumField label="落盘活胚" k="transferred" fields={p.fields} onField={p.onField} refusal={p.refusal} />
         </div>
         <Rates view={candlingRates(b.egg_count, held, p.fields)} />
+        <CardLevelRefusal refusal={p.refusal} />
         <IonButton expand="block" className="bd-save" disabled={p.readOnly} onClick={p.onSave}>
           保存照蛋结果
         </IonButton>
@@ -153,20 +176,21 @@ export function HatchCard(p: ResultCardProps) {
         <Rates view={hatchRates(b, held, p.fields)} boxed />
         <div className="bd-note">人工填写（捡苗后统计）</div>
         <div className="bd-nums">
-          <NumField label="健雏数量" k="healthy" fields={p.fields} onField={p.onField} />
-          <NumField label="路损" k="road_loss" fields={p.fields} onField={p.onField} />
+          <NumField label="健雏数量" k="healthy" fields={p.fields} onField={p.onField} refusal={p.refusal} />
+          <NumField label="路损" k="road_loss" fields={p.fields} onField={p.onField} refusal={p.refusal} />
         </div>
         <div className="bd-nums">
-          <NumField label="二等雏" k="second_class" fields={p.fields} onField={p.onField} />
-          <NumField label="残弱雏数量" k="weak" fields={p.fields} onField={p.onField} />
+          <NumField label="二等雏" k="second_class" fields={p.fields} onField={p.onField} refusal={p.refusal} />
+          <NumField label="残弱雏数量" k="weak" fields={p.fields} onField={p.onField} refusal={p.refusal} />
         </div>
         <div className="bd-nums">
-          <NumField label="毛蛋数量" k="unhatched" fields={p.fields} onField={p.onField} />
+          <NumField label="毛蛋数量" k="unhatched" fields={p.fields} onField={p.onField} refusal={p.refusal} />
         </div>
         <div className="bd-note">死雏数量（内部明细，不计入报表）</div>
         <div className="bd-nums">
-          <NumField label="死雏" k="dead_chick" fields={p.fields} onField={p.onField} narrow />
+          <NumField label="死雏" k="dead_chick" fields={p.fields} onField={p.onField} refusal={p.refusal} narrow />
         </div>
+        <CardLevelRefusal refusal={p.refusal} />
         <IonButton expand="block" className="bd-save" disabled={p.readOnly} onClick={p.onSave}>
           保存出雏结果
         </IonButton>

@@ -28,6 +28,7 @@ import { GridView, ListView } from './batch-views';
 import { useBatchList } from './use-batch-list';
 import { PullToRefresh } from '../../widgets/pull-to-refresh';
 import { openBatchDetail, openBatchForm } from './batch-pages';
+import { LoadError } from '../../widgets/load-error';
 import './batch-list.css';
 
 export function BatchListTab() {
@@ -123,7 +124,7 @@ export function BatchListTab() {
 
   let content: ReactElement;
   if (st.loading) content = <div className="bl-center"><IonSpinner /></div>;
-  else if (st.error !== null) content = <div className="bl-center bl-error">{st.error}</div>;
+  else if (st.error !== null) content = <LoadError className="bl-center" message={st.error} onRetry={() => void st.load({ force: true })} />;
   else if (shown.length === 0) content = _buildEmpty(search, readOnly, _clearSearch);
   else content = <></>;
   const hasList = !st.loading && st.error === null && shown.length > 0;

@@ -4,9 +4,10 @@
 import type { CSSProperties, KeyboardEvent } from 'react';
 import { IonIcon } from '../../widgets/ionic';
 import { checkmarkCircle, chevronForward, eggOutline, warningOutline } from 'ionicons/icons';
-import { BatchPhase, argbToCss, formatShort, type Batch } from '@ovira/domain';
+import { BatchPhase, argbToCss, finishedText, formatShort, type Batch } from '@ovira/domain';
 import { PhaseIcon } from '../../widgets/phase-icon';
-import { miniDate, isSoon, type CellMetrics } from './batch-list-logic';
+import { isSoon, type CellMetrics } from './batch-list-logic';
+import { stepBoxes, type StepBox } from './step-boxes';
 
 const AMBER = '#F59E0B';
 const GREEN = '#16A34A';
@@ -26,13 +27,12 @@ export function tileBadge(text: string, color: string, fontSize = 11) {
   );
 }
 
-function _miniDateBox(label: string, t: number, color: string, now: number) {
-  const rel = miniDate(t, now);
+function MiniDateBox({ label, at, rel, colour }: StepBox) {
   return (
-    <div className="bl-mini" style={{ background: `color-mix(in srgb, ${color} 8%, transparent)` }}>
+    <div className="bl-mini" data-step={label} style={{ background: `color-mix(in srgb, ${colour} 8%, transparent)` }}>
       <div className="bl-mini-label">{label}</div>
-      <div className="bl-mini-date">{formatShort(t)}</div>
-      <div className={rel.soon ? 'bl-mini-rel bl-soon' : 'bl-mini-rel'} style={rel.soon ? undefined : { color }}>
+      <div className="bl-mini-date">{formatShort(at)}</div>
+      <div className={rel.soon ? 'bl-mini-rel bl-soon' : 'bl-mini-rel'} style={rel.soon ? undefined : { color: colour }}>
         {rel.text}
       </div>
     </div>
@@ -83,14 +83,15 @@ export function BatchTile({ b, now, onOpen }: { b: Batch; now: number; onOpen: (
           {b.egg_count} 枚 · {b.ownerText}
           {machine !== '' && <> · {machine}</>}
         </span>
-        {!finished && <span className="bl-days">第 {b.daysElapsed(now)} 天</span>}
+        <span className="bl-days">{finished ? finishedText(b, now) : `第 ${b.daysElapsed(now)} 天`}</span>
       </div>
       {finished ? (
         resultLine(b)
       ) : (
         <div className="bl-dates">
-          {_miniDateBox('落盘', b.candleAt, AMBER, now)}
-          {_miniDateBox('捡苗', b.hatchAt, GREEN, now)}
+          {stepBoxes(b, now).map((box) => (
+            <MiniDateBox key={box.label} {...box} />
+          ))}
         </div>
       )}
     </div>
@@ -127,9 +128,16 @@ export function GridTile({ b, now, m, style, onOpen }: { b: Batch; now: number; 
         </div>
       )}
       {finished ? (
-        <div className="bl-cell-small" style={small}>
-          {b.resultSummary}
-        </div>
+        <>
+          <div className="bl-cell-small" style={small}>
+            {b.resultSummary}
+          </div>
+          {m.k >= 0.68 && (
+            <div className="bl-cell-small" style={small}>
+              {finishedText(b, now)}
+            </div>
+          )}
+        </>
       ) : (
         m.k >= 0.68 && (
           <div className={isSoon(b.remainSec(now)) ? 'bl-cell-small bl-soon' : 'bl-cell-small'} style={small}>

@@ -5,7 +5,8 @@ import * as batchLookups from './20261221090000-batch-lookups';
 import * as invitations from './20261221120000-invitations';
 import * as importResults from './20261221120000-import-results';
 import * as notify from './20261221130000-notify';
-import * as tenantChanges from './20261221140000-tenant-changes';
+import * as sharedLimits from './20261221140000-shared-limits';
+import * as tenantChanges from './20261221150000-tenant-changes';
 
 /** Every migration, in order. Names never change once landed; add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -15,5 +16,6 @@ export const migrations: Record<string, Migration> = {
   '20261221120000-invitations': invitations,
   '20261221120000-import-results': importResults,
   '20261221130000-notify': notify,
-  '20261221140000-tenant-changes': tenantChanges,
+  '20261221140000-shared-limits': sharedLimits,
+  '20261221150000-tenant-changes': tenantChanges,
 };
