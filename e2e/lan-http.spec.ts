@@ -36,5 +36,7 @@ test('on localhost the same journey keeps the sealed store and shows no warning'
   }));
   expect(stored.token).toBeNull();
   expect(stored.databases).toContain('ovira-secure');
-  expect(stored.cache).toMatch(/^v1\./);
+  // the replies are sealed records of their own database, no longer one text in localStorage
+  expect(stored.databases).toContain('ovira-replies');
+  expect(stored.cache).toBeNull();
 });

@@ -34,14 +34,13 @@ test.describe('start-up', () => {
     expect(scripts()).toContain('batch-list-tab');
   });
 
-  test('without a session the login opens and the home is fetched behind it', async ({ page, service }) => {
+  test('without a session the login opens alone: the home is fetched only once signed in', async ({ page, service }) => {
     const scripts = scriptLog(page);
     await page.goto(service.url + '/');
     await expect(page.locator('.login-page')).toBeVisible();
+    await page.waitForLoadState('networkidle');
     expect(scripts()).toContain('login-screen');
-    // Fetched while the login is shown, so that signing in goes straight to the home.
-    await expect.poll(scripts).toContain('home-screen');
-    expect(scripts()).not.toContain('batch-list-tab');
+    for (const name of ['home-screen', 'batch-list-tab', 'message-host', 'dialog-host']) expect(scripts()).not.toContain(name);
   });
 
   test('a tab whose script cannot be fetched says so, and opens on retry', async ({ page, service }) => {

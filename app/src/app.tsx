@@ -1,11 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { IonApp } from './widgets/ionic';
 import { ApiService } from './services/api';
 import { PageStackHost } from './widgets/page-stack';
 import { lazyPage } from './widgets/lazy-page';
-import { MessageHost } from './widgets/message-host';
-import { DialogHost } from './widgets/dialog-host';
-import { INSECURE_NOTICE } from './widgets/insecure-banner';
+import { onDialogDemand } from './widgets/dialog-bus';
+import { INSECURE_NOTICE } from './widgets/insecure-notice';
 import { SecureContext } from './platform/secure-context';
 import { BottomMessages } from './app-keys';
 
@@ -18,6 +17,30 @@ export function preloadFirstScreen(loggedIn: boolean): Promise<void> {
   return (loggedIn ? HomeScreen : LoginScreen).preload().then(
     () => undefined,
     () => undefined,
+  );
+}
+
+// The toast and modal code of the two hosts comes with the first message or dialog, not with the start.
+const MessageHost = lazy(() => import('./widgets/message-host').then((m) => ({ default: m.MessageHost })));
+const DialogHost = lazy(() => import('./widgets/dialog-host').then((m) => ({ default: m.DialogHost })));
+
+/** Mounts the message and dialog hosts on first use; what was asked for meanwhile shows once they are there. */
+function OnDemandHosts() {
+  const [messages, setMessages] = useState(false);
+  const [dialogs, setDialogs] = useState(false);
+  useEffect(() => {
+    const stopMessages = BottomMessages.onDemand(() => setMessages(true));
+    const stopDialogs = onDialogDemand(() => setDialogs(true));
+    return () => {
+      stopMessages();
+      stopDialogs();
+    };
+  }, []);
+  return (
+    <Suspense fallback={null}>
+      {dialogs && <DialogHost />}
+      {messages && <MessageHost />}
+    </Suspense>
   );
 }
 
@@ -45,11 +68,6 @@ export function HatcheryApp({ loggedIn: initiallyLoggedIn }: HatcheryAppProps) {
   }, []);
 
   useEffect(() => {
-    // The home usually follows the login: have it ready by then.
-    if (!loggedIn) void HomeScreen.preload().catch(() => undefined);
-  }, [loggedIn]);
-
-  useEffect(() => {
     shown.current = true;
     ApiService.onLogout = onLogout;
     ApiService.onTenantChanged = onTenantChanged;
@@ -64,8 +82,7 @@ export function HatcheryApp({ loggedIn: initiallyLoggedIn }: HatcheryAppProps) {
     <IonApp>
       {loggedIn ? <HomeScreen key={homeGeneration} onLogout={onLogout} /> : <LoginScreen onLoggedIn={onLoginSuccess} />}
       <PageStackHost />
-      <DialogHost />
-      <MessageHost />
+      <OnDemandHosts />
     </IonApp>
   );
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -11,7 +12,8 @@ import Fastify, {
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Ajv, { type ErrorObject } from 'ajv';
+import fastifyCompress from '@fastify/compress';
+import Ajv, { type ErrorObject, type ValidateFunction } from 'ajv';
 import { sql } from 'kysely';
 import { clockFor, type Settings } from './settings';
 import { openDatabase, type Db } from './db/index';
@@ -22,6 +24,7 @@ import { checkSecretKey, loadSecretKey } from './auth/secret-key';
 import { Passwords, scryptCost } from './auth/passwords';
 import { createMailer, type ConsoleLine, type Mailer } from './mail/mailer';
 import { HttpError } from './http-error';
+import { countOtherWrites } from './changes';
 import { NoQuery } from './schema';
 import { authRoutes } from './routes/auth';
 import { appConfigRoutes } from './routes/app-config';
@@ -282,6 +285,9 @@ async function webPages(app: FastifyInstance, dist: string): Promise<void> {
         wildcard: false,
         setHeaders: (res, file) => {
           if (file.endsWith('.html')) res.header('Cache-Control', 'no-cache');
+          // a built script or style carries the hash of its content in its name: it never changes under it,
+          // so a start without the service worker (plain http) does not ask for each one again
+          else if (/-[\w-]{8}\.(js|css)$/.test(file)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
         },
       });
     }
@@ -343,7 +349,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
   });
 
-  app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? bodyAjv : textAjv).compile(schema));
+  // Each route's validator is compiled on its first request: compiling them all took most of the start.
+  app.setValidatorCompiler(({ schema, httpPart }) => {
+    let compiled: ValidateFunction | undefined;
+    const validate = (data: unknown): boolean => {
+      compiled ??= (httpPart === 'body' ? bodyAjv : textAjv).compile(schema);
+      const ok = compiled(data);
+      validate.errors = compiled.errors;
+      return ok;
+    };
+    validate.errors = null as ValidateFunction['errors'];
+    return validate;
+  });
 
   // An empty body (DELETE, or POST without one) reads as no body; anything else must be JSON.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
@@ -411,11 +428,23 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(fastifyCors, {
     origin: '*',
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    // the app revalidates its cached replies by their tag, so the tag goes both ways across origins
+    allowedHeaders: ['Content-Type', 'Authorization', 'If-None-Match'],
+    exposedHeaders: ['ETag'],
     maxAge: 600,
     strictPreflight: false,
   });
   app.addHook('onRequest', authenticate);
+  app.addHook('onSend', countOtherWrites);
+  // A list of thousands of batches is megabytes of JSON and shrinks to a tenth; small replies go as they are.
+  // Brotli at a middle quality: its top levels take seconds over a long list.
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 5 },
+  });
 
   app.get('/healthz', { config: { public: true }, schema: { querystring: NoQuery } }, async () => {
     try {

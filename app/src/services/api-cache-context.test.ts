@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { ApiCache, CACHE_KEY_NAME, CACHE_PREF_KEY } from './api-cache';
+import { ApiCache, CACHE_KEY_NAME } from './api-cache';
 import { ApiService } from './api';
 import { SecureContext, detectSecureContext } from '../platform/secure-context';
 import { fakeTransport, freshApp, json, settle } from '../test-support/fake-service';
@@ -23,7 +23,7 @@ describe('where the reply cache keeps its replies', () => {
     SecureContext.use(secure);
     let served = 0;
     const transport = fakeTransport(() => json(200, { ok: true, todo: [], n: ++served }));
-    const { prefs, secure: creds } = freshApp(transport, { secure: { token: 'tok' } });
+    const { replies, secure: creds } = freshApp(transport, { secure: { token: 'tok' } });
     await ApiService.init();
 
     await ApiService.dashboard();
@@ -32,10 +32,10 @@ describe('where the reply cache keeps its replies', () => {
     expect((await ApiService.dashboard())['n']).toBe(1);
     await settle();
 
-    const stored = prefs.data.get(CACHE_PREF_KEY);
+    const stored = replies.data.get('/api/dashboard');
     if (secure) {
-      expect(stored).toMatch(/^v1\./);
-      expect(stored).not.toContain('todo');
+      expect(stored).toBeDefined();
+      expect(new TextDecoder('latin1').decode(stored)).not.toContain('todo');
       expect(creds.data.has(CACHE_KEY_NAME)).toBe(true);
     } else {
       expect(stored).toBeUndefined();
@@ -43,7 +43,7 @@ describe('where the reply cache keeps its replies', () => {
     }
 
     await restart();
-    expect(ApiCache.get('/api/dashboard') !== undefined).toBe(secure);
+    expect((await ApiCache.read('/api/dashboard')) !== undefined).toBe(secure);
   });
 
   test('in memory only, a write still empties the cache and a refresh after a clear does not come back', async () => {

@@ -148,99 +148,169 @@ describe('the cache in the pipeline', () => {
   });
 });
 
-describe('the stored text', () => {
-  test('round trip: encrypted at rest, read back after a restart', async () => {
+describe('the stored replies', () => {
+  test('round trip: one sealed record per path, only the index read at start, each reply when asked', async () => {
     await ApiCache.put('/api/notify-config', { ok: true, config: { dingtalk_secret: 'SEC-very-secret' } });
     await ApiCache.put('/api/auth/me', { ok: true, user: { email: 'boss@example.com' } });
     await ApiCache.flush();
-    const stored = stores.prefs.data.get(CACHE_PREF_KEY) ?? '';
-    expect(stored).not.toBe('');
-    expect(stored).not.toContain('SEC-very-secret');
-    expect(stored).not.toContain('boss@example.com');
+    expect([...stores.replies.data.keys()].sort()).toEqual(['/api/auth/me', '/api/notify-config']);
+    for (const sealed of stores.replies.data.values()) {
+      const text = new TextDecoder('latin1').decode(sealed);
+      expect(text).not.toContain('SEC-very-secret');
+      expect(text).not.toContain('boss@example.com');
+    }
     expect(stores.secure.data.get(CACHE_KEY_NAME)).toBeTruthy();
     await restart();
-    expect(ApiCache.get('/api/notify-config')).toEqual({ ok: true, config: { dingtalk_secret: 'SEC-very-secret' } });
+    // the index is known, the replies are not read yet
+    expect(ApiCache.has('/api/auth/me')).toBe(true);
+    expect(ApiCache.get('/api/auth/me')).toBeUndefined();
+    expect(await ApiCache.read('/api/notify-config')).toEqual({ ok: true, config: { dingtalk_secret: 'SEC-very-secret' } });
+    expect(await ApiCache.read('/api/auth/me')).toEqual({ ok: true, user: { email: 'boss@example.com' } });
     expect(ApiCache.get('/api/auth/me')).toEqual({ ok: true, user: { email: 'boss@example.com' } });
   });
 
-  test('the stored text holds the whole memory after replies that were stored quickly one after another', async () => {
+  test('replies stored quickly one after another all come back', async () => {
     await Promise.all(['/api/dashboard', '/api/machines', '/api/batches/stats'].map((p) => ApiCache.put(p, { ok: true, p })));
     await restart();
-    expect(['/api/dashboard', '/api/machines', '/api/batches/stats'].map((p) => ApiCache.get(p)?.['p'])).toEqual([
+    expect(await Promise.all(['/api/dashboard', '/api/machines', '/api/batches/stats'].map(async (p) => (await ApiCache.read(p))?.['p']))).toEqual([
       '/api/dashboard',
       '/api/machines',
       '/api/batches/stats',
     ]);
   });
 
-  async function sealedWithStoredKey(text: string): Promise<string> {
+  test('a list of 5000 batches is stored and read back after a restart', async () => {
+    const batches = Array.from({ length: 5000 }, (_, i) => ({
+      id: `b${i}`, batch_no: `250301-${i}`, egg_count: 10000 + i, customer_name: '客户 甲', note: '备注'.repeat(20), phase: 'done',
+      nodes: [{ key: 'set', name: '上孵', days: 0 }, { key: 'candle', name: '照蛋', days: 18 }, { key: 'hatch', name: '捡苗', days: 21 }],
+    }));
+    const reply = { ok: true, batches };
+    await ApiCache.put('/api/batches?status=all', reply);
+    await ApiCache.flush();
+    expect(stores.replies.meta.get('/api/batches?status=all')?.size).toBeGreaterThan(1_000_000);
+    await restart();
+    expect(await ApiCache.read('/api/batches?status=all')).toEqual(reply);
+  });
+
+  async function sealedWithStoredKey(text: string): Promise<Uint8Array<ArrayBuffer>> {
     const raw = stores.secure.data.get(CACHE_KEY_NAME);
     if (!raw) throw new Error('no key');
-    return Cipher.seal(await Cipher.importKey(fromBase64(raw)), text);
+    const { iv, data } = await Cipher.encryptBytes(await Cipher.importKey(fromBase64(raw)), new TextEncoder().encode(text));
+    const joined = new Uint8Array(iv.length + data.length);
+    joined.set(iv);
+    joined.set(data, iv.length);
+    return joined;
   }
 
   test.each([
-    { name: 'plain JSON (not sealed)', text: () => Promise.resolve(JSON.stringify({ '/api/dashboard': { ok: true } })) },
-    { name: 'garbage', text: () => Promise.resolve('v1.%%%not-base64%%%') },
-    { name: 'sealed text with a flipped byte', text: async () => {
-        const s = await sealedWithStoredKey(JSON.stringify({ '/api/dashboard': { ok: true } }));
-        const bytes = fromBase64(s.slice(3));
-        bytes[bytes.length - 1] = (bytes[bytes.length - 1] ?? 0) ^ 1;
-        return 'v1.' + btoa(String.fromCharCode(...bytes));
+    { name: 'plain JSON (not sealed)', bytes: () => Promise.resolve(new TextEncoder().encode(JSON.stringify({ ok: true }))) },
+    { name: 'too short', bytes: () => Promise.resolve(new Uint8Array(5)) },
+    { name: 'sealed with a flipped byte', bytes: async () => {
+        const b = await sealedWithStoredKey(JSON.stringify({ ok: true }));
+        b[b.length - 1] = (b[b.length - 1] ?? 0) ^ 1;
+        return b;
       } },
-    { name: 'sealed text that is no JSON', text: () => sealedWithStoredKey('{"/api/dashboard": ') },
-    { name: 'sealed JSON that is no object', text: () => sealedWithStoredKey('[1,2,3]') },
-  ])('a stored text that cannot be read counts as empty: $name', async ({ text }) => {
-    await ApiCache.put('/api/machines', { ok: true });
+    { name: 'sealed text that is no JSON', bytes: () => sealedWithStoredKey('{"ok": ') },
+    { name: 'sealed JSON that is no object', bytes: () => sealedWithStoredKey('[1,2,3]') },
+  ])('a stored reply that cannot be read counts as missing and the service is asked: $name', async ({ bytes }) => {
+    await ApiCache.put('/api/dashboard', { ok: true, from: 'old' });
     await ApiCache.flush();
-    stores.prefs.data.set(CACHE_PREF_KEY, await text());
+    stores.replies.data.set('/api/dashboard', await bytes());
     await restart();
-    expect(ApiCache.get('/api/dashboard')).toBeUndefined();
-    expect(ApiCache.get('/api/machines')).toBeUndefined();
-    // Not tried again in the same process, even once the text becomes readable.
-    stores.prefs.data.set(CACHE_PREF_KEY, await sealedWithStoredKey(JSON.stringify({ '/api/dashboard': { ok: true } })));
-    await ApiCache.load();
-    expect(ApiCache.get('/api/dashboard')).toBeUndefined();
+    expect(await ApiCache.read('/api/dashboard')).toBeUndefined();
+    expect((await ApiService.dashboard())['from']).toBe('service');
   });
 
-  test('members that are not objects are skipped, the others kept', async () => {
-    await ApiCache.put('/api/machines', { ok: true });
-    await ApiCache.flush();
-    stores.prefs.data.set(CACHE_PREF_KEY, await sealedWithStoredKey(JSON.stringify({ '/api/dashboard': { ok: true, n: 1 }, '/api/machines': 5, x: null })));
-    await restart();
-    expect(ApiCache.get('/api/dashboard')).toEqual({ ok: true, n: 1 });
-    expect(ApiCache.get('/api/machines')).toBeUndefined();
-  });
-
-  test('a text whose key is gone from the credential store counts as empty', async () => {
+  test('a reply whose key is gone from the credential store counts as missing', async () => {
     await ApiCache.put('/api/dashboard', { ok: true });
     await ApiCache.flush();
     stores.secure.data.delete(CACHE_KEY_NAME);
     await restart();
-    expect(ApiCache.get('/api/dashboard')).toBeUndefined();
+    expect(await ApiCache.read('/api/dashboard')).toBeUndefined();
   });
 
   test('replies read back while a clear happens stay out', async () => {
     await ApiCache.put('/api/auth/me', { ok: true, user: { email: 'old@x.y' } });
     await ApiCache.flush();
     ApiCache.reset();
-    const loading = ApiCache.load();
+    const reading = ApiCache.read('/api/auth/me');
     await ApiService.setToken('someone-else');
-    await loading;
+    await reading;
     expect(ApiCache.get('/api/auth/me')).toBeUndefined();
+    expect(stores.replies.data.size).toBe(0);
   });
 
-  test('clear removes the stored text', async () => {
+  test('clear removes every stored reply, and the one text of an earlier version goes at start', async () => {
+    stores.prefs.data.set(CACHE_PREF_KEY, 'v1.old-whole-cache');
     await ApiCache.put('/api/dashboard', { ok: true });
     await ApiCache.clear();
-    expect(stores.prefs.data.has(CACHE_PREF_KEY)).toBe(false);
+    expect(stores.replies.data.size).toBe(0);
     await restart();
-    expect(ApiCache.get('/api/dashboard')).toBeUndefined();
+    expect(await ApiCache.read('/api/dashboard')).toBeUndefined();
+    expect(stores.prefs.data.has(CACHE_PREF_KEY)).toBe(false);
   });
 
-  test('a failing store is swallowed and the memory entry stays', async () => {
-    stores.prefs.set = () => Promise.reject(new Error('disk full'));
-    await expect(ApiCache.put('/api/dashboard', { ok: true })).resolves.toBeUndefined();
-    expect(ApiCache.get('/api/dashboard')).toEqual({ ok: true });
+  test('a full store drops the oldest stored replies for the new one, with one warning', async () => {
+    const warnings: unknown[][] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => void warnings.push(args);
+    try {
+      const reply = (n: number) => ({ ok: true, pad: 'x'.repeat(1000), n });
+      for (const [i, p] of ['/api/machines', '/api/batches/stats', '/api/auth/me'].entries()) {
+        await ApiCache.put(p, reply(i));
+        await ApiCache.flush();
+      }
+      stores.replies.limit = 2500; // room for two
+      await ApiCache.put('/api/dashboard', reply(9));
+      await ApiCache.flush();
+      expect([...stores.replies.data.keys()].sort()).toEqual(['/api/auth/me', '/api/dashboard']);
+      expect(warnings).toHaveLength(1);
+      // the memory still holds all of them for this run; the next start reads what the store kept
+      expect(ApiCache.get('/api/machines')).toEqual(reply(0));
+      await restart();
+      expect(await ApiCache.read('/api/machines')).toBeUndefined();
+      expect(await ApiCache.read('/api/dashboard')).toEqual(reply(9));
+    } finally {
+      console.warn = warn;
+    }
+  });
+
+  test('a reply larger than the whole store stays in memory, with one warning', async () => {
+    const warnings: unknown[][] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => void warnings.push(args);
+    try {
+      await ApiCache.put('/api/machines', { ok: true });
+      await ApiCache.flush();
+      stores.replies.limit = 100;
+      await expect(ApiCache.put('/api/dashboard', { ok: true, pad: 'x'.repeat(500) })).resolves.toBeUndefined();
+      expect(ApiCache.get('/api/dashboard')).toMatchObject({ ok: true });
+      expect(warnings).toHaveLength(1);
+      expect(stores.replies.data.has('/api/dashboard')).toBe(false);
+    } finally {
+      console.warn = warn;
+    }
+  });
+});
+
+describe('revalidation by tag', () => {
+  test("a tagged reply is revalidated with its tag; a 304 answers the cached reply, which stays", async () => {
+    answer = () => ({ ...json(200, { ok: true, n: 1 }), headers: { etag: '"t1"' } });
+    await ApiService.batches({ force: true });
+    await ApiCache.flush();
+    await restart();
+    answer = (r) => (r.headers['If-None-Match'] === '"t1"' ? { status: 304, body: '', contentType: null } : json(200, { ok: true, n: 2 }));
+    expect(await ApiService.batches({ force: true })).toEqual({ ok: true, n: 1 });
+    expect(transport.sent.at(-1)?.headers['If-None-Match']).toBe('"t1"');
+    // a new reply with a new tag replaces both
+    answer = () => ({ ...json(200, { ok: true, n: 3 }), headers: { etag: '"t2"' } });
+    expect(await ApiService.batches({ force: true })).toEqual({ ok: true, n: 3 });
+    expect(ApiCache.tag('/api/batches?status=all')).toBe('"t2"');
+  });
+
+  test('a reply without a tag is asked for without one', async () => {
+    await ApiService.dashboard({ force: true });
+    await ApiService.dashboard({ force: true });
+    expect(transport.sent.map((r) => r.headers['If-None-Match'])).toEqual([undefined, undefined]);
   });
 });

@@ -1,11 +1,13 @@
 import { isJsonMap, type JsonMap } from '@ovira/domain';
 import { Cipher, fromBase64, toBase64 } from '../platform/cipher';
 import { Preferences } from '../platform/preferences';
+import { ReplyStore, type ReplyMeta, type ReplyStoreBackend } from '../platform/reply-store';
 import { SecureContext } from '../platform/secure-context';
 import { SecureStore } from '../platform/secure-store';
 
+/** Where an earlier version kept the whole cache as one text; removed on first start. */
 export const CACHE_PREF_KEY = 'api_cache_v1';
-/** Credential-store key of the AES-GCM key that seals the stored text. */
+/** Credential-store key of the AES-GCM key that seals the stored replies. */
 export const CACHE_KEY_NAME = 'api_cache_key';
 
 const CACHEABLE_PATHS = new Set([
@@ -17,14 +19,17 @@ const CACHEABLE_PATHS = new Set([
   '/api/notify-config',
 ]);
 
+// Replies read or received in this process, and what the store holds (read at start, without the replies).
 let mem = new Map<string, JsonMap>();
+let tags = new Map<string, string>();
+let index = new Map<string, ReplyMeta>();
 let inflight = new Set<string>();
+let reading = new Map<string, Promise<JsonMap | undefined>>();
 let loaded = false;
 let loading: Promise<void> | null = null;
 let generation = 0;
-let key: Promise<CryptoKey> | null = null;
-// Store writes run one after another and each encodes the memory as it is when it runs, so an older
-// write can never land after a newer one, nor bring back what a clear removed.
+let key: Promise<CryptoKey | null> | null = null;
+// Store writes run one after another, so an older write never lands after a newer one nor after a clear.
 let writes: Promise<void> = Promise.resolve();
 
 async function readKey(create: boolean): Promise<CryptoKey | null> {
@@ -36,45 +41,130 @@ async function readKey(create: boolean): Promise<CryptoKey | null> {
   return Cipher.importKey(raw);
 }
 
-function cacheKey(): Promise<CryptoKey> {
-  if (!key) {
-    const made = readKey(true).then((k) => k as CryptoKey);
-    made.catch(() => {
-      if (key === made) key = null;
-    });
-    key = made;
+/** The sealing key; made on the first write, never by a read. A failure reads as no key. */
+async function cacheKey(create: boolean): Promise<CryptoKey | null> {
+  if (key) {
+    const k = await key.catch(() => null);
+    if (k) return k;
   }
-  return key;
+  const made = readKey(create);
+  key = made;
+  const k = await made.catch(() => null);
+  if (!k && key === made) key = null;
+  return k;
+}
+
+/** Replies are kept only sealed: without WebCrypto (plain http on a LAN address) they live in memory only. */
+function store(): ReplyStoreBackend | null {
+  return SecureContext.secure ? ReplyStore.current : null;
 }
 
 function enqueue(step: () => Promise<void>): Promise<void> {
   const run = writes.then(step).catch(() => {
-    /* store failures are swallowed; the memory stays */
+    /* failures were reported where they happen */
   });
   writes = run;
   return run;
+}
+
+async function seal(plain: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
+  const k = await cacheKey(true);
+  if (!k) throw new Error('no cache key');
+  const { iv, data } = await Cipher.encryptBytes(k, plain);
+  const joined = new Uint8Array(iv.length + data.length);
+  joined.set(iv, 0);
+  joined.set(data, iv.length);
+  return joined;
+}
+
+async function unseal(sealed: Uint8Array<ArrayBuffer>): Promise<string> {
+  const k = await cacheKey(false);
+  if (!k || sealed.length < 12 + 16) throw new Error('not readable');
+  const plain = await Cipher.decryptBytes(k, sealed.slice(0, 12), sealed.slice(12));
+  return new TextDecoder('utf-8', { fatal: true }).decode(plain);
 }
 
 async function doLoad(): Promise<void> {
   // Without WebCrypto (plain http on a LAN address) nothing is stored, so there is nothing to read.
   if (!SecureContext.secure) return;
   const noted = generation;
+  const s = store();
+  // the one text of an earlier version may be megabytes in localStorage: gone, it is read no more
+  void Preferences.remove(CACHE_PREF_KEY).catch(() => undefined);
+  if (!s) return;
   try {
-    const text = await Preferences.getString(CACHE_PREF_KEY);
-    if (!text) return;
-    const k = await readKey(false);
-    if (!k) return;
-    const plain = await Cipher.open(k, text);
-    const decoded: unknown = JSON.parse(plain);
-    // A clear while reading (a new session) leaves the old replies out.
-    if (!isJsonMap(decoded) || generation !== noted) return;
-    for (const [path, reply] of Object.entries(decoded)) {
-      // A reply stored meanwhile is newer than the one read back.
-      if (isJsonMap(reply) && !mem.has(path)) mem.set(path, reply);
+    const metas = await s.index();
+    if (generation !== noted) return;
+    for (const m of metas) {
+      if (typeof m.path !== 'string' || index.has(m.path)) continue;
+      index.set(m.path, m);
+      if (typeof m.tag === 'string' && !tags.has(m.path)) tags.set(m.path, m.tag);
     }
   } catch {
-    // An unreadable stored text counts as an empty cache.
+    // An unreadable index counts as an empty cache.
   }
+}
+
+async function readStored(path: string): Promise<JsonMap | undefined> {
+  const noted = generation;
+  const s = store();
+  if (!s || !index.has(path)) return undefined;
+  try {
+    const sealed = await s.read(path);
+    if (!sealed) return undefined;
+    const reply: unknown = JSON.parse(await unseal(sealed));
+    // a clear, or a newer reply, while reading wins
+    if (!isJsonMap(reply) || generation !== noted) return mem.get(path);
+    if (!mem.has(path)) mem.set(path, reply);
+    return mem.get(path);
+  } catch {
+    // unreadable (another key, damaged): as if it were not there
+    if (generation === noted && !mem.has(path)) {
+      index.delete(path);
+      tags.delete(path);
+    }
+    return mem.get(path);
+  }
+}
+
+/** Writes the sealed reply; when the store is full, the oldest other entries go until it fits. */
+async function writeWithRoom(s: ReplyStoreBackend, meta: ReplyMeta, sealed: Uint8Array<ArrayBuffer>): Promise<void> {
+  let first: unknown;
+  try {
+    await s.write(meta, sealed);
+    index.set(meta.path, meta);
+    return;
+  } catch (e) {
+    first = e;
+  }
+  const oldest = [...index.values()].filter((m) => m.path !== meta.path).sort((a, b) => a.storedAt - b.storedAt);
+  let evicted = 0;
+  for (const victim of oldest) {
+    try {
+      await s.remove([victim.path]);
+    } catch {
+      break;
+    }
+    index.delete(victim.path);
+    evicted += 1;
+    try {
+      await s.write(meta, sealed);
+      index.set(meta.path, meta);
+      console.warn(`reply cache: storage full, ${evicted} oldest stored replies dropped to keep ${meta.path}`, first);
+      return;
+    } catch {
+      /* still no room: the next oldest goes */
+    }
+  }
+  index.delete(meta.path);
+  console.warn(`reply cache: could not store ${meta.path} (${evicted} older replies dropped); it is kept in memory only`, first);
+}
+
+export interface PutOptions {
+  /** The service's tag of this reply. */
+  tag?: string | null;
+  /** The reply's body exactly as received (UTF-8 JSON), stored as it is instead of encoding it again. */
+  raw?: Uint8Array<ArrayBuffer>;
 }
 
 export const ApiCache = {
@@ -83,7 +173,7 @@ export const ApiCache = {
     return CACHEABLE_PATHS.has(path) || path.startsWith('/api/batches?status=');
   },
 
-  /** Reads the stored replies once per process; later calls return at once. */
+  /** Reads the index of stored replies once per process (not the replies); later calls return at once. */
   load(): Promise<void> {
     if (loaded) return loading ?? Promise.resolve();
     loaded = true;
@@ -91,26 +181,74 @@ export const ApiCache = {
     return loading;
   },
 
+  /** The reply in memory, at once; a stored one that was not read yet is not there (see `read`). */
   get(path: string): JsonMap | undefined {
     return mem.get(path);
   },
 
-  put(path: string, reply: JsonMap): Promise<void> {
+  /** True when a reply for the path is in memory or in the store. */
+  has(path: string): boolean {
+    return mem.has(path) || index.has(path);
+  },
+
+  /** The reply for the path, read from the store on first need. */
+  async read(path: string): Promise<JsonMap | undefined> {
+    await ApiCache.load();
+    const m = mem.get(path);
+    if (m !== undefined || !index.has(path)) return m;
+    let r = reading.get(path);
+    if (!r) {
+      r = readStored(path).finally(() => reading.delete(path));
+      reading.set(path, r);
+    }
+    return r;
+  },
+
+  /** The service's tag of the cached reply, to revalidate it. */
+  tag(path: string): string | undefined {
+    return tags.get(path);
+  },
+
+  /**
+   * Keeps the reply in memory at once and stores it behind: the promise is only for whoever wants to know
+   * that the store is done. A store that refuses the write drops its oldest entries (one console.warn).
+   */
+  put(path: string, reply: JsonMap, options: PutOptions = {}): Promise<void> {
     mem.set(path, reply);
+    if (options.tag) tags.set(path, options.tag);
+    else tags.delete(path);
+    const noted = generation;
+    const s = store();
+    if (!s) return Promise.resolve();
     return enqueue(async () => {
       // Replies are kept only sealed: without WebCrypto they live in memory only.
       if (!SecureContext.secure) return;
       if (loading) await loading;
-      const text = JSON.stringify(Object.fromEntries(mem));
-      await Preferences.setString(CACHE_PREF_KEY, await Cipher.seal(await cacheKey(), text));
+      // overtaken by a clear or by a newer reply of the path, which writes itself
+      if (generation !== noted || mem.get(path) !== reply) return;
+      const plain = options.raw ?? new TextEncoder().encode(JSON.stringify(reply));
+      let sealed: Uint8Array<ArrayBuffer>;
+      try {
+        sealed = await seal(plain);
+      } catch (e) {
+        console.warn(`reply cache: could not seal ${path}; it is kept in memory only`, e);
+        return;
+      }
+      if (generation !== noted || mem.get(path) !== reply) return;
+      await writeWithRoom(s, { path, tag: options.tag ?? null, storedAt: Date.now(), size: sealed.length }, sealed);
     });
   },
 
   clear(): Promise<void> {
     generation += 1;
     mem = new Map();
+    tags = new Map();
+    index = new Map();
     inflight = new Set();
-    return enqueue(() => Preferences.remove(CACHE_PREF_KEY));
+    reading = new Map();
+    const s = store();
+    if (!s) return Promise.resolve();
+    return enqueue(() => s.clear());
   },
 
   claimInflight(path: string): boolean {
@@ -135,7 +273,10 @@ export const ApiCache = {
   /** Forgets everything held in this process (tests); the store is left as it is. */
   reset(): void {
     mem = new Map();
+    tags = new Map();
+    index = new Map();
     inflight = new Set();
+    reading = new Map();
     loaded = false;
     loading = null;
     generation = 0;

@@ -3,7 +3,8 @@ import { ApiCache } from './api-cache';
 import { ApiException, ApiService, exportQuery, networkFailureText, type ExportOptions, type Transport } from './api';
 import { Preferences } from '../platform/preferences';
 import { SecureStore } from '../platform/secure-store';
-import { fakeTransport, freshApp, json, type Answer, type SentRequest } from '../test-support/fake-service';
+import { deferred, fakeTransport, freshApp, json, type Answer, type SentRequest } from '../test-support/fake-service';
+import { memoryReplyStore, ReplyStore, type ReplyMeta } from '../platform/reply-store';
 
 let answer: (req: SentRequest) => Answer | Promise<Answer> = () => json(200, { ok: true });
 let transport = fakeTransport((r) => answer(r));
@@ -291,10 +292,9 @@ describe('session', () => {
     expect(reply['tenantName']).toBe('二场');
     expect(transport.sent.at(-1)?.path).toBe(path);
     expect(JSON.parse(transport.sent.at(-1)?.body ?? '')).toEqual(body);
+    // the write and the new token empty the reply cache (its own store; `cached` below)
     expect(journal).toEqual([
-      'prefs remove api_cache_v1', // the write itself empties the cache
       'secure set token=new',
-      'prefs remove api_cache_v1', // and so does the new token
       'prefs set tenant_id=t2',
       'prefs set role=viewer',
       'onTenantChanged',
@@ -322,5 +322,24 @@ describe('networkFailureText', () => {
     ['not even an error', 'boom', true, '连不上服务，请检查网络或稍后重试'],
   ])('%s', (_name, error, online, text) => {
     expect(networkFailureText(error, online)).toBe(text);
+  });
+});
+
+describe('start-up', () => {
+  test('init restores the session without waiting for the stored replies; a screen reading one waits for it', async () => {
+    freshApp(transport, { secure: { token: 'tok' } });
+    const index = deferred<ReplyMeta[]>();
+    const stored = memoryReplyStore();
+    ReplyStore.use({ ...stored, index: () => index.promise });
+    await ApiService.init();
+    // the root can be drawn now: the session is known while the index of stored replies is still being read
+    expect(ApiService.hasToken).toBe(true);
+    let read: unknown = 'pending';
+    const reading = ApiCache.read('/api/dashboard').then((r) => (read = r));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(read).toBe('pending');
+    index.resolve([]);
+    await reading;
+    expect(read).toBeUndefined();
   });
 });

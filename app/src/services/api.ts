@@ -101,9 +101,9 @@ export function networkFailureText(e: unknown, online: boolean = typeof navigato
   return '连不上服务，请检查网络或稍后重试';
 }
 
-async function sendOrFail(method: string, path: string, body: string | undefined): Promise<HttpResponse> {
+async function sendOrFail(method: string, path: string, body: string | undefined, extra?: Record<string, string>): Promise<HttpResponse> {
   try {
-    return await send(method, baseUrl() + path, headers(), body);
+    return await send(method, baseUrl() + path, extra ? { ...headers(), ...extra } : headers(), body);
   } catch (e) {
     throw new ApiException('网络连接失败：' + networkFailureText(e));
   }
@@ -116,7 +116,11 @@ async function clearSessionAndRedirect(): Promise<void> {
 }
 
 async function requestNetwork(method: string, path: string, body: JsonMap | undefined): Promise<JsonMap> {
-  const res = await sendOrFail(method, path, body === undefined ? '{}' : JSON.stringify(body));
+  return readReply(path, await sendOrFail(method, path, body === undefined ? '{}' : JSON.stringify(body)));
+}
+
+/** The envelope of a response, or the failure a screen shows. */
+async function readReply(path: string, res: HttpResponse): Promise<JsonMap> {
   const login = LOGIN_PATHS.has(path);
   let reply: unknown;
   try {
@@ -142,18 +146,41 @@ async function requestNetwork(method: string, path: string, body: JsonMap | unde
   throw new ApiException(errorOf(reply));
 }
 
+/**
+ * A cacheable GET over the network. A cached reply's tag goes along: a 304 means the cached reply is still
+ * current and comes back from the cache, costing no bytes. The fresh reply is kept in memory at once and
+ * stored behind, so whoever waits for it never waits for the store.
+ */
+async function fetchCacheable(path: string, noted: number): Promise<JsonMap> {
+  const tag = ApiCache.tag(path);
+  const res = await sendOrFail('GET', path, undefined, tag !== undefined ? { 'If-None-Match': tag } : undefined);
+  if (res.status === 304 && tag !== undefined) {
+    const held = await ApiCache.read(path);
+    if (held !== undefined) return held;
+    // gone meanwhile (a clear): ask again in full
+    return fetchCacheable(path, noted);
+  }
+  const reply = await readReply(path, res);
+  if (ApiCache.generation === noted) {
+    const etag = res.headers['etag'];
+    void ApiCache.put(path, reply, { tag: etag ?? null, raw: charsetOf(res.headers) === 'utf-8' ? toArrayBuffer(res.body) : undefined });
+  }
+  return reply;
+}
+
+function toArrayBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
+}
+
 function errorOf(reply: JsonMap): string {
   const e = reply['error'];
   return typeof e === 'string' && e !== '' ? e : '请求失败';
 }
 
-function refreshInBackground(method: string, path: string): void {
+function refreshInBackground(path: string): void {
   if (!ApiCache.claimInflight(path)) return;
   const noted = ApiCache.generation;
-  void requestNetwork(method, path, undefined)
-    .then(async (reply) => {
-      if (ApiCache.generation === noted) await ApiCache.put(path, reply);
-    })
+  void fetchCacheable(path, noted)
     .catch(() => {
       /* a failed background refresh is silent */
     })
@@ -165,17 +192,21 @@ function refreshInBackground(method: string, path: string): void {
 
 async function request(method: string, path: string, body: JsonMap | undefined, force = false): Promise<JsonMap> {
   const cacheable = ApiCache.isCacheable(method, path);
-  if (cacheable && !force) {
-    await ApiCache.load();
-    const cached = ApiCache.get(path);
-    if (cached) {
-      refreshInBackground(method, path);
-      return cached;
+  if (cacheable) {
+    if (!force) {
+      const cached = await ApiCache.read(path);
+      if (cached) {
+        refreshInBackground(path);
+        return cached;
+      }
+    } else {
+      // the index tells the tag of a stored reply that a forced read may still revalidate
+      await ApiCache.load();
     }
+    return fetchCacheable(path, ApiCache.generation);
   }
   const reply = await requestNetwork(method, path, body);
   if (method !== 'GET') await ApiCache.clear();
-  if (cacheable) await ApiCache.put(path, reply);
   if (method !== 'GET') DataChanges.notify();
   return reply;
 }
@@ -276,7 +307,7 @@ export interface ApiConfig {
 }
 
 export const ApiService = {
-  /** Reads the stored session and lets the reply cache load its stored replies. */
+  /** Reads the stored session and starts reading the index of stored replies. */
   async init(): Promise<void> {
     let stored = await SecureStore.get(TOKEN_KEY);
     const legacy = await Preferences.getString(TOKEN_KEY);
@@ -290,7 +321,8 @@ export const ApiService = {
     }
     token = stored;
     role = await Preferences.getString(ROLE_KEY);
-    await ApiCache.load();
+    // the root needs only the session; the index of stored replies is read meanwhile, each reply when asked
+    void ApiCache.load();
   },
 
   configure(config: ApiConfig): void {

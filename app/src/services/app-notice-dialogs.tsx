@@ -2,7 +2,7 @@ import { IonIcon } from '../widgets/ionic';
 import { DialogButton, DialogCard } from '../widgets/dialog-shell';
 import { cloudDownloadOutline } from 'ionicons/icons';
 import { BottomMessages } from '../app-keys';
-import { openDialog } from '../widgets/dialog-host';
+import { openDialog } from '../widgets/dialog-bus';
 import { APP_VERSION, type NoticeContent, type NoticeUi, type VersionActions, type VersionContent } from './app-notice';
 
 const HINT = '点「立即更新」会用浏览器下载安装包，下载完点通知栏里的文件即可安装。首次安装若提示「未知来源」，允许即可。';

@@ -1,5 +1,6 @@
 import { memoryPreferenceBackend, Preferences } from '../platform/preferences';
 import { memorySecureBackend, SecureStore } from '../platform/secure-store';
+import { memoryReplyStore, ReplyStore } from '../platform/reply-store';
 import { ApiCache } from '../services/api-cache';
 import { ApiService, type HttpResponse, type Transport } from '../services/api';
 
@@ -11,7 +12,7 @@ export interface SentRequest {
   body: string | undefined;
 }
 
-export type Answer = { status: number; body: string | Uint8Array; contentType?: string | null } | Error;
+export type Answer = { status: number; body: string | Uint8Array; contentType?: string | null; headers?: Record<string, string> } | Error;
 
 /** A transport answering from a function of the request, keeping every request it saw. */
 export function fakeTransport(answer: (req: SentRequest) => Answer | Promise<Answer>): Transport & { sent: SentRequest[] } {
@@ -25,7 +26,7 @@ export function fakeTransport(answer: (req: SentRequest) => Answer | Promise<Ans
       if (a instanceof Error) throw a;
       const res: HttpResponse = {
         status: a.status,
-        headers: a.contentType === null ? {} : { 'content-type': a.contentType ?? 'application/json; charset=utf-8' },
+        headers: { ...(a.contentType === null ? {} : { 'content-type': a.contentType ?? 'application/json; charset=utf-8' }), ...a.headers },
         body: typeof a.body === 'string' ? new TextEncoder().encode(a.body) : a.body,
       };
       return res;
@@ -46,12 +47,14 @@ export function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } 
 export function freshApp(transport: Transport, stores: { prefs?: Record<string, string>; secure?: Record<string, string> } = {}) {
   const prefs = memoryPreferenceBackend(stores.prefs);
   const secure = memorySecureBackend(stores.secure);
+  const replies = memoryReplyStore();
   Preferences.use(prefs);
   SecureStore.use(secure);
+  ReplyStore.use(replies);
   ApiService.reset();
   ApiCache.reset();
   ApiService.configure({ baseUrl: 'https://svc.test', transport });
-  return { prefs, secure };
+  return { prefs, secure, replies };
 }
 
 /** Lets pending promise chains run, including the cache's sealed writes (WebCrypto works off the thread). */

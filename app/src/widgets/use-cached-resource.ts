@@ -74,7 +74,14 @@ export class CachedResource<T> {
   /** The screen has opened: refresh what the cache gave, in the background when it gave something. */
   open(): Promise<void> {
     this.alive = true;
-    return this.load({ silent: this.current.data !== null });
+    if (this.current.data !== null) return this.load({ silent: true });
+    // a reply stored in an earlier run is read from the store now, on first need, and shown before the refresh
+    return ApiCache.read(this.operation.path).then(() => {
+      if (!this.alive) return;
+      const cached = this.current.data ?? this.readCache();
+      if (cached !== null && this.current.data === null) this.set({ data: cached, loading: false, error: null });
+      return this.load({ silent: this.current.data !== null });
+    });
   }
 
   /** The screen has gone: later answers are dropped. */

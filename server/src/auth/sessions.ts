@@ -8,6 +8,8 @@ export interface Session {
   role: MemberRole;
   /** Viewer, or a member whose grant has ended: may read, may not write. */
   readOnly: boolean;
+  /** The hatchery's change counter when the request came in, read before any of its data. */
+  changes: number;
 }
 
 /** Last-used times are written at most this often, so reads do not turn into writes. */
@@ -34,7 +36,8 @@ export async function findSession(db: Db, token: string, now: number, limits: Se
   const row = await db
     .selectFrom('sessions as s')
     .innerJoin('memberships as m', (j) => j.onRef('m.tenant_id', '=', 's.tenant_id').onRef('m.user_id', '=', 's.user_id'))
-    .select(['s.user_id', 's.tenant_id', 's.created_at', 's.last_used_at', 'm.role', 'm.grant_ends_at'])
+    .innerJoin('tenants as t', 't.id', 's.tenant_id')
+    .select(['s.user_id', 's.tenant_id', 's.created_at', 's.last_used_at', 'm.role', 'm.grant_ends_at', 't.change_count'])
     .where('s.token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (row === undefined) return undefined;
@@ -47,7 +50,7 @@ export async function findSession(db: Db, token: string, now: number, limits: Se
     await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
   }
   const ended = row.grant_ends_at !== null && row.grant_ends_at <= now;
-  return { userId: row.user_id, tenantId: row.tenant_id, role: row.role, readOnly: row.role === 'viewer' || ended };
+  return { userId: row.user_id, tenantId: row.tenant_id, role: row.role, readOnly: row.role === 'viewer' || ended, changes: Number(row.change_count) };
 }
 
 export async function endSession(db: Db, token: string): Promise<void> {

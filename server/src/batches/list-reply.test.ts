@@ -61,7 +61,8 @@ test('every batch of the list reads as its own GET answers it', async () => {
   await stored('old-machine', { set_date: T - 30 * DAY, hatcher_id: h2 });
   expect((await api(app, 'DELETE', `/api/machines/${h2}`, undefined, owner.token)).body.ok).toBe(true);
 
-  for (const at of [T, T + 4 * DAY + 5 * HOUR]) {
+  // rows stored behind the service's back are closed by the next minute's run
+  for (const at of [T + 60, T + 4 * DAY + 5 * HOUR]) {
     clock.set(at);
     const listed = (await api(app, 'GET', '/api/batches', undefined, owner.token)).body.batches as Record<string, unknown>[];
     expect(listed).toHaveLength(10);

@@ -8,7 +8,7 @@ import type { BatchRow, BatchRowUpdate, NewBatchRow } from '../db/tables-data';
 import { machineCodes } from '../machines/repository';
 import { pullingEndsAt, type Window } from '../machines/windows';
 import { MAX_PLAN_SPAN } from '../validation';
-import { toBatch, type BatchRecordRow, type NodesCache } from './wire';
+import { toBatch, type BatchRecordRow, type MachineCodes, type NodesCache } from './wire';
 
 /** Closing comes this long after pulling ended, so late corrections still land on an open batch. */
 export const CLOSE_AFTER = 7 * 86400;
@@ -68,7 +68,7 @@ export async function loadBatchesNear(
   db: Db,
   tenantId: string,
   within: Window,
-  options: { machineIds?: readonly string[]; exceptId?: string } = {},
+  options: { machineIds?: readonly string[]; exceptId?: string; codes?: MachineCodes } = {},
 ): Promise<Batch[]> {
   const { machineIds, exceptId } = options;
   if (machineIds?.length === 0) return [];
@@ -104,7 +104,7 @@ export async function loadBatchesNear(
   }
   const [rows, codes] = await Promise.all([
     q.orderBy('set_date', 'desc').execute(),
-    machineCodes(db, tenantId),
+    options.codes ?? machineCodes(db, tenantId),
   ]);
   return rows.filter((r) => r.id !== exceptId).sort(newestBatchFirst).map((r) => toBatch(r, codes));
 }
@@ -170,11 +170,11 @@ export async function nextBatchNo(db: Db, tenantId: string, setDate: number, exc
 }
 
 /**
- * Closes the batches whose pulling ended at least seven days ago and that have hatch results. Run before
- * every read, so that a closed batch shows closed wherever it is read. Both lookups run on the index of
+ * Closes the batches whose pulling ended at least seven days ago and that have hatch results, and answers
+ * how many it closed. Reads run it through `closeDue`, at most once a minute per hatchery. Both lookups run on the index of
  * open batches and most calls find nothing, so only the batches due are written.
  */
-export async function closeFinishedBatches(db: Db, tenantId: string, now: number): Promise<void> {
+export async function closeFinishedBatches(db: Db, tenantId: string, now: number): Promise<number> {
   const due = now - CLOSE_AFTER;
   const open = db
     .updateTable('batches')
@@ -200,7 +200,11 @@ export async function closeFinishedBatches(db: Db, tenantId: string, now: number
     .where('set_date', '>', 0)
     .where(recordedDue)
     .execute();
-  for (const ids of chunks(recorded.map((r) => r.id))) await open.where('id', 'in', ids).where(recordedDue).execute();
+  let closed = 0;
+  for (const ids of chunks(recorded.map((r) => r.id))) {
+    const r = await open.where('id', 'in', ids).where(recordedDue).executeTakeFirst();
+    closed += Number(r.numUpdatedRows);
+  }
   // counts without recorded moments: the plan decides; it never ends before setting
   const rows = await db
     .selectFrom('batches')
@@ -224,7 +228,11 @@ export async function closeFinishedBatches(db: Db, tenantId: string, now: number
     .execute();
   const codes = new Map<string, string>();
   const planned = rows.filter((r) => pullingEndsAt(toBatch(r, codes)) <= due).map((r) => r.id);
-  for (const ids of chunks(planned)) await open.where('id', 'in', ids).execute();
+  for (const ids of chunks(planned)) {
+    const r = await open.where('id', 'in', ids).executeTakeFirst();
+    closed += Number(r.numUpdatedRows);
+  }
+  return closed;
 }
 
 /** Ids in lists short enough for any database's parameter limit. */

@@ -6,12 +6,14 @@ import { randomBytes } from 'node:crypto';
 import { lockTenant, type Db } from '../db/index';
 import type { BatchRow, MachineRow } from '../db/tables-data';
 import { badRequest, conflict, HttpError, notFound } from '../http-error';
-import { listMachineRows } from '../machines/repository';
+import { allMachineRows } from '../machines/repository';
+import { bumpChanges } from '../changes';
+import { closeDue, dueToClose } from './closing';
+import { toBatch, type BatchRecordRow } from './wire';
 import { holdsOf, overlaps, peakLoad } from '../machines/windows';
 import {
   batchIdOwner,
   batchNoTaken,
-  closeFinishedBatches,
   deleteBatchRow,
   findBatchRow,
   insertBatchRow,
@@ -44,16 +46,28 @@ export function newBatchId(now: number): string {
   return `b${now}-${randomBytes(6).toString('hex')}`;
 }
 
+/** The hatchery's machines, read once per write: the live ones by id, and every code (deleted ones too). */
+interface MachineSet {
+  live: Map<string, MachineRow>;
+  codes: Map<string, string>;
+}
+
+async function machineSet(db: Db, tenantId: string): Promise<MachineSet> {
+  const rows = await allMachineRows(db, tenantId);
+  return {
+    live: new Map(rows.filter((m) => m.deleted_at === null).map((m) => [m.id, m])),
+    codes: new Map(rows.map((m) => [m.id, m.code])),
+  };
+}
+
 /**
  * Machines chosen on the record must be live machines of this hatchery of the right type. A machine kept
  * unchanged from the stored record passes even when it was deleted since: the batch keeps its history.
  */
-async function checkMachines(db: Db, tenantId: string, v: BatchValues, stored: BatchRow | undefined): Promise<void> {
-  const wanted = MACHINE_FIELDS.filter((f) => v[f.key] !== null && v[f.key] !== stored?.[f.key]);
-  if (wanted.length === 0) return;
-  const live = new Map((await listMachineRows(db, tenantId)).map((m) => [m.id, m]));
-  for (const f of wanted) {
-    const m = live.get(v[f.key]!);
+function checkMachines(machines: MachineSet, v: BatchValues, stored: BatchRow | undefined): void {
+  for (const f of MACHINE_FIELDS) {
+    if (v[f.key] === null || v[f.key] === stored?.[f.key]) continue;
+    const m = machines.live.get(v[f.key]!);
     if (m === undefined) throw badRequest(`${f.label}不存在，请重新选择`);
     if (m.type !== f.type) throw badRequest(`${f.label}一栏只能选择${MACHINE_TYPE_LABEL[f.type]}`);
   }
@@ -101,8 +115,7 @@ export function machineWarnings(target: Batch, all: readonly Batch[], machines: 
 }
 
 /** Reads only the batches that may share a machine with `batch` while it holds it, not the whole hatchery. */
-async function warningsFor(db: Db, tenantId: string, batch: Batch): Promise<string[]> {
-  const machines = new Map((await listMachineRows(db, tenantId)).map((m) => [m.id, m]));
+async function warningsFor(db: Db, tenantId: string, batch: Batch, machines: ReadonlyMap<string, MachineRow>): Promise<string[]> {
   const holds = holdsOf(batch).filter((h) => machines.has(h.machineId));
   if (holds.length === 0) return [];
   const within = {
@@ -110,8 +123,17 @@ async function warningsFor(db: Db, tenantId: string, batch: Batch): Promise<stri
     end: Math.max(...holds.map((h) => h.window.end)),
   };
   const machineIds = [...new Set(holds.map((h) => h.machineId))];
-  const near = await loadBatchesNear(db, tenantId, within, { machineIds, exceptId: batch.id });
+  // the warnings name batch numbers, never machine codes of the other batches
+  const near = await loadBatchesNear(db, tenantId, within, { machineIds, exceptId: batch.id, codes: new Map() });
   return machineWarnings(batch, near, machines);
+}
+
+/** The record as written, closed when it is already due, so the reply needs no read-back. */
+function writtenBatch(row: BatchRecordRow, machines: MachineSet, now: number): Batch {
+  const batch = toBatch(row, machines.codes);
+  if (!dueToClose(batch, now)) return batch;
+  row.status = 'closed';
+  return toBatch(row, machines.codes);
 }
 
 async function mustLoad(db: Db, tenantId: string, id: string): Promise<Batch> {
@@ -129,20 +151,23 @@ export async function createBatch(db: Db, tenantId: string, body: BatchBodyInput
   const id = body.id ?? newBatchId(now);
   const answer = async (tx: Db): Promise<BatchWriteResult> => {
     const batch = await mustLoad(tx, tenantId, id);
-    return { batch, warnings: await warningsFor(tx, tenantId, batch) };
+    const machines = await machineSet(tx, tenantId);
+    return { batch, warnings: await warningsFor(tx, tenantId, batch, machines.live) };
   };
   try {
     return await db.transaction().execute(async (tx) => {
       const owner = await batchIdOwner(tx, id);
       if (owner !== undefined && owner !== tenantId) throw conflict('批次 ID 已被占用，请重新创建');
-      if (owner === undefined) {
-        const v = finishBatchValues({ ...defaultBatchValues(), ...values });
-        await checkMachines(tx, tenantId, v, undefined);
-        await settleBatchNo(tx, tenantId, id, v, now);
-        await insertBatchRow(tx, { ...v, id, tenant_id: tenantId, created_at: now, updated_at: now });
-        await closeFinishedBatches(tx, tenantId, now);
-      }
-      return answer(tx);
+      if (owner !== undefined) return answer(tx);
+      const v = finishBatchValues({ ...defaultBatchValues(), ...values });
+      const machines = await machineSet(tx, tenantId);
+      checkMachines(machines, v, undefined);
+      await settleBatchNo(tx, tenantId, id, v, now);
+      const record: BatchRecordRow = { ...v, id };
+      const batch = writtenBatch(record, machines, now);
+      await insertBatchRow(tx, { ...record, tenant_id: tenantId, created_at: now, updated_at: now });
+      await bumpChanges(tx, tenantId);
+      return { batch, warnings: await warningsFor(tx, tenantId, batch, machines.live) };
     });
   } catch (e) {
     if (e instanceof HttpError) throw e;
@@ -165,35 +190,40 @@ export async function updateBatch(
   const values = batchColumns(body);
   if (body.id !== undefined && body.id !== id) throw badRequest('批次 ID 不能修改');
   return db.transaction().execute(async (tx) => {
-    const stored = await findBatchRow(tx, tenantId, id);
+    const [stored, machines] = await Promise.all([findBatchRow(tx, tenantId, id), machineSet(tx, tenantId)]);
     if (stored === undefined) throw notFound(BATCH_NOT_FOUND);
     const { id: _id, tenant_id: _t, created_at: _c, updated_at: _u, ...current } = stored;
     const v = finishBatchValues({ ...current, ...values });
-    await checkMachines(tx, tenantId, v, stored);
+    checkMachines(machines, v, stored);
     if ('batch_no' in values || v.batch_no === '') await settleBatchNo(tx, tenantId, id, v, now);
+    const record: BatchRecordRow = { ...v, id };
+    const batch = writtenBatch(record, machines, now);
     const changed: Partial<BatchValues> = {};
     for (const key of Object.keys(v) as (keyof BatchValues)[]) {
-      if (v[key] !== current[key]) (changed as Record<string, unknown>)[key] = v[key];
+      if (record[key] !== current[key]) (changed as Record<string, unknown>)[key] = record[key];
     }
-    if (Object.keys(changed).length > 0) await updateBatchRow(tx, tenantId, id, { ...changed, updated_at: now });
-    await closeFinishedBatches(tx, tenantId, now);
-    const batch = await mustLoad(tx, tenantId, id);
-    return { batch, warnings: await warningsFor(tx, tenantId, batch) };
+    if (Object.keys(changed).length > 0) {
+      await updateBatchRow(tx, tenantId, id, { ...changed, updated_at: now });
+      await bumpChanges(tx, tenantId);
+    }
+    return { batch, warnings: await warningsFor(tx, tenantId, batch, machines.live) };
   });
 }
 
 export async function deleteBatch(db: Db, tenantId: string, id: string): Promise<void> {
-  const gone = await deleteBatchRow(db, tenantId, id);
-  if (!gone) throw notFound(BATCH_NOT_FOUND);
+  await db.transaction().execute(async (tx) => {
+    if (!(await deleteBatchRow(tx, tenantId, id))) throw notFound(BATCH_NOT_FOUND);
+    await bumpChanges(tx, tenantId);
+  });
 }
 
 /** Every batch of the hatchery at `now`, closing those that are due first. */
 export async function currentBatches(db: Db, tenantId: string, now: number): Promise<Batch[]> {
-  await closeFinishedBatches(db, tenantId, now);
+  await closeDue(db, tenantId, now);
   return loadBatches(db, tenantId);
 }
 
 export async function currentBatch(db: Db, tenantId: string, id: string, now: number): Promise<Batch> {
-  await closeFinishedBatches(db, tenantId, now);
+  await closeDue(db, tenantId, now);
   return mustLoad(db, tenantId, id);
 }

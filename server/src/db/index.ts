@@ -1,6 +1,5 @@
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import pg from 'pg';
 import {
   CompiledQuery,
   Kysely,
@@ -108,7 +107,9 @@ class OwnSchemaPostgresDialect extends PostgresDialect {
   }
 }
 
-function postgresDialect(url: string, log: DbLog): Dialect {
+async function postgresDialect(url: string, log: DbLog): Promise<Dialect> {
+  // the driver is loaded only when PostgreSQL is chosen: a SQLite service never pays for it
+  const { default: pg } = await import('pg');
   // int8 columns hold Unix seconds and counts; they fit a JS number.
   pg.types.setTypeParser(pg.types.builtins.INT8, (v: string) => Number(v));
   // A request waits at most this long for a connection while the server is out of reach, then answers 503.
@@ -160,7 +161,7 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
 export async function openDatabase(settings: Settings, options: OpenOptions = {}): Promise<Db> {
   const dialect =
     options.sqliteFile === undefined && settings.databaseUrl !== undefined
-      ? postgresDialect(settings.databaseUrl, options.log ?? quietLog)
+      ? await postgresDialect(settings.databaseUrl, options.log ?? quietLog)
       : sqliteDialect(options.sqliteFile ?? path.join(settings.dataDir, 'ovira.db'));
   const db = new Kysely<Database>({ dialect });
   try {

@@ -1,4 +1,4 @@
-import type { Insertable, Selectable, Updateable } from 'kysely';
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 // Moments are Unix seconds; ids are random texts so that rows can move between databases.
 
@@ -17,6 +17,8 @@ export interface TenantTable {
   name: string;
   owner_id: string;
   created_at: number;
+  /** Raised by every write of the hatchery's data; read replies are tagged with it. */
+  change_count: Generated<number>;
 }
 
 export type MemberRole = 'owner' | 'editor' | 'viewer';

@@ -11,6 +11,11 @@ export async function listMachineRows(db: Db, tenantId: string): Promise<Machine
   return rows.sort((a, b) => compareText(b.type, a.type) || compareText(a.code, b.code) || compareText(a.id, b.id));
 }
 
+/** Every machine of the hatchery, deleted ones included (their codes still label old batches). */
+export async function allMachineRows(db: Db, tenantId: string): Promise<MachineRow[]> {
+  return db.selectFrom('machines').selectAll().where('tenant_id', '=', tenantId).execute();
+}
+
 /** Codes of every machine of the hatchery by id, deleted ones included. */
 export async function machineCodes(db: Db, tenantId: string): Promise<Map<string, string>> {
   const rows = await db.selectFrom('machines').select(['id', 'code']).where('tenant_id', '=', tenantId).execute();

@@ -3,7 +3,9 @@
 
 import type { Batch, MachineBody, MachineGroupBody, MachineGroupWire, MachineWire } from '@ovira/domain';
 import { newId } from '../auth/tokens';
-import { closeFinishedBatches, loadBatchesNear } from '../batches/repository';
+import { loadBatchesNear } from '../batches/repository';
+import { closeDue } from '../batches/closing';
+import { bumpChanges } from '../changes';
 import type { Db } from '../db/index';
 import type { MachineRow } from '../db/tables-data';
 import { badRequest, conflict, HttpError, notFound } from '../http-error';
@@ -45,7 +47,7 @@ function machineWire(m: MachineRow, groups: ReadonlyMap<string, string>, holding
 
 /** The hatchery's live machines at `now`, with their occupancy and group names. */
 export async function listMachines(db: Db, tenantId: string, now: number): Promise<MachineWire[]> {
-  await closeFinishedBatches(db, tenantId, now);
+  await closeDue(db, tenantId, now);
   // only the batches whose windows may take in `now`, not the hatchery's history
   const [machines, groups, batches] = await Promise.all([
     listMachineRows(db, tenantId),
@@ -111,6 +113,7 @@ export async function createMachine(db: Db, tenantId: string, body: MachineBody,
       deleted_at: null,
       created_at: now,
     });
+    await bumpChanges(tx, tenantId);
   }));
   return machineReply(db, tenantId, id, now);
 }
@@ -122,12 +125,16 @@ export async function updateMachine(db: Db, tenantId: string, id: string, body: 
     if ((await findMachine(tx, tenantId, id)) === undefined) throw notFound(MACHINE_NOT_FOUND);
     await checkGroupAndCode(tx, tenantId, v, id);
     await updateMachineRow(tx, tenantId, id, v);
+    await bumpChanges(tx, tenantId);
   }));
   return machineReply(db, tenantId, id, now);
 }
 
 export async function deleteMachine(db: Db, tenantId: string, id: string, now: number): Promise<void> {
-  if (!(await softDeleteMachine(db, tenantId, id, now))) throw notFound(MACHINE_NOT_FOUND);
+  await db.transaction().execute(async (tx) => {
+    if (!(await softDeleteMachine(tx, tenantId, id, now))) throw notFound(MACHINE_NOT_FOUND);
+    await bumpChanges(tx, tenantId);
+  });
 }
 
 export async function listGroups(db: Db, tenantId: string): Promise<MachineGroupWire[]> {
@@ -137,18 +144,25 @@ export async function listGroups(db: Db, tenantId: string): Promise<MachineGroup
 export async function createGroup(db: Db, tenantId: string, body: MachineGroupBody, now: number): Promise<MachineGroupWire> {
   const name = groupName(body.name);
   const id = newId();
-  await insertGroup(db, { id, tenant_id: tenantId, name, created_at: now });
+  await db.transaction().execute(async (tx) => {
+    await insertGroup(tx, { id, tenant_id: tenantId, name, created_at: now });
+    await bumpChanges(tx, tenantId);
+  });
   return { id, name };
 }
 
 export async function updateGroup(db: Db, tenantId: string, id: string, body: MachineGroupBody): Promise<MachineGroupWire> {
   const name = groupName(body.name);
-  if (!(await renameGroup(db, tenantId, id, name))) throw notFound(GROUP_NOT_FOUND);
+  await db.transaction().execute(async (tx) => {
+    if (!(await renameGroup(tx, tenantId, id, name))) throw notFound(GROUP_NOT_FOUND);
+    await bumpChanges(tx, tenantId);
+  });
   return { id, name };
 }
 
 export async function deleteGroup(db: Db, tenantId: string, id: string): Promise<void> {
   await db.transaction().execute(async (tx) => {
     if (!(await deleteGroupRow(tx, tenantId, id))) throw notFound(GROUP_NOT_FOUND);
+    await bumpChanges(tx, tenantId);
   });
 }

@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings';
@@ -59,22 +58,34 @@ export function createMailer(settings: Settings, log: FastifyBaseLogger, console
     messageId: messageId(),
   });
 
-  if (settings.smtpUrl !== undefined) {
-    const transport: Transporter = nodemailer.createTransport(settings.smtpUrl);
+  // the mail library is loaded with the first mail, not at start: most runs of the service send none
+  let made: Promise<Transporter> | null = null;
+  let transport: Transporter | null = null;
+  const smtpUrl = settings.smtpUrl;
+  const transporter = () =>
+    (made ??= import('nodemailer').then(({ default: nodemailer }) => {
+      transport =
+        smtpUrl !== undefined
+          ? nodemailer.createTransport(smtpUrl)
+          : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+      return transport;
+    }));
+  const close = () => transport?.close();
+
+  if (smtpUrl !== undefined) {
     return {
       async send(m) {
-        await transport.sendMail(base(m));
+        await (await transporter()).sendMail(base(m));
         log.info({ purpose: m.purpose }, 'mail sent over SMTP');
       },
-      close: () => transport.close(),
+      close,
     };
   }
 
   const outbox = path.join(settings.dataDir, 'outbox');
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
     async send(m) {
-      const info = await transport.sendMail(base(m));
+      const info = await (await transporter()).sendMail(base(m));
       await fs.mkdir(outbox, { recursive: true, mode: 0o700 });
       const safePurpose = m.purpose.replace(/[^a-z-]/gi, '') || 'mail';
       const file = path.join(outbox, `${outboxStamp()}-${safePurpose}.eml`);
@@ -86,6 +97,6 @@ export function createMailer(settings: Settings, log: FastifyBaseLogger, console
         consoleLine(`验证码 ${m.code} → ${m.to}（未配置 SMTP，邮件已写入 ${shown}）`);
       }
     },
-    close: () => transport.close(),
+    close,
   };
 }

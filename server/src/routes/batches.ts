@@ -12,11 +12,15 @@ import {
   type OkReply,
 } from '@ovira/domain';
 import type { Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireWriter } from '../auth/guard';
 import { BatchBodySchema, BatchListQuerySchema, type BatchBodyInput } from '../batches/schema';
 import { batchWire } from '../batches/wire';
-import { createBatch, currentBatch, currentBatches, deleteBatch, updateBatch } from '../batches/service';
+import { createBatch, currentBatch, deleteBatch, updateBatch } from '../batches/service';
+import { closeDue } from '../batches/closing';
+import { nextChangeOf, nextPhaseChange } from '../batches/phase-clock';
+import { loadBatches } from '../batches/repository';
+import { notModified, tagReply } from '../changes';
 import { badRequest } from '../http-error';
 import { IdParams as IdParamsSchema, NoQuery } from '../schema';
 
@@ -33,18 +37,31 @@ export function batchRoutes(app: FastifyInstance, _options: unknown, done: () =>
   app.get<{ Querystring: Static<typeof BatchListQuerySchema> }>(
     '/batches',
     { schema: { querystring: BatchListQuerySchema } },
-    async (request): Promise<OkReply<BatchListReply>> => {
+    async (request, reply): Promise<OkReply<BatchListReply> | FastifyReply> => {
       const raw = (request.query.status ?? 'all').trim();
-      const keep = statusFilter(raw === '' ? 'all' : raw);
+      const status = raw === '' ? 'all' : raw;
+      const keep = statusFilter(status);
       const now = app.now();
-      const all = await currentBatches(app.db, request.session.tenantId, now);
-      return { ok: true, batches: all.filter((b) => keep(b, now)).map((b) => batchWire(b, now)) };
+      const { tenantId } = request.session;
+      await closeDue(app.db, tenantId, now);
+      const basis = { tenantId, changes: request.session.changes, now };
+      if (notModified(request, reply, basis)) return reply.send();
+      const all = await loadBatches(app.db, tenantId);
+      const kept = status === 'all' ? all : all.filter((b) => keep(b, now));
+      // a phase filter's membership changes with the phases of every batch, not only the kept ones
+      tagReply(reply, basis, nextChangeOf(all, now));
+      return { ok: true, batches: kept.map((b) => batchWire(b, now)) };
     },
   );
 
-  app.get<{ Params: IdParams }>('/batches/:id', { schema: { params: IdParamsSchema, querystring: NoQuery } }, async (request): Promise<OkReply<BatchReply>> => {
+  app.get<{ Params: IdParams }>('/batches/:id', { schema: { params: IdParamsSchema, querystring: NoQuery } }, async (request, reply): Promise<OkReply<BatchReply> | FastifyReply> => {
     const now = app.now();
-    const batch = await currentBatch(app.db, request.session.tenantId, request.params.id, now);
+    const { tenantId } = request.session;
+    await closeDue(app.db, tenantId, now);
+    const basis = { tenantId, changes: request.session.changes, now };
+    if (notModified(request, reply, basis)) return reply.send();
+    const batch = await currentBatch(app.db, tenantId, request.params.id, now);
+    tagReply(reply, basis, nextPhaseChange(batch, now));
     return { ok: true, batch: batchWire(batch, now) };
   });
 

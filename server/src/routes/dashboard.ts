@@ -1,19 +1,25 @@
 // Today's work of the session's hatchery, with its figures.
 
 import type { DashboardReply, OkReply } from '@ovira/domain';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { NoQuery } from '../schema';
-import { closeFinishedBatches, loadOpenBatches } from '../batches/repository';
+import { loadOpenBatches } from '../batches/repository';
+import { closeDue } from '../batches/closing';
+import { nextChangeOf } from '../batches/phase-clock';
+import { notModified, tagReply } from '../changes';
 import { computeTodo } from '../batches/stats';
 import { statsOf } from '../batches/stats-sql';
 
 export function dashboardRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
-  app.get('/dashboard', { schema: { querystring: NoQuery } }, async (request): Promise<OkReply<DashboardReply>> => {
+  app.get('/dashboard', { schema: { querystring: NoQuery } }, async (request, reply): Promise<OkReply<DashboardReply> | FastifyReply> => {
     const now = app.now();
     const { tenantId } = request.session;
-    await closeFinishedBatches(app.db, tenantId, now);
+    await closeDue(app.db, tenantId, now);
+    const basis = { tenantId, changes: request.session.changes, now };
+    if (notModified(request, reply, basis)) return reply.send();
     // the work of today is about open batches only; the figures come from one aggregate over all
     const [open, stats] = await Promise.all([loadOpenBatches(app.db, tenantId), statsOf(app.db, tenantId)]);
+    tagReply(reply, basis, nextChangeOf(open, now));
     return { ok: true, todo: computeTodo(open, now), stats };
   });
   done();

@@ -2,7 +2,7 @@
 // counts, and every rate as a formula over its row's counts with the value cached, so the file shows its
 // figures at once and recomputes when a count is changed.
 
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 import type { Writable } from 'node:stream';
 import { UTC8_OFFSET, exportColumn, type Batch } from '@ovira/domain';
 import { RATE_RULES, countsOf, rateFormula, sheetRate, type CountKey, type Counts } from './rates';
@@ -90,7 +90,9 @@ function put(row: ExcelJS.Row, column: number, value: ExcelJS.CellValue, style: 
 
 /** Writes the report of `batches` (in their order) to `out` and ends it. */
 export async function writeReport(batches: readonly Batch[], out: Writable): Promise<void> {
-  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false, zip: { zlib: { level: 1 } } });
+  // the spreadsheet library is loaded with the first report, not at every start: it is large and most runs never write one
+  const { default: Excel } = await import('exceljs');
+  const wb = new Excel.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false, zip: { zlib: { level: 1 } } });
   wb.creator = 'Ovira';
   const ws = wb.addWorksheet(REPORT_SHEET, {
     views: [{ state: 'frozen', xSplit: 1, ySplit: 1 }],

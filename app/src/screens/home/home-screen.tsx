@@ -7,6 +7,8 @@ import { push } from '../../navigation';
 import { AppNotice } from '../../services/app-notice';
 import { openBatchDetail } from './open-batch';
 import { TabVisibility } from '../../widgets/tab-visibility';
+import { ApiService } from '../../services/api';
+import { ApiCache } from '../../services/api-cache';
 
 // The other tabs are fetched on their first visit, so the first screen needs only the dashboard's code.
 const BatchListTab = lazyPage(() => import('../batch-list/batch-list-tab'), 'BatchListTab');
@@ -19,6 +21,9 @@ const TABS = [
   { key: 'machines', label: '设备', icon: archiveOutline, selectedIcon: archive },
   { key: 'profile', label: '我的', icon: personOutline, selectedIcon: person },
 ] as const;
+
+/** The cached read each lazily fetched tab opens with, by position. */
+const TAB_READS: readonly (string | undefined)[] = [undefined, ApiService.batches.path, ApiService.machines.path, ApiService.me.path];
 
 export interface HomeScreenProps {
   onLogout: () => void;
@@ -43,6 +48,13 @@ export function HomeScreen({ onLogout }: HomeScreenProps) {
       cancelAnimationFrame(frame);
     };
   }, []);
+
+  const openTab = (position: number) => {
+    // the tab's stored reply is read while its code is still being fetched, not after
+    const path = TAB_READS[position];
+    if (path !== undefined && pages.current[position] === null) void ApiCache.read(path);
+    setSelected(position);
+  };
 
   const page = (position: number): ReactElement => {
     const existing = pages.current[position];
@@ -73,7 +85,7 @@ export function HomeScreen({ onLogout }: HomeScreenProps) {
       </div>
       <IonTabBar slot="bottom" className="home-tab-bar" selectedTab={TABS[selected]?.key}>
         {TABS.map((tab, i) => (
-          <IonTabButton key={tab.key} tab={tab.key} selected={i === selected} onClick={() => setSelected(i)}>
+          <IonTabButton key={tab.key} tab={tab.key} selected={i === selected} onClick={() => openTab(i)}>
             <IonIcon aria-hidden="true" icon={i === selected ? tab.selectedIcon : tab.icon} />
             <IonLabel>{tab.label}</IonLabel>
           </IonTabButton>

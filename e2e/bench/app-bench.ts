@@ -1,0 +1,246 @@
+// The app in Debian's Chromium against its floor, an empty Ionic page built with the app's settings and
+// served and painted in the same browser, measured in turn in one run (medians):
+// - warm start: a reload with the session and the cached batch list stored, until the list's first card is
+//   drawn (the list tab opened as soon as the tab bar is there), for 100 and 5000 batches;
+// - first-load JS of the login screen, gzip, against the floor page's.
+//   npm run bench -w e2e          (BENCH_ROUNDS=7 by default; CHROME_PATH names the browser)
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from '@playwright/test';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 7);
+const CHROME = process.env['CHROME_PATH'] ?? '/usr/bin/chromium';
+const SIZES = [100, 5000];
+const KEEP_NAMES = 'globalThis.__name = (f) => f;';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 === 1 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+function run(cmd: string, args: string[], cwd: string): void {
+  const r = spawnSync(cmd, args, { cwd, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed`);
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json' };
+
+/** Serves a built folder the way the service serves the app: compressed with gzip. */
+function serveFolder(root: string, port: number): http.Server {
+  const server = http.createServer((req, res) => {
+    const urlPath = decodeURIComponent((req.url ?? '/').split('?')[0]!);
+    let file = path.join(root, urlPath === '/' ? 'index.html' : urlPath);
+    if (!file.startsWith(root) || !fs.existsSync(file)) file = path.join(root, 'index.html');
+    const body = fs.readFileSync(file);
+    const gz = /gzip/.test(String(req.headers['accept-encoding'] ?? ''));
+    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', ...(gz ? { 'content-encoding': 'gzip' } : {}) });
+    res.end(gz ? zlib.gzipSync(body) : body);
+  });
+  server.listen(port, '127.0.0.1');
+  return server;
+}
+
+async function startService(env: NodeJS.ProcessEnv, port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['dist/main.js'], { cwd: path.join(repoRoot, 'server'), env: { ...env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'inherit'] });
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('service exited');
+    const ok = await new Promise<boolean>((resolve) => {
+      http.get(`http://127.0.0.1:${port}/healthz`, (res) => (res.resume(), resolve(res.statusCode === 200))).on('error', () => resolve(false));
+    });
+    if (ok) return child;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Stores the session as the app does in a browser: the token sealed in IndexedDB "ovira-secure". */
+async function storeSession(page: Page, origin: string, token: string): Promise<void> {
+  await page.goto(origin + '/manifest.webmanifest');
+  await page.evaluate(async (t) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('ovira-secure', 1);
+      req.onupgradeneeded = () => {
+        if (!req.result.objectStoreNames.contains('kv')) req.result.createObjectStore('kv');
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('IndexedDB'));
+    });
+    const call = <T,>(mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        const req = op(db.transaction('kv', mode).objectStore('kv'));
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error ?? new Error('IndexedDB'));
+      });
+    let key = (await call('readonly', (s) => s.get('__key__'))) as CryptoKey | undefined;
+    if (!(key instanceof CryptoKey)) {
+      key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      await call('readwrite', (s) => s.put(key, '__key__'));
+    }
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(t)));
+    await call('readwrite', (s) => s.put({ iv, data }, 'item:token'));
+    db.close();
+    localStorage.setItem('CapacitorStorage.role', 'owner');
+  }, token);
+}
+
+/** Milliseconds from the navigation's start to the frame after the batch list's first card appeared. */
+async function listShown(page: Page, origin: string): Promise<number> {
+  await page.goto(origin + '/', { waitUntil: 'commit' });
+  await page.locator('ion-tab-button', { hasText: '批次' }).click();
+  await page.locator('.bl-card').first().waitFor();
+  return page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))));
+}
+
+/** Milliseconds from the navigation's start to the frame after the floor page's title appeared. */
+async function floorShown(page: Page, origin: string): Promise<number> {
+  await page.goto(origin + '/', { waitUntil: 'commit' });
+  await page.locator('.floor-title').waitFor();
+  return page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))));
+}
+
+/** Waits until the reply cache holds the list in its store, so that the next start is a warm one. */
+async function listStored(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const req = indexedDB.open('ovira-replies');
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('index')) return resolve(false);
+          const get = db.transaction('index', 'readonly').objectStore('index').get('/api/batches?status=all');
+          get.onsuccess = () => resolve(get.result !== undefined);
+          get.onerror = () => resolve(false);
+        };
+        req.onerror = () => resolve(false);
+      }),
+    undefined,
+    { timeout: 60_000, polling: 200 },
+  );
+}
+
+/** Gzip bytes of every script the page loaded until `ready` resolved. */
+async function firstLoadJs(browser: Browser, url: string, ready: (page: Page) => Promise<unknown>): Promise<number> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const bodies: Promise<number>[] = [];
+  page.on('response', (res) => {
+    if (/\.js(\?|$)/.test(res.url())) bodies.push(res.body().then((b) => zlib.gzipSync(b, { level: 9 }).length, () => 0));
+  });
+  await page.goto(url);
+  await ready(page);
+  const total = (await Promise.all(bodies)).reduce((s, n) => s + n, 0);
+  await context.close();
+  return total;
+}
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(CHROME)) throw new Error(`No Chromium at ${CHROME}: install Debian's chromium or set CHROME_PATH.`);
+  run('npm', ['run', 'build', '-w', 'app'], repoRoot);
+  run(process.execPath, ['build.mjs'], path.join(repoRoot, 'server'));
+  const floorDist = fs.mkdtempSync(path.join(os.tmpdir(), 'ovira-floor-'));
+  const { build } = await import('vite');
+  await build({
+    configFile: path.join(repoRoot, 'app', 'vite.config.ts'),
+    root: path.join(repoRoot, 'e2e', 'bench', 'floor'),
+    build: { outDir: floorDist, emptyOutDir: true },
+    logLevel: 'warn',
+  });
+
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovira-app-bench-'));
+  const { openDatabase } = await import('../../server/src/db/index');
+  const { seedHatchery } = await import('../../server/src/bench/seed');
+  const { testSettings } = await import('../../server/src/test-support/index');
+  const settings = testSettings(dir);
+  const db = await openDatabase(settings, { sqliteFile: path.join(dir, 'ovira.db') });
+  const now = Math.trunc(Date.now() / 1000);
+  const tokens = new Map<number, string>();
+  for (const n of SIZES) tokens.set(n, (await seedHatchery(db, n, now)).token);
+  await db.destroy();
+
+  const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'warn', APP_DIST: path.join(repoRoot, 'app', 'dist') };
+  delete env['DATABASE_URL'];
+  delete env['CLOCK_START'];
+  delete env['SMTP_URL'];
+  const port = await freePort();
+  const service = await startService(env, port);
+  const floorPort = await freePort();
+  const floorServer = serveFolder(floorDist, floorPort);
+  const origin = `http://127.0.0.1:${port}`;
+  const floorOrigin = `http://127.0.0.1:${floorPort}`;
+  const browser = await chromium.launch({ executablePath: CHROME, args: ['--no-sandbox'] });
+  const lines: string[] = [];
+  const mark = (what: string, ratio: number, goal: number, detail: string) =>
+    lines.push(`${ratio <= goal ? '✔' : '✗'} ${what}: ${ratio.toFixed(2)}× (goal ≤ ${goal}×) ${detail}`);
+  try {
+    const rows: Record<string, unknown>[] = [];
+    for (const n of SIZES) {
+      const app = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const floor = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      // the functions handed to the page are compiled with a name helper the page lacks
+      await app.addInitScript(KEEP_NAMES);
+      const appPage = await app.newPage();
+      const floorPage = await floor.newPage();
+      await storeSession(appPage, origin, tokens.get(n)!);
+      const cold = await listShown(appPage, origin);
+      await listStored(appPage);
+      await floorShown(floorPage, floorOrigin);
+      const warm: number[] = [];
+      const empty: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        empty.push(await floorShown(floorPage, floorOrigin));
+        warm.push(await listShown(appPage, origin));
+      }
+      if (process.env['BENCH_TIMELINE'] === '1') {
+        const entries = await appPage.evaluate(() =>
+          (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map(
+            (e) => `${Math.round(e.startTime)}-${Math.round(e.responseEnd)} ${e.name.replace(location.origin, '')}`,
+          ),
+        );
+        console.log(entries.join('\n'));
+      }
+      rows.push({ batches: n, 'cold start ms': +cold.toFixed(0), 'warm start ms': +median(warm).toFixed(0), 'empty Ionic page ms': +median(empty).toFixed(0) });
+      mark(`App, warm start, cached list shown, ${n} batches`, median(warm) / median(empty), 1.5, `${median(warm).toFixed(0)} ms vs ${median(empty).toFixed(0)} ms`);
+      await app.close();
+      await floor.close();
+    }
+    const loginJs = await firstLoadJs(browser, origin + '/', (p) => p.locator('input[placeholder="邮箱地址"]').waitFor());
+    const floorJs = await firstLoadJs(browser, floorOrigin + '/', (p) => p.locator('.floor-title').waitFor());
+    console.log('\nThe app in Chromium against an empty Ionic page (medians):');
+    console.table(rows);
+    console.log(`First-load JS: login screen ${(loginJs / 1024).toFixed(1)} KiB gzip, empty Ionic page ${(floorJs / 1024).toFixed(1)} KiB gzip`);
+    mark('First-load JS, login screen', loginJs / floorJs, 1.3, `${(loginJs / 1024).toFixed(1)} KiB vs ${(floorJs / 1024).toFixed(1)} KiB gzip`);
+    console.log('\nGoals:');
+    for (const l of lines) console.log(l);
+  } finally {
+    await browser.close();
+    floorServer.close();
+    await new Promise<void>((resolve) => {
+      service.once('exit', () => resolve());
+      service.kill('SIGTERM');
+    });
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(floorDist, { recursive: true, force: true });
+  }
+}
+
+await main();
