@@ -132,3 +132,42 @@ test('tabs refresh after a write elsewhere and when shown again; the machines ta
   await tabButton(page, '设备').click();
   await expect(machineTile(page, 'F-03')).toBeVisible();
 });
+
+test('polish: typed values in the text colour, the quick row apart from 确定, machine subtitles break between pieces', async ({ page, service }) => {
+  const { token } = await createAccount(service);
+  const made = await service.api('POST', '/api/machines', { code: 'F-01', type: 'setter', capacity: 115200, model: 'XH-19200 巷道式', zone_count: 12, status: 'idle', group_id: null }, token);
+  expect(made['ok'], JSON.stringify(made)).toBe(true);
+  await openWithSession(page, service, token, 'owner');
+  await tabButton(page, '设备').click();
+  await expect(machineTile(page, 'F-01')).toBeVisible();
+  // each piece stays on one line, and every piece after the first starts with its dot
+  const parts = machineTile(page, 'F-01').locator('.machine-sub-part');
+  await expect(parts.first()).toHaveText('容量 115200枚');
+  for (const part of await parts.all()) expect(await part.evaluate((el) => el.getClientRects().length)).toBe(1);
+  await expect(parts.nth(1)).toHaveText(/^· /);
+
+  await tabPane(page, 'machines').locator('ion-fab ion-fab-button').click();
+  const dialog = page.locator('ion-modal.ov-dialog:not(.overlay-hidden)');
+  const code = dialog.locator('ion-input', { hasText: '编号' }).locator('input');
+  await code.fill('F-09');
+  const colours = await code.evaluate((el) => {
+    const probe = document.createElement('span');
+    probe.style.color = 'var(--ov-text)';
+    document.body.appendChild(probe);
+    const text = getComputedStyle(probe).color;
+    probe.remove();
+    return { typed: getComputedStyle(el).color, text };
+  });
+  expect(colours.typed).toBe(colours.text);
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
+
+  await tabButton(page, '批次').click();
+  await tabPane(page, 'batches').locator('ion-fab-button.bl-add').click();
+  await top(page).getByText('上孵时间').first().click();
+  await expect(sheet(page)).toBeVisible();
+  await page.waitForTimeout(600);
+  const quick = await sheet(page).locator('.dt-quick').boundingBox();
+  const ok = await sheet(page).locator('.dt-ok').boundingBox();
+  expect(quick && ok && ok.y - (quick.y + quick.height) >= 8).toBe(true);
+});

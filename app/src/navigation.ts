@@ -16,6 +16,8 @@ type Listener = (entries: readonly StackEntry[]) => void;
 // (a close from code takes it back; a close by the browser's back has used it up).
 interface HistoryMark {
   live: boolean;
+  /** the entry is still waiting in queuedPushes */
+  queued?: Record<string, number>;
 }
 
 interface Dialog {
@@ -30,6 +32,8 @@ let nextId = 1;
 let listener: Listener | null = null;
 // Browser history entries that a close from code has taken back and whose popstate is still to come.
 let pendingBacks = 0;
+// Entries to make once those backs have landed.
+const queuedPushes: HistoryMark[] = [];
 let historyBound = false;
 
 function publish(): void {
@@ -39,13 +43,24 @@ function publish(): void {
 function markHistory(state: Record<string, number>): HistoryMark | null {
   if (typeof window === 'undefined') return null;
   bindHistory();
-  window.history.pushState(state, '');
-  return { live: true };
+  // a back still on its way would land on this entry instead of the one it is meant for: wait for it
+  const mark: HistoryMark = { live: true };
+  if (pendingBacks > 0) {
+    mark.queued = state;
+    queuedPushes.push(mark);
+  } else window.history.pushState(state, '');
+  return mark;
 }
 
 function unwindHistory(mark: HistoryMark | null | undefined): void {
   if (!mark?.live) return;
   mark.live = false;
+  const waiting = queuedPushes.indexOf(mark);
+  if (waiting >= 0) {
+    // never made: nothing to take back
+    queuedPushes.splice(waiting, 1);
+    return;
+  }
   pendingBacks += 1;
   window.history.back();
 }
@@ -53,6 +68,12 @@ function unwindHistory(mark: HistoryMark | null | undefined): void {
 function onPopState(): void {
   if (pendingBacks > 0) {
     pendingBacks -= 1;
+    if (pendingBacks === 0) {
+      for (const mark of queuedPushes.splice(0)) {
+        window.history.pushState(mark.queued, '');
+        delete mark.queued;
+      }
+    }
     return;
   }
   // the topmost thing shown goes: a dialog or sheet before the page under it
