@@ -50,6 +50,26 @@ test('a refused save brings the egg field into view, focuses it, names it below,
   await expect(top(page).locator('.bf-error')).toHaveCount(0);
 });
 
+test('with the on-screen keyboard open, the message stands above it', async ({ page, service }) => {
+  const { token } = await createAccount(service);
+  await openForm(page, service, token);
+  await (await saveButton(page)).click();
+  await expect(eggInput(page)).toBeFocused();
+  // a browser keeps the page's height under the keyboard and shrinks only the visual viewport
+  await page.evaluate(() => {
+    const real = window.visualViewport;
+    const shrunk = { height: window.innerHeight - 300, offsetTop: 0, width: window.innerWidth, addEventListener: real?.addEventListener.bind(real), removeEventListener: real?.removeEventListener.bind(real) };
+    Object.defineProperty(window, 'visualViewport', { configurable: true, get: () => shrunk });
+  });
+  await eggInput(page).fill('0');
+  await (await saveButton(page)).click();
+  await expect(toast(page)).toContainText('入孵数量：数量必须大于 0');
+  await page.waitForTimeout(600);
+  const box = await toast(page).locator('.toast-wrapper').boundingBox();
+  const height = page.viewportSize()?.height ?? 0;
+  expect(box && box.y + box.height <= height - 300).toBe(true);
+});
+
 test('back over the date sheet closes only the sheet; back on the form then discards it', async ({ page, service }) => {
   const { token } = await createAccount(service);
   await openForm(page, service, token);
