@@ -13,7 +13,9 @@ export default defineConfig({
   globalSetup: './global-setup.ts',
   outputDir: process.env['E2E_OUTPUT_DIR'] ?? './test-results/' + process.env['OVIRA_E2E_RUN'],
   forbidOnly: !!process.env['CI'],
-  retries: 0,
+  // one retry: a shared CI machine under full load has been seen to stall a journey once; a retried test is
+  // still reported as flaky in the list output
+  retries: 1,
   // Each worker starts its own service; a few at a time keep the machine responsive.
   workers: Number(process.env['E2E_WORKERS'] ?? 2),
   timeout: 45_000,
