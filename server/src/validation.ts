@@ -149,43 +149,9 @@ export function batchColumns(body: BatchBodyInput): Partial<BatchValues> {
 
 /** Default values of a new batch for every key the create body left out. */
 export function defaultBatchValues(): BatchValues {
-  return {
-    owner_type: 'self',
-    customer_name: null,
-    batch_no: '',
-    species: 'chicken',
-    egg_count: 0,
-    store_date: 0,
-    set_date: 0,
-    setter_id: null,
-    hatcher_id: null,
-    hatcher_id2: null,
-    status: 'incubating',
-    candled_at: null,
-    candle_end_at: null,
-    transferred_at: null,
-    hatched_at: null,
-    hatch_end_at: null,
-    infertile_count: 0,
-    dead_count: 0,
-    transferred_count: null,
-    healthy_chicks: 0,
-    road_loss_count: 0,
-    second_class_count: 0,
-    weak_chicks: 0,
-    dead_chicks: 0,
-    unhatched_count: 0,
-    fee_amount: 0,
-    fee_paid: 0,
-    cost_eggs: 0,
-    cost_vaccine: 0,
-    cost_other: 0,
-    note: null,
-    candle_offset_h: null,
-    transfer_offset_h: null,
-    hatch_offset_h: null,
-    nodes: '',
-  };
+  // what a sent null means for each key, but for the texts a new record needs filled: every other key of
+  // NULL_MEANS holds a value its column takes
+  return { ...NULL_MEANS, batch_no: '', species: 'chicken', nodes: '' } as BatchValues;
 }
 
 /**
