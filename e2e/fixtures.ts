@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
+import { storeSession } from './session-store';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
@@ -203,38 +204,6 @@ export async function openWithSession(page: Page, service: Service, token: strin
     const found = me['role'] ?? (user && typeof user === 'object' ? (user as Json)['role'] : undefined);
     if (typeof found === 'string') sessionRole = found;
   }
-  // A page of the same origin that does not run the app.
-  await page.goto(service.url + '/manifest.webmanifest');
-  await page.evaluate(
-    async ({ token, role }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('ovira-secure', 1);
-        req.onupgradeneeded = () => {
-          if (!req.result.objectStoreNames.contains('kv')) req.result.createObjectStore('kv');
-        };
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error ?? new Error('IndexedDB'));
-      });
-      const call = <T,>(mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<T>) =>
-        new Promise<T>((resolve, reject) => {
-          const req = op(db.transaction('kv', mode).objectStore('kv'));
-          req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error ?? new Error('IndexedDB'));
-        });
-      let key = (await call('readonly', (s) => s.get('__key__'))) as CryptoKey | undefined;
-      if (!(key instanceof CryptoKey)) {
-        key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-        await call('readwrite', (s) => s.put(key, '__key__'));
-      }
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(token)));
-      await call('readwrite', (s) => s.put({ iv, data }, 'item:token'));
-      db.close();
-      localStorage.removeItem('CapacitorStorage.token');
-      if (role === null) localStorage.removeItem('CapacitorStorage.role');
-      else localStorage.setItem('CapacitorStorage.role', role);
-    },
-    { token, role: sessionRole ?? null },
-  );
+  await storeSession(page, service.url, token, sessionRole ?? null);
   await page.goto(service.url + '/');
 }

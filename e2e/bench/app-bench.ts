@@ -14,6 +14,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
+import { storeSession } from '../session-store';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 7);
@@ -72,36 +73,6 @@ async function startService(env: NodeJS.ProcessEnv, port: number): Promise<Child
   }
 }
 
-/** Stores the session as the app does in a browser: the token sealed in IndexedDB "ovira-secure". */
-async function storeSession(page: Page, origin: string, token: string): Promise<void> {
-  await page.goto(origin + '/manifest.webmanifest');
-  await page.evaluate(async (t) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('ovira-secure', 1);
-      req.onupgradeneeded = () => {
-        if (!req.result.objectStoreNames.contains('kv')) req.result.createObjectStore('kv');
-      };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error('IndexedDB'));
-    });
-    const call = <T,>(mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        const req = op(db.transaction('kv', mode).objectStore('kv'));
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error ?? new Error('IndexedDB'));
-      });
-    let key = (await call('readonly', (s) => s.get('__key__'))) as CryptoKey | undefined;
-    if (!(key instanceof CryptoKey)) {
-      key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      await call('readwrite', (s) => s.put(key, '__key__'));
-    }
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(t)));
-    await call('readwrite', (s) => s.put({ iv, data }, 'item:token'));
-    db.close();
-    localStorage.setItem('CapacitorStorage.role', 'owner');
-  }, token);
-}
 
 /** Milliseconds from the navigation's start to the frame after the batch list's first card appeared. */
 async function listShown(page: Page, origin: string): Promise<number> {
@@ -200,7 +171,7 @@ async function main(): Promise<void> {
       await app.addInitScript(KEEP_NAMES);
       const appPage = await app.newPage();
       const floorPage = await floor.newPage();
-      await storeSession(appPage, origin, tokens.get(n)!);
+      await storeSession(appPage, origin, tokens.get(n)!, 'owner');
       const cold = await listShown(appPage, origin);
       await listStored(appPage);
       await floorShown(floorPage, floorOrigin);

@@ -1,11 +1,12 @@
 // "孵化分析": batch by batch, a table of a span's batches with their rates, a trend chart of one rate, and
 // the same batches as an Excel report handed to the share sheet.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { analyticsOutline, gridOutline, refreshOutline } from 'ionicons/icons';
-import { Batch, FormatError, buildAnalysisRows, type AnalysisRow } from '@ovira/domain';
+import { Batch, buildAnalysisRows, type AnalysisRow, type JsonMap } from '@ovira/domain';
 import { IonButton, IonChip, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '../../widgets/ionic';
 import { PageHeader } from '../../widgets/page-header';
+import { useCachedResource } from '../../widgets/use-cached-resource';
 import { BottomMessages } from '../../app-keys';
 import { ApiException, ApiService } from '../../services/api';
 import { METRICS, SPANS, tableCells, trendSeries, visibleRows, type Metric } from './analysis-logic';
@@ -20,38 +21,27 @@ function _toast(text: string): void {
   BottomMessages.show(text);
 }
 
+/** The list reply as analysis rows; a batch that does not read makes the whole reply unreadable. */
+function asRows(reply: JsonMap): AnalysisRow[] {
+  const list = Array.isArray(reply['batches']) ? (reply['batches'] as unknown[]) : [];
+  return buildAnalysisRows(list.map((b) => Batch.fromJson(b)));
+}
+
 export function AnalysisScreen() {
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [rows, setRows] = useState<AnalysisRow[]>([]);
+  // the batch list's own cached reply: shown at once, then refreshed from the service
+  const list = useCachedResource(ApiService.batches, asRows);
+  const rows = list.data ?? [];
   const [span, setSpan] = useState<number | null>(30);
   const [metric, setMetric] = useState<Metric>('hatchRate');
   const [exporting, setExporting] = useState(false);
   const mounted = useRef(true);
-
-  const _load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const reply = await ApiService.batches({ force: true });
-      const list = Array.isArray(reply['batches']) ? (reply['batches'] as unknown[]) : [];
-      const next = buildAnalysisRows(list.map((b) => Batch.fromJson(b)));
-      if (mounted.current) setRows(next);
-    } catch (e) {
-      if (!(e instanceof ApiException || e instanceof FormatError)) throw e;
-      if (mounted.current) setError(e.message);
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, []);
-
   useEffect(() => {
     mounted.current = true;
-    void _load();
     return () => {
       mounted.current = false;
     };
-  }, [_load]);
+  }, []);
+  const refresh = () => list.load({ force: true });
 
   const shown = visibleRows(rows, span);
 
@@ -164,17 +154,17 @@ export function AnalysisScreen() {
   );
 
   const body = () => {
-    if (loading) {
+    if (list.data === null && list.error === null) {
       return (
         <div className="rp-center">
           <IonSpinner name="crescent" />
         </div>
       );
     }
-    if (error !== null) return <div className="rp-center rp-error">{error}</div>;
+    if (list.data === null) return <div className="rp-center rp-error">{list.error}</div>;
     return (
       <>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void _load().finally(() => void e.detail.complete())}>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh().finally(() => void e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
         <div className="rp-body">
@@ -196,7 +186,7 @@ export function AnalysisScreen() {
       <PageHeader
         title="孵化分析"
         actions={
-          <IonButton aria-label="刷新" title="刷新" onClick={() => void _load()}>
+          <IonButton aria-label="刷新" title="刷新" onClick={() => void refresh()}>
             <IonIcon slot="icon-only" icon={refreshOutline} />
           </IonButton>
         }

@@ -1,0 +1,41 @@
+import type { Page } from '@playwright/test';
+
+/**
+ * Stores a session the way the app does in a secure page: the token sealed with the non-extractable AES-GCM
+ * key in IndexedDB "ovira-secure", the role under "CapacitorStorage.role" (none: removed). It is done from a
+ * page of the same origin that does not run the app; the caller opens the app afterwards.
+ */
+export async function storeSession(page: Page, origin: string, token: string, role: string | null): Promise<void> {
+  await page.goto(origin + '/manifest.webmanifest');
+  await page.evaluate(
+    async ({ token, role }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('ovira-secure', 1);
+        req.onupgradeneeded = () => {
+          if (!req.result.objectStoreNames.contains('kv')) req.result.createObjectStore('kv');
+        };
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error ?? new Error('IndexedDB'));
+      });
+      const call = <T,>(mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          const req = op(db.transaction('kv', mode).objectStore('kv'));
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error ?? new Error('IndexedDB'));
+        });
+      let key = (await call('readonly', (s) => s.get('__key__'))) as CryptoKey | undefined;
+      if (!(key instanceof CryptoKey)) {
+        key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+        await call('readwrite', (s) => s.put(key, '__key__'));
+      }
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(token)));
+      await call('readwrite', (s) => s.put({ iv, data }, 'item:token'));
+      db.close();
+      localStorage.removeItem('CapacitorStorage.token');
+      if (role === null) localStorage.removeItem('CapacitorStorage.role');
+      else localStorage.setItem('CapacitorStorage.role', role);
+    },
+    { token, role },
+  );
+}
