@@ -19,8 +19,10 @@ export function BackButton() {
  *     <PageHeader title="统计" actions={<IonButton aria-label="刷新" onClick={reload}>…</IonButton>} />
  *     <IonContent>…</IonContent>
  *   </div>
+ *
+ * `below` goes into a second bar under the title (a segment that switches what the page shows).
  */
-export function PageHeader({ title, actions }: { title: ReactNode; actions?: ReactNode }) {
+export function PageHeader({ title, actions, below }: { title: ReactNode; actions?: ReactNode; below?: ReactNode }) {
   return (
     <IonHeader>
       <IonToolbar>
@@ -30,6 +32,7 @@ export function PageHeader({ title, actions }: { title: ReactNode; actions?: Rea
         <IonTitle>{title}</IonTitle>
         {actions !== undefined && <IonButtons slot="end">{actions}</IonButtons>}
       </IonToolbar>
+      {below !== undefined && <IonToolbar>{below}</IonToolbar>}
     </IonHeader>
   );
 }

@@ -3,20 +3,16 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState, type UIEvent } from 'react';
 import {
-  IonButtons,
   IonContent,
-  IonHeader,
   IonLabel,
   IonModal,
   IonSegment,
   IonSegmentButton,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
-  IonButton,
 } from '../../widgets/ionic';
 import { ApiException, ApiService } from '../../services/api';
-import { BackButton } from '../../widgets/page-header';
+import { LoadError } from '../../widgets/load-error';
+import { PageHeader } from '../../widgets/page-header';
 import { openBatchDetail } from '../batch-list/batch-pages';
 import {
   WEEK_CHOICES,
@@ -88,14 +84,9 @@ export function MachineScheduleScreen() {
 
   return (
     <div className="ion-page schedule-page">
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>设备排期</IonTitle>
-        </IonToolbar>
-        <IonToolbar>
+      <PageHeader
+        title="设备排期"
+        below={
           <IonSegment value={String(weeks)} onIonChange={(e) => setWeeks(Number(e.detail.value) as Weeks)}>
             {WEEK_CHOICES.map((w) => (
               <IonSegmentButton key={w} value={String(w)}>
@@ -103,21 +94,12 @@ export function MachineScheduleScreen() {
               </IonSegmentButton>
             ))}
           </IonSegment>
-        </IonToolbar>
-      </IonHeader>
+        }
+      />
       <IonContent scrollY={false} className="schedule-content">
         {machines === null ? (
           <div className="schedule-state">
-            {error === null ? (
-              <IonSpinner name="crescent" />
-            ) : (
-              <>
-                <div>{error}</div>
-                <IonButton fill="outline" onClick={() => void reload()}>
-                  重试
-                </IonButton>
-              </>
-            )}
+            {error === null ? <IonSpinner name="crescent" /> : <LoadError message={error} onRetry={() => void reload()} />}
           </div>
         ) : rows.length === 0 ? (
           <div className="schedule-state">还没有设备，先到「设备」页添加孵化机和出雏机</div>
