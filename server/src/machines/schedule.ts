@@ -5,6 +5,7 @@ import { Batch, BatchNode, fromTs8, toTs8, two } from '@ovira/domain';
 import type { Db } from '../db/index';
 import type { MachineGroupRow, MachineRow } from '../db/tables-data';
 import { badRequest } from '../http-error';
+import { compareText } from '../db/order';
 import { loadBatchesNear } from '../batches/repository';
 import { hatcherWindow, overlaps, peakLoad, setterWindow, type Hold, type Window } from './windows';
 
@@ -53,11 +54,6 @@ interface KindHold extends Hold {
   kind: WindowKind;
 }
 
-// Plain UTF-16 code-unit order, not the database's collation nor the locale's: 孵10 before 孵2.
-function compareUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 /** The machines tab's order: setters, then hatchers; named groups by name, ungrouped last; then code. */
 export function tabOrder(machines: readonly MachineRow[], groups: readonly MachineGroupRow[]): MachineRow[] {
   const names = new Map(groups.map((g) => [g.id, g.name]));
@@ -67,7 +63,7 @@ export function tabOrder(machines: readonly MachineRow[], groups: readonly Machi
     const ga = groupName(a);
     const gb = groupName(b);
     if ((ga === '') !== (gb === '')) return ga === '' ? 1 : -1;
-    return compareUnits(ga, gb) || compareUnits(a.code, b.code) || compareUnits(a.id, b.id);
+    return compareText(ga, gb) || compareText(a.code, b.code) || compareText(a.id, b.id);
   });
 }
 
