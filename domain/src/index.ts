@@ -9,3 +9,5 @@ export * from './wire';
 export * from './wire-shares';
 export * from './count-rules';
 export * from './next-step';
+export * from './species';
+export * from './storage-age';
