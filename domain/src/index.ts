@@ -11,3 +11,7 @@ export * from './count-rules';
 export * from './next-step';
 export * from './species';
 export * from './storage-age';
+export * from './group-rates';
+export * from './insights';
+export * from './forecast';
+export * from './wire-insights';

@@ -1,0 +1,133 @@
+// Rates over a group of batches, as the statistics compute them: each batch's own rate weighted by its eggs,
+// over the batches that have the data for it. Kept as sums so that partial groups (an SQL aggregate's rows,
+// a fold of storage days into buckets) add up exactly before the one rounding at the end.
+
+import { isRecorded, type BatchFields } from './batch';
+import { HatchMetrics, type HatchCountField } from './hatch-metrics';
+
+/** The counts and moments a batch's results are read from. */
+export type ResultRecord = Pick<BatchFields, HatchCountField>;
+
+const pos = (n: number | null | undefined): number => (n != null && n >= 1 ? n : 0);
+
+/** Candling results exist: candling was recorded or any of its counts was filled in. */
+export function hasCandlingData(b: ResultRecord): boolean {
+  return isRecorded(b.candled_at) || pos(b.infertile_count) > 0 || pos(b.dead_count) > 0 || pos(b.transferred_count) > 0;
+}
+
+/** Hatch results exist: pulling was recorded or any of its counts was filled in. */
+export function hasHatchData(b: ResultRecord): boolean {
+  return (
+    isRecorded(b.hatched_at) ||
+    [b.healthy_chicks, b.weak_chicks, b.dead_chicks, b.road_loss_count, b.second_class_count, b.unhatched_count].some((n) => pos(n) > 0)
+  );
+}
+
+/** The figures every rate is a quotient of, with counts below one taken as none. */
+export function resultFigures(b: ResultRecord) {
+  const eggs = pos(b.egg_count);
+  const fertile = Math.max(eggs - pos(b.infertile_count), 0);
+  const hatched = pos(b.healthy_chicks) + pos(b.weak_chicks) + pos(b.dead_chicks);
+  return { eggs, fertile, hatched, healthy: pos(b.healthy_chicks), unhatched: pos(b.unhatched_count) };
+}
+
+export type ResultFigures = ReturnType<typeof resultFigures>;
+
+/** The rates a group is judged by. */
+export const GROUP_RATE_KEYS = ['fertility', 'hatch_of_fertile', 'hatch_of_set', 'healthy'] as const;
+export type GroupRateKey = (typeof GROUP_RATE_KEYS)[number];
+
+export const GROUP_RATE_LABELS: Readonly<Record<GroupRateKey, string>> = {
+  fertility: '受精率',
+  hatch_of_fertile: '受精蛋孵化率',
+  hatch_of_set: '入孵蛋孵化率',
+  healthy: '健雏率',
+};
+
+export interface GroupRateRule {
+  /** Which results the batch must have. */
+  data: 'candling' | 'hatch';
+  part: (f: ResultFigures) => number;
+  whole: (f: ResultFigures) => number;
+}
+
+export const GROUP_RATE_RULES: Readonly<Record<GroupRateKey, GroupRateRule>> = {
+  fertility: { data: 'candling', part: (f) => f.fertile, whole: (f) => f.eggs },
+  hatch_of_fertile: { data: 'hatch', part: (f) => f.hatched, whole: (f) => f.fertile },
+  hatch_of_set: { data: 'hatch', part: (f) => f.hatched, whole: (f) => f.eggs },
+  healthy: { data: 'hatch', part: (f) => f.healthy, whole: (f) => f.hatched },
+};
+
+/** Σ eggs × part ÷ whole, Σ eggs and the number of batches, over the batches that have the rate's data. */
+export interface RateSum {
+  sum: number;
+  weight: number;
+  n: number;
+}
+
+export interface GroupSums {
+  /** Batches with any results (candling or hatch) and their eggs. */
+  batches: number;
+  eggs: number;
+  rates: Record<GroupRateKey, RateSum>;
+}
+
+export function emptySums(): GroupSums {
+  const rates = {} as Record<GroupRateKey, RateSum>;
+  for (const k of GROUP_RATE_KEYS) rates[k] = { sum: 0, weight: 0, n: 0 };
+  return { batches: 0, eggs: 0, rates };
+}
+
+/** A batch has results worth grouping: any candling or hatch results. */
+export function hasResults(b: ResultRecord): boolean {
+  return hasCandlingData(b) || hasHatchData(b);
+}
+
+/** The sums of one batch; a batch without results adds nothing. */
+export function batchSums(b: ResultRecord): GroupSums {
+  const out = emptySums();
+  if (!hasResults(b)) return out;
+  const f = resultFigures(b);
+  out.batches = 1;
+  out.eggs = f.eggs;
+  const has = { candling: hasCandlingData(b), hatch: hasHatchData(b) };
+  for (const k of GROUP_RATE_KEYS) {
+    const rule = GROUP_RATE_RULES[k];
+    const whole = rule.whole(f);
+    if (!has[rule.data] || whole <= 0 || f.eggs <= 0) continue;
+    out.rates[k] = { sum: (f.eggs * rule.part(f)) / whole, weight: f.eggs, n: 1 };
+  }
+  return out;
+}
+
+/** Adds `b` into `into` (kept, and returned). */
+export function addSums(into: GroupSums, b: GroupSums): GroupSums {
+  into.batches += b.batches;
+  into.eggs += b.eggs;
+  for (const k of GROUP_RATE_KEYS) {
+    const r = into.rates[k];
+    const s = b.rates[k];
+    r.sum += s.sum;
+    r.weight += s.weight;
+    r.n += s.n;
+  }
+  return into;
+}
+
+export type GroupRates = Record<GroupRateKey, number | null>;
+
+/** One rate of the sums in percent with one decimal, or null when no batch has its data. */
+export function rateOf(s: RateSum): number | null {
+  return s.weight > 0 ? HatchMetrics.pct(s.sum, s.weight) : null;
+}
+
+export function ratesOf(s: GroupSums): GroupRates {
+  const out = {} as GroupRates;
+  for (const k of GROUP_RATE_KEYS) out[k] = rateOf(s.rates[k]);
+  return out;
+}
+
+/** The weighted rates of a list of batches. */
+export function groupRates(batches: readonly ResultRecord[]): GroupRates {
+  return ratesOf(batches.reduce((acc, b) => addSums(acc, batchSums(b)), emptySums()));
+}
