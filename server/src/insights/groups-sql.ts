@@ -1,0 +1,140 @@
+// The grouped results and the storage curve in one aggregate query each: sums per raw key (a storage day, a
+// machine id, a customer name as stored), folded into the dimension's groups by the domain's own rules, so
+// the figures are those of the same fold over the batches one by one (a test pins the two to each other).
+
+import { sql, type RawBuilder } from 'kysely';
+import {
+  GROUP_RATE_KEYS,
+  defaultSpeciesName,
+  emptySums,
+  foldGroups,
+  storageCurve,
+  toTs8,
+  type GroupRateKey,
+  type GroupSums,
+  type InsightDimension,
+  type InsightGroups,
+  type RawGroupFields,
+  type StorageCurve,
+} from '@ovira/domain';
+import type { Db } from '../db/index';
+import { candlingData, eggs, fertile, hatchData, hatched, pos } from '../batches/stats-sql';
+import { machineCodes } from '../machines/repository';
+
+const RATE_SQL: Readonly<Record<GroupRateKey, { has: RawBuilder<boolean>; part: RawBuilder<number>; whole: RawBuilder<number> }>> = {
+  fertility: { has: candlingData, part: fertile, whole: eggs },
+  hatch_of_fertile: { has: hatchData, part: hatched, whole: fertile },
+  hatch_of_set: { has: hatchData, part: hatched, whole: eggs },
+  healthy: { has: hatchData, part: pos('healthy_chicks'), whole: hatched },
+};
+
+const hasResults = sql<boolean>`(${candlingData} or ${hatchData})`;
+
+/** Whole days of storage (the domain's storageDays), null when not known. */
+export const storageDaysSql = sql<number | null>`(case when store_date > 0 and store_date < set_date then cast((set_date - store_date) / 86400 as integer) else null end)`;
+/** Whole UTC+8 days since 1970-01-01 of the set moment. */
+const setDaySql = sql<number | null>`(case when set_date > 0 then cast((set_date + 28800) / 86400 as integer) else null end)`;
+
+const RAW_COLUMNS: Readonly<Record<InsightDimension, readonly (keyof RawGroupFields)[]>> = {
+  storage: ['storage_days'],
+  setter: ['setter_id'],
+  hatcher: ['hatcher_id', 'hatcher_id2'],
+  customer: ['owner_type', 'customer_name'],
+  species: ['species'],
+  month: ['set_day'],
+  weekday: ['set_day'],
+};
+
+function rawExpression(column: keyof RawGroupFields): RawBuilder<unknown> {
+  if (column === 'storage_days') return storageDaysSql;
+  if (column === 'set_day') return setDaySql;
+  return sql.ref(column);
+}
+
+function sumColumns() {
+  return GROUP_RATE_KEYS.flatMap((k) => {
+    const r = RATE_SQL[k];
+    const counted = sql`${r.has} and ${r.whole} > 0 and ${eggs} > 0`;
+    return [
+      sql<number>`cast(sum(case when ${counted} then cast(${eggs} as double precision) * ${r.part} / ${r.whole} else 0 end) as double precision)`.as(`${k}_sum`),
+      sql<number>`cast(sum(case when ${counted} then ${eggs} else 0 end) as double precision)`.as(`${k}_weight`),
+      sql<number>`cast(sum(case when ${counted} then 1 else 0 end) as integer)`.as(`${k}_n`),
+    ];
+  });
+}
+
+/** PostgreSQL hands big sums back as text. */
+function sumsOf(row: Record<string, unknown>): GroupSums {
+  const value = (key: string): number => Number(row[key] ?? 0);
+  const s = emptySums();
+  s.batches = value('batches');
+  s.eggs = value('eggs');
+  for (const k of GROUP_RATE_KEYS) s.rates[k] = { sum: value(`${k}_sum`), weight: value(`${k}_weight`), n: value(`${k}_n`) };
+  return s;
+}
+
+export interface GroupsSpan {
+  /** YYYY-MM-DD on the UTC+8 calendar, both included. */
+  from?: string;
+  to?: string;
+  species?: string;
+}
+
+/** The first moment of a YYYY-MM-DD day on the UTC+8 clock, or null when the text is not such a day. */
+export function dayMoment(text: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (m === null) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const t = toTs8({ year, month, day });
+  // 2026-02-30 rolls over into March: not a day
+  const back = new Date((t + 28800) * 1000);
+  if (back.getUTCFullYear() !== year || back.getUTCMonth() + 1 !== month || back.getUTCDate() !== day) return null;
+  return t;
+}
+
+/** Sums per raw key of the dimension, over the batches with results in the span. */
+export async function rawGroupRows(db: Db, tenantId: string, by: InsightDimension, span: GroupsSpan = {}) {
+  const columns = RAW_COLUMNS[by];
+  let q = db
+    .selectFrom('batches')
+    .select([
+      ...columns.map((c) => rawExpression(c).as(c)),
+      sql<number>`cast(count(*) as integer)`.as('batches'),
+      sql<number>`cast(sum(${eggs}) as double precision)`.as('eggs'),
+      ...sumColumns(),
+    ])
+    .where('tenant_id', '=', tenantId)
+    .where(hasResults);
+  const from = span.from === undefined ? null : dayMoment(span.from);
+  const to = span.to === undefined ? null : dayMoment(span.to);
+  if (from !== null) q = q.where('set_date', '>=', from);
+  if (to !== null) q = q.where('set_date', '<', to + 86400);
+  if (span.species !== undefined && span.species !== '') q = q.where('species', '=', span.species);
+  const rows = await q.groupBy(columns.map((c) => rawExpression(c))).execute();
+  return rows.map((row) => {
+    const r = row as Record<string, unknown>;
+    const fields: RawGroupFields = {};
+    for (const c of columns) {
+      const v = r[c];
+      (fields as Record<string, unknown>)[c] = v === null || v === undefined ? null : c === 'storage_days' || c === 'set_day' ? Number(v) : String(v);
+    }
+    return { fields, sums: sumsOf(r) };
+  });
+}
+
+/** Species names by code; the hatchery's own table takes over once it has one. */
+export type SpeciesNames = (code: string) => string;
+
+export async function insightGroupsOf(db: Db, tenantId: string, by: InsightDimension, span: GroupsSpan = {}, speciesName: SpeciesNames = defaultSpeciesName): Promise<InsightGroups> {
+  const [rows, codes] = await Promise.all([
+    rawGroupRows(db, tenantId, by, span),
+    by === 'setter' || by === 'hatcher' ? machineCodes(db, tenantId) : Promise.resolve(new Map<string, string>()),
+  ]);
+  return foldGroups(by, rows, { machine: (id) => codes.get(id) ?? null, species: speciesName });
+}
+
+/** 受精蛋孵化率 by storage day over the batches of known storage, with the fitted slope past seven days. */
+export async function storageCurveOf(db: Db, tenantId: string, species?: string): Promise<StorageCurve> {
+  const rows = await rawGroupRows(db, tenantId, 'storage', { species });
+  return storageCurve(rows.filter((r) => r.fields.storage_days != null).map((r) => ({ days: Number(r.fields.storage_days), sums: r.sums })));
+}

@@ -1,0 +1,40 @@
+// Query schemas of the insight and forecast reads, checked against the wire contract.
+
+import { INSIGHT_DIMENSIONS, type ForecastQuery, type InsightGroupsQuery, type StorageCurveQuery } from '@ovira/domain';
+import { Type, type Static } from '@sinclair/typebox';
+import type { Agrees, Expect } from '../schema';
+import { MAX_COUNT, MAX_MOMENT } from '../batches/schema';
+
+const day = (label: string) =>
+  Type.Optional(Type.String({ title: label, pattern: '^\\d{4}-\\d{2}-\\d{2}$', errorMessage: `${label}格式不正确，应为 YYYY-MM-DD` }));
+const species = Type.Optional(Type.String({ title: '品种', maxLength: 40, errorMessage: '品种格式不正确' }));
+
+export const GroupsQuerySchema = Type.Object({
+  by: Type.Union(
+    INSIGHT_DIMENSIONS.map((d) => Type.Literal(d)),
+    { title: '分组方式', errorMessage: '分组方式不正确（storage、setter、hatcher、customer、species、month 或 weekday）' },
+  ),
+  from: day('开始日期'),
+  to: day('结束日期'),
+  species,
+});
+
+export const StorageQuerySchema = Type.Object({ species });
+
+const moment = (label: string) =>
+  Type.Optional(Type.Integer({ title: label, minimum: 0, maximum: MAX_MOMENT, errorMessage: `${label}不是有效的时间` }));
+
+export const ForecastQuerySchema = Type.Object({
+  species: Type.String({ title: '品种', minLength: 1, maxLength: 40, errorMessage: { required: '缺少品种', minLength: '缺少品种', maxLength: '品种格式不正确' } }),
+  egg_count: Type.Integer({ title: '入孵数量', minimum: 1, maximum: MAX_COUNT, errorMessage: `入孵数量必须是 1 到 ${MAX_COUNT} 之间的整数` }),
+  store_date: moment('存蛋时间'),
+  set_date: moment('上孵时间'),
+  setter_id: Type.Optional(Type.String({ title: '孵化机', maxLength: 64 })),
+  customer_id: Type.Optional(Type.String({ title: '客户', maxLength: 64 })),
+  owner_type: Type.Optional(Type.Union([Type.Literal('self'), Type.Literal('customer')], { title: '归属', errorMessage: '归属只能是自孵（self）或代孵（customer）' })),
+  customer_name: Type.Optional(Type.String({ title: '客户名称', maxLength: 60 })),
+});
+
+type _GroupsChecked = Expect<Agrees<Static<typeof GroupsQuerySchema>, InsightGroupsQuery>>;
+type _StorageChecked = Expect<Agrees<Static<typeof StorageQuerySchema>, StorageCurveQuery>>;
+type _ForecastChecked = Expect<Agrees<Static<typeof ForecastQuerySchema>, ForecastQuery>>;
