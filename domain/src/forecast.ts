@@ -4,7 +4,7 @@
 // hatchery's average while that history is short). Every adjustment is one named part of the explanation.
 
 import type { BatchFields } from './batch';
-import { addSums, batchSums, emptySums, hasHatchData, rateOf, resultFigures, type GroupSums } from './group-rates';
+import { addSums, batchSums, emptySums, hasHatchData, rateOf, resultFigures } from './group-rates';
 import {
   STORAGE_FIT_FROM_DAYS,
   STORAGE_REFERENCE_PER_DAY,
@@ -129,7 +129,7 @@ export function forecastOf(target: ForecastTarget, history: readonly ForecastRec
   );
 
   const hatchOfFertile = round1(Math.min(100, Math.max(0, expected)));
-  const sums = recent.reduce((acc, e) => addSums(acc, batchSums(e.b)), emptySums() as GroupSums);
+  const sums = recent.reduce((acc, e) => addSums(acc, batchSums(e.b)), emptySums());
   // a batch whose candling was not recorded counts every egg as fertile, as its own rate did
   const fertility = rateOf(sums.rates.fertility) ?? 100;
   const healthy = rateOf(sums.rates.healthy) ?? 100;

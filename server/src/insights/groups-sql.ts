@@ -116,7 +116,8 @@ export async function rawGroupRows(db: Db, tenantId: string, by: InsightDimensio
     const fields: RawGroupFields = {};
     for (const c of columns) {
       const v = r[c];
-      (fields as Record<string, unknown>)[c] = v === null || v === undefined ? null : c === 'storage_days' || c === 'set_day' ? Number(v) : String(v);
+      const numeric = c === 'storage_days' || c === 'set_day';
+      (fields as Record<string, unknown>)[c] = v === null || v === undefined ? null : numeric ? Number(v) : String(v as string);
     }
     return { fields, sums: sumsOf(r) };
   });
