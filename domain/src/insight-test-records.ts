@@ -5,7 +5,7 @@ import type { InsightRecord } from './insights';
 
 export const TEST_SET = toTs8({ year: 2026, month: 3, day: 4, hour: 8 }); // a Wednesday
 
-export function record(over: Partial<InsightRecord> = {}): InsightRecord & { id: string } {
+export function record(over: Partial<InsightRecord & { id: string }> = {}): InsightRecord & { id: string } {
   return {
     id: 'b',
     species: 'chicken',
