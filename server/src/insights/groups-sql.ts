@@ -117,7 +117,7 @@ export async function rawGroupRows(db: Db, tenantId: string, by: InsightDimensio
     for (const c of columns) {
       const v = r[c];
       const numeric = c === 'storage_days' || c === 'set_day';
-      (fields as Record<string, unknown>)[c] = v === null || v === undefined ? null : numeric ? Number(v) : String(v);
+      (fields as Record<string, unknown>)[c] = v === null || v === undefined ? null : numeric ? Number(v) : typeof v === 'string' ? v : JSON.stringify(v);
     }
     return { fields, sums: sumsOf(r) };
   });
