@@ -1,4 +1,5 @@
-import { isJsonMap, type JsonMap } from '@ovira/domain';
+import { isJsonMap, type ForecastQuery, type ForecastReply, type InsightGroupsQuery, type JsonMap } from '@ovira/domain';
+import { forecastFromJson } from './insight-records';
 import { Preferences } from '../platform/preferences';
 import { SecureStore } from '../platform/secure-store';
 import { errorText } from '../platform/platform';
@@ -299,6 +300,18 @@ function cachedRead(path: string, after?: (reply: JsonMap) => JsonMap | Promise<
   return Object.assign(read, { path });
 }
 
+const insightReads = new Map<string, CachedRead>();
+
+/** "?" + the query's keys in their order, values percent-encoded; keys left out or empty are not sent. */
+function insightQuery(query: object): string {
+  const pairs: string[] = [];
+  for (const [k, v] of Object.entries(query)) {
+    if (v === undefined || v === null || v === '') continue;
+    pairs.push(`${k}=${percentEncode(typeof v === 'number' ? String(Math.trunc(v)) : String(v))}`);
+  }
+  return pairs.length === 0 ? '' : '?' + pairs.join('&');
+}
+
 export interface ApiConfig {
   baseUrl?: string | null;
   transport?: Transport | null;
@@ -405,6 +418,21 @@ export const ApiService = {
     if (q.candleOffsetH != null) query += `&candle_offset_h=${String(Math.trunc(q.candleOffsetH))}`;
     if (q.hatchOffsetH != null) query += `&hatch_offset_h=${String(Math.trunc(q.hatchOffsetH))}`;
     return request('GET', '/api/machines/free?' + query, undefined, true);
+  },
+  /** Results grouped by one lever (`by`), with `from`/`to`/`species` when given; one cached read per query. */
+  insightGroups(query: InsightGroupsQuery): CachedRead {
+    const path = '/api/insights/groups' + insightQuery(query);
+    let read = insightReads.get(path);
+    if (read === undefined) insightReads.set(path, (read = cachedRead(path)));
+    return read;
+  },
+  storageCurve: cachedRead('/api/insights/storage'),
+  async batchForecast(id: string): Promise<ForecastReply> {
+    return forecastFromJson(await request('GET', '/api/batches/' + id + '/forecast', undefined, true));
+  },
+  /** An unsaved form's forecast: a read, it leaves the cache and the data as they are. */
+  async formForecast(query: ForecastQuery): Promise<ForecastReply> {
+    return forecastFromJson(await request('GET', '/api/forecast' + insightQuery(query), undefined, true));
   },
   dashboard: cachedRead('/api/dashboard'),
   stats: cachedRead('/api/batches/stats'),

@@ -7,6 +7,7 @@
 // moving a forecast that was already shown.
 
 import {
+  BATCH_STORED_KEYS,
   forecastOf,
   hasHatchData,
   resultsKnownAt,
@@ -17,7 +18,8 @@ import {
   type ForecastTarget,
 } from '@ovira/domain';
 import type { Db } from '../db/index';
-import { loadBatches } from '../batches/repository';
+import { hatchData } from '../batches/stats-sql';
+import { toBatch, type NodesCache } from '../batches/wire';
 import { machineCodes } from '../machines/repository';
 
 /** The moment a forecast is made as of: the set moment once it has come, else now. */
@@ -35,9 +37,22 @@ export interface ForecastHistory {
   machine: (id: string) => string | null;
 }
 
-export async function loadForecastHistory(db: Db, tenantId: string): Promise<ForecastHistory> {
-  const [batches, codes] = await Promise.all([loadBatches(db, tenantId), machineCodes(db, tenantId)]);
-  return { batches: batches.filter((b) => hasHatchData(b)), machine: (id) => codes.get(id) ?? null };
+/** The batches with hatch results of the given species, the only ones a forecast reads. */
+export async function loadForecastHistory(db: Db, tenantId: string, species: readonly string[]): Promise<ForecastHistory> {
+  const [rows, codes] = await Promise.all([
+    species.length === 0
+      ? Promise.resolve([])
+      : db
+          .selectFrom('batches')
+          .select(BATCH_STORED_KEYS)
+          .where('tenant_id', '=', tenantId)
+          .where('species', 'in', [...species])
+          .where(hatchData)
+          .execute(),
+    machineCodes(db, tenantId),
+  ]);
+  const nodes: NodesCache = new Map();
+  return { batches: rows.map((r) => toBatch(r, codes, nodes)).filter((b) => hasHatchData(b)), machine: (id) => codes.get(id) ?? null };
 }
 
 /** The forecast of `target` from the batches known at `asOf`, leaving out the batch itself. */
@@ -83,7 +98,7 @@ export async function batchForecasts(db: Db, tenantId: string, batches: readonly
       out.set(b.id, { forecast: kept });
       continue;
     }
-    history ??= await loadForecastHistory(db, tenantId);
+    history ??= await loadForecastHistory(db, tenantId, [...new Set(batches.map((x) => x.species))]);
     const result = forecastFrom(history, b, forecastMoment(b.set_date, now), b.id);
     out.set(b.id, result);
     if (result.forecast !== null && b.set_date > 0 && b.set_date <= now) await keepForecast(db, tenantId, b.id, result.forecast, inputs, now);
@@ -102,4 +117,11 @@ async function keepForecast(db: Db, tenantId: string, batchId: string, f: Foreca
   } catch {
     // keeping is a convenience of the read: a batch deleted meanwhile must not fail the forecast it answers
   }
+}
+
+/** Expected healthy chicks by batch id, for those of the batches that have a forecast. */
+export async function expectedChicks(db: Db, tenantId: string, batches: readonly Batch[], now: number): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  for (const [id, r] of await batchForecasts(db, tenantId, batches, now)) if (r.forecast !== null) out[id] = r.forecast.chicks;
+  return out;
 }

@@ -9,6 +9,7 @@ import { nextChangeOf } from '../batches/phase-clock';
 import { notModified, tagReply } from '../changes';
 import { computeTodo } from '../batches/stats';
 import { statsOf } from '../batches/stats-sql';
+import { expectedChicks } from '../insights/forecasts';
 
 export function dashboardRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
   app.get('/dashboard', { schema: { querystring: NoQuery } }, async (request, reply): Promise<OkReply<DashboardReply> | FastifyReply> => {
@@ -20,7 +21,10 @@ export function dashboardRoutes(app: FastifyInstance, _options: unknown, done: (
     // the work of today is about open batches only; the figures come from one aggregate over all
     const [open, stats] = await Promise.all([loadOpenBatches(app.db, tenantId), statsOf(app.db, tenantId)]);
     tagReply(reply, basis, nextChangeOf(open, now));
-    return { ok: true, todo: computeTodo(open, now), stats };
+    const todo = computeTodo(open, now);
+    const pulls = open.filter((b) => todo.hatch.some((w) => w.id === b.id));
+    const expected = await expectedChicks(app.db, tenantId, pulls, now);
+    return Object.keys(expected).length === 0 ? { ok: true, todo, stats } : { ok: true, todo, stats, expected_chicks: expected };
   });
   done();
 }

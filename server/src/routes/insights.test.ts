@@ -173,6 +173,17 @@ describe('forecasts', () => {
     expect(second.hatch_of_fertile).toBeLessThan(first.hatch_of_fertile);
   });
 
+  test("the dashboard gives the expected chicks of today's pulls, the forecast's own figure", async () => {
+    for (let i = 0; i < 5; i++) await must('POST', '/api/batches', finished(60 + i, 90));
+    const pulling = String((await must('POST', '/api/batches', { egg_count: 20000, set_date: NOW - 21 * DAY + 3600 })).id);
+    await must('POST', '/api/batches', { egg_count: 20000, set_date: NOW - 10 * DAY });
+    const dash = await must('GET', '/api/dashboard');
+    expect((dash.todo as { hatch: { id: string }[] }).hatch.map((b) => b.id)).toEqual([pulling]);
+    const forecast = (await must('GET', `/api/batches/${pulling}/forecast`)).forecast as { chicks: number };
+    expect(dash.expected_chicks).toEqual({ [pulling]: forecast.chicks });
+    expect(forecast.chicks).toBe(16200);
+  });
+
   test("another hatchery's batch reads as unknown", async () => {
     const other = await registerUser(app);
     const id = String((await must('POST', '/api/batches', { egg_count: 100, set_date: NOW }, other.token)).id);

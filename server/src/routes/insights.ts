@@ -87,7 +87,7 @@ export function insightRoutes(app: FastifyInstance, _options: unknown, done: () 
         owner_type: q.owner_type ?? (q.customer_name !== undefined && q.customer_name.trim() !== '' ? 'customer' : 'self'),
         customer_name: q.customer_name ?? null,
       };
-      const history = await loadForecastHistory(app.db, request.session.tenantId);
+      const history = await loadForecastHistory(app.db, request.session.tenantId, [target.species]);
       const result = forecastFrom(history, target, forecastMoment(setDate, now));
       return result.forecast === null ? { ok: true, forecast: null, reason: result.reason } : { ok: true, forecast: result.forecast };
     },

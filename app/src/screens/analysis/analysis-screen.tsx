@@ -2,7 +2,7 @@
 // the same batches as an Excel report handed to the share sheet.
 
 import { useEffect, useRef, useState } from 'react';
-import { analyticsOutline, gridOutline, refreshOutline } from 'ionicons/icons';
+import { analyticsOutline, bulbOutline, chevronForward, gridOutline, refreshOutline } from 'ionicons/icons';
 import { Batch, buildAnalysisRows, type AnalysisRow, type JsonMap } from '@ovira/domain';
 import { IonButton, IonChip, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '../../widgets/ionic';
 import { PageHeader } from '../../widgets/page-header';
@@ -12,6 +12,10 @@ import { ApiException, ApiService } from '../../services/api';
 import { METRICS, SPANS, tableCells, trendSeries, visibleRows, type Metric } from './analysis-logic';
 import { exportFailureText, shareReport } from './share-report';
 import { TrendChart } from './trend-chart';
+import { push } from '../../navigation';
+import { lazyPage } from '../../widgets/lazy-page';
+
+const InsightsScreen = lazyPage(() => import('../insights/insights-screen'), 'InsightsScreen');
 import '../stats/reports.css';
 
 const COLUMNS = ['批次号', '入孵枚数', '健雏', '入孵孵化率', '健雏率', '毛蛋率'];
@@ -171,6 +175,16 @@ export function AnalysisScreen() {
           {_buildIntro()}
           {_buildControls()}
           {_buildTrend()}
+          <button type="button" className="rp-card rp-entry" onClick={() => void push(<InsightsScreen />)}>
+            <span className="rp-entry-icon">
+              <IonIcon icon={bulbOutline} aria-hidden="true" />
+            </span>
+            <span className="rp-entry-text">
+              <strong>孵化规律</strong>
+              <span className="rp-muted">存蛋天数、机器、客户、季节，哪个在影响出雏</span>
+            </span>
+            <IonIcon icon={chevronForward} aria-hidden="true" />
+          </button>
           {_buildTable()}
           <IonButton className="rp-wide-button" expand="block" disabled={exporting} onClick={() => void _exportXlsx()}>
             <IonIcon slot="start" icon={gridOutline} />

@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToo
 import {
   analyticsOutline,
   barChartOutline,
+  bulbOutline,
   bookOutline,
   businessOutline,
   chevronForward,
@@ -46,11 +47,13 @@ const NotifySettingsPage = lazyPage(() => import('../notify-settings/notify-sett
 const SharingScreen = lazyPage(() => import('../sharing/sharing-screen'), 'SharingScreen');
 const StatsTab = lazyPage(() => import('../stats/stats-tab'), 'StatsTab');
 const AnalysisScreen = lazyPage(() => import('../analysis/analysis-screen'), 'AnalysisScreen');
+const InsightsScreen = lazyPage(() => import('../insights/insights-screen'), 'InsightsScreen');
 const DataIOScreen = lazyPage(() => import('../data-io/data-io-screen'), 'DataIOScreen');
 
 const MENU_PAGES: Partial<Record<MenuKey, () => ReactElement>> = {
   stats: () => <StatsTab />,
   analysis: () => <AnalysisScreen />,
+  insights: () => <InsightsScreen />,
   dataIO: () => <DataIOScreen />,
   sharing: () => <SharingScreen />,
   notify: () => <NotifySettingsPage />,
@@ -59,6 +62,7 @@ const MENU_PAGES: Partial<Record<MenuKey, () => ReactElement>> = {
 const MENU_ICONS: Record<MenuKey, string> = {
   stats: barChartOutline,
   analysis: analyticsOutline,
+  insights: bulbOutline,
   dataIO: cloudUploadOutline,
   sharing: peopleOutline,
   notify: notificationsOutline,
