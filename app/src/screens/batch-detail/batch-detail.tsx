@@ -39,6 +39,7 @@ import { CandlingCard, HatchCard } from './result-cards';
 import { cardRefusal, earlyCandlingQuestion, type ResultCard } from './result-checks';
 import { useScrollBack } from './use-scroll-back';
 import { LoadError } from '../../widgets/load-error';
+import { BatchForecastCard } from '../insights/forecast-line';
 import './batch-detail.css';
 
 const NO_MOMENTS: HeldMoments = { candleStart: null, candleEnd: null, hatchStart: null, hatchEnd: null };
@@ -199,6 +200,7 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
         <PullToRefresh onRefresh={_load} />
         <HeaderCard b={batch} now={now} />
         <ProgressCard b={batch} held={held} now={now} />
+        <BatchForecastCard b={batch} />
         <TimelineCard b={batch} now={now} />
         <DayGridCard b={batch} now={now} />
         <CandlingCard

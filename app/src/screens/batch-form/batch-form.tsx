@@ -12,7 +12,7 @@ import {
   IonTextarea,
   useIonAlert,
 } from '../../widgets/ionic';
-import { fromTs8, toTs8, type Batch, type BatchNode, type WallClock, type WallMoment } from '@ovira/domain';
+import { fromTs8, hasHatchData, toTs8, type Batch, type BatchNode, type WallClock, type WallMoment } from '@ovira/domain';
 import { BottomMessages } from '../../app-keys';
 import { pop } from '../../navigation';
 import { ApiException, ApiService } from '../../services/api';
@@ -44,6 +44,8 @@ import { NodeDialog } from './node-dialog';
 import { LabelledInput } from '../../widgets/labelled-input';
 import { machinesOf } from '../../services/records';
 import { useCachedResource } from '../../widgets/use-cached-resource';
+import { FormForecast } from '../insights/forecast-line';
+import { formForecastQuery } from '../insights/forecast-logic';
 import './batch-form.css';
 
 const EGG_LABEL = '入孵数量（枚）';
@@ -250,6 +252,7 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
           <span>已存放</span>
           <span className="bf-stored-value">{storedText(form)}</span>
         </div>
+        {(!editing || !hasHatchData(editing)) && <FormForecast query={formForecastQuery(form, editing?.species ?? 'chicken')} />}
 
         <SectionTitle text="孵化节点" />
         {form.nodes.map((n) => (

@@ -58,7 +58,13 @@ function GroupsCard({ by, rate, token }: { by: InsightDimension; rate: GroupRate
         <>
           <GroupBars rows={barRows(data, rate)} average={data.average[rate]} onOpen={open} />
           <div className="rp-muted in-legend">
-            <span className="in-key in-key-line" /> 本场平均　<span className="in-key in-key-small" /> 样本少（不足 3 批或 3000 枚）　点柱子看批次
+            <span className="in-legend-item">
+              <span className="in-key in-key-line" /> 本场平均
+            </span>
+            <span className="in-legend-item">
+              <span className="in-key in-key-small" /> 样本少（不足 3 批或 3000 枚）
+            </span>
+            <span className="in-legend-item">点柱子看这一组的批次</span>
           </div>
         </>
       )}
