@@ -48,6 +48,8 @@ describe('bars', () => {
     ['S1', 'S1'],
     ['张记种鸡场', '张记种鸡场'],
     ['东山种禽合作社', '东山种禽合…'],
+    ['11–14 天', '11–14 天'],
+    ['HATCHER-12A-WEST', 'HATCHER-…'],
   ])('label %s shows as %s', (label, shown) => {
     expect(shortLabel(label)).toBe(shown);
   });

@@ -87,9 +87,21 @@ export function percentText(v: number | null): string {
   return v === null ? '—' : `${formatOneDecimal(v)}%`;
 }
 
-/** A label that fits the label column: longer ones end in "…". */
+/** Width of a character in ems, near enough: Latin letters, digits and dashes take about half a Chinese one. */
+const charWidth = (c: string): number => (/[\u0000-\u2015]/.test(c) ? 0.58 : 1);
+
+/** A label that fits the label column (about six Chinese characters): longer ones end in "…". */
 export function shortLabel(label: string, max = 6): string {
-  return [...label].length <= max ? label : [...label].slice(0, max - 1).join('') + '…';
+  const chars = [...label];
+  if (chars.reduce((s, c) => s + charWidth(c), 0) <= max) return label;
+  let width = 1; // the "…"
+  let out = '';
+  for (const c of chars) {
+    if (width + charWidth(c) > max) break;
+    width += charWidth(c);
+    out += c;
+  }
+  return out + '…';
 }
 
 // ---- storage curve ----------------------------------------------------------------------------------------
