@@ -1,31 +1,11 @@
 // The hatchery's totals and average rates, and today's groups of work for the dashboard.
 
-import { HatchMetrics, dayStart8, isRecorded, type Batch, type StatsWire, type TodoWire } from '@ovira/domain';
+import { HatchMetrics, dayStart8, hasCandlingData, hasHatchData, resultFigures, type Batch, type StatsWire, type TodoWire } from '@ovira/domain';
 import { batchWire } from './wire';
 
-const pos = (n: number | null): number => (n !== null && n >= 1 ? n : 0);
-
-/** Candling results exist: candling was recorded or any of its counts was filled in. */
-export function hasCandlingData(b: Batch): boolean {
-  return isRecorded(b.candled_at) || pos(b.infertile_count) > 0 || pos(b.dead_count) > 0 || pos(b.transferred_count) > 0;
-}
-
-/** Hatch results exist: pulling was recorded or any of its counts was filled in. */
-export function hasHatchData(b: Batch): boolean {
-  return (
-    isRecorded(b.hatched_at) ||
-    [b.healthy_chicks, b.weak_chicks, b.dead_chicks, b.road_loss_count, b.second_class_count, b.unhatched_count].some(
-      (n) => pos(n) > 0,
-    )
-  );
-}
-
-function figures(b: Batch) {
-  const eggs = pos(b.egg_count);
-  const fertile = Math.max(eggs - pos(b.infertile_count), 0);
-  const hatched = pos(b.healthy_chicks) + pos(b.weak_chicks) + pos(b.dead_chicks);
-  return { eggs, fertile, hatched, healthy: pos(b.healthy_chicks), unhatched: pos(b.unhatched_count) };
-}
+// the rules of results and figures live in the domain, where the grouped insights read them too
+export { hasCandlingData, hasHatchData };
+const figures = resultFigures;
 
 type Figures = ReturnType<typeof figures>;
 

@@ -88,7 +88,7 @@ export function percentText(v: number | null): string {
 }
 
 /** Width of a character in ems, near enough: Latin letters, digits and dashes take about half a Chinese one. */
-const charWidth = (c: string): number => (/[\u0000-\u2015]/.test(c) ? 0.58 : 1);
+const charWidth = (c: string): number => (c.charCodeAt(0) <= 0x2015 ? 0.58 : 1);
 
 /** A label that fits the label column (about six Chinese characters): longer ones end in "…". */
 export function shortLabel(label: string, max = 6): string {
