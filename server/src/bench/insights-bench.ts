@@ -127,7 +127,7 @@ async function groupedBench(app: FastifyInstance, db: Db): Promise<string[]> {
     });
     const ratio = m.read! / (m.floor! + m.me!);
     lines.push(
-      `${ratio <= GROUPED_GOAL ? '✔' : '✗'} GET /api/insights/groups?by=${by}, 5000 batches: ${ratio.toFixed(2)}× (goal ≤ ${GROUPED_GOAL}×) ${m.read!.toFixed(2)} ms vs aggregate ${m.floor!.toFixed(2)} ms + me ${m.me!.toFixed(2)} ms`,
+      `${ratio <= GROUPED_GOAL ? '✔' : '✗'} GET /api/insights/groups?by=${by}, 5000 batches: ${ratio.toFixed(2)}× (goal ≤ ${GROUPED_GOAL}×) ${m.read!.toFixed(2)} ms vs aggregate ${m.floor!.toFixed(2)} ms + me ${m.me!.toFixed(2)} ms (${(m.read! / m.floor!).toFixed(2)}× the aggregate alone)`,
     );
   }
   return lines;
