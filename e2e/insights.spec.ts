@@ -133,3 +133,37 @@ test("a new batch's form shows what to expect once its eggs and store moment are
   // 10 000 × 90 % × 85.3 % × 99.2 % = 7 615
   await expect(form.getByTestId('form-forecast')).toHaveText('预计出健雏约 7 600 只（受精蛋孵化率约 85%：本场近 6 批 87%，存放 10 天 −1.3%）');
 });
+
+test("the dashboard's pull cards show the expected chicks; a hatched batch's detail sets its result against its forecast", async ({ page, service }) => {
+  const { token } = await hatchery(service);
+  // pulling today, from ten thousand eggs: 10 000 × 90 % × 86.7 % × 99.2 % = 7 740
+  await call(service, token, 'POST', '/api/batches', { id: `ins${String(NOW)}pull`, batch_no: 'P-1', owner_type: 'self', egg_count: 10000, set_date: NOW - 21 * D });
+  // set a month ago, after the six were known; three days of storage against the recent 5 ÷ 3 past the seventh: +1.7
+  const set = NOW - 30 * D;
+  await call(service, token, 'POST', '/api/batches', {
+    id: `ins${String(NOW)}done`,
+    batch_no: 'F-1',
+    owner_type: 'self',
+    egg_count: 1000,
+    set_date: set,
+    store_date: set - 3 * D,
+    infertile_count: 100,
+    candled_at: set + 18 * D,
+    healthy_chicks: 820,
+    hatched_at: set + 21 * D,
+  });
+  await page.clock.setFixedTime(NOW * 1000);
+  await openWithSession(page, service, token);
+  const pull = page.locator('[data-section="hatch"] .dash-tile', { hasText: 'P-1' });
+  await expect(pull.locator('.dash-tile-expected')).toHaveText('预计出健雏约 7 700 只');
+
+  await page.locator('ion-tab-button', { hasText: '批次' }).click();
+  await page.locator('.home-tab[data-tab="batches"] ion-searchbar input').fill('F-1');
+  await page.locator('.home-tab[data-tab="batches"] .bl-card', { hasText: 'F-1' }).click();
+  const card = top(page).getByTestId('bd-forecast');
+  await expect(card.locator('.bd-card-title')).toHaveText('结果与预计');
+  // 820 healthy of 900 fertile: 91.1 %, against 86.7 + 1.7 = 88.3 % expected
+  await expect(card.locator('.in-forecast-main')).toHaveText('预计出健雏约 800 只，实际 820 只；受精蛋孵化率预计 88%，实际 91.1%');
+  await expect(card.locator('.in-delta')).toHaveText('+2.8%');
+  await expect(card.locator('.in-forecast-detail')).toHaveText('预计出健雏约 800 只（受精蛋孵化率约 88%：本场近 6 批 87%，存放 3 天 +1.7%）');
+});
