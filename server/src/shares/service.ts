@@ -11,6 +11,7 @@ import type {
   MyTenantWire,
   ShareInfoReply,
 } from '@ovira/domain';
+import { TEXT_LIMITS } from '@ovira/domain';
 import type { Db } from '../db/index';
 import type { InvitationRow } from '../db/tables-shares';
 import type { Session } from '../auth/sessions';
@@ -141,7 +142,7 @@ export async function listInvites(db: Db, tenantId: string, now: number): Promis
   return [...list.filter((i) => i.status === 'valid'), ...list.filter((i) => i.status !== 'valid')];
 }
 
-export const LABEL_MAX = 40;
+export const LABEL_MAX = TEXT_LIMITS.invite_label;
 
 export async function createInvite(
   db: Db,

@@ -11,6 +11,8 @@ import {
   formatDateTime,
   formatShort,
   fromTs8,
+  MAX_BATCH_NODES,
+  MAX_EGG_COUNT,
   nowTimestamp,
   toTs8,
   type WallClock,
@@ -18,9 +20,9 @@ import {
 } from '@ovira/domain';
 import { asText, type Machine, type MachineType } from '../../services/records';
 
-export const MAX_NODES = 8;
+export const MAX_NODES = MAX_BATCH_NODES;
 export const DELETE_NODE = '__delete_node__';
-export const MAX_EGG_COUNT = 100000000;
+export { MAX_EGG_COUNT };
 export const MAX_DURATION_H = 72;
 
 export type OwnerType = 'self' | 'customer';
