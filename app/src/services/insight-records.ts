@@ -1,5 +1,5 @@
-// The insight and forecast replies as the app holds them, read once where they enter the app. A reply that
-// is not of the shape (a service of another version) throws FormatError: what is shown stays as it was.
+// The insight replies checked where they enter a screen: a cached copy from an older build or a service of
+// another version that is not of the shape throws FormatError, and what is shown stays as it was.
 
 import {
   FormatError,
@@ -47,7 +47,8 @@ function rates(v: unknown): RatesWire {
   return out;
 }
 
-export function insightGroupsFromJson(reply: JsonMap): InsightGroupsReply {
+export function insightGroupsFromJson(sent: object): InsightGroupsReply {
+  const reply = sent as JsonMap;
   const by = reply['by'];
   if (!INSIGHT_DIMENSIONS.includes(by as InsightDimension)) fail('by');
   const groups = list(reply['groups'], 'groups').map(
@@ -63,7 +64,8 @@ export function insightGroupsFromJson(reply: JsonMap): InsightGroupsReply {
   return { by: by as InsightDimension, average: rates(reply['average']), groups };
 }
 
-export function storageCurveFromJson(reply: JsonMap): StorageCurveReply {
+export function storageCurveFromJson(sent: object): StorageCurveReply {
+  const reply = sent as JsonMap;
   const points = list(reply['points'], 'points').map(
     (p): StoragePoint => ({
       days: num(p['days'], 'days'),
@@ -91,7 +93,8 @@ function forecastOfJson(v: unknown): ForecastWire | null {
   };
 }
 
-export function forecastFromJson(reply: JsonMap): ForecastReply {
+export function forecastFromJson(sent: object): ForecastReply {
+  const reply = sent as JsonMap;
   const forecast = forecastOfJson(reply['forecast']);
   const reason = reply['reason'];
   return forecast === null ? { forecast, reason: typeof reason === 'string' ? reason : '' } : { forecast };

@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import type { Batch, Forecast, ForecastQuery } from '@ovira/domain';
 import { ApiService } from '../../services/api';
+import { forecastFromJson } from '../../services/insight-records';
 import { forecastLines, queryKey } from './forecast-logic';
 import './insights.css';
 
@@ -22,7 +23,7 @@ export function FormForecast({ query }: { query: ForecastQuery | null }) {
     const timer = setTimeout(() => {
       ApiService.formForecast(query).then(
         (r) => {
-          if (live) setForecast(r.forecast);
+          if (live) setForecast(forecastFromJson(r).forecast);
         },
         () => {
           // a forecast is a help, not a step: without an answer the form simply shows none
@@ -51,7 +52,7 @@ export function BatchForecastCard({ b }: { b: Batch }) {
     let live = true;
     ApiService.batchForecast(b.id).then(
       (r) => {
-        if (live) setForecast(r.forecast);
+        if (live) setForecast(forecastFromJson(r).forecast);
       },
       () => {
         if (live) setForecast(null);

@@ -1,6 +1,6 @@
 // The batches behind one bar of "孵化规律", as cards of the batch list; a tap opens the batch.
 
-import { Batch, batchesOfGroup, nowTimestamp, type InsightDimension, type JsonMap } from '@ovira/domain';
+import { Batch, batchesOfGroup, nowTimestamp, type BatchListReply, type InsightDimension } from '@ovira/domain';
 import { IonContent, IonSpinner } from '../../widgets/ionic';
 import { PageHeader } from '../../widgets/page-header';
 import { useCachedResource } from '../../widgets/use-cached-resource';
@@ -11,9 +11,8 @@ import '../batch-list/batch-list.css';
 import '../stats/reports.css';
 import './insights.css';
 
-function asBatches(reply: JsonMap): Batch[] {
-  const list = Array.isArray(reply['batches']) ? (reply['batches'] as unknown[]) : [];
-  return list.map((b) => Batch.fromJson(b));
+function asBatches(reply: BatchListReply): Batch[] {
+  return reply.batches.map((b) => Batch.fromJson(b));
 }
 
 export function GroupBatchesPage({ by, groupKey, title }: { by: InsightDimension; groupKey: string; title: string }) {
