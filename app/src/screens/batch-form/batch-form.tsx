@@ -267,6 +267,7 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
           expand="block"
           fill="outline"
           className="bf-outline bf-find-free"
+          aria-label="找空机"
           disabled={saving || finding || ApiService.readOnly}
           onClick={() => void findFree()}
         >
