@@ -22,7 +22,7 @@ function onEnter(e: KeyboardEvent, open: () => void) {
 
 export function tileBadge(text: string, color: string, fontSize = 11) {
   return (
-    <span className="bl-badge" style={{ color, background: `color-mix(in srgb, ${color} 10%, transparent)`, fontSize }}>
+    <span className="bl-badge" style={{ color: textTone(color), background: `color-mix(in srgb, ${color} 10%, transparent)`, fontSize }}>
       {text}
     </span>
   );

@@ -9,5 +9,5 @@ type Props = ComponentProps<typeof Base>;
  */
 export function IonIcon(props: Props) {
   const named = props['aria-label'] != null || props['aria-labelledby'] != null;
-  return <Base aria-hidden={named ? undefined : true} {...props} />;
+  return <Base aria-hidden={named ? undefined : 'true'} {...props} />;
 }
