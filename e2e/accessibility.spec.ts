@@ -1,3 +1,5 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { axeViolations, type AxeFinding } from './axe-check';
 import { expect, openWithSession, test, type Service } from './fixtures';
@@ -12,6 +14,15 @@ async function login(service: Service, email: string, password: string): Promise
   const reply = await service.api('POST', '/api/auth/login', { email, password });
   if (typeof reply['token'] !== 'string') throw new Error('login failed: ' + JSON.stringify(reply));
   return reply['token'];
+}
+
+function demoteToViewer(service: Service, email: string) {
+  const db = new Database(path.join(service.dataDir, 'ovira.db'));
+  try {
+    db.prepare(`UPDATE memberships SET role = 'viewer' WHERE user_id = (SELECT id FROM users WHERE email = ?)`).run(email.toLowerCase());
+  } finally {
+    db.close();
+  }
 }
 
 const tabButton = (page: Page, label: string) => page.locator('ion-tab-button', { hasText: label });
@@ -65,9 +76,22 @@ async function walk(page: Page, found: Found, role: 'owner' | 'viewer') {
     await expect(page.getByTestId('page-layer')).toHaveCount(0);
   }
 
+  await page.locator('#bl-sort-trigger').click();
+  await expect(page.locator('ion-popover:not(.overlay-hidden)')).toBeVisible();
+  await check(page, p + 'sort menu', found);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-popover:not(.overlay-hidden)')).toHaveCount(0);
+
   await tabPane(page, 'batches').locator('.bl-card').first().click();
   await expect(page.getByTestId('page-layer')).toHaveCount(1);
   await check(page, p + 'batch detail', found);
+  if (role === 'owner') {
+    await top(page).locator('ion-button[title="更多"]').click();
+    await expect(page.locator('ion-action-sheet:not(.overlay-hidden)')).toBeVisible();
+    await check(page, p + 'batch actions', found);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-action-sheet:not(.overlay-hidden)')).toHaveCount(0);
+  }
   await page.goBack();
   await expect(page.getByTestId('page-layer')).toHaveCount(0);
 
@@ -81,9 +105,19 @@ async function walk(page: Page, found: Found, role: 'owner' | 'viewer') {
     await page.goBack();
     await expect(openDialog(page)).toHaveCount(0);
   }
+  await page.getByTestId('machine-tile').first().click();
+  await expect(page.locator('ion-modal:not(.overlay-hidden)')).toBeVisible();
+  await check(page, p + 'machine sheet', found);
+  await page.goBack();
+  await expect(page.locator('ion-modal:not(.overlay-hidden)')).toHaveCount(0);
   await tabPane(page, 'machines').locator('ion-button[aria-label="设备排期"]').click();
   await expect(page.getByTestId('page-layer')).toHaveCount(1);
   await check(page, p + 'machine schedule', found);
+  await page.getByTestId('schedule-grid').locator('.schedule-cell:not([data-state="free"])').first().click();
+  await expect(page.locator('ion-modal.schedule-sheet:not(.overlay-hidden)')).toBeVisible();
+  await check(page, p + 'schedule cell sheet', found);
+  await page.goBack();
+  await expect(page.locator('ion-modal.schedule-sheet:not(.overlay-hidden)')).toHaveCount(0);
   await page.goBack();
   await expect(page.getByTestId('page-layer')).toHaveCount(0);
 
@@ -99,7 +133,7 @@ async function walk(page: Page, found: Found, role: 'owner' | 'viewer') {
   }
 }
 
-test('no WCAG 2.1 A/AA violation on the login screen and on every screen of an owner', async ({ page, service }) => {
+test('no WCAG 2.1 A/AA violation on the login screen and on every screen and dialog, as owner and as viewer', async ({ page, service }) => {
   test.setTimeout(180_000);
   const found: Found = {};
   await page.clock.setFixedTime(NOW * 1000);
@@ -111,5 +145,10 @@ test('no WCAG 2.1 A/AA violation on the login screen and on every screen of an o
   const token = await login(service, email, password);
   await openWithSession(page, service, token, 'owner');
   await walk(page, found, 'owner');
+
+  // the same hatchery seen by a read-only member
+  demoteToViewer(service, email);
+  await openWithSession(page, service, token, 'viewer');
+  await walk(page, found, 'viewer');
   expect(found).toEqual({});
 });
