@@ -2,6 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { axeViolations, type AxeFinding } from './axe-check';
+import { layoutFaults, scaleText } from './layout-check';
 import { expect, openWithSession, test, type Service } from './fixtures';
 
 // axe-core's WCAG 2.0/2.1 A and AA rules over every screen, dialog and sheet, for an owner and a viewer of a
@@ -151,4 +152,111 @@ test('no WCAG 2.1 A/AA violation on the login screen and on every screen and dia
   await openWithSession(page, service, token, 'viewer');
   await walk(page, found, 'viewer');
   expect(found).toEqual({});
+});
+
+test('at 200 % text size the dashboard, the batch form and the detail cut no text and overlap nothing', async ({ page, service }) => {
+  await page.clock.setFixedTime(NOW * 1000);
+  const { email, password } = await service.seedDemo();
+  const token = await login(service, email, password);
+  await openWithSession(page, service, token, 'owner');
+  await expect(page.locator('ion-title', { hasText: '今天该干嘛' })).toBeVisible();
+  const found: Record<string, string[]> = {};
+  const at200 = async (screen: string) => {
+    await page.waitForTimeout(400);
+    // the check finds real faults at the normal size too
+    expect(await layoutFaults(page), screen + ' at 100 %').toEqual([]);
+    await scaleText(page, 2);
+    await page.waitForTimeout(300);
+    const faults = await layoutFaults(page);
+    if (faults.length > 0) found[screen] = faults;
+  };
+  await at200('dashboard');
+  await tabButton(page, '批次').click();
+  await tabPane(page, 'batches').locator('.bl-card').first().click();
+  await expect(page.getByTestId('page-layer')).toHaveCount(1);
+  await at200('batch detail');
+  await page.goBack();
+  await expect(page.getByTestId('page-layer')).toHaveCount(0);
+  await tabPane(page, 'batches').locator('ion-fab-button.bl-add').click();
+  await expect(top(page).getByText('新建批次').first()).toBeVisible();
+  await at200('batch form');
+  expect(found).toEqual({});
+});
+
+test('a page, sheet or dialog on top leaves everything under it unreachable, and focus comes back to the opener', async ({ page, service }) => {
+  await page.clock.setFixedTime(NOW * 1000);
+  const { email, password } = await service.seedDemo();
+  const token = await login(service, email, password);
+  await openWithSession(page, service, token, 'owner');
+  await tabButton(page, '批次').click();
+  const list = tabPane(page, 'batches');
+  await expect(list.locator('.bl-card').first()).toBeVisible();
+  const unreachable = (selector: string) =>
+    page.evaluate((sel) => {
+      const el = document.querySelector(sel);
+      return el !== null && el.closest('[inert]') !== null && el.closest('[aria-hidden="true"]') !== null;
+    }, selector);
+  const focusIn = (selector: string) => page.evaluate((sel) => document.activeElement?.closest(sel) != null, selector);
+
+  expect(await unreachable('.home-tab[data-tab="batches"] .bl-card')).toBe(false);
+  await list.locator('ion-fab-button.bl-add').click();
+  await expect(top(page).getByText('新建批次').first()).toBeVisible();
+  await expect.poll(() => unreachable('.home-tab[data-tab="batches"] .bl-card')).toBe(true);
+  expect(await unreachable('ion-tab-bar')).toBe(true);
+  expect(await unreachable('[data-testid="page-layer"] ion-content')).toBe(false);
+  await expect.poll(() => focusIn('[data-testid="page-layer"]')).toBe(true);
+
+  // a sheet over the form: the form goes out of reach while it stands
+  await top(page).getByText('上孵时间').first().click();
+  await expect(page.locator('ion-modal.dt-sheet')).toBeVisible();
+  await expect.poll(() => unreachable('[data-testid="page-layer"] .bf-main')).toBe(true);
+  await expect.poll(() => focusIn('ion-modal.dt-sheet')).toBe(true);
+  await page.goBack();
+  await expect(page.locator('ion-modal.dt-sheet')).toHaveCount(0);
+  await expect.poll(() => unreachable('[data-testid="page-layer"] .bf-main')).toBe(false);
+
+  await page.goBack();
+  await expect(page.getByTestId('page-layer')).toHaveCount(0);
+  await expect.poll(() => unreachable('.home-tab[data-tab="batches"] .bl-card')).toBe(false);
+  expect(await unreachable('ion-tab-bar')).toBe(false);
+  await expect.poll(() => focusIn('ion-fab-button.bl-add')).toBe(true);
+});
+
+test('by keyboard alone: open the batch form from the list, fill it, save, and come back to the list', async ({ page, service }) => {
+  await page.clock.setFixedTime(NOW * 1000);
+  const { email, password } = await service.seedDemo();
+  const token = await login(service, email, password);
+  await openWithSession(page, service, token, 'owner');
+  await tabButton(page, '批次').click();
+  await expect(tabPane(page, 'batches').locator('.bl-card').first()).toBeVisible();
+
+  /** Presses Tab until the focused element matches (at most `limit` presses). */
+  const tabTo = async (selector: string, limit = 200) => {
+    for (let i = 0; i < limit; i++) {
+      await page.keyboard.press('Tab');
+      const hit = await page.evaluate((sel) => {
+        let a: Element | null = document.activeElement;
+        while (a?.shadowRoot?.activeElement) a = a.shadowRoot.activeElement;
+        const host = document.activeElement;
+        return (a?.closest(sel) ?? host?.closest(sel)) != null;
+      }, selector);
+      if (hit) return;
+    }
+    throw new Error('Tab never reached ' + selector);
+  };
+
+  await tabTo('ion-fab-button.bl-add');
+  await page.keyboard.press('Enter');
+  await expect(top(page).getByText('新建批次').first()).toBeVisible();
+  await tabTo('[data-testid="page-layer"] ion-input:has(input[inputmode="numeric"])');
+  await page.keyboard.type('9600');
+  await tabTo('[data-testid="page-layer"] ion-input:has(input:not([inputmode])) , [data-testid="page-layer"] ion-textarea');
+  await page.keyboard.type('键盘建的批次');
+  await tabTo('[data-testid="page-layer"] ion-button.bf-main');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('page-layer')).toHaveCount(0);
+  // back on the list, the keyboard where it left it
+  await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-fab-button.bl-add') != null)).toBe(true);
+  const created = (await service.api('GET', '/api/batches?status=all', undefined, token))['batches'] as { note?: string; egg_count?: number }[];
+  expect(created.some((b) => b.egg_count === 9600 && b.note === '键盘建的批次')).toBe(true);
 });

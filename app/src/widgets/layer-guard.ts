@@ -54,15 +54,25 @@ export function besideLayer(top: Element): Element[] {
 
 const FOCUSABLE = 'ion-title, h1, h2, [autofocus], button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
-function focusInto(layer: Element): void {
+/** Moves the focus into the layer (its title first); answers what took it, if anything. */
+function focusInto(layer: Element): HTMLElement | null {
   const active = layer.ownerDocument.activeElement;
-  if (active && layer.contains(active)) return;
+  if (active && layer.contains(active)) return null;
   // Ionic focuses its own overlays as they present
-  if (layer.matches(OVERLAYS)) return;
+  if (layer.matches(OVERLAYS)) return null;
   const heading = layer.querySelector<HTMLElement>('ion-title, h1, h2');
   const target = heading ?? layer.querySelector<HTMLElement>(FOCUSABLE) ?? (layer as HTMLElement);
   if (!target.hasAttribute('tabindex') && !target.matches('button, [href], input, select, textarea')) target.setAttribute('tabindex', '-1');
   target.focus({ preventScroll: true });
+  // a page still hidden while its code loads takes no focus yet
+  return layer.ownerDocument.activeElement === target ? target : null;
+}
+
+/** The focused element itself, inside the shadow trees of components (a host alone may take no focus). */
+function deepActive(doc: Document): Element | null {
+  let a: Element | null = doc.activeElement;
+  while (a?.shadowRoot?.activeElement) a = a.shadowRoot.activeElement;
+  return a;
 }
 
 export interface LayerGuard {
@@ -76,10 +86,17 @@ export function startLayerGuard(doc: Document = document): LayerGuard {
   const marked = new Set<Element>();
   /** The layers opened over the root screen, lowest first, each with what had the focus when it opened. */
   const stack: { layer: Element; opener: Element | null }[] = [];
+  /** What the guard last moved the focus to: when it is replaced (a page's placeholder by its content), again. */
+  let placed: HTMLElement | null = null;
+  /** The top layer still waiting for the focus, and how often it was tried. */
+  let pending: { layer: Element; tries: number } | null = null;
   let scheduled = false;
 
   const update = () => {
     scheduled = false;
+    const waiting = pending;
+    // read before anything goes inert: making the opener inert takes its focus away
+    const focused = deepActive(doc);
     const top = topLayer(doc);
     const beside = new Set(top ? besideLayer(top) : []);
     for (const el of Array.from(marked)) {
@@ -99,19 +116,36 @@ export function startLayerGuard(doc: Document = document): LayerGuard {
     const at = top ? stack.findIndex((s) => s.layer === top) : -1;
     if (top && at < 0) {
       // a new layer on top: remember the opener, then move the focus in
-      const active = doc.activeElement;
+      const active = focused;
       // layers that closed meanwhile without being seen on top are gone from the stack
       for (let i = stack.length - 1; i >= 0; i--) if (!stack[i]!.layer.isConnected) stack.splice(i, 1);
       stack.push({ layer: top, opener: active && active !== doc.body ? active : null });
-      focusInto(top);
+      placed = focusInto(top);
+      pending = placed === null && !top.matches(OVERLAYS) ? { layer: top, tries: 0 } : null;
+    } else if (top && at === stack.length - 1 && (pending?.layer === top || (placed !== null && !placed.isConnected)) && doc.activeElement === doc.body) {
+      placed = focusInto(top);
+      if (placed !== null) pending = null;
     } else if (at < stack.length - 1) {
       // layers above the top closed: the focus goes back to what opened the lowest of them
       const closed = stack.splice(at + 1);
       const opener = closed[0]?.opener;
       const active = doc.activeElement;
       const focusLost = !active || active === doc.body || !!active.closest('[inert]') || closed.some((c) => c.layer.contains(active));
-      if (focusLost && opener instanceof HTMLElement && opener.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
+      if (focusLost && opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
     }
+    if (pending !== null && waiting === null) setTimeout(retry, 50);
+  };
+
+  // the focus waits a little for a page whose code is still loading
+  const retry = () => {
+    if (pending === null) return;
+    pending.tries += 1;
+    if (pending.tries > 40 || topLayer(doc) !== pending.layer) {
+      pending = null;
+      return;
+    }
+    update();
+    if (pending !== null) setTimeout(retry, 50);
   };
 
   const schedule = () => {
