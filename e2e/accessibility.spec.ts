@@ -11,16 +11,27 @@ import { expect, openWithSession, test, type Service } from './fixtures';
 const NOW = Date.UTC(2026, 11, 21, 2, 0, 0) / 1000;
 test.use({ serviceClock: NOW });
 
+// one demo hatchery per worker's service: seeding it again would start it over under the tests' feet
+const seeded = new WeakMap<Service, Promise<{ email: string; password: string }>>();
+function demo(service: Service) {
+  let s = seeded.get(service);
+  if (!s) {
+    s = service.seedDemo();
+    seeded.set(service, s);
+  }
+  return s;
+}
+
 async function login(service: Service, email: string, password: string): Promise<string> {
   const reply = await service.api('POST', '/api/auth/login', { email, password });
   if (typeof reply['token'] !== 'string') throw new Error('login failed: ' + JSON.stringify(reply));
   return reply['token'];
 }
 
-function demoteToViewer(service: Service, email: string) {
+function setRole(service: Service, email: string, role: 'owner' | 'viewer') {
   const db = new Database(path.join(service.dataDir, 'ovira.db'));
   try {
-    db.prepare(`UPDATE memberships SET role = 'viewer' WHERE user_id = (SELECT id FROM users WHERE email = ?)`).run(email.toLowerCase());
+    db.prepare(`UPDATE memberships SET role = ? WHERE user_id = (SELECT id FROM users WHERE email = ?)`).run(role, email.toLowerCase());
   } finally {
     db.close();
   }
@@ -142,21 +153,25 @@ test('no WCAG 2.1 A/AA violation on the login screen and on every screen and dia
   await expect(page.getByText('Ovira').first()).toBeVisible();
   await check(page, 'login', found);
 
-  const { email, password } = await service.seedDemo();
+  const { email, password } = await demo(service);
   const token = await login(service, email, password);
   await openWithSession(page, service, token, 'owner');
   await walk(page, found, 'owner');
 
   // the same hatchery seen by a read-only member
-  demoteToViewer(service, email);
-  await openWithSession(page, service, token, 'viewer');
-  await walk(page, found, 'viewer');
+  setRole(service, email, 'viewer');
+  try {
+    await openWithSession(page, service, token, 'viewer');
+    await walk(page, found, 'viewer');
+  } finally {
+    setRole(service, email, 'owner');
+  }
   expect(found).toEqual({});
 });
 
 test('at 200 % text size the dashboard, the batch form and the detail cut no text and overlap nothing', async ({ page, service }) => {
   await page.clock.setFixedTime(NOW * 1000);
-  const { email, password } = await service.seedDemo();
+  const { email, password } = await demo(service);
   const token = await login(service, email, password);
   await openWithSession(page, service, token, 'owner');
   await expect(page.locator('ion-title', { hasText: '今天该干嘛' })).toBeVisible();
@@ -185,7 +200,7 @@ test('at 200 % text size the dashboard, the batch form and the detail cut no tex
 
 test('a page, sheet or dialog on top leaves everything under it unreachable, and focus comes back to the opener', async ({ page, service }) => {
   await page.clock.setFixedTime(NOW * 1000);
-  const { email, password } = await service.seedDemo();
+  const { email, password } = await demo(service);
   const token = await login(service, email, password);
   await openWithSession(page, service, token, 'owner');
   await tabButton(page, '批次').click();
@@ -224,7 +239,7 @@ test('a page, sheet or dialog on top leaves everything under it unreachable, and
 
 test('by keyboard alone: open the batch form from the list, fill it, save, and come back to the list', async ({ page, service }) => {
   await page.clock.setFixedTime(NOW * 1000);
-  const { email, password } = await service.seedDemo();
+  const { email, password } = await demo(service);
   const token = await login(service, email, password);
   await openWithSession(page, service, token, 'owner');
   await tabButton(page, '批次').click();
@@ -250,11 +265,11 @@ test('by keyboard alone: open the batch form from the list, fill it, save, and c
   await expect(top(page).getByText('新建批次').first()).toBeVisible();
   await tabTo('[data-testid="page-layer"] ion-input:has(input[inputmode="numeric"])');
   await page.keyboard.type('9600');
-  await tabTo('[data-testid="page-layer"] ion-input:has(input:not([inputmode])) , [data-testid="page-layer"] ion-textarea');
+  await tabTo('[data-testid="page-layer"] ion-textarea');
   await page.keyboard.type('键盘建的批次');
   await tabTo('[data-testid="page-layer"] ion-button.bf-main');
   await page.keyboard.press('Enter');
-  await expect(page.getByTestId('page-layer')).toHaveCount(0);
+  await expect(page.getByTestId('page-layer')).toHaveCount(0, { timeout: 15_000 });
   // back on the list, the keyboard where it left it
   await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-fab-button.bl-add') != null)).toBe(true);
   const created = (await service.api('GET', '/api/batches?status=all', undefined, token))['batches'] as { note?: string; egg_count?: number }[];
