@@ -22,7 +22,14 @@ export interface Digest {
   tomorrow: DigestTask[] | null;
 }
 
+// The reminders of candling and pulling name the batch's own steps: they fall on its candle and hatch
+// nodes, so a duck batch is reminded on its day 25 and 28, not on a chicken's 18 and 21.
+const CANDLE_REMINDERS = new Set(['candling', '照蛋', '照蛋落盘', '落盘']);
+const HATCH_REMINDERS = new Set(['hatch', '出雏', '捡苗', '出雏/捡苗', '出苗']);
+
 export function nodeMoment(batch: Batch, node: ReminderNode): number {
+  if (CANDLE_REMINDERS.has(node.id) || CANDLE_REMINDERS.has(node.name.trim())) return batch.candleAt;
+  if (HATCH_REMINDERS.has(node.id) || HATCH_REMINDERS.has(node.name.trim())) return batch.hatchAt;
   return batch.set_date + node.days * DAY + node.hours * 3600 + node.minutes * 60;
 }
 
