@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap } from '@ovira/domain';
+import { isJsonMap, type JsonMap, type SpeciesBody } from '@ovira/domain';
 import { Preferences } from '../platform/preferences';
 import { SecureStore } from '../platform/secure-store';
 import { errorText } from '../platform/platform';
@@ -408,6 +408,7 @@ export const ApiService = {
   },
   dashboard: cachedRead('/api/dashboard'),
   stats: cachedRead('/api/batches/stats'),
+  species: cachedRead('/api/species'),
   notifyConfig: cachedRead('/api/notify-config'),
   me: cachedRead('/api/auth/me', async (reply) => {
     const user = reply['user'];
@@ -452,6 +453,9 @@ export const ApiService = {
   // Writing operations
   createBatch(body: JsonMap): Promise<JsonMap> {
     return request('POST', '/api/batches', body);
+  },
+  saveSpecies(body: SpeciesBody): Promise<JsonMap> {
+    return request('PUT', '/api/species', { ...body });
   },
   updateBatch(id: string, body: JsonMap): Promise<JsonMap> {
     return request('PUT', '/api/batches/' + id, body);

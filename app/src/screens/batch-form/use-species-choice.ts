@@ -1,0 +1,53 @@
+// The form's species: the hatchery's table and its batches' species (both cache-first), the chips they
+// give, the species a new batch starts on, and a tap on a chip.
+
+import { useEffect, useRef } from 'react';
+import type { JsonMap, SpeciesWire } from '@ovira/domain';
+import { ApiService } from '../../services/api';
+import { FALLBACK_SPECIES, speciesOf } from '../../services/species-records';
+import { useCachedResource } from '../../widgets/use-cached-resource';
+import type { FormState } from './batch-form-logic';
+import { pickSpecies, speciesChips, startingSpecies } from './species-choice';
+
+/** Only the species of each listed batch, newest first: the form needs no more of the list. */
+function speciesUses(reply: JsonMap): { species: string }[] | null {
+  const list = reply['batches'];
+  if (!Array.isArray(list)) return null;
+  return list.map((b) => ({ species: typeof (b as { species?: unknown }).species === 'string' ? (b as { species: string }).species : 'chicken' }));
+}
+
+export function useSpeciesChoice(
+  isNew: boolean,
+  form: FormState,
+  setForm: (f: (old: FormState) => FormState) => void,
+  ask: (question: string) => Promise<boolean>,
+) {
+  const table = useCachedResource(ApiService.species, speciesOf).data ?? FALLBACK_SPECIES;
+  const uses = useCachedResource(ApiService.batches, speciesUses).data;
+  const chosenByHand = useRef(false);
+
+  // a new batch starts on the species of the hatchery's newest batch, once both are known
+  const start = isNew && uses !== null ? startingSpecies(table, uses) : undefined;
+  useEffect(() => {
+    if (start === undefined || chosenByHand.current) return;
+    setForm((f) => {
+      if (f.species === start.code) return f;
+      const pick = pickSpecies(f.nodes, table.find((s) => s.code === f.species), start);
+      // nodes already set by hand stay; the species still follows
+      return { ...f, species: start.code, nodes: pick.kind === 'apply' ? pick.nodes : f.nodes };
+    });
+  }, [start, table, setForm]);
+
+  const choose = async (to: SpeciesWire) => {
+    chosenByHand.current = true;
+    const pick = pickSpecies(form.nodes, table.find((s) => s.code === form.species), to);
+    if (pick.kind === 'apply') {
+      setForm((f) => ({ ...f, species: pick.species, nodes: pick.nodes }));
+      return;
+    }
+    const reorder = await ask(pick.question);
+    setForm((f) => ({ ...f, species: pick.species, nodes: reorder ? pick.nodes : f.nodes }));
+  };
+
+  return { choices: speciesChips(table, uses ?? [], form.species), choose };
+}

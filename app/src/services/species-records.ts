@@ -1,0 +1,21 @@
+// The hatchery's species table as the app holds it, read once where the reply enters the app.
+
+import { DEFAULT_SPECIES, FormatError, isJsonMap, type JsonMap, type SpeciesWire } from '@ovira/domain';
+
+function one(v: unknown): SpeciesWire {
+  if (!isJsonMap(v)) throw new FormatError('品种数据格式错误');
+  const { code, name, candle_days, hatch_days, visible } = v;
+  if (typeof code !== 'string' || typeof name !== 'string' || typeof candle_days !== 'number' || typeof hatch_days !== 'number') {
+    throw new FormatError('品种数据格式错误');
+  }
+  return { code, name, candle_days, hatch_days, visible: visible !== false };
+}
+
+/** The `species` of a reply; a reply without a list reads as not readable. */
+export function speciesOf(reply: JsonMap): SpeciesWire[] | null {
+  const list = reply['species'];
+  return Array.isArray(list) ? list.map(one) : null;
+}
+
+/** The table to work with before the service's one has been read. */
+export const FALLBACK_SPECIES: readonly SpeciesWire[] = DEFAULT_SPECIES;
