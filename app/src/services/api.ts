@@ -299,6 +299,8 @@ function cachedRead(path: string, after?: (reply: JsonMap) => JsonMap | Promise<
   return Object.assign(read, { path });
 }
 
+const speciesStats = new Map<string, CachedRead>();
+
 export interface ApiConfig {
   baseUrl?: string | null;
   transport?: Transport | null;
@@ -409,6 +411,15 @@ export const ApiService = {
   dashboard: cachedRead('/api/dashboard'),
   stats: cachedRead('/api/batches/stats'),
   species: cachedRead('/api/species'),
+  /** The statistics over one species' batches, each species under a cache entry of its own. */
+  statsOfSpecies(code: string): CachedRead {
+    let read = speciesStats.get(code);
+    if (read === undefined) {
+      read = cachedRead('/api/batches/stats?species=' + percentEncode(code));
+      speciesStats.set(code, read);
+    }
+    return read;
+  },
   notifyConfig: cachedRead('/api/notify-config'),
   me: cachedRead('/api/auth/me', async (reply) => {
     const user = reply['user'];

@@ -2,19 +2,12 @@
 // give, the species a new batch starts on, and a tap on a chip.
 
 import { useEffect, useRef } from 'react';
-import type { JsonMap, SpeciesWire } from '@ovira/domain';
+import type { SpeciesWire } from '@ovira/domain';
 import { ApiService } from '../../services/api';
-import { FALLBACK_SPECIES, speciesOf } from '../../services/species-records';
+import { FALLBACK_SPECIES, speciesOf, speciesUses } from '../../services/species-records';
 import { useCachedResource } from '../../widgets/use-cached-resource';
 import type { FormState } from './batch-form-logic';
 import { pickSpecies, speciesChips, startingSpecies } from './species-choice';
-
-/** Only the species of each listed batch, newest first: the form needs no more of the list. */
-function speciesUses(reply: JsonMap): { species: string }[] | null {
-  const list = reply['batches'];
-  if (!Array.isArray(list)) return null;
-  return list.map((b) => ({ species: typeof (b as { species?: unknown }).species === 'string' ? (b as { species: string }).species : 'chicken' }));
-}
 
 export function useSpeciesChoice(
   isNew: boolean,
