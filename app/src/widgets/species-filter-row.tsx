@@ -21,7 +21,7 @@ export function SpeciesFilterRow({ choices, chosen, onChoose, className }: {
         <IonChip
           key={c.code ?? ''}
           role="radio"
-          aria-checked={c.code === chosen}
+          aria-checked={String(c.code === chosen)}
           className={c.code === chosen ? 'ov-species-on' : ''}
           onClick={() => onChoose(c.code)}
         >

@@ -16,7 +16,7 @@ export function SpeciesChips({ choices, chosen, disabled, onChoose }: {
           key={s.code}
           role="radio"
           data-species={s.code}
-          aria-checked={s.code === chosen}
+          aria-checked={String(s.code === chosen)}
           className={s.code === chosen ? 'bf-species-on' : ''}
           disabled={disabled}
           onClick={() => {
