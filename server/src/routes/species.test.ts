@@ -163,6 +163,19 @@ describe('batches keep their species', () => {
   });
 });
 
+test.each<[string, string, number]>([
+  ['goose by its code alone', 'species=goose', 30],
+  ['a duck with days sent', 'species=duck&candle_offset_h=432&hatch_offset_h=504', 21],
+  ['no species', '', 21],
+])('the free-machine finder plans %s', async (_name, query, hatchDay) => {
+  for (const [code, type] of [['S', 'setter'], ['H', 'hatcher']] as const) {
+    expect((await api(app, 'POST', '/api/machines', { code, type, capacity: 5000 }, owner.token)).status).toBe(200);
+  }
+  const r = await api(app, 'GET', `/api/machines/free?set_at=${SET}&eggs=1000${query === '' ? '' : `&${query}`}`, undefined, owner.token);
+  const first = (r.body.proposals as { hatcher_window: { to: number } }[])[0];
+  expect(first?.hatcher_window.to).toBe(SET + hatchDay * DAY);
+});
+
 describe('import and export', () => {
   const importText = (text: string) => api(app, 'POST', '/api/batches/import', { text, mode: 'create' }, owner.token);
 
