@@ -21,7 +21,7 @@ export function SpeciesFilterRow({ choices, chosen, onChoose, className }: {
         <IonChip
           key={c.code ?? ''}
           role="radio"
-          aria-checked={String(c.code === chosen)}
+          aria-checked={c.code === chosen ? 'true' : 'false'}
           className={c.code === chosen ? 'ov-species-on' : ''}
           onClick={() => onChoose(c.code)}
         >

@@ -16,7 +16,7 @@ export function SpeciesChips({ choices, chosen, disabled, onChoose }: {
           key={s.code}
           role="radio"
           data-species={s.code}
-          aria-checked={String(s.code === chosen)}
+          aria-checked={s.code === chosen ? 'true' : 'false'}
           className={s.code === chosen ? 'bf-species-on' : ''}
           disabled={disabled}
           onClick={() => {
