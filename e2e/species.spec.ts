@@ -155,6 +155,13 @@ test('the owner sets the duck to 27 days and a new duck batch takes them; a view
   const d1 = (await batches(service, token)).find((b) => b.batch_no === 'D-1');
   expect(d1?.species).toBe('duck');
   expect(d1!.hatch_date - d1!.candling_date).toBe(3 * D);
+  // the next new batch starts on the species created last, with its days
+  await page.locator('.bl-add').click();
+  const next = top(page);
+  await expect(next.locator('ion-chip[data-species="duck"]')).toHaveAttribute('aria-checked', 'true');
+  await expect(next.locator('[data-node-key="hatch"]')).toContainText('第 27 天');
+  await page.locator('ion-button[aria-label="返回"]').last().click();
+  await expect(next).toHaveCount(0);
 
   // a viewer sees the same table without a way to change it
   const invite = await service.api('POST', '/api/shares/invites', { role: 'viewer', hours: 24, grantDays: 0, maxUses: 1 }, token);

@@ -20,9 +20,12 @@ export function speciesOf(reply: JsonMap): SpeciesWire[] | null {
 /** The table to work with before the service's one has been read. */
 export const FALLBACK_SPECIES: readonly SpeciesWire[] = DEFAULT_SPECIES;
 
-/** Only the species of each batch of a list reply, newest first: for screens that need no more of the list. */
-export function speciesUses(reply: JsonMap): { species: string }[] | null {
+/** Only the species and id of each batch of a list reply, newest first: for screens that need no more of the list. */
+export function speciesUses(reply: JsonMap): { species: string; id: string }[] | null {
   const list = reply['batches'];
   if (!Array.isArray(list)) return null;
-  return list.map((b) => ({ species: isJsonMap(b) && typeof b.species === 'string' ? b.species : 'chicken' }));
+  return list.map((b) => ({
+    species: isJsonMap(b) && typeof b.species === 'string' ? b.species : 'chicken',
+    id: isJsonMap(b) && typeof b.id === 'string' ? b.id : '',
+  }));
 }

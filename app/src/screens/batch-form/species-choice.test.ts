@@ -1,6 +1,6 @@
 import { BatchNode, DEFAULT_SPECIES, speciesNodes } from '@ovira/domain';
 import { describe, expect, test } from 'vitest';
-import { pickSpecies, speciesChips, startingSpecies } from './species-choice';
+import { createdStamp, pickSpecies, speciesChips, startingSpecies } from './species-choice';
 
 const sp = (code: string) => DEFAULT_SPECIES.find((s) => s.code === code)!;
 const table = DEFAULT_SPECIES.map((s) => (s.code === 'pigeon' ? { ...s, visible: false } : s));
@@ -24,6 +24,25 @@ describe('chips', () => {
   ])('a new batch starts on %s', (_name, batches, code) => {
     expect(startingSpecies(table, of(...batches))?.code).toBe(code);
   });
+});
+
+test.each<[string, number | null]>([
+  ['b1741000000123456', 1741000000123456],
+  ['b1741000000-3fa2c1-17', 1741000000_000000],
+  ['b1741000000-9c0d', 1741000000_000000],
+  ['x-1', null],
+  ['b12', null],
+])('id %s was created at %s µs', (id, at) => {
+  expect(createdStamp(id)).toBe(at);
+});
+
+test('the batch created last decides, whatever its set moment', () => {
+  const list = [
+    { species: 'duck', id: 'b1741000000123456' },
+    { species: 'goose', id: 'b1742000000-aa-1' },
+    { species: 'quail', id: 'custom-id' },
+  ];
+  expect(startingSpecies(table, list)?.code).toBe('goose');
 });
 
 describe('choosing a species', () => {

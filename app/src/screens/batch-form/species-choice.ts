@@ -15,10 +15,32 @@ export function speciesChips(table: readonly SpeciesWire[], batches: readonly { 
   return [...shown].sort((a, b) => (uses.get(b.code) ?? 0) - (uses.get(a.code) ?? 0) || order.get(a.code)! - order.get(b.code)!);
 }
 
-/** A new batch starts on the species of the hatchery's newest batch while it is shown, else on the first chip. */
-export function startingSpecies(table: readonly SpeciesWire[], newestFirst: readonly { species: string }[]): SpeciesWire | undefined {
-  const last = newestFirst[0]?.species;
-  return table.find((s) => s.visible && s.code === last) ?? speciesChips(table, newestFirst, '')[0];
+/**
+ * When a batch was created, from its id: the app makes "b" + microseconds, the service and the import "b" +
+ * seconds + "-…". Null for an id of another form.
+ */
+export function createdStamp(id: string): number | null {
+  const m = /^b(\d{9,17})(?:-|$)/.exec(id);
+  if (m === null) return null;
+  const n = Number(m[1]);
+  return n > 1e14 ? n : n * 1e6;
+}
+
+/**
+ * A new batch starts on the species of the batch created last in the hatchery (by its id, else the first of
+ * the list) while that species is shown, else on the first chip.
+ */
+export function startingSpecies(table: readonly SpeciesWire[], newestFirst: readonly { species: string; id?: string }[]): SpeciesWire | undefined {
+  let last = newestFirst[0];
+  let lastAt = -1;
+  for (const b of newestFirst) {
+    const at = createdStamp(b.id ?? '') ?? -1;
+    if (at > lastAt) {
+      last = b;
+      lastAt = at;
+    }
+  }
+  return table.find((s) => s.visible && s.code === last?.species) ?? speciesChips(table, newestFirst, '')[0];
 }
 
 export type SpeciesPick =

@@ -15,17 +15,22 @@ export function useSpeciesChoice(
   setForm: (f: (old: FormState) => FormState) => void,
   ask: (question: string) => Promise<boolean>,
 ) {
-  const table = useCachedResource(ApiService.species, speciesOf).data ?? FALLBACK_SPECIES;
+  const read = useCachedResource(ApiService.species, speciesOf).data;
+  const table = read ?? FALLBACK_SPECIES;
   const uses = useCachedResource(ApiService.batches, speciesUses).data;
   const chosenByHand = useRef(false);
+  // the species whose days the core nodes were laid out on, so a refreshed table can move them along
+  const laidOut = useRef<SpeciesWire | undefined>(undefined);
 
-  // a new batch starts on the species of the hatchery's newest batch, once both are known
-  const start = isNew && uses !== null ? startingSpecies(table, uses) : undefined;
+  // a new batch starts on the species of the batch created last, once the hatchery's table and batches are read
+  const start = isNew && uses !== null && read !== null ? startingSpecies(read, uses) : undefined;
   useEffect(() => {
     if (start === undefined || chosenByHand.current) return;
+    const from = laidOut.current;
+    if (from !== undefined && from.code === start.code && from.candle_days === start.candle_days && from.hatch_days === start.hatch_days) return;
+    laidOut.current = start;
     setForm((f) => {
-      if (f.species === start.code) return f;
-      const pick = pickSpecies(f.nodes, table.find((s) => s.code === f.species), start);
+      const pick = pickSpecies(f.nodes, from ?? table.find((s) => s.code === f.species), start);
       // nodes already set by hand stay; the species still follows
       return { ...f, species: start.code, nodes: pick.kind === 'apply' ? pick.nodes : f.nodes };
     });
@@ -33,7 +38,9 @@ export function useSpeciesChoice(
 
   const choose = async (to: SpeciesWire) => {
     chosenByHand.current = true;
-    const pick = pickSpecies(form.nodes, table.find((s) => s.code === form.species), to);
+    const from = laidOut.current?.code === form.species ? laidOut.current : table.find((s) => s.code === form.species);
+    const pick = pickSpecies(form.nodes, from, to);
+    laidOut.current = to;
     if (pick.kind === 'apply') {
       setForm((f) => ({ ...f, species: pick.species, nodes: pick.nodes }));
       return;
