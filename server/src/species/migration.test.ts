@@ -1,18 +1,48 @@
+import { randomBytes } from 'node:crypto';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import { afterEach, expect, test } from 'vitest';
 import type { Database } from '../db/index';
 import { migrations } from '../db/migrations/index';
+import { TEST_POSTGRES_URL, urlWithSchema } from '../test-support/index';
 import { loadSpecies } from './repository';
 
 const NAME = '20261222090000-species';
 const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < NAME));
 
-let db: Kysely<Database> | undefined;
+let cleanup: (() => Promise<void>) | undefined;
 afterEach(async () => {
-  await db?.destroy();
-  db = undefined;
+  await cleanup?.();
+  cleanup = undefined;
 });
+
+type Migrate = (set: typeof migrations) => Promise<unknown>;
+
+/** An empty database of the dialect the tests run on, and a way to bring it to a chosen set of migrations. */
+async function emptyDatabase(): Promise<{ db: Kysely<Database>; migrate: Migrate }> {
+  if (TEST_POSTGRES_URL === undefined) {
+    const file = new SqliteDatabase(':memory:');
+    file.pragma('foreign_keys = ON');
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    cleanup = () => db.destroy();
+    const migrate: Migrate = async (set) => (await new Migrator({ db, provider: { getMigrations: () => Promise.resolve(set) } }).migrateToLatest()).error;
+    return { db, migrate };
+  }
+  const schema = `ovira_test_${randomBytes(8).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: TEST_POSTGRES_URL });
+  await admin.connect();
+  await admin.query(`create schema "${schema}"`);
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: urlWithSchema(TEST_POSTGRES_URL, schema) }) }) });
+  cleanup = async () => {
+    await db.destroy();
+    await admin.query(`drop schema if exists "${schema}" cascade`);
+    await admin.end();
+  };
+  const migrate: Migrate = async (set) =>
+    (await new Migrator({ db: db.withSchema(schema), provider: { getMigrations: () => Promise.resolve(set) }, migrationTableSchema: schema }).migrateToLatest()).error;
+  return { db, migrate };
+}
 
 const batch = (tenant: string, id: string, species: string) => ({
   id, tenant_id: tenant, owner_type: 'self', customer_name: null, batch_no: id, species, egg_count: 100, store_date: 0, set_date: 1740787200,
@@ -23,18 +53,15 @@ const batch = (tenant: string, id: string, species: string) => ({
 });
 
 test('a hatchery from before the species table gets the defaults and every species text its batches hold', async () => {
-  const sqlite = new SqliteDatabase(':memory:');
-  sqlite.pragma('foreign_keys = ON');
-  db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  const migrate = (set: typeof migrations) => new Migrator({ db: db!, provider: { getMigrations: () => Promise.resolve(set) } }).migrateToLatest();
-  expect((await migrate(before)).error).toBeUndefined();
+  const { db, migrate } = await emptyDatabase();
+  expect(await migrate(before)).toBeUndefined();
 
   await db.insertInto('users').values({ id: 'u', email: 'a@b.cn', password_hash: 'x', last_tenant_id: null, created_at: 1 }).execute();
   for (const t of ['old', 'empty']) await db.insertInto('tenants').values({ id: t, name: t, owner_id: 'u', created_at: 1 }).execute();
   const texts = ['chicken', '鸭', 'Goose', ' 鹌鹑', '鸽', '鹧鸪', '鹧鸪 ', '珍珠鸡', ''];
   await db.insertInto('batches').values(texts.map((s, i) => batch('old', `b${i}`, s))).execute();
 
-  expect((await migrate(migrations)).error).toBeUndefined();
+  expect(await migrate(migrations)).toBeUndefined();
 
   const species = await loadSpecies(db, 'old');
   expect(species.map((s) => [s.code, s.name])).toEqual([
