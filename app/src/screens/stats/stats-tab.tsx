@@ -70,10 +70,11 @@ export function StatsTab() {
   const kept = choices.some((c) => c.code === code) ? code : null;
   const filter = <SpeciesFilterRow className="rp-chips rp-species" choices={choices} chosen={kept} onChoose={setCode} />;
   // each species has its own figures and cache entry: the page is made afresh for it
-  return <StatsPage key={kept ?? ''} species={kept} filter={filter} />;
+  const label = choices.find((c) => c.code === kept && kept !== null)?.label ?? null;
+  return <StatsPage key={kept ?? ''} species={kept} speciesLabel={label} filter={filter} />;
 }
 
-function StatsPage({ species, filter }: { species: string | null; filter: ReactNode }) {
+function StatsPage({ species, speciesLabel, filter }: { species: string | null; speciesLabel: string | null; filter: ReactNode }) {
   const stats = useCachedResource(species === null ? ApiService.stats : ApiService.statsOfSpecies(species), asStats, {
     isEmpty: (s) => Object.keys(s).length === 0,
   });
@@ -81,7 +82,7 @@ function StatsPage({ species, filter }: { species: string | null; filter: ReactN
   const _buildHeader = () => (
     <div className="rp-note">
       <div className="rp-note-title">经营总览</div>
-      <div className="rp-note-text">所有孵化批次的生产汇总</div>
+      <div className="rp-note-text">{speciesLabel === null ? '所有孵化批次的生产汇总' : `${speciesLabel}的孵化批次的生产汇总`}</div>
     </div>
   );
 
