@@ -182,3 +182,42 @@ test('the owner sets the duck to 27 days and a new duck batch takes them; a view
   await expect(seen.locator(".species-row[data-species=\"duck\"] ion-toggle")).toHaveClass(/toggle-disabled/);
   await context.close();
 });
+
+test('with ducks beside chickens the list, the statistics and the analysis narrow to one species', async ({ page, service }) => {
+  test.setTimeout(90_000);
+  const { token } = await createAccount(service);
+  const add = async (batch_no: string, species: string, egg_count: number) => {
+    const r = await service.api('POST', '/api/batches', { batch_no, species, egg_count, set_date: NOW - 3 * D }, token);
+    expect(r['ok'], JSON.stringify(r)).toBe(true);
+  };
+  await add('C-1', 'chicken', 1000);
+  await add('Y-1', 'duck', 600);
+  await add('Y-2', 'duck', 700);
+  await open(page, service, token);
+
+  await page.locator('ion-tab-button', { hasText: '批次' }).click();
+  const row = page.locator('.bl-species-row');
+  await expect(row.locator('ion-chip')).toHaveText(['全部', '鸡', '鸭']);
+  await expect(page.locator('.bl-card', { hasText: 'Y-1' }).locator('.bl-species')).toHaveText('鸭 ·');
+  await row.locator('ion-chip', { hasText: '鸭' }).click();
+  await expect(page.locator('.bl-card')).toHaveCount(2);
+  await expect(page.locator('.bl-card', { hasText: 'C-1' })).toHaveCount(0);
+
+  await page.locator('ion-tab-button', { hasText: '我的' }).click();
+  await page.locator('.profile-tile', { hasText: '经营统计' }).click();
+  const stats = top(page);
+  const figure = (key: string) => stats.locator(`[data-figure="${key}"] .rp-figure-value`);
+  await expect(figure('total_batches')).toHaveText('3');
+  await stats.locator('[data-group="species"] ion-chip', { hasText: '鸭' }).click();
+  await expect(figure('total_batches')).toHaveText('2');
+  await expect(figure('total_eggs')).toHaveText('1300');
+  await expect(stats.locator('.rp-note-text')).toHaveText('鸭的孵化批次的生产汇总');
+
+  await stats.locator('.rp-entry', { hasText: '逐批数据分析' }).click();
+  const analysis = top(page);
+  await expect(analysis.locator('ion-title')).toHaveText('孵化分析');
+  await analysis.locator('[data-group="span"] ion-chip', { hasText: '全部' }).click();
+  await expect(analysis.getByTestId('table-count')).toContainText('共 3 批');
+  await analysis.locator('[data-group="species"] ion-chip', { hasText: '鸡' }).click();
+  await expect(analysis.getByTestId('table-count')).toContainText('共 1 批');
+});
