@@ -5,7 +5,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { notModified, tagReply } from '../changes';
 import { forbidden } from '../http-error';
-import { NoQuery, OBJECT_BODY, strict, type Agrees, type Expect } from '../schema';
+import { NoQuery, OBJECT_BODY, okReply, strict, type Agrees, type Expect } from '../schema';
 import { loadSpecies } from '../species/repository';
 import { saveSpeciesTable } from '../species/service';
 
@@ -35,11 +35,18 @@ const SpeciesBodySchema = Type.Object(
   { ...strict, errorMessage: OBJECT_BODY },
 );
 
+const SpeciesReplySchema = Type.Object({
+  species: Type.Array(
+    Type.Object({ code: Type.String(), name: Type.String(), candle_days: Type.Integer(), hatch_days: Type.Integer(), visible: Type.Boolean() }),
+  ),
+});
+
 type _BodyChecked = Expect<Agrees<Static<typeof SpeciesBodySchema>, SpeciesBody>>;
+type _ReplyChecked = Expect<Agrees<Static<typeof SpeciesReplySchema>, SpeciesReply>>;
 type _ItemChecked = Expect<Agrees<Static<typeof SpeciesItem>, SpeciesBody['species'][number]>>;
 
 export function speciesRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
-  app.get('/species', { schema: { querystring: NoQuery } }, async (request, reply): Promise<OkReply<SpeciesReply> | FastifyReply> => {
+  app.get('/species', { schema: { querystring: NoQuery, response: { 200: okReply(SpeciesReplySchema) } } }, async (request, reply): Promise<OkReply<SpeciesReply> | FastifyReply> => {
     const basis = { tenantId: request.session.tenantId, changes: request.session.changes };
     if (notModified(request, reply, basis)) return reply.send();
     tagReply(reply, basis);
@@ -48,7 +55,7 @@ export function speciesRoutes(app: FastifyInstance, _options: unknown, done: () 
 
   app.put<{ Body: Static<typeof SpeciesBodySchema> }>(
     '/species',
-    { schema: { body: SpeciesBodySchema, querystring: NoQuery } },
+    { schema: { body: SpeciesBodySchema, querystring: NoQuery, response: { 200: okReply(SpeciesReplySchema) } } },
     async (request): Promise<OkReply<SpeciesReply>> => {
       const s = request.session;
       if (s.role !== 'owner' || s.readOnly) throw forbidden(SPECIES_OWNER_ONLY);
