@@ -181,6 +181,19 @@ test('the owner sets the duck to 27 days and a new duck batch takes them; a view
   await expect(seen.locator('.species-row ion-button')).toHaveCount(0);
   await expect(seen.locator(".species-row[data-species=\"duck\"] ion-toggle")).toHaveClass(/toggle-disabled/);
   await context.close();
+
+  // a species with batches cannot be removed, only hidden
+  await page.locator('ion-tab-button', { hasText: '我的' }).click();
+  await page.locator('.profile-tile', { hasText: '品种与孵期' }).click();
+  const again = top(page);
+  await again.locator('.species-row[data-species="duck"] ion-button[title="修改鸭"]').click();
+  await dialog.locator('ion-button', { hasText: '删除' }).click();
+  const confirm = page.locator('ion-alert');
+  await expect(confirm).toContainText('删除品种「鸭」？');
+  await confirm.locator('button', { hasText: '删除' }).click();
+  await expect(page.locator('ion-toast.app-message').last()).toContainText('该品种已有批次，只能隐藏');
+  await expect(again.locator('.species-row[data-species="duck"]')).toBeVisible();
+  expect(((await service.api('GET', '/api/species', undefined, token))['species'] as { code: string }[]).map((s) => s.code)).toContain('duck');
 });
 
 test('with ducks beside chickens the list, the statistics and the analysis narrow to one species', async ({ page, service }) => {

@@ -10,7 +10,7 @@ import { speciesOf } from '../../services/species-records';
 import { LoadError } from '../../widgets/load-error';
 import { PageHeader } from '../../widgets/page-header';
 import { useCachedResource } from '../../widgets/use-cached-resource';
-import { IonButton, IonContent, IonIcon, IonSpinner, IonToggle } from '../../widgets/ionic';
+import { IonButton, IonContent, IonIcon, IonSpinner, IonToggle, useIonAlert } from '../../widgets/ionic';
 import { SpeciesDialog, type SpeciesDialogResult } from './species-dialog';
 import { canEditSpecies, READ_ONLY_NOTE, speciesBody, speciesLine, withSpecies, withoutSpecies } from './species-logic';
 import './species.css';
@@ -23,6 +23,7 @@ export function SpeciesScreen() {
   const [rev, setRev] = useState(0);
   const [editing, setEditing] = useState<{ species: SpeciesWire | null; seq: number } | null>(null);
   const editable = canEditSpecies(ApiService.role, ApiService.readOnly);
+  const [presentAlert] = useIonAlert();
 
   useEffect(() => {
     if (resource.data !== null && !saving) setTable(resource.data);
@@ -47,7 +48,19 @@ export function SpeciesScreen() {
   const onDialogClosed = (result: SpeciesDialogResult) => {
     setEditing(null);
     if (result === null || table === null) return;
-    void store('save' in result ? withSpecies(table, result.save) : withoutSpecies(table, result.remove));
+    if ('save' in result) {
+      void store(withSpecies(table, result.save));
+      return;
+    }
+    const name = table.find((s) => s.code === result.remove)?.name ?? '';
+    void presentAlert({
+      header: `删除品种「${name}」？`,
+      message: '已有批次的品种不能删除，可以关掉开关隐藏。',
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '删除', role: 'destructive', handler: () => void store(withoutSpecies(table, result.remove)) },
+      ],
+    });
   };
 
   const body = () => {
