@@ -249,8 +249,9 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
             // a shown refusal follows the correction instead of staying after it
             if (eggError !== null) setEggError(validateEggCount(t));
           }}
+          error={eggError}
+          errorClassName="bf-error"
         />
-        {eggError !== null && <div className="bf-error">{eggError}</div>}
 
         <SectionTitle text="品种" />
         <SpeciesChips choices={species.choices} chosen={form.species} disabled={saving} onChoose={(s) => void species.choose(s)} />
@@ -279,6 +280,7 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
           expand="block"
           fill="outline"
           className="bf-outline bf-find-free"
+          aria-label="找空机"
           disabled={saving || finding || ApiService.readOnly}
           onClick={() => void findFree()}
         >

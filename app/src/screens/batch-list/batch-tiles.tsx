@@ -9,6 +9,7 @@ import { PhaseIcon } from '../../widgets/phase-icon';
 import { isSoon, type CellMetrics } from './batch-list-logic';
 import { stepBoxes, type StepBox } from './step-boxes';
 import { SpeciesLabels } from './species-filter';
+import { textTone } from '../../widgets/text-tone';
 
 const AMBER = '#F59E0B';
 const GREEN = '#16A34A';
@@ -22,7 +23,7 @@ function onEnter(e: KeyboardEvent, open: () => void) {
 
 export function tileBadge(text: string, color: string, fontSize = 11) {
   return (
-    <span className="bl-badge" style={{ color, background: `color-mix(in srgb, ${color} 10%, transparent)`, fontSize }}>
+    <span className="bl-badge" style={{ color: textTone(color), background: `color-mix(in srgb, ${color} 10%, transparent)`, fontSize }}>
       {text}
     </span>
   );
@@ -33,7 +34,7 @@ function MiniDateBox({ label, at, rel, colour }: StepBox) {
     <div className="bl-mini" data-step={label} style={{ background: `color-mix(in srgb, ${colour} 8%, transparent)` }}>
       <div className="bl-mini-label">{label}</div>
       <div className="bl-mini-date">{formatShort(at)}</div>
-      <div className={rel.soon ? 'bl-mini-rel bl-soon' : 'bl-mini-rel'} style={rel.soon ? undefined : { color: colour }}>
+      <div className={rel.soon ? 'bl-mini-rel bl-soon' : 'bl-mini-rel'} style={rel.soon ? undefined : { color: textTone(colour) }}>
         {rel.text}
       </div>
     </div>
@@ -43,7 +44,7 @@ function MiniDateBox({ label, at, rel, colour }: StepBox) {
 function resultLine(b: Batch) {
   return (
     <div className="bl-result">
-      <IonIcon icon={checkmarkCircle} style={{ color: GREEN }} aria-hidden="true" />
+      <IonIcon icon={checkmarkCircle} style={{ color: textTone(GREEN) }} aria-hidden="true" />
       <span>{b.resultSummary}</span>
     </div>
   );

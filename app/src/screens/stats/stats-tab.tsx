@@ -27,6 +27,7 @@ import { FALLBACK_SPECIES, speciesOf, speciesUses } from '../../services/species
 import { SpeciesFilterRow } from '../../widgets/species-filter-row';
 import { speciesFilterChoices } from '../batch-list/species-filter';
 import './reports.css';
+import { textTone } from '../../widgets/text-tone';
 
 const AnalysisScreen = lazyPage(() => import('../analysis/analysis-screen'), 'AnalysisScreen');
 
@@ -52,7 +53,7 @@ function _grid(stats: Partial<StatsWire>, figures: readonly FigureDef[]) {
     <div className="rp-grid">
       {figures.map((f) => (
         <div className="rp-figure" key={f.key} data-figure={f.key}>
-          <IonIcon className="rp-figure-icon" icon={ICONS[f.icon]} style={{ color: f.color }} aria-hidden="true" />
+          <IonIcon className="rp-figure-icon" icon={ICONS[f.icon]} style={{ color: textTone(f.color) }} aria-hidden="true" />
           <span className="rp-figure-value">{figureText(stats, f)}</span>
           <span className="rp-figure-label">{f.label}</span>
         </div>
