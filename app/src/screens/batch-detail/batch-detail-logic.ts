@@ -135,7 +135,7 @@ export function dayCells(b: Batch, now: number = nowTimestamp()): DayCell[] {
       n,
       period,
       background: reached ? CELL_COLOURS[period].past : CELL_COLOURS[period].ahead,
-      color: reached && period !== 'incubation' ? '#FFFFFF' : reached ? '#7C3A12' : '#6B7280',
+      color: reached && period !== 'incubation' ? '#FFFFFF' : reached ? '#7C3A12' : '#374151',
       bold: n === candle || n === hatch,
       today: n === elapsed,
     };
