@@ -44,3 +44,16 @@ export function speciesChangeEffect(nodes: readonly BatchNode[], from: SpeciesDa
   if (from !== undefined && coreNodesUntouched(nodes, from)) return 'follow';
   return 'ask';
 }
+
+// The reminders of candling and pulling name the batch's own steps: they fall on its candle and hatch
+// nodes (a duck batch is reminded on its day 25 and 28, not on a chicken's 18 and 21).
+const CANDLE_REMINDERS = new Set(['candling', '照蛋', '照蛋落盘', '落盘']);
+const HATCH_REMINDERS = new Set(['hatch', '出雏', '捡苗', '出雏/捡苗', '出苗']);
+
+/** The batch node a reminder falls on instead of its own offset, or none for a reminder of its own. */
+export function reminderBatchNode(r: { id: string; name: string }): 'candle' | 'hatch' | null {
+  const name = r.name.trim();
+  if (CANDLE_REMINDERS.has(r.id) || CANDLE_REMINDERS.has(name)) return 'candle';
+  if (HATCH_REMINDERS.has(r.id) || HATCH_REMINDERS.has(name)) return 'hatch';
+  return null;
+}

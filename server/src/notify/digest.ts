@@ -1,7 +1,7 @@
 // The daily message: which batch reaches which reminder node on a given UTC+8 day, and its markdown within
 // a channel's size limit.
 
-import { dayStart8, fromTs8, two, type Batch } from '@ovira/domain';
+import { dayStart8, fromTs8, reminderBatchNode, two, type Batch } from '@ovira/domain';
 import type { PushSlot, ReminderNode } from './config';
 
 /** Every message carries it: DingTalk robots set up with a keyword refuse messages without it. */
@@ -22,14 +22,10 @@ export interface Digest {
   tomorrow: DigestTask[] | null;
 }
 
-// The reminders of candling and pulling name the batch's own steps: they fall on its candle and hatch
-// nodes, so a duck batch is reminded on its day 25 and 28, not on a chicken's 18 and 21.
-const CANDLE_REMINDERS = new Set(['candling', '照蛋', '照蛋落盘', '落盘']);
-const HATCH_REMINDERS = new Set(['hatch', '出雏', '捡苗', '出雏/捡苗', '出苗']);
-
 export function nodeMoment(batch: Batch, node: ReminderNode): number {
-  if (CANDLE_REMINDERS.has(node.id) || CANDLE_REMINDERS.has(node.name.trim())) return batch.candleAt;
-  if (HATCH_REMINDERS.has(node.id) || HATCH_REMINDERS.has(node.name.trim())) return batch.hatchAt;
+  const own = reminderBatchNode(node);
+  if (own === 'candle') return batch.candleAt;
+  if (own === 'hatch') return batch.hatchAt;
   return batch.set_date + node.days * DAY + node.hours * 3600 + node.minutes * 60;
 }
 
