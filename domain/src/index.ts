@@ -19,3 +19,5 @@ export * from './group-rates';
 export * from './insights';
 export * from './forecast';
 export * from './wire-insights';
+export * from './wire-species';
+export * from './species-nodes';

@@ -20,6 +20,7 @@ import {
 import type { Db } from '../db/index';
 import { candlingData, eggs, fertile, hatchData, hatched, pos } from '../batches/stats-sql';
 import { machineCodes } from '../machines/repository';
+import { loadSpecies } from '../species/repository';
 
 const RATE_SQL: Readonly<Record<GroupRateKey, { has: RawBuilder<boolean>; part: RawBuilder<number>; whole: RawBuilder<number> }>> = {
   fertility: { has: candlingData, part: fertile, whole: eggs },
@@ -123,15 +124,19 @@ export async function rawGroupRows(db: Db, tenantId: string, by: InsightDimensio
   });
 }
 
-/** Species names by code; the hatchery's own table takes over once it has one. */
-export type SpeciesNames = (code: string) => string;
+/** Species names by code from the hatchery's own table; a code it no longer holds keeps the default name. */
+async function speciesNames(db: Db, tenantId: string): Promise<(code: string) => string> {
+  const names = new Map((await loadSpecies(db, tenantId)).map((s) => [s.code, s.name]));
+  return (code) => names.get(code) ?? defaultSpeciesName(code);
+}
 
-export async function insightGroupsOf(db: Db, tenantId: string, by: InsightDimension, span: GroupsSpan = {}, speciesName: SpeciesNames = defaultSpeciesName): Promise<InsightGroups> {
-  const [rows, codes] = await Promise.all([
+export async function insightGroupsOf(db: Db, tenantId: string, by: InsightDimension, span: GroupsSpan = {}): Promise<InsightGroups> {
+  const [rows, codes, species] = await Promise.all([
     rawGroupRows(db, tenantId, by, span),
     by === 'setter' || by === 'hatcher' ? machineCodes(db, tenantId) : Promise.resolve(new Map<string, string>()),
+    by === 'species' ? speciesNames(db, tenantId) : Promise.resolve(defaultSpeciesName),
   ]);
-  return foldGroups(by, rows, { machine: (id) => codes.get(id) ?? null, species: speciesName });
+  return foldGroups(by, rows, { machine: (id) => codes.get(id) ?? null, species });
 }
 
 /** 受精蛋孵化率 by storage day over the batches of known storage, with the fitted slope past seven days. */

@@ -1,6 +1,14 @@
 // Query schemas of the insight and forecast reads, checked against the wire contract.
 
-import { INSIGHT_DIMENSIONS, type ForecastQuery, type InsightGroupsQuery, type StorageCurveQuery } from '@ovira/domain';
+import {
+  INSIGHT_DIMENSIONS,
+  type ForecastQuery,
+  type ForecastReply,
+  type InsightGroupsQuery,
+  type InsightGroupsReply,
+  type StorageCurveQuery,
+  type StorageCurveReply,
+} from '@ovira/domain';
 import { Type, type Static } from '@sinclair/typebox';
 import type { Agrees, Expect } from '../schema';
 import { MAX_COUNT, MAX_MOMENT } from '../batches/schema';
@@ -38,3 +46,40 @@ export const ForecastQuerySchema = Type.Object({
 type _GroupsChecked = Expect<Agrees<Static<typeof GroupsQuerySchema>, InsightGroupsQuery>>;
 type _StorageChecked = Expect<Agrees<Static<typeof StorageQuerySchema>, StorageCurveQuery>>;
 type _ForecastChecked = Expect<Agrees<Static<typeof ForecastQuerySchema>, ForecastQuery>>;
+
+// ---- replies ----------------------------------------------------------------------------------------------
+
+const rate = Type.Union([Type.Number(), Type.Null()]);
+const RatesSchema = Type.Object({ fertility: rate, hatch_of_fertile: rate, hatch_of_set: rate, healthy: rate });
+
+export const GroupsReplySchema = Type.Object({
+  by: Type.Union(INSIGHT_DIMENSIONS.map((d) => Type.Literal(d))),
+  average: RatesSchema,
+  groups: Type.Array(
+    Type.Object({ key: Type.String(), label: Type.String(), batches: Type.Integer(), eggs: Type.Number(), small: Type.Boolean(), rates: RatesSchema }),
+  ),
+});
+
+export const StorageReplySchema = Type.Object({
+  points: Type.Array(Type.Object({ days: Type.Integer(), batches: Type.Integer(), eggs: Type.Number(), hatch_of_fertile: rate })),
+  slope_per_day: rate,
+  batches_past_7: Type.Integer(),
+  reference_per_day: Type.Literal(-1),
+});
+
+export const ForecastReplySchema = Type.Object({
+  forecast: Type.Union([
+    Type.Object({
+      hatch_of_fertile: Type.Number(),
+      chicks: Type.Integer(),
+      parts: Type.Array(Type.Object({ label: Type.String(), points: Type.Number() })),
+      based_on: Type.Integer(),
+    }),
+    Type.Null(),
+  ]),
+  reason: Type.Optional(Type.String()),
+});
+
+type _GroupsReplyChecked = Expect<Agrees<Static<typeof GroupsReplySchema>, InsightGroupsReply>>;
+type _StorageReplyChecked = Expect<Agrees<Static<typeof StorageReplySchema>, StorageCurveReply>>;
+type _ForecastReplyChecked = Expect<Agrees<Static<typeof ForecastReplySchema>, ForecastReply>>;

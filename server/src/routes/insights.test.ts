@@ -85,6 +85,14 @@ describe('GET /api/insights/groups', () => {
     expect(await months('&species=goose')).toEqual([]);
   });
 
+  test("species go by the hatchery's own names", async () => {
+    await must('POST', '/api/batches', finished(30, 90));
+    const table = (await must('GET', '/api/species')).species as { code: string; name: string }[];
+    await must('PUT', '/api/species', { species: table.map((s) => (s.code === 'chicken' ? { ...s, name: '肉鸡' } : s)) });
+    const r = await must('GET', '/api/insights/groups?by=species');
+    expect((r.groups as { key: string; label: string }[]).map((g) => [g.key, g.label])).toEqual([['chicken', '肉鸡']]);
+  });
+
   test.each([
     ['by=colour', '分组方式不正确'],
     ['', '分组方式'],

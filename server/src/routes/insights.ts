@@ -10,12 +10,12 @@ import {
 } from '@ovira/domain';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Static } from '@sinclair/typebox';
-import { IdParams as IdParamsSchema, NoQuery } from '../schema';
+import { IdParams as IdParamsSchema, NoQuery, okReply } from '../schema';
 import { notModified, tagReply } from '../changes';
 import { badRequest } from '../http-error';
 import { currentBatch } from '../batches/service';
 import { dayMoment, insightGroupsOf, storageCurveOf } from '../insights/groups-sql';
-import { ForecastQuerySchema, GroupsQuerySchema, StorageQuerySchema } from '../insights/schema';
+import { ForecastQuerySchema, ForecastReplySchema, GroupsQuerySchema, GroupsReplySchema, StorageQuerySchema, StorageReplySchema } from '../insights/schema';
 import { batchForecasts, forecastFrom, forecastMoment, loadForecastHistory } from '../insights/forecasts';
 
 type GroupsQuery = Static<typeof GroupsQuerySchema>;
@@ -34,7 +34,7 @@ export function insightRoutes(app: FastifyInstance, _options: unknown, done: () 
   // the figures come from the batches alone, like the statistics: the change counter decides their tag
   app.get<{ Querystring: GroupsQuery }>(
     '/insights/groups',
-    { schema: { querystring: GroupsQuerySchema } },
+    { schema: { querystring: GroupsQuerySchema, response: { 200: okReply(GroupsReplySchema) } } },
     async (request, reply): Promise<OkReply<InsightGroupsReply> | FastifyReply> => {
       checkSpan(request.query);
       const basis = { tenantId: request.session.tenantId, changes: request.session.changes };
@@ -48,7 +48,7 @@ export function insightRoutes(app: FastifyInstance, _options: unknown, done: () 
 
   app.get<{ Querystring: StorageQuery }>(
     '/insights/storage',
-    { schema: { querystring: StorageQuerySchema } },
+    { schema: { querystring: StorageQuerySchema, response: { 200: okReply(StorageReplySchema) } } },
     async (request, reply): Promise<OkReply<StorageCurveReply> | FastifyReply> => {
       const basis = { tenantId: request.session.tenantId, changes: request.session.changes };
       if (notModified(request, reply, basis)) return reply.send();
@@ -60,7 +60,7 @@ export function insightRoutes(app: FastifyInstance, _options: unknown, done: () 
 
   app.get<{ Params: IdParams }>(
     '/batches/:id/forecast',
-    { schema: { params: IdParamsSchema, querystring: NoQuery } },
+    { schema: { params: IdParamsSchema, querystring: NoQuery, response: { 200: okReply(ForecastReplySchema) } } },
     async (request): Promise<OkReply<ForecastReply>> => {
       const now = app.now();
       const { tenantId } = request.session;
@@ -73,7 +73,7 @@ export function insightRoutes(app: FastifyInstance, _options: unknown, done: () 
   // an unsaved form: a read, so nothing is kept and no count changes
   app.get<{ Querystring: ForecastQuery }>(
     '/forecast',
-    { schema: { querystring: ForecastQuerySchema } },
+    { schema: { querystring: ForecastQuerySchema, response: { 200: okReply(ForecastReplySchema) } } },
     async (request): Promise<OkReply<ForecastReply>> => {
       const now = app.now();
       const q = request.query;
