@@ -132,6 +132,10 @@ test("a new batch's form shows what to expect once its eggs and store moment are
   // (the reference: only two batches were stored longer than a week); 86.7 − 1.3 = 85.3 %;
   // 10 000 × 90 % × 85.3 % × 99.2 % = 7 615
   await expect(form.getByTestId('form-forecast')).toHaveText('预计出健雏约 7 600 只（受精蛋孵化率约 85%：本场近 6 批 87%，存放 10 天 −1.3%）');
+  // ducks: this hatchery has none with results yet, so nothing is promised
+  await form.locator('ion-chip[data-species="duck"]').click();
+  await expect(form.locator('ion-chip[data-species="duck"]')).toHaveAttribute('aria-checked', 'true');
+  await expect(form.getByTestId('form-forecast')).toHaveCount(0);
 });
 
 test("the dashboard's pull cards show the expected chicks; a hatched batch's detail sets its result against its forecast", async ({ page, service }) => {
