@@ -7,6 +7,8 @@ export * from './moment-text';
 export * from './export-columns';
 export * from './wire';
 export * from './wire-shares';
+export * from './wire-notify';
+export * from './wire-account';
 export * from './count-rules';
 export * from './next-step';
 export * from './species';

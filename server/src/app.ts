@@ -26,6 +26,9 @@ import { createMailer, type ConsoleLine, type Mailer } from './mail/mailer';
 import { HttpError } from './http-error';
 import { countOtherWrites } from './changes';
 import { NoQuery } from './schema';
+import { redactUrl } from './redact-url';
+import { nestsDeeperThan } from './json-depth';
+import { limitSlowClients, type ClientTimeouts } from './slow-clients';
 import { authRoutes } from './routes/auth';
 import { appConfigRoutes } from './routes/app-config';
 import { batchRoutes } from './routes/batches';
@@ -75,6 +78,8 @@ export interface BuildOptions {
   scheduler?: boolean;
   /** Robot time-out in milliseconds (tests of a stalled robot); 10 s by default. */
   notifySendTimeoutMs?: number;
+  /** Limits for slow clients (tests shorten them). */
+  clientTimeouts?: ClientTimeouts;
 }
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
@@ -101,29 +106,7 @@ const SECRET_PATHS = [
   'body.*.secret',
 ];
 
-/** Query parameters whose values never reach the log, whatever route they are sent to. */
-const SECRET_QUERY_KEYS = new Set(['token', 'code', 'key']);
-
-/** The URL with the values of `token`, `code` and `key` in its query string replaced. */
-export function redactUrl(url: string): string {
-  const at = url.indexOf('?');
-  if (at < 0) return url;
-  const query = url
-    .slice(at + 1)
-    .split('&')
-    .map((pair) => {
-      const eq = pair.indexOf('=');
-      const rawName = eq < 0 ? pair : pair.slice(0, eq);
-      let name = rawName;
-      try {
-        name = decodeURIComponent(rawName.replace(/\+/g, ' '));
-      } catch {
-        // a name that does not decode is logged as sent
-      }
-      return SECRET_QUERY_KEYS.has(name.trim().toLowerCase()) ? `${rawName}=[hidden]` : pair;
-    });
-  return `${url.slice(0, at)}?${query.join('&')}`;
-}
+export { redactUrl } from './redact-url';
 
 export function loggerOptions(settings: Settings): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
   return {
@@ -349,6 +332,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
   });
 
+  limitSlowClients(app, options.clientTimeouts);
+
   // Each route's validator is compiled on its first request: compiling them all took most of the start.
   app.setValidatorCompiler(({ schema, httpPart }) => {
     let compiled: ValidateFunction | undefined;
@@ -367,6 +352,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') {
       done(null, undefined);
+      return;
+    }
+    if (nestsDeeperThan(body as string)) {
+      done(new HttpError(400, '请求格式错误：内容嵌套太深'), undefined);
       return;
     }
     void defaultJson(request, body as string, done);

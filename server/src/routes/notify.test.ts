@@ -389,9 +389,10 @@ describe('test send and push now', () => {
     });
   });
 
-  test('a test send without a stored webhook is refused', async () => {
+  test('a test send without a stored webhook is the user\'s missing input (400), not a refusal by the robot', async () => {
     const r = await api(app, 'POST', '/api/notify-test', { channel: 'wecom' }, owner.token);
-    expect(r.body.error).toBe('企业微信群测试发送失败：请先填写企业微信群的 Webhook 地址并保存设置');
+    expect(r).toEqual({ status: 400, body: { ok: false, error: '企业微信群测试发送失败：请先填写企业微信群的 Webhook 地址并保存设置' } });
+    expect(wecom.requests).toHaveLength(0);
   });
 
   test('push now sends the chosen slot at once, outside the schedule', async () => {

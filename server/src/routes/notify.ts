@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { requireWriter } from '../auth/guard';
 import { HttpError } from '../http-error';
-import { checkConfig, loadConfig, maskConfig, NotifyConfigBody, saveConfig } from '../notify/config';
+import { checkConfig, knownConfig, loadConfig, maskConfig, NotifyConfigBody, saveConfig } from '../notify/config';
 import { CHANNEL_TITLES } from '../notify/service';
 
 const TestBody = Type.Object(
@@ -14,8 +14,10 @@ const TestBody = Type.Object(
 const PushBody = Type.Object({ slot: Type.Optional(Type.String({ title: '时间点', maxLength: 5 })) }, { additionalProperties: false });
 
 export function notifyRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
-  app.get('/notify-config', async (request) => {
+  app.get('/notify-config', async (request, reply) => {
     const { tenantId, readOnly } = request.session;
+    // webhooks and the signing secret: no cache on the way keeps a copy
+    void reply.header('Cache-Control', 'no-store');
     const [stored, lastDigest] = await Promise.all([loadConfig(app.db, app.secretKey, tenantId), app.notify.lastDigest(tenantId)]);
     const config = stored ?? {};
     return { ok: true, config: readOnly ? maskConfig(config) : config, last_digest: lastDigest };
@@ -23,8 +25,9 @@ export function notifyRoutes(app: FastifyInstance, _options: unknown, done: () =
 
   app.put<{ Body: Static<typeof NotifyConfigBody> }>('/notify-config', { schema: { body: NotifyConfigBody } }, async (request) => {
     const { tenantId } = requireWriter(request);
-    checkConfig(request.body, app.settings.notifyAllowedHosts);
-    await saveConfig(app.db, app.secretKey, tenantId, request.body, app.now());
+    const body = knownConfig(request.body);
+    checkConfig(body, app.settings.notifyAllowedHosts);
+    await saveConfig(app.db, app.secretKey, tenantId, body, app.now());
     return { ok: true };
   });
 
@@ -32,8 +35,9 @@ export function notifyRoutes(app: FastifyInstance, _options: unknown, done: () =
     const { tenantId } = requireWriter(request);
     const { channel } = request.body;
     const r = await app.notify.test(tenantId, channel);
-    // a refusal by the robot is the user's to see, never reported as a success
-    if (!r.ok) throw new HttpError(502, `${CHANNEL_TITLES[channel]}测试发送失败：${r.error}`);
+    // a refusal by the robot is the user's to see, never reported as a success; a setting not yet saved is
+    // the user's to fill in, not a fault of the robot
+    if (!r.ok) throw new HttpError(r.status, `${CHANNEL_TITLES[channel]}测试发送失败：${r.error}`);
     return { ok: true, sent: true };
   });
 

@@ -14,6 +14,7 @@ import { validationMessage } from '../app';
 import { BatchBodySchema, type BatchBodyInput } from '../batches/schema';
 import { batchColumns, checkNodes, defaultBatchValues, finishBatchValues, type BatchValues } from '../validation';
 import { FUMIGATE_WORD, OWNER_LABELS, SPECIES_LABELS } from './cells';
+import { cellFromCsv } from './csv';
 import { headerKey, isEmptyCell, parseCount, parseMoment, parseTimeOfDay, plainText } from './read-cells';
 
 export const MAX_IMPORT_ROWS = 5000;
@@ -52,7 +53,7 @@ export function readTable(text: string): Table {
   const head = body.split(/\r?\n/, 12).join('\n');
   const delimiter = head.includes('\t') || !head.includes(',') ? '\t' : ',';
   const parsed = Papa.parse<string[]>(body, { delimiter, skipEmptyLines: false, header: false });
-  const records = parsed.data.map((cells, i) => ({ row: i + 1, cells: cells.map((c) => c ?? '') }));
+  const records = parsed.data.map((cells, i) => ({ row: i + 1, cells: cells.map((c) => cellFromCsv(c ?? '')) }));
   const blank = (r: SheetRow) => r.cells.every((c) => c.trim() === '');
   // a title line or two above the table is passed over: the header is the first line naming two columns
   const headerAt = records.slice(0, 10).findIndex((r) => !blank(r) && r.cells.filter((c) => headerKey(c) !== undefined).length >= 2);
