@@ -40,6 +40,8 @@ import { transferRoutes } from './routes/transfer';
 import { notifyRoutes } from './routes/notify';
 import { NotifyService } from './notify/service';
 import { loadTls, type TlsSetup } from './tls/index';
+import { redirectPlainHttp } from './tls/plain-http';
+import { warnAboutProxyTrust } from './proxy-trust';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -298,7 +300,7 @@ function trustProxyOption(trust: Settings['trustProxy']): boolean | string[] | (
 /** The whole service as a Fastify instance, not listening; tests drive it through `inject`. */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options;
-  const tls = loadTls(settings);
+  const tls = await loadTls(settings);
   // With a certificate: https, HTTP/2 for browsers that offer it and HTTP/1.1 for the rest. Routes and
   // plugins use only what both request and reply kinds share, so the instance keeps the plain type.
   const transport: object = tls === null ? {} : { http2: true, https: { allowHTTP1: true, key: tls.key, cert: tls.cert } };
@@ -333,6 +335,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   limitSlowClients(app, options.clientTimeouts);
+  warnAboutProxyTrust(settings, app.log);
+  if (tls !== null) redirectPlainHttp(app.server);
 
   // Each route's validator is compiled on its first request: compiling them all took most of the start.
   app.setValidatorCompiler(({ schema, httpPart }) => {

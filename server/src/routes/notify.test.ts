@@ -24,7 +24,7 @@ const apps: FastifyInstance[] = [];
 const KEY = Buffer.alloc(32, 7);
 
 beforeAll(async () => {
-  cert = makeCert();
+  cert = await makeCert();
   [wecom, ding] = await Promise.all([startRobot(cert), startRobot(cert)]);
 });
 afterAll(async () => {
@@ -174,6 +174,26 @@ describe('the schedule', () => {
     await Promise.all([a.notify.tick(), b.notify.tick(), a.notify.tick(), b.notify.tick()]);
     await Promise.all([a.notify.tick(), b.notify.tick()]);
     expect(contents(wecom).map((t) => /孵化提醒 · (\S+)/.exec(t ?? '')?.[1]).sort()).toEqual(['早', '晚']);
+    await a.close();
+    await b.close();
+    await dbA.destroy();
+    await dbB.destroy();
+    await shared.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('the robots\' 20 messages a minute are counted across instances', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovira-budget-'));
+    const shared = await sharedTestDatabase(dir);
+    const [dbA, dbB] = [await shared.open(), await shared.open()];
+    const [a, b] = [await service({ db: dbA }), await service({ db: dbB })];
+    const account = await registerUser(a);
+    await save(config(), a, account.token);
+    const statuses: number[] = [];
+    for (let i = 0; i < 25; i++) statuses.push((await api(i % 2 === 0 ? a : b, 'POST', '/api/notify-test', { channel: 'wecom' }, account.token)).status);
+    expect(wecom.requests).toHaveLength(20);
+    expect(statuses.filter((st) => st === 200)).toHaveLength(20);
+    expect(statuses.slice(20)).toEqual([429, 429, 429, 429, 429]);
     await a.close();
     await b.close();
     await dbA.destroy();

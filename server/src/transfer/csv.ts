@@ -1,7 +1,7 @@
-// Comma-separated text by RFC 4180: fields with a comma, a quote or a line break are quoted, quotes doubled,
+// Comma-separated text by RFC 4180: fields with a comma, a quote, a tab or a line break are quoted, quotes doubled,
 // records ended by CR LF. A cell that would start a formula in a spreadsheet is kept as text.
 
-const NEEDS_QUOTES = /[",\r\n]/;
+const NEEDS_QUOTES = /[",\t\r\n]/;
 
 /**
  * Cells that Excel and WPS would read as a formula (or that begin with a character some of them treat

@@ -47,10 +47,13 @@ interface Table {
 
 const MOMENT_KEYS = new Set(['setAt', 'storeAt', 'fumigateAt', 'candlePlan', 'hatchPlan']);
 
-/** Tab-separated when the first lines hold a tab (Excel and WPS copy so), else comma-separated. */
+/**
+ * Tab-separated when the first lines hold a tab outside quoted cells (Excel and WPS copy so), else
+ * comma-separated: a tab inside a quoted CSV cell says nothing about the separator.
+ */
 export function readTable(text: string): Table {
   const body = text.replace(/^\uFEFF/, '');
-  const head = body.split(/\r?\n/, 12).join('\n');
+  const head = body.slice(0, 64 * 1024).replace(/"(?:[^"]|"")*"/g, '""').split(/\r?\n/, 12).join('\n');
   const delimiter = head.includes('\t') || !head.includes(',') ? '\t' : ',';
   const parsed = Papa.parse<string[]>(body, { delimiter, skipEmptyLines: false, header: false });
   const records = parsed.data.map((cells, i) => ({ row: i + 1, cells: cells.map((c) => cellFromCsv(c ?? '')) }));
