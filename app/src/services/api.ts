@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap } from '@ovira/domain';
+import { isJsonMap, type ChangePasswordBody, type ImportBody, type ImportReply, type JsonMap, type OkReply } from '@ovira/domain';
 import { Preferences } from '../platform/preferences';
 import { SecureStore } from '../platform/secure-store';
 import { errorText } from '../platform/platform';
@@ -14,6 +14,17 @@ export class ApiException extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'ApiException';
+  }
+}
+
+/**
+ * No answer of the service reached the app (the network failed, or a proxy answered for it): the request
+ * may or may not have been carried out.
+ */
+export class NoReplyException extends ApiException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NoReplyException';
   }
 }
 
@@ -105,7 +116,7 @@ async function sendOrFail(method: string, path: string, body: string | undefined
   try {
     return await send(method, baseUrl() + path, extra ? { ...headers(), ...extra } : headers(), body);
   } catch (e) {
-    throw new ApiException('网络连接失败：' + networkFailureText(e));
+    throw new NoReplyException('网络连接失败：' + networkFailureText(e));
   }
 }
 
@@ -133,7 +144,8 @@ async function readReply(path: string, res: HttpResponse): Promise<JsonMap> {
       await clearSessionAndRedirect();
       throw new ApiException(EXPIRED);
     }
-    throw new ApiException(res.status < 500 ? '响应格式异常（' + String(res.status) + '）' : '服务器暂时不可用（' + String(res.status) + '）');
+    if (res.status >= 500) throw new NoReplyException('服务器暂时不可用（' + String(res.status) + '）');
+    throw new ApiException('响应格式异常（' + String(res.status) + '）');
   }
   if (res.status === 401) {
     if (!login) {
@@ -236,9 +248,12 @@ async function setToken(next: string | null): Promise<void> {
 }
 
 async function setRole(next: string | null): Promise<void> {
+  const changed = role !== null && next !== null && next !== role;
   role = next;
   if (next === null) await Preferences.remove(ROLE_KEY);
   else await Preferences.setString(ROLE_KEY, next);
+  // replies read under the old role (a viewer's masked reminder settings) must be neither shown nor saved back
+  if (changed) await ApiCache.clear();
 }
 
 async function setTenantId(id: string | null): Promise<void> {
@@ -478,8 +493,9 @@ export const ApiService = {
     return request('DELETE', '/api/machine-groups/' + id, undefined);
   },
   /** `importId` is made once per paste and mode, so a retried import is answered, not imported twice. */
-  importCsv(textBody: string, mode: string, importId?: string): Promise<JsonMap> {
-    return request('POST', '/api/batches/import', importId === undefined ? { text: textBody, mode } : { text: textBody, mode, import_id: importId });
+  async importCsv(textBody: string, mode: string, importId?: string): Promise<ImportReply> {
+    const body: ImportBody = importId === undefined ? { text: textBody, mode: mode === 'upsert' ? 'upsert' : 'create' } : { text: textBody, mode: mode === 'upsert' ? 'upsert' : 'create', import_id: importId };
+    return (await request('POST', '/api/batches/import', { ...body })) as unknown as ImportReply;
   },
   saveNotifyConfig(body: JsonMap): Promise<JsonMap> {
     return request('PUT', '/api/notify-config', body);
@@ -502,6 +518,16 @@ export const ApiService = {
     const reply = await request('POST', '/api/auth/register', { email, password, code, tenantName });
     await setRole(text(reply['role']) ?? 'owner');
     return reply;
+  },
+  /** Ends every session of the account, this one too; the caller then drops the local session. */
+  async logoutAll(): Promise<OkReply> {
+    await request('POST', '/api/auth/logout-all', undefined);
+    return { ok: true };
+  },
+  /** Replaces the password; every other session of the account ends, this one stays. */
+  async changePassword(body: ChangePasswordBody): Promise<OkReply> {
+    await request('POST', '/api/auth/change-password', { ...body });
+    return { ok: true };
   },
   resetPassword(email: string, password: string, code: string): Promise<JsonMap> {
     return request('POST', '/api/auth/reset-password', { email, password, code });

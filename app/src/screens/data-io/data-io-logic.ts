@@ -1,6 +1,6 @@
 // The data screen's choices and texts: spans, basis, import modes, column presets, the span query sent
 // with either export and the line that reports an import.
-import { allExportKeys, exportPresets, isJsonMap, orderedExportKeys, type JsonMap } from '@ovira/domain';
+import { allExportKeys, exportPresets, isJsonMap, orderedExportKeys, type ImportReply, type JsonMap } from '@ovira/domain';
 
 /** A calendar date as the date picker gives it. */
 export interface CalendarDate {
@@ -77,11 +77,15 @@ function whole(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
-/** The result line of an import reply, with one line per refused row. */
-export function importResultText(reply: JsonMap): string {
-  const errors = Array.isArray(reply['errors']) ? (reply['errors'] as unknown[]) : [];
-  const head = `成功：新建 ${whole(reply['created'])} 批，更新 ${whole(reply['updated'])} 批；失败 ${errors.length} 行`;
-  const lines = errors.map((e) => {
+/**
+ * The result line of an import reply, with one line per refused row. A replay of a table imported before
+ * says so: nothing was created this time.
+ */
+export function importResultText(reply: Partial<ImportReply>): string {
+  const errors = Array.isArray(reply.errors) ? reply.errors : [];
+  const counts = `新建 ${whole(reply.created)} 批，更新 ${whole(reply.updated)} 批；失败 ${errors.length} 行`;
+  const head = reply.replayed === true ? `这份表格已导入过（${counts}）` : `成功：${counts}`;
+  const lines = errors.map((e: unknown) => {
     const m = isJsonMap(e) ? e : {};
     const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
     return `第 ${text(m['row'])} 行：${text(m['message'])}`;
