@@ -22,7 +22,7 @@ type _ChangeChecked = Expect<Agrees<Static<typeof ChangePasswordBody>, ChangePas
 
 export const WRONG_OLD_PASSWORD = '原密码不正确';
 
-export async function accountRoutes(app: FastifyInstance): Promise<void> {
+export function accountRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
   // a stolen session must not be a way to guess the password at leisure
   const changeTries = new SharedWindowLimiter(app.db, 'password-change', 10, 3600);
 
@@ -52,4 +52,5 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       return { ok: true };
     },
   );
+  done();
 }

@@ -24,7 +24,7 @@ const ID_TAKEN = '这个导入编号已用于另一份表格';
 import { NoQuery, type Agrees, type Expect } from '../schema';
 import { rowCells } from '../transfer/cells';
 import { csvRecord } from '../transfer/csv';
-import { MAX_IMPORT_BYTES, importTable, type ImportMode, type ImportResult } from '../transfer/import';
+import { MAX_IMPORT_BYTES, importTable, type ImportMode } from '../transfer/import';
 import { findImportResult, importDigest, saveImportResult, type KeptImport } from '../transfer/import-results';
 import { inSpan, resolveSpan } from '../transfer/span';
 import { REPORT_SHEET, XLSX_TYPE, writeReport } from '../transfer/xlsx';

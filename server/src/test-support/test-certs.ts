@@ -2,22 +2,19 @@
 // the service's own certificate.
 
 import 'reflect-metadata';
-import crypto from 'node:crypto';
 import * as x509 from '@peculiar/x509';
-
-x509.cryptoProvider.set(crypto.webcrypto as unknown as Parameters<typeof x509.cryptoProvider.set>[1]);
 
 export interface KeyPair {
   cert: string;
   key: string;
 }
 
-type Keys = x509.X509CertificateCreateSelfSignedParams['keys'];
 const DAY_MS = 86_400_000;
 
 /** A self-signed certificate for "localhost", valid two days, trusted by naming it as the CA. */
 export async function makeLocalhostCert(): Promise<KeyPair> {
-  const keys = (await crypto.webcrypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify'])) as Keys;
+  // the platform's WebCrypto, which the library uses too
+  const keys = await globalThis.crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify']);
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
     name: 'CN=localhost',
     keys,
@@ -26,6 +23,6 @@ export async function makeLocalhostCert(): Promise<KeyPair> {
     notAfter: new Date(Date.now() + 2 * DAY_MS),
     extensions: [new x509.BasicConstraintsExtension(true, undefined, true), new x509.SubjectAlternativeNameExtension([{ type: 'dns', value: 'localhost' }])],
   });
-  const pkcs8 = await crypto.webcrypto.subtle.exportKey('pkcs8', keys.privateKey as crypto.webcrypto.CryptoKey);
+  const pkcs8 = await globalThis.crypto.subtle.exportKey('pkcs8', keys.privateKey);
   return { cert: cert.toString('pem'), key: x509.PemConverter.encode(pkcs8, 'PRIVATE KEY') };
 }

@@ -18,7 +18,7 @@ const BACKDATE_MS = DAY_MS;
 
 export const NAME_CONSTRAINTS_OID = id_ce_nameConstraints;
 
-x509.cryptoProvider.set(crypto.webcrypto as unknown as Parameters<typeof x509.cryptoProvider.set>[1]);
+// the library uses the platform's WebCrypto (globalThis.crypto), and so does the key made here
 
 export interface CertificatePair {
   /** PEM. */
@@ -51,7 +51,7 @@ function nameConstraints(names: readonly string[]): x509.Extension {
  */
 export async function makeSelfSigned(names: readonly string[], now: Date = new Date()): Promise<CertificatePair> {
   if (names.length === 0) throw new Error('a certificate needs at least one name');
-  const keys = (await crypto.webcrypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify'])) as crypto.webcrypto.CryptoKeyPair;
+  const keys = await globalThis.crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify']);
   // certificates count whole seconds
   const notBefore = new Date(Math.floor((now.getTime() - BACKDATE_MS) / 1000) * 1000);
   const notAfter = new Date(notBefore.getTime() + CERT_DAYS * DAY_MS);
@@ -63,7 +63,7 @@ export async function makeSelfSigned(names: readonly string[], now: Date = new D
     name: [{ CN: [`Ovira ${names[0] ?? ''}`] }, { O: ['Ovira self-signed'] }],
     notBefore,
     notAfter,
-    keys: keys as x509.X509CertificateCreateSelfSignedParams['keys'],
+    keys,
     signingAlgorithm: { name: 'ECDSA', hash: 'SHA-256' },
     extensions: [
       new x509.BasicConstraintsExtension(true, 0, true),
@@ -71,10 +71,10 @@ export async function makeSelfSigned(names: readonly string[], now: Date = new D
       new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth], false),
       new x509.SubjectAlternativeNameExtension(altNames, false),
       nameConstraints(names),
-      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey as Parameters<typeof x509.SubjectKeyIdentifierExtension.create>[0]),
+      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
     ],
   });
-  const pkcs8 = await crypto.webcrypto.subtle.exportKey('pkcs8', keys.privateKey);
+  const pkcs8 = await globalThis.crypto.subtle.exportKey('pkcs8', keys.privateKey);
   return { cert: cert.toString('pem') + '\n', key: x509.PemConverter.encode(pkcs8, 'PRIVATE KEY') + '\n' };
 }
 

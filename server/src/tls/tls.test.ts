@@ -103,7 +103,7 @@ describe('the certificate made here', () => {
     const { certFile, keyFile } = selfSignedFiles(dataDir);
     fs.mkdirSync(path.dirname(certFile), { recursive: true });
     // an unrestricted authority for the same name, as older versions made
-    const keys = (await crypto.webcrypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify'])) as x509.X509CertificateCreateSelfSignedParams['keys'];
+    const keys = await globalThis.crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify']);
     const old = await x509.X509CertificateGenerator.createSelfSigned({
       name: 'CN=Ovira office-pc',
       notBefore: new Date(Date.now() - 86_400_000),
@@ -113,7 +113,7 @@ describe('the certificate made here', () => {
       extensions: [new x509.BasicConstraintsExtension(true, undefined, true), new x509.SubjectAlternativeNameExtension([{ type: 'dns', value: 'office-pc' }])],
     });
     fs.writeFileSync(certFile, old.toString('pem'));
-    fs.writeFileSync(keyFile, x509.PemConverter.encode(await crypto.webcrypto.subtle.exportKey('pkcs8', keys.privateKey as crypto.webcrypto.CryptoKey), 'PRIVATE KEY'));
+    fs.writeFileSync(keyFile, x509.PemConverter.encode(await globalThis.crypto.subtle.exportKey('pkcs8', keys.privateKey), 'PRIVATE KEY'));
     const next = await selfSigned(dataDir, ['office-pc']);
     expect(next.made).toBe(true);
     expect(new x509.X509Certificate(next.cert).getExtension(NAME_CONSTRAINTS_OID)?.critical).toBe(true);

@@ -1,6 +1,6 @@
 // The data screen's choices and texts: spans, basis, import modes, column presets, the span query sent
 // with either export and the line that reports an import.
-import { allExportKeys, exportPresets, isJsonMap, orderedExportKeys, type ImportReply, type JsonMap } from '@ovira/domain';
+import { allExportKeys, exportPresets, isJsonMap, orderedExportKeys, type ImportReply } from '@ovira/domain';
 
 /** A calendar date as the date picker gives it. */
 export interface CalendarDate {
