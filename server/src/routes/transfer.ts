@@ -19,15 +19,15 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireWriter } from '../auth/guard';
 import { currentBatches } from '../batches/service';
 import { conflict, HttpError } from '../http-error';
-
-const ID_TAKEN = '这个导入编号已用于另一份表格';
-import { NoQuery, type Agrees, type Expect } from '../schema';
+import { NoQuery, okReply, type Agrees, type Expect } from '../schema';
 import { rowCells } from '../transfer/cells';
 import { csvRecord } from '../transfer/csv';
 import { MAX_IMPORT_BYTES, importTable, type ImportMode } from '../transfer/import';
 import { findImportResult, importDigest, saveImportResult, type KeptImport } from '../transfer/import-results';
 import { inSpan, resolveSpan } from '../transfer/span';
 import { REPORT_SHEET, XLSX_TYPE, writeReport } from '../transfer/xlsx';
+
+const ID_TAKEN = '这个导入编号已用于另一份表格';
 
 
 const SpanFields = {
@@ -57,11 +57,19 @@ const ImportBody = Type.Object(
   { additionalProperties: false },
 );
 
+const ImportReplySchema = Type.Object({
+  created: Type.Integer(),
+  updated: Type.Integer(),
+  errors: Type.Array(Type.Object({ row: Type.Integer(), message: Type.String() })),
+  replayed: Type.Optional(Type.Literal(true)),
+});
+
 type CsvQueryT = Static<typeof CsvQuery>;
 
 type _CsvChecked = Expect<Agrees<CsvQueryT, ExportCsvQuery>>;
 type _XlsxChecked = Expect<Agrees<Static<typeof XlsxQuery>, ExportQuery>>;
 type _ImportChecked = Expect<Agrees<Static<typeof ImportBody>, ImportBodyWire>>;
+type _ImportReplyChecked = Expect<Agrees<Static<typeof ImportReplySchema>, ImportReply>>;
 
 /** The column keys asked for, in the table's order; every column when none is named. */
 export function exportKeys(columns: string | undefined): string[] {
@@ -137,7 +145,7 @@ export function transferRoutes(app: FastifyInstance, _options: unknown, done: ()
   app.post<{ Body: Static<typeof ImportBody> }>(
     '/batches/import',
     {
-      schema: { body: ImportBody },
+      schema: { body: ImportBody, response: { 200: okReply(ImportReplySchema) } },
       // a 2 MB table grows when written as JSON; the table itself is held to 2 MB below
       bodyLimit: MAX_IMPORT_BYTES * 3,
       // megabytes from a phone on a poor line take a while
