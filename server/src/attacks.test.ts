@@ -233,25 +233,21 @@ describe('reminder settings', () => {
     const body = {
       tenant_id: 'x',
       junk: { a: [1, 2] },
-      schedule: { push_time: '08:00', extra: 1, nodes: [{ id: 'n', name: '照蛋', days: 18, evil: true }] },
+      schedule: { push_time: '08:00', extra: 1, nodes: [{ id: 'n', name: '照蛋', days: 18, evil: true }], digest_pickups_outstanding: true, late_dead_threshold: 12.5 },
       wecom: { enabled: false, webhook: '', other: 'y' },
-      digest_pickups_outstanding: true,
-      late_dead_threshold: 12.5,
     };
     expect((await api(app, 'PUT', '/api/notify-config', body, owner.token)).status).toBe(200);
     const got = await api(app, 'GET', '/api/notify-config', undefined, owner.token);
     expect(got.body.config).toEqual({
-      schedule: { push_time: '08:00', nodes: [{ id: 'n', name: '照蛋', days: 18 }] },
+      schedule: { push_time: '08:00', nodes: [{ id: 'n', name: '照蛋', days: 18 }], digest_pickups_outstanding: true, late_dead_threshold: 12.5 },
       wecom: { enabled: false, webhook: '' },
-      digest_pickups_outstanding: true,
-      late_dead_threshold: 12.5,
     });
   });
 
   test.each([
-    ['a threshold above 100', { late_dead_threshold: 101 }],
-    ['a threshold below 0', { late_dead_threshold: -1 }],
-    ['a switch that is no boolean', { digest_pickups_outstanding: 'yes' }],
+    ['a threshold above 100', { schedule: { late_dead_threshold: 101 } }],
+    ['a threshold below 0', { schedule: { late_dead_threshold: -1 } }],
+    ['a switch that is no boolean', { schedule: { digest_pickups_outstanding: 'yes' } }],
   ])('%s is refused', async (_name, body) => {
     const { app, owner } = await hatchery();
     expect((await api(app, 'PUT', '/api/notify-config', body, owner.token)).status).toBe(400);

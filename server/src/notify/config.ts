@@ -46,6 +46,10 @@ export const NotifyConfigBody = Type.Object({
       push_time: Type.Optional(Type.String({ title: '推送时间', pattern: '^\\d{1,2}:\\d{2}$', errorMessage: TIME_ERROR })),
       push_times: Type.Optional(Type.Array(SlotSchema, { title: '时间点', maxItems: MAX_SLOTS, errorMessage: `最多 ${MAX_SLOTS} 个时间点` })),
       push_even_empty: Type.Optional(Type.Boolean({ title: '没待办也推送' })),
+      digest_pickups_outstanding: Type.Optional(Type.Boolean({ title: '待取苗和待收款' })),
+      late_dead_threshold: Type.Optional(
+        Type.Union([Type.Number({ minimum: 0, maximum: 100 }), Type.Null()], { title: '晚死率提醒', errorMessage: '晚死率提醒应为 0~100 的百分数，或留空不提醒' }),
+      ),
       nodes: Type.Optional(Type.Array(NodeSchema, { title: '提醒节点', maxItems: MAX_NODES, errorMessage: `提醒节点最多 ${MAX_NODES} 个` })),
     }),
   ),
@@ -61,10 +65,6 @@ export const NotifyConfigBody = Type.Object({
       webhook: Type.Optional(Text('钉钉 Webhook 地址', 1000)),
       secret: Type.Optional(Text('钉钉加签密钥', 200)),
     }),
-  ),
-  digest_pickups_outstanding: Type.Optional(Type.Boolean({ title: '提醒里写今天取苗和欠款' })),
-  late_dead_threshold: Type.Optional(
-    Type.Union([Type.Number({ minimum: 0, maximum: 100 }), Type.Null()], { title: '后期死胚提醒线', errorMessage: '后期死胚提醒线应为 0~100 的百分数，或留空不提醒' }),
   ),
 });
 export type NotifyConfigInput = Static<typeof NotifyConfigBody>;

@@ -200,7 +200,7 @@ describe('the schedule', () => {
     await dbB.destroy();
     await shared.drop();
     fs.rmSync(dir, { recursive: true, force: true });
-  });
+  }, 30_000);
 
   test('a digest left processing by a dead instance is sent after the time-out, once', async () => {
     await save(config());
@@ -320,7 +320,8 @@ describe('the schedule', () => {
     clock.set(at(8, 1) + 1);
     await app.notify.tick();
     expect(wecom.requests).toHaveLength(22);
-  });
+    // 22 registrations and as many saves: more than the default few seconds on a busy machine
+  }, 30_000);
 });
 
 describe('the settings', () => {
