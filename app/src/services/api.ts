@@ -55,15 +55,9 @@ export class ApiException extends Error {
   }
 }
 
-/**
- * No answer of the service reached the app (the network failed, or a proxy answered for it): the request
- * may or may not have been carried out.
- */
+/** No answer of the service came back (the network failed, or a proxy answered): it may have done the request. */
 export class NoReplyException extends ApiException {
-  constructor(message: string) {
-    super(message);
-    this.name = 'NoReplyException';
-  }
+  override name = 'NoReplyException';
 }
 
 export const TOKEN_KEY = 'token';
