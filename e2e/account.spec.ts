@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { axeViolations } from './axe-check';
 import { createAccount, expect, openWithSession, test, type Service } from './fixtures';
 
 const tab = (page: Page, label: string) => page.locator('ion-tab-button', { hasText: label });
@@ -26,6 +27,7 @@ test('change the password: a wrong old one is explained in the dialog, then ever
   await openProfile(page, service, token);
   await pane(page).locator('ion-button', { hasText: '修改密码' }).click();
   await expect(dialog(page)).toContainText('修改密码');
+  expect(await axeViolations(page)).toEqual([]);
 
   await field(page, '原密码').fill('not-the-password');
   await field(page, '新密码').fill('A-new-secret-9');
@@ -57,6 +59,7 @@ test('log out everywhere: after confirming, every session ends, this one too, an
   await pane(page).locator('ion-button', { hasText: '退出所有设备' }).click();
   const alert = page.locator('ion-alert');
   await expect(alert).toContainText('所有手机和电脑上的登录都会结束');
+  expect(await axeViolations(page)).toEqual([]);
   // cancelling ends nothing
   await alert.locator('button', { hasText: '取消' }).click();
   await expect(alert).toHaveCount(0);

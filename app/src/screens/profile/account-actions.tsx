@@ -71,6 +71,7 @@ export function AccountActions({ onSignedOut }: { onSignedOut: () => void }) {
     void presentAlert({
       header: LOGOUT_ALL_TITLE,
       message: LOGOUT_ALL_TEXT,
+      cssClass: 'profile-alert',
       buttons: [
         { text: '取消', role: 'cancel' },
         { text: LOGOUT_ALL_TITLE, role: 'destructive', handler: () => void _logoutAll() },
