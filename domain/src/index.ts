@@ -11,3 +11,6 @@ export * from './count-rules';
 export * from './next-step';
 export * from './species';
 export * from './storage-age';
+export * from './breakout';
+export * from './breakout-columns';
+export * from './wire-breakout';
