@@ -91,6 +91,8 @@ const COUNTED_IN_TRANSACTION = new Set([
   'POST /api/machine-groups',
   'PUT /api/machine-groups/:id',
   'DELETE /api/machine-groups/:id',
+  'PUT /api/batches/:id/breakout',
+  'DELETE /api/batches/:id/breakout',
 ]);
 
 /**
