@@ -5,7 +5,7 @@ import { PassThrough } from 'node:stream';
 import { Type, type Static } from '@sinclair/typebox';
 import {
   DateUtilsX,
-  allExportKeys, dayStart8, exportColumn, formatDateTime,
+  allExportKeys, breakoutColumn, dayStart8, exportColumn, formatDateTime,
   orderedExportKeys,
   planOnlyKeys,
   type Batch,
@@ -17,6 +17,7 @@ import {
 } from '@ovira/domain';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireWriter } from '../auth/guard';
+import { loadBreakouts, type BreakoutPair } from '../breakout/repository';
 import { currentBatches } from '../batches/service';
 import { HttpError } from '../http-error';
 import { NoQuery, type Agrees, type Expect } from '../schema';
@@ -70,9 +71,9 @@ export function exportKeys(columns: string | undefined): string[] {
   return orderedExportKeys(asked);
 }
 
-function csvText(batches: readonly Batch[], keys: readonly string[]): string {
+function csvText(batches: readonly Batch[], keys: readonly string[], breakouts: ReadonlyMap<string, BreakoutPair>): string {
   const parts = [csvRecord(keys.map((k) => exportColumn(k)!.label))];
-  for (const b of batches) parts.push(csvRecord(rowCells(b, keys)));
+  for (const b of batches) parts.push(csvRecord(rowCells(b, keys, breakouts.get(b.id))));
   return parts.join('');
 }
 
@@ -95,13 +96,15 @@ export function transferRoutes(app: FastifyInstance, _options: unknown, done: ()
   app.get<{ Querystring: CsvQueryT }>('/batches/export.csv', { schema: { querystring: CsvQuery } }, async (request, reply) => {
     const keys = exportKeys(request.query.columns);
     const batches = await spanBatches(app, request.session.tenantId, request.query);
-    return reply.type('text/csv; charset=utf-8').send(csvText(batches, keys));
+    const breakouts = keys.some((k) => breakoutColumn(k) !== undefined) ? await loadBreakouts(app.db, request.session.tenantId) : new Map<string, BreakoutPair>();
+    return reply.type('text/csv; charset=utf-8').send(csvText(batches, keys, breakouts));
   });
 
   app.get<{ Querystring: Static<typeof XlsxQuery> }>('/batches/export.xlsx', { schema: { querystring: XlsxQuery } }, async (request, reply) => {
     const batches = await spanBatches(app, request.session.tenantId, request.query);
+    const breakouts = await loadBreakouts(app.db, request.session.tenantId);
     const out = new PassThrough();
-    writeReport(batches, out).catch((err: unknown) => {
+    writeReport(batches, out, breakouts).catch((err: unknown) => {
       request.log.error({ err }, 'report failed');
       out.destroy(err instanceof Error ? err : new Error(String(err)));
     });

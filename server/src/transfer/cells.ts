@@ -3,6 +3,8 @@
 
 import { HatchMetrics, formatDateTime, formatOneDecimal, type Batch } from '@ovira/domain';
 import { RATE_RULES, batchRate, countsOf } from './rates';
+import { breakoutCells } from '../breakout/cells';
+import { NO_BREAKOUT, type BreakoutPair } from '../breakout/repository';
 
 /** Species as the hatcheries write them; other texts are kept as stored. */
 export const SPECIES_LABELS: Readonly<Record<string, string>> = {
@@ -70,8 +72,9 @@ const RATE_CELLS: Readonly<Record<string, CellOf>> = Object.fromEntries(
 export const CELLS: Readonly<Record<string, CellOf>> = { ...BASE_CELLS, ...RATE_CELLS };
 
 /** The cells of one batch for the given column keys, the rates worked out once. */
-export function rowCells(b: Batch, keys: readonly string[]): string[] {
+export function rowCells(b: Batch, keys: readonly string[], breakout: BreakoutPair = NO_BREAKOUT): string[] {
   let metrics: HatchMetrics | undefined;
   const m = () => (metrics ??= HatchMetrics.ofBatch(b));
-  return keys.map((k) => CELLS[k]?.(b, m) ?? '');
+  const bo = breakoutCells(b, keys, breakout);
+  return keys.map((k, i) => CELLS[k]?.(b, m) ?? bo[i] ?? '');
 }
