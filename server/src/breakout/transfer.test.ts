@@ -124,6 +124,8 @@ function evaluate(formula: string, cellValue: (ref: string) => number | string |
     MAX: (...xs: number[]) => Math.max(...xs.map((x) => x ?? 0)),
     ROUND: (x: number, d: number) => Math.round(x * 10 ** d) / 10 ** d,
   };
+  // the formula is the report's own, its references replaced by numbers: nothing else is evaluated
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval, @typescript-eslint/no-unsafe-call -- see above
   return new Function(...Object.keys(fns), `return ${expr};`)(...Object.values(fns)) as number | string;
 }
 
