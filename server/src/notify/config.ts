@@ -22,6 +22,7 @@ const NodeSchema = Type.Object({
 });
 
 const TIME_ERROR = '时间点格式不正确，应为 时:分（00:00~23:59）';
+const LATE_DEAD_ERROR = '晚死率提醒应为 0 到 100 之间的百分数，留空为不提醒';
 const SlotSchema = Type.Object({
   id: Text('时间点编号', 80),
   time: Type.String({ title: '时间点', pattern: '^\\d{1,2}:\\d{1,2}$', errorMessage: TIME_ERROR }),
@@ -36,6 +37,9 @@ export const NotifyConfigBody = Type.Object({
       push_time: Type.Optional(Type.String({ title: '推送时间', pattern: '^\\d{1,2}:\\d{2}$', errorMessage: TIME_ERROR })),
       push_times: Type.Optional(Type.Array(SlotSchema, { title: '时间点', maxItems: MAX_SLOTS, errorMessage: `最多 ${MAX_SLOTS} 个时间点` })),
       push_even_empty: Type.Optional(Type.Boolean({ title: '没待办也推送' })),
+      late_dead_threshold: Type.Optional(
+        Type.Union([Type.Number({ minimum: 0, maximum: 100 }), Type.Null()], { title: '晚死率提醒', errorMessage: LATE_DEAD_ERROR }),
+      ),
       nodes: Type.Optional(Type.Array(NodeSchema, { title: '提醒节点', maxItems: MAX_NODES, errorMessage: `提醒节点最多 ${MAX_NODES} 个` })),
     }),
   ),
@@ -85,6 +89,8 @@ export interface EffectiveConfig extends Channels {
   nodes: ReminderNode[];
   slots: PushSlot[];
   pushEvenEmpty: boolean;
+  /** Percent: the digest names open batches whose late-dead rate is above it; null = off. */
+  lateDeadThreshold: number | null;
 }
 
 export const DEFAULT_NODES: readonly ReminderNode[] = [
@@ -251,6 +257,7 @@ export function effectiveConfig(config: StoredShape): EffectiveConfig {
     nodes,
     slots,
     pushEvenEmpty: schedule.push_even_empty !== false,
+    lateDeadThreshold: typeof schedule.late_dead_threshold === 'number' ? schedule.late_dead_threshold : null,
     wecom: { enabled: config.wecom?.enabled === true, webhook: (config.wecom?.webhook ?? '').trim() },
     dingtalk: {
       enabled: config.dingtalk?.enabled === true,
