@@ -35,3 +35,17 @@ export interface BreakoutPutBody {
 export interface BreakoutDeleteQuery {
   stage: BreakoutStageKey;
 }
+
+/** One batch with a breakout, for charts over batches. */
+export interface BreakoutSummaryWire {
+  batch_id: string;
+  batch_no: string;
+  /** Start of the UTC+8 day of the planned pulling (of the setting without a plan), as analysis rows are placed. */
+  day_start: number;
+  fertility_corrected: number | null;
+  rates: { candling: CategoryMap; residue: CategoryMap };
+}
+
+export interface BreakoutListReply {
+  breakouts: BreakoutSummaryWire[];
+}

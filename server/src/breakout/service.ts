@@ -5,18 +5,20 @@ import {
   BREAKOUT_CATEGORIES,
   breakoutFigures,
   breakoutRefusal,
+  dayStart8,
   scaledCounts,
   type BreakoutPutBody,
   type BreakoutReply,
   type BreakoutStage,
   type BreakoutStageKey,
   type BreakoutStageWire,
+  type BreakoutSummaryWire,
 } from '@ovira/domain';
 import type { Db } from '../db/index';
 import { bumpChanges } from '../changes';
 import { badRequest, notFound } from '../http-error';
-import { BATCH_NOT_FOUND } from '../batches/service';
-import { deleteStage, loadBreakout, saveStage, type BreakoutPair } from './repository';
+import { BATCH_NOT_FOUND, currentBatches } from '../batches/service';
+import { deleteStage, loadBreakout, loadBreakouts, saveStage, type BreakoutPair } from './repository';
 
 export interface BatchCounts {
   egg_count: number;
@@ -70,4 +72,17 @@ export async function removeStage(db: Db, tenantId: string, batchId: string, key
     if (await deleteStage(tx, tenantId, batchId, key)) await bumpChanges(tx, tenantId);
     return breakoutReply(counts, await loadBreakout(tx, tenantId, batchId));
   });
+}
+
+/** Every batch of the hatchery that has a breakout, by pulling day, with its figures. */
+export async function listBreakouts(db: Db, tenantId: string, now: number): Promise<BreakoutSummaryWire[]> {
+  const [batches, pairs] = await Promise.all([currentBatches(db, tenantId, now), loadBreakouts(db, tenantId)]);
+  const out: BreakoutSummaryWire[] = [];
+  for (const b of batches) {
+    const pair = pairs.get(b.id);
+    if (pair === undefined) continue;
+    const f = breakoutFigures(b, pair.candling, pair.residue);
+    out.push({ batch_id: b.id, batch_no: b.batch_no, day_start: dayStart8(b.hatchAt < 1 ? b.set_date : b.hatchAt), ...f });
+  }
+  return out.sort((x, y) => x.day_start - y.day_start || x.batch_no.localeCompare(y.batch_no));
 }

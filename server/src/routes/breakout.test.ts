@@ -1,3 +1,4 @@
+import { dayStart8 } from '@ovira/domain';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { addMember, api, freshHatchery, registerUser, TEST_NOW, type TestAccount } from '../test-support/index';
@@ -95,6 +96,19 @@ describe('both stages', () => {
     expect(await app.db.selectFrom('batch_breakouts').selectAll().execute()).toEqual([]);
     expect(await api(app, 'GET', url(id), undefined, owner.token)).toEqual({ status: 404, body: { ok: false, error: '批次不存在' } });
   });
+});
+
+test('the list holds each batch with a breakout, by pulling day, with its figures', async () => {
+  const late = await batch({ batch_no: 'L', set_date: TEST_NOW + 2 * 86400, candled_at: null, hatched_at: null });
+  const early = await batch({ batch_no: 'E' });
+  await batch({ batch_no: 'none' });
+  await api(app, 'PUT', url(late), { stage: 'residue', population: 600, opened: 600, counts: { late_dead: 91 } }, owner.token);
+  await api(app, 'PUT', url(early), { stage: 'candling', population: 900, opened: 900, counts: { infertile: 800, early_dead: 100 } }, owner.token);
+  const r = await api(app, 'GET', '/api/breakouts', undefined, owner.token);
+  expect(r.body.breakouts).toEqual([
+    { batch_id: early, batch_no: 'E', day_start: dayStart8(TEST_NOW) + 21 * 86400, fertility_corrected: 92, rates: { candling: { infertile: 8, early_dead: 1.1 }, residue: {} } },
+    { batch_id: late, batch_no: 'L', day_start: dayStart8(TEST_NOW) + 23 * 86400, fertility_corrected: null, rates: { candling: {}, residue: expect.objectContaining({ late_dead: 1, other: 0 }) as unknown } },
+  ]);
 });
 
 describe('refusals', () => {

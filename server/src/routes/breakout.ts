@@ -5,6 +5,7 @@ import {
   MAX_BREAKOUT_COUNT,
   MAX_BREAKOUT_NOTE,
   type BreakoutDeleteQuery,
+  type BreakoutListReply,
   type BreakoutPutBody,
   type BreakoutReply,
   type IdParams,
@@ -14,7 +15,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireWriter } from '../auth/guard';
 import { notModified, tagReply } from '../changes';
 import { IdParams as IdParamsSchema, NoQuery, OBJECT_BODY, strict, type Agrees, type Expect } from '../schema';
-import { putStage, readBreakout, removeStage } from '../breakout/service';
+import { listBreakouts, putStage, readBreakout, removeStage } from '../breakout/service';
 
 const StageKey = Type.Union([Type.Literal('candling'), Type.Literal('residue')], {
   title: '打蛋阶段',
@@ -52,6 +53,10 @@ const writersOnly = {
 };
 
 export function breakoutRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
+  app.get('/breakouts', { schema: { querystring: NoQuery } }, async (request): Promise<OkReply<BreakoutListReply>> => {
+    return { ok: true, breakouts: await listBreakouts(app.db, request.session.tenantId, app.now()) };
+  });
+
   app.get<{ Params: IdParams }>(
     '/batches/:id/breakout',
     { schema: { params: IdParamsSchema, querystring: NoQuery } },
