@@ -1,4 +1,5 @@
-import { isJsonMap, type JsonMap } from '@ovira/domain';
+import { isJsonMap, type BreakoutPutBody, type BreakoutReply, type BreakoutStageKey, type JsonMap } from '@ovira/domain';
+import { breakoutFromJson } from './breakout-record';
 import { Preferences } from '../platform/preferences';
 import { SecureStore } from '../platform/secure-store';
 import { errorText } from '../platform/platform';
@@ -430,6 +431,11 @@ export const ApiService = {
   appConfig(): Promise<JsonMap> {
     return request('GET', '/api/app-config', undefined, true);
   },
+  /** One batch's breakout, read through the screens' loader (see breakout-record.ts for its reading). */
+  breakout(batchId: string): CachedRead {
+    return cachedRead('/api/batches/' + batchId + '/breakout');
+  },
+  breakouts: cachedRead('/api/breakouts'),
 
   // Downloads
   exportQuery,
@@ -480,6 +486,12 @@ export const ApiService = {
   /** `importId` is made once per paste and mode, so a retried import is answered, not imported twice. */
   importCsv(textBody: string, mode: string, importId?: string): Promise<JsonMap> {
     return request('POST', '/api/batches/import', importId === undefined ? { text: textBody, mode } : { text: textBody, mode, import_id: importId });
+  },
+  async saveBreakout(batchId: string, body: BreakoutPutBody): Promise<BreakoutReply> {
+    return breakoutFromJson(await request('PUT', '/api/batches/' + batchId + '/breakout', { ...body }));
+  },
+  async deleteBreakout(batchId: string, stage: BreakoutStageKey): Promise<BreakoutReply> {
+    return breakoutFromJson(await request('DELETE', '/api/batches/' + batchId + '/breakout?stage=' + stage, undefined));
   },
   saveNotifyConfig(body: JsonMap): Promise<JsonMap> {
     return request('PUT', '/api/notify-config', body);

@@ -39,6 +39,7 @@ import { CandlingCard, HatchCard } from './result-cards';
 import { cardRefusal, earlyCandlingQuestion, type ResultCard } from './result-checks';
 import { useScrollBack } from './use-scroll-back';
 import { LoadError } from '../../widgets/load-error';
+import { BreakoutCard, showsBreakout } from '../breakout/breakout-card';
 import './batch-detail.css';
 
 const NO_MOMENTS: HeldMoments = { candleStart: null, candleEnd: null, hatchStart: null, hatchEnd: null };
@@ -215,6 +216,7 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
           refusal={cardRefusal(batch, fields, 'hatch')}
           onSave={() => void _save('hatch')}
         />
+        {showsBreakout(batch) && <BreakoutCard batch={batch} readOnly={readOnly} />}
       </>
     );
   };
