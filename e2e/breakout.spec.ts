@@ -120,3 +120,30 @@ test('the pad refuses more eggs than the batch set aside; a viewer reads the bre
   await expect(residue).toContainText('按抽样推算');
   await expect(top(page).getByTestId('bd-breakout').locator('ion-button')).toHaveCount(0);
 });
+
+test('the analysis charts a breakout rate over the batches that have one', async ({ page, service }) => {
+  test.setTimeout(90_000);
+  const { token } = await createAccount(service);
+  const a = await pulledBatch(service, token, 'BO-A');
+  const b = await pulledBatch(service, token, 'BO-B');
+  await pulledBatch(service, token, 'BO-C');
+  await service.api('PUT', `/api/batches/${a}/breakout`, { stage: 'residue', population: 600, opened: 600, counts: { late_dead: 91 } }, token);
+  await service.api('PUT', `/api/batches/${b}/breakout`, { stage: 'residue', population: 600, opened: 300, counts: { late_dead: 91 } }, token);
+  await page.clock.setFixedTime(NOW * 1000);
+  await openWithSession(page, service, token);
+  await page.locator('ion-tab-button', { hasText: '我的' }).click();
+  await page.locator('.home-tab[data-tab="profile"]').getByText('孵化分析', { exact: true }).click();
+  const chips = top(page).locator('[data-group="breakout"] ion-chip');
+  await expect(chips).toHaveCount(12);
+  await chips.filter({ hasText: /^晚死$/ }).click();
+  const trend = top(page).getByTestId('trend');
+  await expect(trend).toContainText('出雏后打蛋·晚死率走势');
+  await expect(trend.getByTestId('trend-count')).toHaveText('2 批');
+  await expect(trend.locator('svg[role="img"]')).toHaveAttribute('data-points', '2');
+  // 1 % and 2 % of the 9100 fertile eggs: the scale stops at 4 %
+  await expect(trend.locator('svg[role="img"] text').first()).toHaveText('4%');
+  await chips.filter({ hasText: '胎位不正' }).click();
+  await expect(trend.locator('svg[role="img"]')).toHaveAttribute('data-points', '2');
+  await chips.filter({ hasText: '校正受精率' }).click();
+  await expect(trend).toContainText('该跨度内还没有做过打蛋分析的批次');
+});

@@ -8,7 +8,8 @@ const ORANGE = '#E07B39';
 const GRID = '#E8E8E4';
 const GREY = '#9CA3AF';
 
-export function TrendChart({ values, labels }: { values: readonly number[]; labels: readonly string[] }) {
+/** `top` is the percent at the chart's top line (100 unless the rates are small). */
+export function TrendChart({ values, labels, top = 100 }: { values: readonly number[]; labels: readonly string[]; top?: number }) {
   const box = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(320);
   useEffect(() => {
@@ -20,7 +21,7 @@ export function TrendChart({ values, labels }: { values: readonly number[]; labe
     watch.observe(el);
     return () => watch.disconnect();
   }, []);
-  const g = trendGeometry(values, labels, width, HEIGHT);
+  const g = trendGeometry(values, labels, width, HEIGHT, top);
   const path = g.points.map((p, i) => `${i === 0 ? 'M' : 'L'}${p.x.toFixed(2)},${p.y.toFixed(2)}`).join(' ');
   return (
     <div ref={box} className="rp-trend">
