@@ -147,3 +147,21 @@ test('the analysis charts a breakout rate over the batches that have one', async
   await chips.filter({ hasText: '校正受精率' }).click();
   await expect(trend).toContainText('该跨度内还没有做过打蛋分析的批次');
 });
+
+test('the late-dead threshold is set in the reminder settings, off until typed', async ({ page, service }) => {
+  const { token } = await createAccount(service);
+  await page.clock.setFixedTime(NOW * 1000);
+  await openWithSession(page, service, token);
+  await page.locator('ion-tab-button', { hasText: '我的' }).click();
+  await page.locator('.home-tab[data-tab="profile"]').getByText('通知设置', { exact: true }).click();
+  const field = top(page).getByLabel('晚死率超过多少 % 时提醒（留空不提醒）', { exact: true });
+  await expect(field).toHaveValue('');
+  await field.fill('120');
+  await top(page).locator('.notify-save ion-button').click();
+  await expect(page.locator('ion-toast.app-message').last()).toContainText('晚死率提醒应为 0 到 100 之间的百分数，留空为不提醒');
+  await field.fill('5');
+  await top(page).locator('.notify-save ion-button').click();
+  await expect(page.locator('ion-toast.app-message').last()).toContainText('提醒设置已保存');
+  const stored = await service.api('GET', '/api/notify-config', undefined, token);
+  expect((stored['config'] as { schedule: Record<string, unknown> }).schedule['late_dead_threshold']).toBe(5);
+});

@@ -1,5 +1,6 @@
 // The reminder settings' reading, editing and wording rules, apart from the screen.
 import { DateUtilsX, isJsonMap, type JsonMap } from '@ovira/domain';
+import { thresholdText, thresholdValue } from './late-dead-setting';
 
 export const NOTIFY_PATH = '/api/notify-config';
 export const MAX_SLOTS = 8;
@@ -93,6 +94,8 @@ export interface NotifyState {
   nodes: Node[];
   slots: Slot[];
   pushEvenEmpty: boolean;
+  /** As typed; empty = no late-dead warning. */
+  lateDeadThreshold: string;
   template: string;
   wecomEnabled: boolean;
   wecomWebhook: string;
@@ -126,6 +129,7 @@ export function readConfig(reply: JsonMap): NotifyState {
     nodes,
     slots: sortSlots(slots),
     pushEvenEmpty: schedule.push_even_empty !== false,
+    lateDeadThreshold: thresholdText(schedule.late_dead_threshold),
     template: asText(config.template) ?? '',
     wecomEnabled: wecom.enabled === true,
     wecomWebhook: asText(wecom.webhook) ?? '',
@@ -145,6 +149,7 @@ export function saveBody(s: NotifyState): JsonMap {
       push_time: slots[0]?.timeText ?? '08:00',
       push_times: slots.map((x) => x.toJson()),
       push_even_empty: s.pushEvenEmpty,
+      late_dead_threshold: thresholdValue(s.lateDeadThreshold),
       nodes: s.nodes.map((n) => n.toJson()),
     },
     wecom: { enabled: s.wecomEnabled, webhook: s.wecomWebhook.trim() },

@@ -20,6 +20,8 @@ import {
   useIonAlert,
 } from '../../widgets/ionic';
 import { ChannelCard, ChannelField, CHANNELS } from './channel-card';
+import { LATE_DEAD_LABEL, thresholdRefusal } from './late-dead-setting';
+import { LabelledInput } from '../../widgets/labelled-input';
 import { NodeDialog, PushSheet, SlotDialog, type NodeFields, type SlotDialogResult } from './notify-dialogs';
 import {
   applySlotEdit,
@@ -158,6 +160,8 @@ export function NotifySettingsScreen() {
   };
 
   const _save = async () => {
+    const refused = thresholdRefusal(state.lateDeadThreshold);
+    if (refused !== null) return say(refused);
     setSaving(true);
     try {
       await ApiService.saveNotifyConfig(saveBody(state));
@@ -240,6 +244,7 @@ export function NotifySettingsScreen() {
             <span>没待办也推送</span>
             <IonToggle aria-label="没待办也推送" checked={state.pushEvenEmpty} onIonChange={(e) => patch({ pushEvenEmpty: e.detail.checked })} />
           </div>
+          <LabelledInput label={LATE_DEAD_LABEL} inputmode="decimal" value={state.lateDeadThreshold} onText={(t) => patch({ lateDeadThreshold: t })} />
           <div className="notify-divider" />
           <IonItem button detail={false} lines="none" onClick={_pushNow} className="notify-push-row">
             <IonIcon slot="start" icon={paperPlaneOutline} aria-hidden="true" />
