@@ -30,7 +30,9 @@ function ratesFromJson(v: unknown): BreakoutReply['rates'] {
 
 const fertility = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
-export function breakoutFromJson(reply: JsonMap): BreakoutReply {
+/** Any reply object: every key is checked as it is read. */
+export function breakoutFromJson(r: object): BreakoutReply {
+  const reply = r as JsonMap;
   return {
     candling: stageFromJson(reply['candling']),
     residue: stageFromJson(reply['residue']),
@@ -39,7 +41,8 @@ export function breakoutFromJson(reply: JsonMap): BreakoutReply {
   };
 }
 
-export function breakoutListFromJson(reply: JsonMap): BreakoutListReply {
+export function breakoutListFromJson(r: object): BreakoutListReply {
+  const reply = r as JsonMap;
   const list = Array.isArray(reply['breakouts']) ? (reply['breakouts'] as unknown[]) : [];
   const breakouts: BreakoutSummaryWire[] = list.filter(isJsonMap).map((m) => ({
     batch_id: typeof m['batch_id'] === 'string' ? m['batch_id'] : '',

@@ -13,7 +13,7 @@ import {
 } from '@ovira/domain';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireWriter } from '../auth/guard';
-import { notModified, tagReply } from '../changes';
+import { COUNTS_OWN_WRITES, notModified, tagReply } from '../changes';
 import { IdParams as IdParamsSchema, NoQuery, OBJECT_BODY, strict, type Agrees, type Expect } from '../schema';
 import { listBreakouts, putStage, readBreakout, removeStage } from '../breakout/service';
 
@@ -73,7 +73,7 @@ export function breakoutRoutes(app: FastifyInstance, _options: unknown, done: ()
 
   app.put<{ Params: IdParams; Body: Static<typeof BreakoutPutSchema> }>(
     '/batches/:id/breakout',
-    { schema: { params: IdParamsSchema, body: BreakoutPutSchema }, ...writersOnly },
+    { config: COUNTS_OWN_WRITES, schema: { params: IdParamsSchema, body: BreakoutPutSchema }, ...writersOnly },
     async (request): Promise<OkReply<BreakoutReply>> => {
       const { tenantId } = requireWriter(request);
       return { ok: true, ...(await putStage(app.db, tenantId, request.params.id, request.body, app.now())) };
@@ -82,7 +82,7 @@ export function breakoutRoutes(app: FastifyInstance, _options: unknown, done: ()
 
   app.delete<{ Params: IdParams; Querystring: Static<typeof DeleteQuery> }>(
     '/batches/:id/breakout',
-    { schema: { params: IdParamsSchema, querystring: DeleteQuery }, ...writersOnly },
+    { config: COUNTS_OWN_WRITES, schema: { params: IdParamsSchema, querystring: DeleteQuery }, ...writersOnly },
     async (request): Promise<OkReply<BreakoutReply>> => {
       const { tenantId } = requireWriter(request);
       return { ok: true, ...(await removeStage(app.db, tenantId, request.params.id, request.query.stage)) };
