@@ -36,6 +36,8 @@ export function breakoutValue(col: BreakoutColumn, b: Batch, pair: BreakoutPair,
 
 /** The cell texts of one batch's breakout columns among `keys`; undefined for keys that are not the breakout's. */
 export function breakoutCells(b: Batch, keys: readonly string[], pair: BreakoutPair = NO_BREAKOUT): (string | undefined)[] {
+  // most batches have no breakout: their cells are blank, nothing to work out
+  if (pair.candling === null && pair.residue === null) return keys.map((k) => (breakoutColumn(k) === undefined ? undefined : ''));
   let f: BreakoutFigures | undefined;
   const figures = () => (f ??= breakoutFigures(b, pair.candling, pair.residue));
   return keys.map((k) => {

@@ -41,14 +41,27 @@ export interface SheetCell {
   rate: boolean;
 }
 
+const ROW_MARK = '\u0000';
+
+/**
+ * Each column's formula cut where its row number goes (null for the count columns), made once per report:
+ * a row's formula is then one join, not a rebuild.
+ */
+export function formulaParts(columnOf: { eggs: string; infertile: string; at: (key: string) => string }): (string[] | null)[] {
+  const refs: SheetRefs = { eggs: columnOf.eggs + ROW_MARK, infertile: columnOf.infertile + ROW_MARK, at: (key) => columnOf.at(key) + ROW_MARK };
+  return BREAKOUT_COLUMNS.map((col) => breakoutFormula(col, refs)?.split(ROW_MARK) ?? null);
+}
+
 /** The breakout cells of one batch's row, in column order. */
-export function breakoutSheetCells(b: Batch, pair: BreakoutPair = NO_BREAKOUT, r: SheetRefs): SheetCell[] {
+export function breakoutSheetCells(b: Batch, pair: BreakoutPair = NO_BREAKOUT, parts: readonly (string[] | null)[], rowNo: number): SheetCell[] {
   let f: BreakoutFigures | undefined;
+  const none = pair.candling === null && pair.residue === null;
   const figures = () => (f ??= breakoutFigures(b, pair.candling, pair.residue));
-  return BREAKOUT_COLUMNS.map((col) => {
-    const v = breakoutValue(col, b, pair, figures);
-    const formula = breakoutFormula(col, r);
-    if (formula === null) return { value: v, rate: false };
-    return { value: { formula, result: v ?? '' }, rate: true };
+  const at = String(rowNo);
+  return BREAKOUT_COLUMNS.map((col, i) => {
+    const v = none ? null : breakoutValue(col, b, pair, figures);
+    const cut = parts[i];
+    if (cut == null) return { value: v, rate: false };
+    return { value: { formula: cut.join(at), result: v ?? '' }, rate: true };
   });
 }

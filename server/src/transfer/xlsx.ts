@@ -6,7 +6,7 @@ import type ExcelJS from 'exceljs';
 import type { Writable } from 'node:stream';
 import { BREAKOUT_COLUMNS, UTC8_OFFSET, exportColumn, type Batch } from '@ovira/domain';
 import { RATE_RULES, countsOf, rateFormula, sheetRate, type CountKey, type Counts } from './rates';
-import { BREAKOUT_SHEET_HEADERS, breakoutSheetCells } from '../breakout/sheet';
+import { BREAKOUT_SHEET_HEADERS, breakoutSheetCells, formulaParts } from '../breakout/sheet';
 import type { BreakoutPair } from '../breakout/repository';
 
 export const REPORT_SHEET = '孵化结果报表';
@@ -96,10 +96,14 @@ function put(row: ExcelJS.Row, column: number, value: ExcelJS.CellValue, style: 
   cell.style = style;
 }
 
+const BREAKOUT_FORMULAS = formulaParts({
+  eggs: columnLetter(countColumn.get('eggs')!),
+  infertile: columnLetter(countColumn.get('infertile')!),
+  at: (key) => columnLetter(FIRST_BREAKOUT + BREAKOUT_KEYS.indexOf(key)),
+});
+
 function breakoutCells(row: ExcelJS.Row, rowNo: number, b: Batch, pair: BreakoutPair | undefined): void {
-  const at = (col: number) => `${columnLetter(col)}${rowNo}`;
-  const refs = { eggs: at(countColumn.get('eggs')!), infertile: at(countColumn.get('infertile')!), at: (key: string) => at(FIRST_BREAKOUT + BREAKOUT_KEYS.indexOf(key)) };
-  breakoutSheetCells(b, pair, refs).forEach((cell, i) => {
+  breakoutSheetCells(b, pair, BREAKOUT_FORMULAS, rowNo).forEach((cell, i) => {
     if (cell.value === null) return;
     put(row, breakoutKeys.get(i)!, cell.value, cell.rate ? STYLES.rate : STYLES.plain);
   });
