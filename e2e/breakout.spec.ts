@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { axeViolations } from './axe-check';
 import { createAccount, expect, openWithSession, test } from './fixtures';
 
 // 2026-12-21 10:00 on the UTC+8 clock
@@ -74,6 +75,8 @@ test('the clears of a sample tallied with the pad give the bars and the correcte
   await expect(early.getByTestId('bo-rate')).toHaveText('1.3%');
   await expect(top(page).locator('.bo-row[data-category="infertile"]').getByTestId('bo-rate')).toHaveText('7.8%');
 
+  // the pad passes the WCAG A/AA browser check as it stands, mid-sort and done
+  expect(await axeViolations(page)).toEqual([]);
   await top(page).locator('ion-button.bo-save').click();
   await expect(page.locator('ion-toast.app-message').last()).toContainText('照蛋打蛋已保存');
   await expect(top(page).locator('ion-title', { hasText: '批次详情' })).toBeVisible();
@@ -86,6 +89,7 @@ test('the clears of a sample tallied with the pad give the bars and the correcte
   await expect(stage.locator('.bo-bar-row[data-category="early_dead"]')).toContainText('120 枚 · 1.3%');
   const widths = await stage.locator('.bo-bar').evaluateAll((bars) => bars.map((b) => (b as HTMLElement).style.width));
   expect(widths).toEqual(['100%', '15%']);
+  expect(await axeViolations(page)).toEqual([]);
 
   // the eggs left after the pull, with the chicken's day bounds beside the dead categories
   const residue = saved.locator('[data-stage="residue"]');
@@ -107,6 +111,7 @@ test('the pad refuses more eggs than the batch set aside; a viewer reads the bre
   await top(page).getByTestId('bd-breakout').locator('[data-stage="residue"] ion-button', { hasText: '开始分拣' }).click();
   await top(page).getByLabel('总枚数', { exact: true }).fill('601');
   await expect(top(page).locator('.bo-refusal')).toHaveText('总枚数 601 枚，超过这批的毛蛋数量 600 枚');
+  expect(await axeViolations(page)).toEqual([]);
   await top(page).locator('ion-button.bo-save').click();
   await expect(page.locator('ion-toast.app-message').last()).toContainText('总枚数 601 枚，超过这批的毛蛋数量 600 枚');
   await expect(top(page).locator('ion-title', { hasText: '出雏后打蛋' })).toBeVisible();
