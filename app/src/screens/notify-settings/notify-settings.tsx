@@ -243,7 +243,9 @@ export function NotifySettingsScreen() {
             <span>没待办也推送</span>
             <IonToggle aria-label="没待办也推送" checked={state.pushEvenEmpty} onIonChange={(e) => patch({ pushEvenEmpty: e.detail.checked })} />
           </div>
-          <LabelledInput label={LATE_DEAD_LABEL} inputmode="decimal" value={state.lateDeadThreshold} onText={(t) => patch({ lateDeadThreshold: t })} />
+          <div className="notify-threshold">
+            <LabelledInput label={LATE_DEAD_LABEL} inputmode="decimal" value={state.lateDeadThreshold} onText={(t) => patch({ lateDeadThreshold: t })} />
+          </div>
           <div className="notify-divider" />
           <IonItem button detail={false} lines="none" onClick={_pushNow} className="notify-push-row">
             <IonIcon slot="start" icon={paperPlaneOutline} aria-hidden="true" />
