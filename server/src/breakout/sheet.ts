@@ -54,12 +54,14 @@ export function formulaParts(columnOf: { eggs: string; infertile: string; at: (k
 
 /** The breakout cells of one batch's row, in column order. */
 export function breakoutSheetCells(b: Batch, pair: BreakoutPair = NO_BREAKOUT, parts: readonly (string[] | null)[], rowNo: number): SheetCell[] {
+  // a batch without a breakout keeps its breakout cells empty: formulas over blanks on every row would
+  // make the report a good part heavier for nothing to show
+  if (pair.candling === null && pair.residue === null) return BREAKOUT_COLUMNS.map(() => ({ value: null, rate: false }));
   let f: BreakoutFigures | undefined;
-  const none = pair.candling === null && pair.residue === null;
   const figures = () => (f ??= breakoutFigures(b, pair.candling, pair.residue));
   const at = String(rowNo);
   return BREAKOUT_COLUMNS.map((col, i) => {
-    const v = none ? null : breakoutValue(col, b, pair, figures);
+    const v = breakoutValue(col, b, pair, figures);
     const cut = parts[i];
     if (cut == null) return { value: v, rate: false };
     return { value: { formula: cut.join(at), result: v ?? '' }, rate: true };

@@ -174,12 +174,8 @@ describe('Excel report', () => {
     // 37 × 600 ÷ 93 = 238.7 of 9220 eggs
     expect(evaluate(lateRate.formula, at)).toBe(2.6);
 
-    // a batch without a breakout: the counts blank, the rates blank by their formula
+    // a batch without a breakout leaves every one of its breakout cells empty
     const plain = rowOf('A2');
-    const bare = new Map<string, number | string | null>();
-    plain.eachCell({ includeEmpty: true }, (cell) => bare.set(cell.address.replace(/\d+$/, ''), typeof cell.value === 'number' ? cell.value : null));
-    expect(plain.getCell(col('出雏后打蛋·晚死')).value).toBeNull();
-    const f = plain.getCell(col('校正受精率(%)')).value as ExcelJS.CellFormulaValue;
-    expect(evaluate(f.formula, (ref) => bare.get(ref.replace(/\d+$/, '')) ?? null)).toBe('');
+    for (const c of BREAKOUT_COLUMNS) expect(plain.getCell(col(c.label)).value, c.key).toBeNull();
   });
 });
