@@ -43,9 +43,12 @@ describe('the tally pad', () => {
   });
 
   test('the candling pad corrects the fertility as it goes', () => {
-    // 90 of the clears held an embryo: 810 of 10000 infertile, 90 of 9190 fertile eggs dead early
+    // 90 of the clears held an embryo: 90 of 9190 fertile eggs dead early; the infertile share runs with the tally
     const p: PadState = { population: '900', opened: '900', counts: { infertile: 0, early_dead: 90 }, note: '' };
-    expect(padRows('candling', batch(), p, null).map((r) => [r.label, r.rate])).toEqual([['无精', '8.1%'], ['早死', '1.0%']]);
+    expect(padRows('candling', batch(), p, null).map((r) => [r.label, r.rate])).toEqual([['无精', '0.0%'], ['早死', '1.0%']]);
+    // 405 of 450 opened stand for 810 of the 10000 eggs
+    const sorted: PadState = { population: '900', opened: '450', counts: { infertile: 405, early_dead: 45 }, note: '' };
+    expect(padRows('candling', batch(), sorted, null).map((r) => r.rate)).toEqual(['8.1%', '1.0%']);
   });
 
   test('refuses what the service would', () => {

@@ -12,7 +12,9 @@ import {
   breakoutRefusal,
   categoryDaysText,
   formatOneDecimal,
+  fractionPct,
   isSampled,
+  scaledFraction,
   stageLimit,
   type Batch,
   type BreakoutCategory,
@@ -100,7 +102,9 @@ export function padRows(key: BreakoutStageKey, b: Batch, p: PadState, reply: Bre
   const figures = usable ? breakoutFigures(b, candling, key === 'residue' ? stage : null) : null;
   const bounds = breakoutDayBounds(breakoutHatchDay(b));
   return BREAKOUT_CATEGORIES[key].map((c) => {
-    const rate = figures?.rates[key][c];
+    // while sorting, the infertile share runs with the eggs tallied as infertile (the saved figure also
+    // counts the clears not shown to hold an embryo; both agree once every egg is sorted)
+    const rate = c === 'infertile' && usable ? fractionPct(scaledFraction(stage.counts[c] ?? 0, stage), { num: BigInt(Math.max(b.egg_count, 0)), den: 1n }) : figures?.rates[key][c];
     return {
       category: c,
       label: BREAKOUT_CATEGORY_LABELS[c],
