@@ -15,6 +15,8 @@ export * from './next-step';
 export * from './species';
 export * from './storage-age';
 export * from './limits';
+export * from './wire-species';
+export * from './species-nodes';
 export * from './breakout';
 export * from './breakout-columns';
 export * from './wire-breakout';
