@@ -163,7 +163,7 @@ test('the late-dead threshold is set in the reminder settings, off until typed',
   await expect(field).toHaveValue('');
   await field.fill('120');
   await top(page).locator('.notify-save ion-button').click();
-  await expect(page.locator('ion-toast.app-message').last()).toContainText('晚死率提醒应为 0 到 100 之间的百分数，留空为不提醒');
+  await expect(page.locator('ion-toast.app-message').last()).toContainText('晚死率提醒应为 0~100 的百分数，或留空不提醒');
   await field.fill('5');
   await top(page).locator('.notify-save ion-button').click();
   await expect(page.locator('ion-toast.app-message').last()).toContainText('提醒设置已保存');

@@ -27,7 +27,9 @@ export interface NotifyConfigBody {
     push_time?: string;
     push_times?: PushSlotWire[];
     push_even_empty?: boolean;
-    /** Percent: the message names open batches whose late-dead rate is above it; null or left out = off. */
+    /** The digest adds today's pickups and the total still outstanding (off by default). */
+    digest_pickups_outstanding?: boolean;
+    /** Percent of late-dead eggs above which the digest names a batch; null or missing = off. */
     late_dead_threshold?: number | null;
     nodes?: ReminderNodeWire[];
   };

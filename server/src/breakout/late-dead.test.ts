@@ -14,7 +14,7 @@ let app: FastifyInstance;
 let owner: TestAccount;
 
 beforeAll(async () => {
-  cert = makeCert();
+  cert = await makeCert();
   robot = await startRobot(cert);
 });
 afterAll(() => robot.close());
@@ -94,9 +94,9 @@ describe('the late-dead threshold of the daily message', () => {
   });
 
   test.each([
-    [150, '晚死率提醒应为 0 到 100 之间的百分数，留空为不提醒'],
-    [-1, '晚死率提醒应为 0 到 100 之间的百分数，留空为不提醒'],
-    ['5', '晚死率提醒应为 0 到 100 之间的百分数，留空为不提醒'],
+    [150, '晚死率提醒应为 0~100 的百分数，或留空不提醒'],
+    [-1, '晚死率提醒应为 0~100 的百分数，或留空不提醒'],
+    ['5', '晚死率提醒应为 0~100 的百分数，或留空不提醒'],
   ])('a threshold of %j is refused', async (threshold, error) => {
     const r = await api(app, 'PUT', '/api/notify-config', { schedule: { late_dead_threshold: threshold } }, owner.token);
     expect(r).toEqual({ status: 400, body: { ok: false, error } });

@@ -10,9 +10,9 @@ describe('the late-dead threshold', () => {
     ['4.5%', 4.5, null],
     ['0', 0, null],
     ['100', 100, null],
-    ['101', 101, '晚死率提醒应为 0 到 100 之间的百分数，留空为不提醒'],
-    ['-1', -1, '晚死率提醒应为 0 到 100 之间的百分数，留空为不提醒'],
-    ['五', NaN, '晚死率提醒应为 0 到 100 之间的百分数，留空为不提醒'],
+    ['101', 101, '晚死率提醒应为 0~100 的百分数，或留空不提醒'],
+    ['-1', -1, '晚死率提醒应为 0~100 的百分数，或留空不提醒'],
+    ['五', NaN, '晚死率提醒应为 0~100 的百分数，或留空不提醒'],
   ])('%j is stored as %s', (text, value, refusal) => {
     expect(thresholdValue(text)).toBe(value);
     expect(thresholdRefusal(text)).toBe(refusal);

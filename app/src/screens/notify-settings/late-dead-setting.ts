@@ -1,7 +1,7 @@
 // The late-dead threshold of the daily message, as typed: a percent, or nothing for off.
 
 export const LATE_DEAD_LABEL = '晚死率超过多少 % 时提醒（留空不提醒）';
-export const LATE_DEAD_REFUSAL = '晚死率提醒应为 0 到 100 之间的百分数，留空为不提醒';
+export const LATE_DEAD_REFUSAL = '晚死率提醒应为 0~100 的百分数，或留空不提醒';
 
 /** The stored value as the field shows it. */
 export function thresholdText(v: unknown): string {
