@@ -22,3 +22,6 @@ export * from './forecast';
 export * from './wire-insights';
 export * from './wire-species';
 export * from './species-nodes';
+export * from './breakout';
+export * from './breakout-columns';
+export * from './wire-breakout';
