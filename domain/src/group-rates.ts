@@ -3,6 +3,19 @@
 // a fold of storage days into buckets) add up exactly before the one rounding at the end.
 
 import { isRecorded, type BatchFields } from './batch';
+import {
+  BREAKOUT_CATEGORIES,
+  BREAKOUT_CATEGORY_LABELS,
+  BREAKOUT_STAGES,
+  correctedFertile,
+  countOf,
+  scaledFraction,
+  trueInfertile,
+  type BreakoutCategory,
+  type BreakoutStage,
+  type BreakoutStageKey,
+  type Fraction,
+} from './breakout';
 import { HatchMetrics, type HatchCountField } from './hatch-metrics';
 
 /** The counts and moments a batch's results are read from. */
@@ -58,6 +71,50 @@ export const GROUP_RATE_RULES: Readonly<Record<GroupRateKey, GroupRateRule>> = {
   healthy: { data: 'hatch', part: (f) => f.healthy, whole: (f) => f.hatched },
 };
 
+/** A breakout category of one stage as a rate of a group: "candling_infertile", "residue_late_dead", … */
+export type BreakoutRateKey = `${BreakoutStageKey}_${BreakoutCategory}`;
+
+export const BREAKOUT_RATE_KEYS: readonly BreakoutRateKey[] = BREAKOUT_STAGES.flatMap((stage) =>
+  BREAKOUT_CATEGORIES[stage].map((c): BreakoutRateKey => `${stage}_${c}`),
+);
+
+/** The eggs left after the pull go by the category alone; the clears opened at candling say so. */
+export const BREAKOUT_RATE_LABELS: Readonly<Record<string, string>> = Object.fromEntries(
+  BREAKOUT_STAGES.flatMap((stage) =>
+    BREAKOUT_CATEGORIES[stage].map((c) => [`${stage}_${c}`, stage === 'candling' ? `照蛋${BREAKOUT_CATEGORY_LABELS[c]}` : BREAKOUT_CATEGORY_LABELS[c]]),
+  ),
+);
+
+/** A batch's two breakout stages; null where none is recorded. */
+export interface BreakoutPairInput {
+  candling: BreakoutStage | null;
+  residue: BreakoutStage | null;
+}
+
+const toNumber = (f: Fraction): number => Number(f.num) / Number(f.den);
+
+/**
+ * Each recorded category of a batch's breakout as part ÷ whole, unrounded, by the breakout's own rules: the
+ * true infertile over the eggs set, every other category scaled to its stage's population over the fertile
+ * eggs as the candling breakout corrects them.
+ */
+export function breakoutParts(b: ResultRecord, pair: BreakoutPairInput): { key: BreakoutRateKey; part: number; whole: number }[] {
+  const counts = { egg_count: b.egg_count, infertile_count: b.infertile_count, unhatched_count: b.unhatched_count };
+  const fertile = toNumber(correctedFertile(counts, pair.candling));
+  const eggs = Math.max(b.egg_count, 0);
+  const out: { key: BreakoutRateKey; part: number; whole: number }[] = [];
+  for (const stage of BREAKOUT_STAGES) {
+    const s = pair[stage];
+    if (s === null) continue;
+    for (const c of BREAKOUT_CATEGORIES[stage]) {
+      const key: BreakoutRateKey = `${stage}_${c}`;
+      if (c === 'infertile') out.push({ key, part: toNumber(trueInfertile(counts, s)), whole: eggs });
+      else out.push({ key, part: toNumber(scaledFraction(countOf(s, c), s)), whole: fertile });
+    }
+  }
+  return out;
+}
+
 /** Σ eggs × part ÷ whole, Σ eggs and the number of batches, over the batches that have the rate's data. */
 export interface RateSum {
   sum: number;
@@ -70,12 +127,14 @@ export interface GroupSums {
   batches: number;
   eggs: number;
   rates: Record<GroupRateKey, RateSum>;
+  /** The breakout categories of the batches that have them. */
+  breakout: Partial<Record<BreakoutRateKey, RateSum>>;
 }
 
 export function emptySums(): GroupSums {
   const rates = {} as Record<GroupRateKey, RateSum>;
   for (const k of GROUP_RATE_KEYS) rates[k] = { sum: 0, weight: 0, n: 0 };
-  return { batches: 0, eggs: 0, rates };
+  return { batches: 0, eggs: 0, rates, breakout: {} };
 }
 
 /** A batch has results worth grouping: any candling or hatch results. */
@@ -83,8 +142,8 @@ export function hasResults(b: ResultRecord): boolean {
   return hasCandlingData(b) || hasHatchData(b);
 }
 
-/** The sums of one batch; a batch without results adds nothing. */
-export function batchSums(b: ResultRecord): GroupSums {
+/** The sums of one batch, with its breakout when it has one; a batch without results adds nothing. */
+export function batchSums(b: ResultRecord, breakout?: BreakoutPairInput): GroupSums {
   const out = emptySums();
   if (!hasResults(b)) return out;
   const f = resultFigures(b);
@@ -96,6 +155,11 @@ export function batchSums(b: ResultRecord): GroupSums {
     const whole = rule.whole(f);
     if (!has[rule.data] || whole <= 0 || f.eggs <= 0) continue;
     out.rates[k] = { sum: (f.eggs * rule.part(f)) / whole, weight: f.eggs, n: 1 };
+  }
+  if (breakout !== undefined && f.eggs > 0) {
+    for (const p of breakoutParts(b, breakout)) {
+      if (p.whole > 0) out.breakout[p.key] = { sum: (f.eggs * p.part) / p.whole, weight: f.eggs, n: 1 };
+    }
   }
   return out;
 }
@@ -111,10 +175,17 @@ export function addSums(into: GroupSums, b: GroupSums): GroupSums {
     r.weight += s.weight;
     r.n += s.n;
   }
+  for (const [k, s] of Object.entries(b.breakout) as [BreakoutRateKey, RateSum][]) {
+    const r = (into.breakout[k] ??= { sum: 0, weight: 0, n: 0 });
+    r.sum += s.sum;
+    r.weight += s.weight;
+    r.n += s.n;
+  }
   return into;
 }
 
-export type GroupRates = Record<GroupRateKey, number | null>;
+/** The four rates (null without data) and the breakout categories recorded in the group. */
+export type GroupRates = Record<GroupRateKey, number | null> & Partial<Record<BreakoutRateKey, number>>;
 
 /** One rate of the sums in percent with one decimal, or null when no batch has its data. */
 export function rateOf(s: RateSum): number | null {
@@ -124,10 +195,15 @@ export function rateOf(s: RateSum): number | null {
 export function ratesOf(s: GroupSums): GroupRates {
   const out = {} as GroupRates;
   for (const k of GROUP_RATE_KEYS) out[k] = rateOf(s.rates[k]);
+  for (const k of BREAKOUT_RATE_KEYS) {
+    const r = s.breakout[k];
+    const v = r === undefined ? null : rateOf(r);
+    if (v !== null) out[k] = v;
+  }
   return out;
 }
 
 /** The weighted rates of a list of batches. */
-export function groupRates(batches: readonly ResultRecord[]): GroupRates {
-  return ratesOf(batches.reduce((acc, b) => addSums(acc, batchSums(b)), emptySums()));
+export function groupRates<T extends ResultRecord>(batches: readonly T[], breakoutOf?: (b: T) => BreakoutPairInput | undefined): GroupRates {
+  return ratesOf(batches.reduce((acc, b) => addSums(acc, batchSums(b, breakoutOf?.(b))), emptySums()));
 }

@@ -47,6 +47,38 @@ describe('weighted group rates', () => {
   });
 });
 
+describe('breakout categories in the group rates', () => {
+  const stage = (population: number, opened: number, counts: Record<string, number>) => ({ population, opened, counts, note: '' });
+  // a: 100 clears opened, 20 of them early dead: 80 truly infertile, 920 fertile; of 90 left after the pull
+  //    45 opened, 30 late and 15 early dead: 60 and 30 of the 90
+  const a = record({ id: 'a', egg_count: 1000, infertile_count: 100, unhatched_count: 90, healthy_chicks: 810, hatched_at: SET + 21 * DAY });
+  // b: no candling breakout (1800 fertile as recorded), all 100 left opened, 50 late dead
+  const b = record({ id: 'b', egg_count: 2000, infertile_count: 200, unhatched_count: 100, healthy_chicks: 1700, hatched_at: SET + 21 * DAY });
+  const c = record({ id: 'c', egg_count: 5000, infertile_count: 500, healthy_chicks: 4000, hatched_at: SET + 21 * DAY });
+  const pairs = new Map([
+    ['a', { candling: stage(100, 100, { infertile: 80, early_dead: 20 }), residue: stage(90, 45, { late_dead: 30, early_dead: 15 }) }],
+    ['b', { candling: null, residue: stage(100, 100, { late_dead: 50 }) }],
+  ]);
+
+  test('weighted by eggs over the batches that have the stage, from the scaled counts over the corrected fertile eggs', () => {
+    const r = groupRates([a, b, c], (x) => pairs.get(x.id));
+    // 晚死: (1000 × 60/920 + 2000 × 50/1800) ÷ 3000 = 4.0 (the plain mean would be 4.6); c has no breakout
+    expect(r.residue_late_dead).toBe(4);
+    expect(r.residue_early_dead).toBe(1.1); // 1000 × 30/920 ÷ 3000
+    expect(r.residue_mid_dead).toBe(0);
+    expect(r.candling_infertile).toBe(8); // 80 of 1000, only a
+    expect(r.candling_early_dead).toBe(2.2); // 20 of 920
+    // without any breakout there are no such keys at all
+    expect(Object.keys(groupRates([c], (x) => pairs.get(x.id))).sort()).toEqual(['fertility', 'hatch_of_fertile', 'hatch_of_set', 'healthy']);
+  });
+
+  test('the groups carry them too', () => {
+    const g = insightGroups('species', [a, b, c], undefined, (x) => pairs.get(x.id));
+    expect(g.groups[0]?.rates.residue_late_dead).toBe(4);
+    expect(g.average.candling_infertile).toBe(8);
+  });
+});
+
 describe('storage buckets', () => {
   test.each([
     [0, '0-2'],

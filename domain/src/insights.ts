@@ -6,7 +6,7 @@
 
 import type { BatchFields } from './batch';
 import { UTC8_OFFSET } from './dates';
-import { addSums, batchSums, emptySums, rateOf, ratesOf, type GroupRates, type GroupSums, type ResultRecord } from './group-rates';
+import { addSums, batchSums, emptySums, rateOf, ratesOf, type BreakoutPairInput, type GroupRates, type GroupSums, type ResultRecord } from './group-rates';
 import { defaultSpeciesName } from './species';
 import { SECONDS_PER_DAY, storageDays } from './storage-age';
 
@@ -190,9 +190,14 @@ export function foldGroups(by: InsightDimension, rows: readonly RawGroupRow[], n
   return { average: ratesOf(all), groups: list };
 }
 
-/** The same groups from a plain list of batches (each batch a row of its own). */
-export function insightGroups(by: InsightDimension, batches: readonly InsightRecord[], names: GroupNames = DEFAULT_GROUP_NAMES): InsightGroups {
-  return foldGroups(by, batches.map((b) => ({ fields: rawFieldsOf(b), sums: batchSums(b) })), names);
+/** The same groups from a plain list of batches (each batch a row of its own), with their breakouts if given. */
+export function insightGroups<T extends InsightRecord>(
+  by: InsightDimension,
+  batches: readonly T[],
+  names: GroupNames = DEFAULT_GROUP_NAMES,
+  breakoutOf?: (b: T) => BreakoutPairInput | undefined,
+): InsightGroups {
+  return foldGroups(by, batches.map((b) => ({ fields: rawFieldsOf(b), sums: batchSums(b, breakoutOf?.(b)) })), names);
 }
 
 /** The batches of one group, for the list a bar opens. */

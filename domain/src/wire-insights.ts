@@ -2,11 +2,14 @@
 // forecast of a batch. Types only.
 
 import type { Forecast } from './forecast';
-import type { GroupRateKey } from './group-rates';
+import type { BreakoutRateKey, GroupRateKey } from './group-rates';
 import type { InsightDimension, StoragePoint } from './insights';
 
-/** Percent with one decimal, or null when no batch of the group has the data. */
-export type RatesWire = Record<GroupRateKey, number | null>;
+/**
+ * Percent with one decimal, or null when no batch of the group has the data; the breakout categories only
+ * where batches of the group have a breakout.
+ */
+export type RatesWire = Record<GroupRateKey, number | null> & Partial<Record<BreakoutRateKey, number>>;
 
 export interface InsightGroupsQuery {
   by: InsightDimension;

@@ -4,6 +4,7 @@ import { INSIGHT_DIMENSIONS, insightGroups, storageCurve, storageRowsOf, toTs8, 
 import { api, freshHatchery, registerUser, TEST_NOW, type TestAccount } from '../test-support/index';
 import { loadBatches } from '../batches/repository';
 import { machineCodes } from '../machines/repository';
+import { loadBreakouts } from '../breakout/repository';
 import { insightGroupsOf, storageCurveOf } from './groups-sql';
 
 const DAY = 86400;
@@ -74,8 +75,23 @@ function batches(): Record<string, unknown>[] {
   return out;
 }
 
+/** Breakouts on a few of the batches: both stages, a residue sample alone, a candling one alone. */
+async function breakouts(ids: readonly string[]): Promise<void> {
+  const put = (i: number, body: Record<string, unknown>) => must('PUT', `/api/batches/${ids[i]}/breakout`, body);
+  const b = batches();
+  const inf = (i: number) => Number(b[i]!['infertile_count']);
+  const un = (i: number) => Number(b[i]!['unhatched_count']);
+  await put(1, { stage: 'candling', population: inf(1), opened: inf(1), counts: { infertile: inf(1) - 7, early_dead: 7 } });
+  await put(1, { stage: 'residue', population: un(1), opened: 7, counts: { late_dead: 3, mid_dead: 2, pipped_dead: 1 } });
+  await put(2, { stage: 'residue', population: un(2), opened: un(2), counts: { late_dead: 5, malposition: 3, other: 2 } });
+  await put(8, { stage: 'candling', population: inf(8), opened: 9, counts: { infertile: 6, early_dead: 3 } });
+  await put(13, { stage: 'residue', population: un(13), opened: 13, counts: { early_dead: 4, late_dead: 9 } });
+}
+
 async function seed(): Promise<void> {
-  for (const b of batches()) await must('POST', '/api/batches', b);
+  const ids: string[] = [];
+  for (const b of batches()) ids.push(String((await must('POST', '/api/batches', b)).id));
+  await breakouts(ids);
   // another hatchery's batches stay out of every figure
   const other = await registerUser(app);
   await must('POST', '/api/batches', { egg_count: 99999, healthy_chicks: 99000, set_date: SETS[0], store_date: SETS[0]! - 9 * DAY }, other.token);
@@ -84,7 +100,8 @@ async function seed(): Promise<void> {
 async function domainGroups(by: InsightDimension, filter: (b: Awaited<ReturnType<typeof loadBatches>>[number]) => boolean = () => true) {
   const codes = await machineCodes(app.db, owner.tenantId);
   const list = (await loadBatches(app.db, owner.tenantId)).filter(filter);
-  return insightGroups(by, list, { machine: (id) => codes.get(id) ?? null, species: (c) => ({ chicken: '鸡', duck: '鸭' })[c] ?? c });
+  const pairs = await loadBreakouts(app.db, owner.tenantId);
+  return insightGroups(by, list, { machine: (id) => codes.get(id) ?? null, species: (c) => ({ chicken: '鸡', duck: '鸭' })[c] ?? c }, (b) => pairs.get(b.id));
 }
 
 describe('the grouped read gives the figures of the domain rules batch by batch', () => {
@@ -93,6 +110,10 @@ describe('the grouped read gives the figures of the domain rules batch by batch'
     const sqlGroups = await insightGroupsOf(app.db, owner.tenantId, by);
     expect(sqlGroups).toEqual(await domainGroups(by));
     expect(sqlGroups.groups.length).toBeGreaterThan(1);
+    // the breakouts are in: both stages' categories in the average, and only in the groups that have them
+    expect(sqlGroups.average.residue_late_dead).toBeGreaterThan(0);
+    expect(sqlGroups.average.candling_early_dead).toBeGreaterThan(0);
+    expect(sqlGroups.groups.some((g) => g.rates.residue_late_dead === undefined)).toBe(true);
   });
 
   test('a span of set days on the UTC+8 calendar and one species', async () => {

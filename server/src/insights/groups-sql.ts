@@ -4,12 +4,15 @@
 
 import { sql, type RawBuilder } from 'kysely';
 import {
+  BREAKOUT_CATEGORIES,
+  BREAKOUT_STAGES,
   GROUP_RATE_KEYS,
   defaultSpeciesName,
   emptySums,
   foldGroups,
   storageCurve,
   toTs8,
+  type BreakoutRateKey,
   type GroupRateKey,
   type GroupSums,
   type InsightDimension,
@@ -52,16 +55,37 @@ function rawExpression(column: keyof RawGroupFields): RawBuilder<unknown> {
   return sql.ref(column);
 }
 
+// The breakout's rules (the domain's breakoutParts) on the two stage rows joined beside each batch: a
+// category scaled to its stage's population, over the fertile eggs as the candling breakout corrects them.
+const dbl = (e: RawBuilder<unknown>) => sql<number>`cast(${e} as double precision)`;
+const scaled = (stage: 'bc' | 'br', c: string) =>
+  sql<number>`(case when ${sql.ref(`${stage}.opened`)} > 0 then ${dbl(sql.ref(`${stage}.${c}`))} * ${sql.ref(`${stage}.population`)} / ${sql.ref(`${stage}.opened`)} else 0 end)`;
+const recordedInfertile = sql<number>`(case when infertile_count > 0 then infertile_count else 0 end)`;
+const trueInfertileSql = sql<number>`(case when bc.batch_id is not null and bc.opened > 0 then (case when ${dbl(recordedInfertile)} - ${scaled('bc', 'early_dead')} > 0 then ${dbl(recordedInfertile)} - ${scaled('bc', 'early_dead')} else 0 end) else ${dbl(recordedInfertile)} end)`;
+const eggsSet = sql<number>`(case when egg_count > 0 then egg_count else 0 end)`;
+const correctedFertileSql = sql<number>`(case when ${dbl(eggsSet)} - ${trueInfertileSql} > 0 then ${dbl(eggsSet)} - ${trueInfertileSql} else 0 end)`;
+
+const BREAKOUT_SQL = BREAKOUT_STAGES.flatMap((stage) =>
+  BREAKOUT_CATEGORIES[stage].map((c) => {
+    const alias = stage === 'candling' ? 'bc' : 'br';
+    const has = sql<boolean>`${sql.ref(`${alias}.batch_id`)} is not null`;
+    return c === 'infertile'
+      ? { key: `${stage}_${c}` as BreakoutRateKey, has, part: trueInfertileSql, whole: dbl(eggsSet) }
+      : { key: `${stage}_${c}` as BreakoutRateKey, has, part: scaled(alias, c), whole: correctedFertileSql };
+  }),
+);
+
+function weightedColumns(key: string, r: { has: RawBuilder<boolean>; part: RawBuilder<number>; whole: RawBuilder<number> }) {
+  const counted = sql`${r.has} and ${r.whole} > 0 and ${eggs} > 0`;
+  return [
+    sql<number>`cast(sum(case when ${counted} then cast(${eggs} as double precision) * ${r.part} / ${r.whole} else 0 end) as double precision)`.as(`${key}_sum`),
+    sql<number>`cast(sum(case when ${counted} then ${eggs} else 0 end) as double precision)`.as(`${key}_weight`),
+    sql<number>`cast(sum(case when ${counted} then 1 else 0 end) as integer)`.as(`${key}_n`),
+  ];
+}
+
 function sumColumns() {
-  return GROUP_RATE_KEYS.flatMap((k) => {
-    const r = RATE_SQL[k];
-    const counted = sql`${r.has} and ${r.whole} > 0 and ${eggs} > 0`;
-    return [
-      sql<number>`cast(sum(case when ${counted} then cast(${eggs} as double precision) * ${r.part} / ${r.whole} else 0 end) as double precision)`.as(`${k}_sum`),
-      sql<number>`cast(sum(case when ${counted} then ${eggs} else 0 end) as double precision)`.as(`${k}_weight`),
-      sql<number>`cast(sum(case when ${counted} then 1 else 0 end) as integer)`.as(`${k}_n`),
-    ];
-  });
+  return [...GROUP_RATE_KEYS.flatMap((k) => weightedColumns(k, RATE_SQL[k])), ...BREAKOUT_SQL.flatMap((b) => weightedColumns(b.key, b))];
 }
 
 /** PostgreSQL hands big sums back as text. */
@@ -71,6 +95,9 @@ function sumsOf(row: Record<string, unknown>): GroupSums {
   s.batches = value('batches');
   s.eggs = value('eggs');
   for (const k of GROUP_RATE_KEYS) s.rates[k] = { sum: value(`${k}_sum`), weight: value(`${k}_weight`), n: value(`${k}_n`) };
+  for (const { key } of BREAKOUT_SQL) {
+    if (value(`${key}_n`) > 0) s.breakout[key] = { sum: value(`${key}_sum`), weight: value(`${key}_weight`), n: value(`${key}_n`) };
+  }
   return s;
 }
 
@@ -98,19 +125,21 @@ export async function rawGroupRows(db: Db, tenantId: string, by: InsightDimensio
   const columns = RAW_COLUMNS[by];
   let q = db
     .selectFrom('batches')
+    .leftJoin('batch_breakouts as bc', (j) => j.onRef('bc.batch_id', '=', 'batches.id').on('bc.stage', '=', 'candling'))
+    .leftJoin('batch_breakouts as br', (j) => j.onRef('br.batch_id', '=', 'batches.id').on('br.stage', '=', 'residue'))
     .select([
       ...columns.map((c) => rawExpression(c).as(c)),
       sql<number>`cast(count(*) as integer)`.as('batches'),
       sql<number>`cast(sum(${eggs}) as double precision)`.as('eggs'),
       ...sumColumns(),
     ])
-    .where('tenant_id', '=', tenantId)
+    .where('batches.tenant_id', '=', tenantId)
     .where(hasResults);
   const from = span.from === undefined ? null : dayMoment(span.from);
   const to = span.to === undefined ? null : dayMoment(span.to);
-  if (from !== null) q = q.where('set_date', '>=', from);
-  if (to !== null) q = q.where('set_date', '<', to + 86400);
-  if (span.species !== undefined && span.species !== '') q = q.where('species', '=', span.species);
+  if (from !== null) q = q.where('batches.set_date', '>=', from);
+  if (to !== null) q = q.where('batches.set_date', '<', to + 86400);
+  if (span.species !== undefined && span.species !== '') q = q.where('batches.species', '=', span.species);
   const rows = await q.groupBy(columns.map((c) => rawExpression(c))).execute();
   return rows.map((row) => {
     const r = row as Record<string, unknown>;

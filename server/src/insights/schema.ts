@@ -1,7 +1,9 @@
 // Query schemas of the insight and forecast reads, checked against the wire contract.
 
 import {
+  BREAKOUT_RATE_KEYS,
   INSIGHT_DIMENSIONS,
+  type BreakoutRateKey,
   type ForecastQuery,
   type ForecastReply,
   type InsightGroupsQuery,
@@ -9,7 +11,7 @@ import {
   type StorageCurveQuery,
   type StorageCurveReply,
 } from '@ovira/domain';
-import { Type, type Static } from '@sinclair/typebox';
+import { Type, type Static, type TNumber, type TOptional } from '@sinclair/typebox';
 import type { Agrees, Expect } from '../schema';
 import { MAX_COUNT, MAX_MOMENT } from '../batches/schema';
 
@@ -50,7 +52,13 @@ type _ForecastChecked = Expect<Agrees<Static<typeof ForecastQuerySchema>, Foreca
 // ---- replies ----------------------------------------------------------------------------------------------
 
 const rate = Type.Union([Type.Number(), Type.Null()]);
-const RatesSchema = Type.Object({ fertility: rate, hatch_of_fertile: rate, hatch_of_set: rate, healthy: rate });
+const RatesSchema = Type.Object({
+  fertility: rate,
+  hatch_of_fertile: rate,
+  hatch_of_set: rate,
+  healthy: rate,
+  ...(Object.fromEntries(BREAKOUT_RATE_KEYS.map((k) => [k, Type.Optional(Type.Number())])) as Record<BreakoutRateKey, TOptional<TNumber>>),
+});
 
 export const GroupsReplySchema = Type.Object({
   by: Type.Union(INSIGHT_DIMENSIONS.map((d) => Type.Literal(d))),
