@@ -18,13 +18,13 @@ async function call(service: Service, token: string, method: string, path: strin
 
 /**
  * Setter S1: four batches of 1000 eggs stored 3 days, 受精蛋孵化率 90 % (800 healthy, 10 weak of 900 fertile);
- * setter S2: two batches stored 12 days, 80 %, every chick healthy.
+ * setter S2: two batches stored 12 days, 80 %, every chick healthy, 180 eggs left unhatched.
  */
 async function hatchery(service: Service) {
   const { token } = await createAccount(service);
   const s1 = String((await call(service, token, 'POST', '/api/machines', { code: 'S1', type: 'setter', capacity: 50000 }))['id']);
   const s2 = String((await call(service, token, 'POST', '/api/machines', { code: 'S2', type: 'setter', capacity: 50000 }))['id']);
-  const add = async (setter: string, ago: number, storage: number, healthy: number, weak: number) => {
+  const add = async (setter: string, ago: number, storage: number, healthy: number, weak: number, unhatched = 0) => {
     seq += 1;
     const set = NOW - ago * D;
     await call(service, token, 'POST', '/api/batches', {
@@ -39,6 +39,7 @@ async function hatchery(service: Service) {
       candled_at: set + 18 * D,
       healthy_chicks: healthy,
       weak_chicks: weak,
+      unhatched_count: unhatched,
       hatched_at: set + 21 * D,
     });
     return `R-${String(seq)}`;
@@ -46,8 +47,9 @@ async function hatchery(service: Service) {
   const s1Batches = [];
   const s2Batches = [];
   for (let i = 0; i < 4; i++) s1Batches.push(await add(s1, 60 + i * 5, 3, 800, 10));
-  for (let i = 0; i < 2; i++) s2Batches.push(await add(s2, 62 + i * 5, 12, 720, 0));
-  return { token, s1Batches, s2Batches };
+  for (let i = 0; i < 2; i++) s2Batches.push(await add(s2, 62 + i * 5, 12, 720, 0, 180));
+  const s2Ids = [seq - 1, seq].map((n) => `ins${String(NOW)}${String(n).padStart(5, '0')}`);
+  return { token, s1Batches, s2Batches, s2Ids };
 }
 
 async function openInsights(page: Page, service: Service, token: string) {
@@ -62,7 +64,7 @@ const bars = (page: Page) => top(page).locator('[data-testid="groups"] g.in-bar'
 const chip = (page: Page, group: string, label: string) => top(page).locator(`[data-group="${group}"] ion-chip`, { hasText: label });
 
 test('孵化规律: switch the lever and the rate, small groups marked, a bar opens its batches', async ({ page, service }) => {
-  const { token, s2Batches } = await hatchery(service);
+  const { token, s2Batches, s2Ids } = await hatchery(service);
   await openInsights(page, service, token);
   const t = top(page);
   await expect(t.locator('ion-chip.rp-chip-on')).toHaveText(['存蛋天数', '受精蛋孵化率']);
@@ -83,6 +85,16 @@ test('孵化规律: switch the lever and the rate, small groups marked, a bar op
   await expect(bars(page).locator('text').filter({ hasText: /^S\d$/ })).toHaveText(['S2', 'S1']);
   await expect(bars(page).nth(0)).toHaveAttribute('aria-label', 'S2：100.0%，2 批，样本少');
   await expect(bars(page).nth(1)).toHaveAttribute('aria-label', 'S1：98.8%，4 批');
+
+  // the breakout of the eggs left after an S2 pull: 6 of its 180 opened, 4 late dead
+  await call(service, token, 'PUT', `/api/batches/${s2Ids[0]}/breakout`, { stage: 'residue', population: 180, opened: 6, counts: { late_dead: 4, mid_dead: 2 } });
+  await t.locator('ion-button[aria-label="刷新"]').click();
+  await chip(page, 'breakout', '晚死').click();
+  // 4 of 6 scaled to 180 is 120 of its 900 fertile eggs: 13.3 %; S1 has no breakout
+  await expect(bars(page)).toHaveCount(2);
+  await expect(bars(page).nth(0)).toHaveAttribute('aria-label', 'S2：13.3%，2 批，样本少');
+  await expect(bars(page).nth(1)).toHaveAttribute('aria-label', 'S1：—，4 批');
+  await chip(page, 'rate', '健雏率').click();
 
   await bars(page).nth(0).click();
   const list = top(page);

@@ -19,6 +19,12 @@ describe('insight replies', () => {
     });
   });
 
+  test('breakout categories are kept where sent', () => {
+    const reply = { by: 'setter', average: { ...rates, residue_late_dead: 3.5 }, groups: [] };
+    expect(insightGroupsFromJson(reply).average).toEqual({ ...rates, residue_late_dead: 3.5 });
+    expect(() => insightGroupsFromJson({ ...reply, average: { ...rates, residue_late_dead: '3.5' } })).toThrow(FormatError);
+  });
+
   test.each([
     [{ by: 'colour', average: rates, groups: [] }],
     [{ by: 'month', average: rates, groups: {} }],

@@ -2,6 +2,7 @@
 // another version that is not of the shape throws FormatError, and what is shown stays as it was.
 
 import {
+  BREAKOUT_RATE_KEYS,
   FormatError,
   GROUP_RATE_KEYS,
   INSIGHT_DIMENSIONS,
@@ -44,6 +45,7 @@ function rates(v: unknown): RatesWire {
   if (!isJsonMap(v)) fail('rates');
   const out = {} as RatesWire;
   for (const k of GROUP_RATE_KEYS) out[k] = numOrNull(v[k], k);
+  for (const k of BREAKOUT_RATE_KEYS) if (v[k] !== undefined && v[k] !== null) out[k] = num(v[k], k);
   return out;
 }
 

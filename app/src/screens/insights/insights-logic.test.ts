@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { InsightGroupsReply, StorageCurveReply } from '@ovira/domain';
-import { barGeometry, barRows, curveGeometry, rateScale, shortLabel, storageBasis, storageSentence } from './insights-logic';
+import { barGeometry, barRows, breakoutChips, curveGeometry, rateScale, shortLabel, storageBasis, storageSentence } from './insights-logic';
 
 const rates = (hatch_of_fertile: number | null, healthy: number | null = 97) => ({ fertility: 90, hatch_of_fertile, hatch_of_set: null, healthy });
 
@@ -20,6 +20,28 @@ describe('bars', () => {
   test('sorted by the chosen rate, best first; a tie by batches; groups without the rate last', () => {
     expect(barRows(reply, 'hatch_of_fertile').map((r) => r.key)).toEqual(['d', 'a', 'b', 'e', 'c']);
     expect(barRows(reply, 'healthy').map((r) => r.key)).toEqual(['d', 'b', 'e', 'c', 'a']);
+  });
+
+  test('breakout categories: chips for those the hatchery found eggs of, bars of the groups that have them', () => {
+    const withBreakout: InsightGroupsReply = {
+      ...reply,
+      average: { ...rates(88), residue_late_dead: 3.1, residue_cracked: 0, candling_infertile: 5.5 },
+      groups: [
+        { ...reply.groups[0]!, rates: { ...rates(91), residue_late_dead: 2 } },
+        { ...reply.groups[1]!, rates: { ...rates(84.5), residue_late_dead: 4.2 } },
+        reply.groups[2]!,
+      ],
+    };
+    expect(breakoutChips(withBreakout.average)).toEqual([
+      { key: 'candling_infertile', label: '照蛋无精' },
+      { key: 'residue_late_dead', label: '晚死' },
+    ]);
+    expect(breakoutChips(reply.average)).toEqual([]);
+    expect(barRows(withBreakout, 'residue_late_dead').map((r) => [r.key, r.value])).toEqual([
+      ['b', 4.2],
+      ['a', 2],
+      ['c', null],
+    ]);
   });
 
   test.each([

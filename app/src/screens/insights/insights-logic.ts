@@ -2,15 +2,19 @@
 // scale that shows their differences, the storage chart's geometry and its sentence.
 
 import {
+  BREAKOUT_RATE_KEYS,
+  BREAKOUT_RATE_LABELS,
   GROUP_RATE_LABELS,
   INSIGHT_DIMENSIONS,
   INSIGHT_DIMENSION_LABELS,
   STORAGE_FIT_FROM_DAYS,
   STORAGE_FIT_MIN_BATCHES,
   formatOneDecimal,
+  type BreakoutRateKey,
   type GroupRateKey,
   type InsightDimension,
   type InsightGroupsReply,
+  type RatesWire,
   type StorageCurveReply,
 } from '@ovira/domain';
 
@@ -19,8 +23,22 @@ export const DIMENSION_CHIPS: readonly { key: InsightDimension; label: string }[
   label: INSIGHT_DIMENSION_LABELS[key],
 }));
 
+/** A rate a bar can show: one of the four, or a breakout category. */
+export type InsightRate = GroupRateKey | BreakoutRateKey;
+
 const RATE_ORDER: readonly GroupRateKey[] = ['hatch_of_fertile', 'hatch_of_set', 'fertility', 'healthy'];
-export const RATE_CHIPS: readonly { key: GroupRateKey; label: string }[] = RATE_ORDER.map((key) => ({ key, label: GROUP_RATE_LABELS[key] }));
+
+export function rateLabel(key: InsightRate): string {
+  return (GROUP_RATE_LABELS as Readonly<Record<string, string>>)[key] ?? BREAKOUT_RATE_LABELS[key] ?? key;
+}
+
+export const RATE_CHIPS: readonly { key: InsightRate; label: string }[] = RATE_ORDER.map((key) => ({ key, label: rateLabel(key) }));
+
+/** The breakout categories the hatchery has found any eggs of (those above 0 in its average). */
+export function breakoutChips(average: RatesWire | null): { key: InsightRate; label: string }[] {
+  if (average === null) return [];
+  return BREAKOUT_RATE_KEYS.filter((k) => (average[k] ?? 0) > 0).map((key) => ({ key, label: rateLabel(key) }));
+}
 
 export interface BarRow {
   key: string;
@@ -32,9 +50,9 @@ export interface BarRow {
 }
 
 /** Groups by the rate, best first; groups without the rate last, the larger first. */
-export function barRows(reply: InsightGroupsReply, rate: GroupRateKey): BarRow[] {
+export function barRows(reply: InsightGroupsReply, rate: InsightRate): BarRow[] {
   return reply.groups
-    .map((g) => ({ key: g.key, label: g.label, value: g.rates[rate], small: g.small, batches: g.batches, eggs: g.eggs }))
+    .map((g) => ({ key: g.key, label: g.label, value: g.rates[rate] ?? null, small: g.small, batches: g.batches, eggs: g.eggs }))
     .sort((a, b) => {
       if (a.value === null || b.value === null) return a.value === b.value ? b.batches - a.batches : a.value === null ? 1 : -1;
       return b.value - a.value || b.batches - a.batches;

@@ -3,14 +3,14 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { refreshOutline } from 'ionicons/icons';
-import { GROUP_RATE_LABELS, INSIGHT_DIMENSION_LABELS, type GroupRateKey, type InsightDimension } from '@ovira/domain';
+import { INSIGHT_DIMENSION_LABELS, type InsightDimension, type RatesWire } from '@ovira/domain';
 import { IonButton, IonChip, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '../../widgets/ionic';
 import { PageHeader } from '../../widgets/page-header';
 import { useCachedResource } from '../../widgets/use-cached-resource';
 import { push } from '../../navigation';
 import { ApiService } from '../../services/api';
 import { insightGroupsFromJson, storageCurveFromJson } from '../../services/insight-records';
-import { DIMENSION_CHIPS, RATE_CHIPS, barRows, percentText, storageBasis, storageSentence, type BarRow } from './insights-logic';
+import { DIMENSION_CHIPS, RATE_CHIPS, barRows, breakoutChips, percentText, rateLabel, storageBasis, storageSentence, type BarRow, type InsightRate } from './insights-logic';
 import { GroupBars, StorageChart } from './insight-charts';
 import { GroupBatchesPage } from './group-batches-page';
 import '../stats/reports.css';
@@ -37,18 +37,22 @@ function useReloadOn(token: number, load: (o: { force: boolean }) => Promise<voi
 }
 
 /** One dimension's groups; made anew for each dimension, so each keeps its own cached reply. */
-function GroupsCard({ by, rate, token }: { by: InsightDimension; rate: GroupRateKey; token: number }) {
+function GroupsCard({ by, rate, token, onAverage }: { by: InsightDimension; rate: InsightRate; token: number; onAverage: (a: RatesWire) => void }) {
   const groups = useCachedResource(ApiService.insightGroups({ by }), insightGroupsFromJson);
   useReloadOn(token, groups.load);
+  const average = groups.data?.average;
+  useEffect(() => {
+    if (average !== undefined) onAverage(average);
+  }, [average, onAverage]);
   const open = (row: BarRow) => void push(<GroupBatchesPage by={by} groupKey={row.key} title={`${INSIGHT_DIMENSION_LABELS[by]} · ${row.label}`} />);
   const data = groups.data;
   return (
     <div className="rp-card" data-testid="groups">
       <div className="rp-row">
         <strong>
-          {GROUP_RATE_LABELS[rate]} · 按{INSIGHT_DIMENSION_LABELS[by]}
+          {rateLabel(rate)} · 按{INSIGHT_DIMENSION_LABELS[by]}
         </strong>
-        {data && <span className="rp-muted">本场平均 {percentText(data.average[rate])}</span>}
+        {data && <span className="rp-muted">本场平均 {percentText(data.average[rate] ?? null)}</span>}
       </div>
       {data === null ? (
         <Loading error={groups.error} />
@@ -56,7 +60,7 @@ function GroupsCard({ by, rate, token }: { by: InsightDimension; rate: GroupRate
         <div className="rp-empty-box">{by === 'storage' ? '还没有记了存蛋时间又填了结果的批次' : '还没有填了结果的批次'}</div>
       ) : (
         <>
-          <GroupBars rows={barRows(data, rate)} average={data.average[rate]} onOpen={open} />
+          <GroupBars rows={barRows(data, rate)} average={data.average[rate] ?? null} onOpen={open} />
           <div className="rp-muted in-legend">
             <span className="in-legend-item">
               <span className="in-key in-key-line" /> 本场平均
@@ -98,7 +102,9 @@ function StorageCard({ token }: { token: number }) {
 
 export function InsightsScreen() {
   const [by, setBy] = useState<InsightDimension>('storage');
-  const [rate, setRate] = useState<GroupRateKey>('hatch_of_fertile');
+  const [rate, setRate] = useState<InsightRate>('hatch_of_fertile');
+  // the breakout categories on offer are those the hatchery's average holds
+  const [average, setAverage] = useState<RatesWire | null>(null);
   // raised by the refresh gestures: both cards load again from the service
   const [token, setToken] = useState(0);
   const refresh = () => setToken((t) => t + 1);
@@ -143,8 +149,16 @@ export function InsightsScreen() {
             <div className="rp-chips" data-group="rate">
               {RATE_CHIPS.map((r) => chip(r.key, r.label, r.key === rate, setRate))}
             </div>
+            {breakoutChips(average).length > 0 && (
+              <>
+                <div className="rp-heading">打蛋分类（有打蛋记录的批次）</div>
+                <div className="rp-chips" data-group="breakout">
+                  {breakoutChips(average).map((r) => chip(r.key, r.label, r.key === rate, setRate))}
+                </div>
+              </>
+            )}
           </div>
-          <GroupsCard key={by} by={by} rate={rate} token={token} />
+          <GroupsCard key={by} by={by} rate={rate} token={token} onAverage={setAverage} />
           <StorageCard token={token} />
         </div>
       </IonContent>
