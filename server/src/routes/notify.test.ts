@@ -337,7 +337,7 @@ describe('the settings', () => {
     expect(JSON.stringify(masked)).not.toContain(DING_SECRET);
     expect(masked.schedule).toEqual(body.schedule);
     expect(masked.dingtalk.secret).toBe('******');
-  }, 30_000);
+  });
 
   test('secrets sealed under a lost key read as empty, and the settings still open', async () => {
     await save(config({ dingtalk: true }));
