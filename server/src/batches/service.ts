@@ -7,7 +7,7 @@ import { lockTenant, type Db } from '../db/index';
 import type { BatchRow, MachineRow } from '../db/tables-data';
 import { badRequest, conflict, HttpError, notFound } from '../http-error';
 import { allMachineRows } from '../machines/repository';
-import { bumpChanges } from '../changes';
+import { batchStamp, recordTombstones } from './change-log';
 import { closeDue, dueToClose } from './closing';
 import { toBatch, type BatchRecordRow } from './wire';
 import { holdsOf, overlaps, peakLoad } from '../machines/windows';
@@ -165,8 +165,8 @@ export async function createBatch(db: Db, tenantId: string, body: BatchBodyInput
       await settleBatchNo(tx, tenantId, id, v, now);
       const record: BatchRecordRow = { ...v, id };
       const batch = writtenBatch(record, machines, now);
-      await insertBatchRow(tx, { ...record, tenant_id: tenantId, created_at: now, updated_at: now });
-      await bumpChanges(tx, tenantId);
+      const stamp = await batchStamp(tx, tenantId);
+      await insertBatchRow(tx, { ...record, tenant_id: tenantId, created_at: now, updated_at: now, changed_at: stamp });
       return { batch, warnings: await warningsFor(tx, tenantId, batch, machines.live) };
     });
   } catch (e) {
@@ -192,7 +192,7 @@ export async function updateBatch(
   return db.transaction().execute(async (tx) => {
     const [stored, machines] = await Promise.all([findBatchRow(tx, tenantId, id), machineSet(tx, tenantId)]);
     if (stored === undefined) throw notFound(BATCH_NOT_FOUND);
-    const { id: _id, tenant_id: _t, created_at: _c, updated_at: _u, ...current } = stored;
+    const { id: _id, tenant_id: _t, created_at: _c, updated_at: _u, changed_at: _s, ...current } = stored;
     const v = finishBatchValues({ ...current, ...values });
     checkMachines(machines, v, stored);
     if ('batch_no' in values || v.batch_no === '') await settleBatchNo(tx, tenantId, id, v, now);
@@ -203,17 +203,17 @@ export async function updateBatch(
       if (record[key] !== current[key]) (changed as Record<string, unknown>)[key] = record[key];
     }
     if (Object.keys(changed).length > 0) {
-      await updateBatchRow(tx, tenantId, id, { ...changed, updated_at: now });
-      await bumpChanges(tx, tenantId);
+      const stamp = await batchStamp(tx, tenantId);
+      await updateBatchRow(tx, tenantId, id, { ...changed, updated_at: now, changed_at: stamp });
     }
     return { batch, warnings: await warningsFor(tx, tenantId, batch, machines.live) };
   });
 }
 
-export async function deleteBatch(db: Db, tenantId: string, id: string): Promise<void> {
+export async function deleteBatch(db: Db, tenantId: string, id: string, now: number): Promise<void> {
   await db.transaction().execute(async (tx) => {
     if (!(await deleteBatchRow(tx, tenantId, id))) throw notFound(BATCH_NOT_FOUND);
-    await bumpChanges(tx, tenantId);
+    await recordTombstones(tx, tenantId, [id], await batchStamp(tx, tenantId), now);
   });
 }
 

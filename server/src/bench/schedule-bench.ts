@@ -58,7 +58,7 @@ async function main(): Promise<void> {
           hatcher_id: hatchers[i % 20] ?? null,
           hatcher_id2: i % 3 === 0 ? (hatchers[(i + 1) % 20] ?? null) : null,
         });
-        await insertBatchRow(tx, { ...v, id: `seed-${String(i)}`, tenant_id: owner.tenantId, created_at: set, updated_at: set });
+        await insertBatchRow(tx, { ...v, id: `seed-${String(i)}`, tenant_id: owner.tenantId, created_at: set, updated_at: set, changed_at: 0 });
       }
     });
     const schedule = () => must(app, '/api/machines/schedule?from=2026-01-01&days=56', owner.token);

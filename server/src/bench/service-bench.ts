@@ -231,7 +231,7 @@ async function main(): Promise<void> {
         bareInsert: async () => {
           created += 1;
           const v = finishBatchValues({ ...defaultBatchValues(), batch_no: `bare-${n}-${created}`, egg_count: 9000, set_date: now });
-          await db.transaction().execute((tx) => insertBatchRow(tx, { ...v, id: `bare-${n}-${created}`, tenant_id: h.tenantId, created_at: now, updated_at: now }));
+          await db.transaction().execute((tx) => insertBatchRow(tx, { ...v, id: `bare-${n}-${created}`, tenant_id: h.tenantId, created_at: now, updated_at: now, changed_at: 0 }));
         },
       });
       results.set(n, { ...reads, create: writes.create!, bareInsert: writes.bareInsert!, meWrites: writes.me! });
