@@ -98,7 +98,7 @@ async function listStored(page: Page): Promise<void> {
         req.onsuccess = () => {
           const db = req.result;
           if (!db.objectStoreNames.contains('index')) return resolve(false);
-          const get = db.transaction('index', 'readonly').objectStore('index').get('/api/batches?status=all');
+          const get = db.transaction('index', 'readonly').objectStore('index').get('/api/batches?status=all&shape=list');
           get.onsuccess = () => resolve(get.result !== undefined);
           get.onerror = () => resolve(false);
         };

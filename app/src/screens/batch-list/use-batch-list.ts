@@ -2,7 +2,7 @@
 // cache-first loading (cached copy at once, then a refresh) and the preferences they are kept in.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Batch, type JsonMap } from '@ovira/domain';
+import { Batch, leanBatchJson, type BatchListRow, type BatchNodeFields, type JsonMap } from '@ovira/domain';
 import { ApiService } from '../../services/api';
 import { Preferences } from '../../platform/preferences';
 import { useCachedResource } from '../../widgets/use-cached-resource';
@@ -23,16 +23,22 @@ import {
   type ViewKey,
 } from './batch-list-logic';
 
-/** The batches of a list reply; throws FormatError when a record does not convert (the list then stays). */
-function batchesOf(reply: JsonMap): Batch[] | null {
+/**
+ * The batches of a lean list reply, each with its plan from the reply's table; throws FormatError when a
+ * record does not convert (the list then stays).
+ */
+export function batchesOf(reply: JsonMap): Batch[] | null {
   const list = reply['batches'];
-  return Array.isArray(list) ? list.map((m) => Batch.fromJson(m)) : null;
+  const plans = reply['plans'];
+  if (!Array.isArray(list)) return null;
+  const table = Array.isArray(plans) ? (plans as BatchNodeFields[][]) : [];
+  return list.map((m) => Batch.fromJson(Array.isArray(plans) ? leanBatchJson(m as BatchListRow, table) : m));
 }
 
 const isEmpty = (list: readonly Batch[]) => list.length === 0;
 
 export function useBatchList() {
-  const list = useCachedResource(ApiService.batches, batchesOf, { isEmpty });
+  const list = useCachedResource(ApiService.batchList, batchesOf, { isEmpty });
   const [fs, setFs] = useState<FilterState>(initialFilterState);
   const [sort, setSortState] = useState<SortKey>('set_desc');
   const [view, setViewState] = useState<ViewKey>('list');

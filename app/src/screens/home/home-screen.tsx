@@ -23,7 +23,7 @@ const TABS = [
 ] as const;
 
 /** The cached read each lazily fetched tab opens with, by position. */
-const TAB_READS: readonly (string | undefined)[] = [undefined, ApiService.batches.path, ApiService.machines.path, ApiService.me.path];
+const TAB_READS: readonly (string | undefined)[] = [undefined, ApiService.batchList.path, ApiService.machines.path, ApiService.me.path];
 
 export interface HomeScreenProps {
   onLogout: () => void;
