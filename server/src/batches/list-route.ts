@@ -9,9 +9,7 @@ import { notModified, replyTag, tagReply } from '../changes';
 import { badRequest } from '../http-error';
 import { counterText, deletedSince, deltaPossible, parseCounter } from './change-log';
 import { closeDue } from './closing';
-import { changedBatches, leanRows } from './list-sync';
-import { nextChangeOf } from './phase-clock';
-import { loadBatches } from './repository';
+import { changedBatches, fullListBytes, leanRows } from './list-sync';
 import { cachedReply, keepReply, sendBytes } from './reply-bytes';
 import { batchWire } from './wire';
 
@@ -78,11 +76,7 @@ export async function listBatches(app: FastifyInstance, request: FastifyRequest<
     tagReply(reply, basis, hit.until);
     return sendBytes(request, reply, hit);
   }
-  const all = await loadBatches(app.db, tenantId);
-  const kept = status === 'all' ? all : all.filter((b) => keep(b, now));
-  // a phase filter's membership changes with the phases of every batch, not only the kept ones
-  const next = nextChangeOf(all, now);
+  const { raw: bytes, next } = await fullListBytes(app.db, tenantId, now, keep, { ok: true, counter, full: true });
   tagReply(reply, basis, next);
-  const body: BatchListFullShapeReply = { counter, full: true, batches: kept.map((b) => batchWire(b, now)) };
-  return sendBytes(request, reply, keepReply(slot, key, Buffer.from(JSON.stringify({ ok: true, ...body })), next));
+  return sendBytes(request, reply, keepReply(slot, key, bytes, next));
 }

@@ -6,8 +6,8 @@ import { BATCH_LIST_KEYS, HatchMetrics, countsOf, type BatchListRow, type BatchN
 import type { Db } from '../db/index';
 import { newestBatchFirst } from '../db/order';
 import { machineCodes } from '../machines/repository';
-import { loadBatches } from './repository';
-import { toBatch, type NodesCache } from './wire';
+import { nextPhaseChange } from './phase-clock';
+import { batchWire, toBatch, type NodesCache } from './wire';
 import { BATCH_STORED_KEYS } from '@ovira/domain';
 
 /** Stored columns the lean rows are made of: the list keys the table holds, the plan and the counts of the rate. */
@@ -86,4 +86,37 @@ export async function changedBatches(db: Db, tenantId: string, since: number): P
   return rows.sort(newestBatchFirst).map((r) => toBatch(r, codes, nodes));
 }
 
-export { loadBatches };
+/**
+ * The whole list in the full shape as reply bytes, and the first moment a batch in it changes phase. Each
+ * batch is made, written and let go in turn, so a list of thousands never lives as records and wire
+ * objects at once.
+ */
+export async function fullListBytes(
+  db: Db,
+  tenantId: string,
+  now: number,
+  keep: (b: Batch, now: number) => boolean,
+  head: Record<string, unknown>,
+): Promise<{ raw: Buffer; next: number }> {
+  const [rows, codes] = await Promise.all([
+    db.selectFrom('batches').select(RECORD_COLUMNS).where('tenant_id', '=', tenantId).execute(),
+    machineCodes(db, tenantId),
+  ]);
+  rows.sort(newestBatchFirst);
+  const nodes: NodesCache = new Map();
+  const open = JSON.stringify(head);
+  const parts: Buffer[] = [Buffer.from(open.slice(0, -1) + ',"batches":[')];
+  let next = 0;
+  let first = true;
+  for (let i = 0; i < rows.length; i++) {
+    const b = toBatch(rows[i]!, codes, nodes);
+    // a phase filter's membership changes with the phases of every batch, not only the kept ones
+    const at = nextPhaseChange(b, now);
+    if (at > 0 && (next === 0 || at < next)) next = at;
+    if (!keep(b, now)) continue;
+    parts.push(Buffer.from((first ? '' : ',') + JSON.stringify(batchWire(b, now))));
+    first = false;
+  }
+  parts.push(Buffer.from(']}'));
+  return { raw: Buffer.concat(parts), next };
+}

@@ -74,3 +74,15 @@ export async function sendBytes(request: FastifyRequest, reply: FastifyReply, e:
 export function forgetReplies(): void {
   entries.clear();
 }
+
+/**
+ * The bytes of a reply that holds while `key` does (and until the clock reaches `until`), built by `build`
+ * only when the kept ones do not hold. `build` answers the reply and the moment it stops holding (0: never
+ * by the clock).
+ */
+export async function cachedBytes(slot: string, key: string, now: number, build: () => Promise<{ body: unknown; until: number }>): Promise<Entry> {
+  const hit = cachedReply(slot, key, now);
+  if (hit) return hit;
+  const { body, until } = await build();
+  return keepReply(slot, key, Buffer.from(JSON.stringify(body)), until);
+}

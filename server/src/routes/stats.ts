@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { NoQuery } from '../schema';
 import { statsOf } from '../batches/stats-sql';
 import { notModified, tagReply } from '../changes';
+import { cachedBytes, sendBytes } from '../batches/reply-bytes';
 
 export function statsRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
   app.get('/batches/stats', { schema: { querystring: NoQuery } }, async (request, reply): Promise<OkReply<StatsReply> | FastifyReply> => {
@@ -12,7 +13,9 @@ export function statsRoutes(app: FastifyInstance, _options: unknown, done: () =>
     const basis = { tenantId: request.session.tenantId, changes: request.session.changes };
     if (notModified(request, reply, basis)) return reply.send();
     tagReply(reply, basis);
-    return { ok: true, ...(await statsOf(app.db, request.session.tenantId)) };
+    // the figures hold while the counter does: repeated reads cost a copy of the kept bytes
+    const body = await cachedBytes(`${basis.tenantId}|stats`, String(basis.changes), 0, async () => ({ body: { ok: true, ...(await statsOf(app.db, basis.tenantId)) }, until: 0 }));
+    return sendBytes(request, reply, body);
   });
   done();
 }
