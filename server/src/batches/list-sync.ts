@@ -105,18 +105,15 @@ export async function fullListBytes(
   rows.sort(newestBatchFirst);
   const nodes: NodesCache = new Map();
   const open = JSON.stringify(head);
-  const parts: Buffer[] = [Buffer.from(open.slice(0, -1) + ',"batches":[')];
+  const parts: string[] = [];
   let next = 0;
-  let first = true;
   for (let i = 0; i < rows.length; i++) {
     const b = toBatch(rows[i]!, codes, nodes);
     // a phase filter's membership changes with the phases of every batch, not only the kept ones
     const at = nextPhaseChange(b, now);
     if (at > 0 && (next === 0 || at < next)) next = at;
     if (!keep(b, now)) continue;
-    parts.push(Buffer.from((first ? '' : ',') + JSON.stringify(batchWire(b, now))));
-    first = false;
+    parts.push(JSON.stringify(batchWire(b, now)));
   }
-  parts.push(Buffer.from(']}'));
-  return { raw: Buffer.concat(parts), next };
+  return { raw: Buffer.from(`${open.slice(0, -1)},"batches":[${parts.join(',')}]}`), next };
 }
