@@ -14,10 +14,13 @@ const HomeScreen = lazyPage(() => import('./screens/home/home-screen'), 'HomeScr
 
 /** Fetches the first screen's code; resolves (also on failure, which the screen itself then shows) once done. */
 export function preloadFirstScreen(loggedIn: boolean): Promise<void> {
-  return (loggedIn ? HomeScreen : LoginScreen).preload().then(
-    () => undefined,
-    () => undefined,
-  );
+  return (loggedIn ? HomeScreen : LoginScreen)
+    .preload()
+    .then(() => (loggedIn ? import('./screens/home/home-screen').then((m) => m.prepareHome()) : undefined))
+    .then(
+      () => undefined,
+      () => undefined,
+    );
 }
 
 // The toast and modal code of the two hosts comes with the first message or dialog, not with the start.

@@ -6,6 +6,7 @@ import { Batch, leanBatchJson, type BatchListRow, type BatchNodeFields, type Jso
 import { ApiService } from '../../services/api';
 import { Preferences } from '../../platform/preferences';
 import { useCachedResource } from '../../widgets/use-cached-resource';
+import { ListHead } from './list-head';
 import {
   PREF_GRID_SCALE,
   PREF_SORT,
@@ -39,12 +40,21 @@ const isEmpty = (list: readonly Batch[]) => list.length === 0;
 
 export function useBatchList() {
   const list = useCachedResource(ApiService.batchList, batchesOf, { isEmpty });
+  // at start, the first screenful from its own record, until the whole list is read
+  const [head] = useState(() => {
+    const h = ListHead.take();
+    try {
+      return h === null ? null : batchesOf(h);
+    } catch {
+      return null;
+    }
+  });
   const [fs, setFs] = useState<FilterState>(initialFilterState);
   const [sort, setSortState] = useState<SortKey>('set_desc');
   const [view, setViewState] = useState<ViewKey>('list');
   const [scale, setScaleState] = useState(1.0);
   const alive = useRef(true);
-  const batches = list.data ?? [];
+  const batches = list.data ?? head ?? [];
   const batchesRef = useRef(batches);
   batchesRef.current = batches;
   const fsRef = useRef(fs);
@@ -113,7 +123,7 @@ export function useBatchList() {
 
   return {
     batches,
-    loading: list.loading,
+    loading: list.loading && head === null,
     error: list.error,
     fs,
     sort,

@@ -1,0 +1,23 @@
+// The first screenful of the cached list, read at start from its own small sealed record so the list can be
+// drawn before the whole list is read and decrypted; the whole list replaces it once it is there.
+
+import type { JsonMap } from '@ovira/domain';
+import { ApiCache } from '../../services/api-cache';
+import { LIST_PATH } from '../../services/list-sync';
+
+let head: JsonMap | null = null;
+
+export const ListHead = {
+  /** Reads the head record and starts reading the whole list behind it. */
+  async load(): Promise<void> {
+    const whole = ApiCache.read(LIST_PATH).catch(() => undefined);
+    head = (await ApiCache.head(LIST_PATH)) ?? null;
+    void whole;
+  },
+  /** The head read at start, once: later opens of the list have the whole list in memory. */
+  take(): JsonMap | null {
+    const h = head;
+    head = null;
+    return h;
+  },
+};
