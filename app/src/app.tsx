@@ -7,6 +7,7 @@ import { onDialogDemand } from './widgets/dialog-bus';
 import { INSECURE_NOTICE } from './widgets/insecure-notice';
 import { SecureContext } from './platform/secure-context';
 import { BottomMessages } from './app-keys';
+import { StartTab } from './screens/home/start-tab';
 
 // Login and home are fetched apart: a start needs only one of them (main waits for it before the first draw).
 const LoginScreen = lazyPage(() => import('./screens/login/login-screen'), 'LoginScreen');
@@ -59,6 +60,8 @@ export function HatcheryApp({ loggedIn: initiallyLoggedIn }: HatcheryAppProps) {
   const shown = useRef(false);
 
   const onLoginSuccess = useCallback(() => {
+    // a new session opens on the first tab; a restart opens on the last one shown
+    StartTab.remember(0);
     setLoggedIn(true);
     // Told once per login over plain http; the profile tab keeps telling it.
     if (!SecureContext.secure) BottomMessages.show(INSECURE_NOTICE);
@@ -67,6 +70,7 @@ export function HatcheryApp({ loggedIn: initiallyLoggedIn }: HatcheryAppProps) {
     if (shown.current) setLoggedIn(false);
   }, []);
   const onTenantChanged = useCallback(() => {
+    StartTab.remember(0);
     if (shown.current) setHomeGeneration((g) => g + 1);
   }, []);
 

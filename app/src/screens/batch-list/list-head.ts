@@ -6,18 +6,21 @@ import { ApiCache } from '../../services/api-cache';
 import { LIST_PATH } from '../../services/list-sync';
 
 let head: JsonMap | null = null;
+// a clear (sign-out, another hatchery) since the head was read makes it another session's
+let readIn = -1;
 
 export const ListHead = {
   /** Reads the head record and starts reading the whole list behind it. */
   async load(): Promise<void> {
-    const whole = ApiCache.read(LIST_PATH).catch(() => undefined);
+    void ApiCache.read(LIST_PATH).catch(() => undefined);
+    const noted = ApiCache.generation;
     head = (await ApiCache.head(LIST_PATH)) ?? null;
-    void whole;
+    readIn = noted;
   },
   /** The head read at start, once: later opens of the list have the whole list in memory. */
   take(): JsonMap | null {
     const h = head;
     head = null;
-    return h;
+    return readIn === ApiCache.generation ? h : null;
   },
 };
