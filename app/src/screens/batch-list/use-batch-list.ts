@@ -2,7 +2,7 @@
 // cache-first loading (cached copy at once, then a refresh) and the preferences they are kept in.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Batch, leanBatchJson, type BatchListRow, type BatchNodeFields, type JsonMap } from '@ovira/domain';
+import { Batch, leanBatchJson, type BatchListLeanReply } from '@ovira/domain';
 import { ApiService } from '../../services/api';
 import { Preferences } from '../../platform/preferences';
 import { useCachedResource } from '../../widgets/use-cached-resource';
@@ -28,12 +28,10 @@ import {
  * The batches of a lean list reply, each with its plan from the reply's table; throws FormatError when a
  * record does not convert (the list then stays).
  */
-export function batchesOf(reply: JsonMap): Batch[] | null {
-  const list = reply['batches'];
-  const plans = reply['plans'];
-  if (!Array.isArray(list)) return null;
-  const table = Array.isArray(plans) ? (plans as BatchNodeFields[][]) : [];
-  return list.map((m) => Batch.fromJson(Array.isArray(plans) ? leanBatchJson(m as BatchListRow, table) : m));
+export function batchesOf(reply: BatchListLeanReply): Batch[] | null {
+  if (!Array.isArray(reply.batches)) return null;
+  const plans = Array.isArray(reply.plans) ? reply.plans : [];
+  return reply.batches.map((m) => Batch.fromJson(leanBatchJson(m, plans)));
 }
 
 const isEmpty = (list: readonly Batch[]) => list.length === 0;
@@ -44,7 +42,7 @@ export function useBatchList() {
   const [head] = useState(() => {
     const h = ListHead.take();
     try {
-      return h === null ? null : batchesOf(h);
+      return h === null ? null : batchesOf(h as unknown as BatchListLeanReply);
     } catch {
       return null;
     }

@@ -19,7 +19,6 @@ import {
   cellState,
   cellTitle,
   dayColumns,
-  parseSchedule,
   scheduleRows,
   shortLoad,
   today8,
@@ -54,9 +53,8 @@ function useSchedule(from: string, days: number) {
     try {
       const [reply, groupReply] = await Promise.all([ApiService.machineSchedule(from, days), ApiService.machineGroups()]);
       if (ticket !== latest.current) return;
-      const list = Array.isArray(groupReply['machine_groups']) ? (groupReply['machine_groups'] as Record<string, unknown>[]) : [];
-      setGroups(new Map(list.map((g) => [typeof g['id'] === 'string' ? g['id'] : '', typeof g['name'] === 'string' ? g['name'] : ''])));
-      setMachines(parseSchedule(reply));
+      setGroups(new Map(groupReply.machine_groups.map((g) => [g.id, g.name])));
+      setMachines(reply.machines);
     } catch (e) {
       if (ticket === latest.current) setError(e instanceof ApiException ? e.message : '加载失败，请重试');
     }
@@ -260,7 +258,7 @@ function CellSheet({ opened, onClose }: { opened: Opened | null; onClose: () => 
                     void openBatchDetail(b.id);
                   }}
                 >
-                  <span className="schedule-sheet-no">{b.batchNo}</span>
+                  <span className="schedule-sheet-no">{b.batch_no}</span>
                   <span>{`${String(b.eggs)} 枚 · ${b.window === 'setter' ? '孵化期' : '出雏期'}`}</span>
                 </button>
               ))

@@ -14,7 +14,7 @@ import {
   ribbonOutline,
   trendingUpOutline,
 } from 'ionicons/icons';
-import type { JsonMap } from '@ovira/domain';
+import type { OkReply, StatsWire } from '@ovira/domain';
 import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '../../widgets/ionic';
 import { PageHeader } from '../../widgets/page-header';
 import { useCachedResource } from '../../widgets/use-cached-resource';
@@ -38,12 +38,12 @@ const ICONS: Record<FigureDef['icon'], string> = {
 };
 
 /** The statistics as shown: the reply without its envelope key. */
-function asStats(reply: JsonMap): JsonMap {
+function asStats(reply: OkReply<StatsWire>): Partial<StatsWire> {
   const { ok: _ok, ...rest } = reply;
   return rest;
 }
 
-function _grid(stats: JsonMap, figures: readonly FigureDef[]) {
+function _grid(stats: Partial<StatsWire>, figures: readonly FigureDef[]) {
   return (
     <div className="rp-grid">
       {figures.map((f) => (
