@@ -63,12 +63,16 @@ async function main(): Promise<void> {
     });
     const schedule = () => must(app, '/api/machines/schedule?from=2026-01-01&days=56', owner.token);
     const list = () => must(app, '/api/batches?status=all', owner.token);
+    // the list kept as bytes would answer a repeated read with a copy: a write before each read (not
+    // timed) makes it build the list, which is the yardstick
+    const edit = (i: number) => api(app, 'PUT', `/api/batches/seed-${String(i)}`, { note: `改 ${String(i)}` }, owner.token);
     await schedule();
     await list();
     const s: number[] = [];
     const l: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       s.push(await time(schedule));
+      await edit(i);
       l.push(await time(list));
     }
     const ratio = median(s) / median(l);
