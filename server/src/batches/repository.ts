@@ -119,6 +119,12 @@ export async function insertBatchRow(db: Db, row: NewBatchRow): Promise<void> {
 }
 
 /** `changed_at` is the stamp of the writing transaction (see change-log), so deltas learn of the change. */
+/** Inserts a batch under a new id; false, changing nothing, when the id is already stored (a retry). */
+export async function insertNewBatchRow(db: Db, row: NewBatchRow): Promise<boolean> {
+  const r = await db.insertInto('batches').values(row).onConflict((oc) => oc.column('id').doNothing()).executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0n) > 0;
+}
+
 export async function updateBatchRow(db: Db, tenantId: string, id: string, values: BatchRowUpdate & { changed_at: number }): Promise<void> {
   await db.updateTable('batches').set(values).where('tenant_id', '=', tenantId).where('id', '=', id).execute();
 }

@@ -16,7 +16,7 @@ import {
   batchNoTaken,
   deleteBatchRow,
   findBatchRow,
-  insertBatchRow,
+  insertNewBatchRow,
   loadBatch,
   loadBatches,
   loadBatchesNear,
@@ -156,17 +156,32 @@ export async function createBatch(db: Db, tenantId: string, body: BatchBodyInput
   };
   try {
     return await db.transaction().execute(async (tx) => {
-      const owner = await batchIdOwner(tx, id);
-      if (owner !== undefined && owner !== tenantId) throw conflict('批次 ID 已被占用，请重新创建');
-      if (owner !== undefined) return answer(tx);
+      // a retry is rare: it is found by the insert that does nothing, not by a read before every create
+      const retried = async (): Promise<boolean> => {
+        const owner = await batchIdOwner(tx, id);
+        if (owner !== undefined && owner !== tenantId) throw conflict('批次 ID 已被占用，请重新创建');
+        return owner !== undefined;
+      };
       const v = finishBatchValues({ ...defaultBatchValues(), ...values });
       const machines = await machineSet(tx, tenantId);
-      checkMachines(machines, v, undefined);
-      await settleBatchNo(tx, tenantId, id, v, now);
+      try {
+        checkMachines(machines, v, undefined);
+      } catch (e) {
+        // a retry answers what was stored, even when a machine it named has gone since
+        if (await retried()) return answer(tx);
+        throw e;
+      }
+      // a number given is checked by the unique index at the insert (the refusal is worded below)
+      if (v.batch_no === '') await settleBatchNo(tx, tenantId, id, v, now);
+      else await lockTenant(tx, tenantId);
       const record: BatchRecordRow = { ...v, id };
       const batch = writtenBatch(record, machines, now);
       const stamp = await batchStamp(tx, tenantId);
-      await insertBatchRow(tx, { ...record, tenant_id: tenantId, created_at: now, updated_at: now, changed_at: stamp });
+      const inserted = await insertNewBatchRow(tx, { ...record, tenant_id: tenantId, created_at: now, updated_at: now, changed_at: stamp });
+      if (!inserted) {
+        if (await retried()) return answer(tx);
+        throw conflict('批次 ID 已被占用，请重新创建');
+      }
       return { batch, warnings: await warningsFor(tx, tenantId, batch, machines.live) };
     });
   } catch (e) {

@@ -275,11 +275,13 @@ async function main(): Promise<void> {
     const { buildApp } = await import('../app');
     const counted = await openDatabase(settings, { sqliteFile: dbFile });
     const countingDb = counted.withPlugin({
-      transformQuery: (args) => {
+      // counted as results come back: one per statement the database ran (a union's parts pass through
+      // transformQuery one by one but run as one statement)
+      transformQuery: (args) => args.node,
+      transformResult: (args) => {
         statements += 1;
-        return args.node;
+        return Promise.resolve(args.result);
       },
-      transformResult: (args) => Promise.resolve(args.result),
     });
     const app = await buildApp({ settings, db: countingDb, consoleLine: () => undefined });
     const h = hatcheries.get(5000)!;
