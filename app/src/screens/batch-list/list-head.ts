@@ -10,9 +10,8 @@ let head: JsonMap | null = null;
 let readIn = -1;
 
 export const ListHead = {
-  /** Reads the head record and starts reading the whole list behind it. */
+  /** Reads the head record; the whole list is read once the list has drawn it. */
   async load(): Promise<void> {
-    void ApiCache.read(LIST_PATH).catch(() => undefined);
     const noted = ApiCache.generation;
     head = (await ApiCache.head(LIST_PATH)) ?? null;
     readIn = noted;
