@@ -8,6 +8,7 @@ import { INSECURE_NOTICE } from './widgets/insecure-notice';
 import { SecureContext } from './platform/secure-context';
 import { BottomMessages } from './app-keys';
 import { StartTab } from './screens/home/start-tab';
+import { startLayerGuard } from './widgets/layer-guard';
 
 // Login and home are fetched apart: a start needs only one of them (main waits for it before the first draw).
 const LoginScreen = lazyPage(() => import('./screens/login/login-screen'), 'LoginScreen');
@@ -72,6 +73,12 @@ export function HatcheryApp({ loggedIn: initiallyLoggedIn }: HatcheryAppProps) {
   const onTenantChanged = useCallback(() => {
     StartTab.remember(0);
     if (shown.current) setHomeGeneration((g) => g + 1);
+  }, []);
+
+  // only the top page, sheet or dialog can be reached (screen readers, keyboard)
+  useEffect(() => {
+    const guard = startLayerGuard();
+    return () => guard.stop();
   }, []);
 
   useEffect(() => {
