@@ -62,7 +62,7 @@ export function HatcheryApp({ loggedIn: initiallyLoggedIn }: HatcheryAppProps) {
 
   const onLoginSuccess = useCallback(() => {
     // a new session opens on the first tab; a restart opens on the last one shown
-    StartTab.remember(0);
+    StartTab.startSession(ApiService.sessionMark());
     setLoggedIn(true);
     // Told once per login over plain http; the profile tab keeps telling it.
     if (!SecureContext.secure) BottomMessages.show(INSECURE_NOTICE);
@@ -71,7 +71,7 @@ export function HatcheryApp({ loggedIn: initiallyLoggedIn }: HatcheryAppProps) {
     if (shown.current) setLoggedIn(false);
   }, []);
   const onTenantChanged = useCallback(() => {
-    StartTab.remember(0);
+    StartTab.startSession(ApiService.sessionMark());
     if (shown.current) setHomeGeneration((g) => g + 1);
   }, []);
 

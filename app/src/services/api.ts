@@ -418,6 +418,16 @@ export const ApiService = {
   get hasToken(): boolean {
     return token !== null;
   },
+  /** A short mark of the session (FNV-1a of the token), to tell whether state kept on the phone is its own. */
+  sessionMark(): string {
+    if (token === null) return '';
+    let h = 0x811c9dc5;
+    for (let i = 0; i < token.length; i++) {
+      h ^= token.charCodeAt(i);
+      h = Math.imul(h, 0x01000193);
+    }
+    return (h >>> 0).toString(36);
+  },
   get role(): string | null {
     return role;
   },

@@ -29,7 +29,7 @@ const TABS = [
  * first screenful). The list's code is fetched with the home either way.
  */
 export async function prepareHome(): Promise<void> {
-  const tab = await StartTab.load();
+  const tab = await StartTab.load(ApiService.sessionMark());
   const list = BatchListTab.preload().catch(() => undefined);
   if (tab === 1) await Promise.all([list, ListHead.load()]);
 }
