@@ -122,6 +122,8 @@ export interface BatchListQuery {
   since?: string;
   /** "list": the lean shape of the list screen (see wire-batch-sync). */
   shape?: 'full' | 'list';
+  /** Only batches of this species code. */
+  species?: string;
 }
 
 export interface BatchListReply {
@@ -167,6 +169,11 @@ export interface StatsWire {
 }
 
 export type StatsReply = StatsWire;
+
+export interface StatsQuery {
+  /** Only batches of this species code; all when none. */
+  species?: string;
+}
 
 /** Today's work on the UTC+8 day, each group in the order the work comes. */
 export interface TodoWire {
@@ -318,4 +325,6 @@ export interface ImportReply {
   created: number;
   updated: number;
   errors: ImportRowErrorWire[];
+  /** This table was imported before under the same id: the stored result, nothing was written now. */
+  replayed?: true;
 }

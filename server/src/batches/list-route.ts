@@ -17,6 +17,7 @@ export interface ListQuery {
   status?: string;
   since?: string;
   shape?: 'full' | 'list';
+  species?: string;
 }
 
 /** `incubating` means "not closed" here; every other phase key filters on the phase at `now`. */
@@ -32,8 +33,11 @@ export async function listBatches(app: FastifyInstance, request: FastifyRequest<
   const raw = (request.query.status ?? 'all').trim();
   const status = raw === '' ? 'all' : raw;
   const lean = request.query.shape === 'list';
-  const keep = statusFilter(status);
-  if (lean && status !== 'all') throw badRequest('精简列表只支持全部批次');
+  const species = (request.query.species ?? '').trim();
+  const byStatus = statusFilter(status);
+  const keep = species === '' ? byStatus : (b: Batch, at: number) => b.species === species && byStatus(b, at);
+  // the lean list and its deltas are the whole hatchery's: filters are the phone's
+  if (lean && (status !== 'all' || species !== '')) throw badRequest('精简列表只支持全部批次');
   const now = app.now();
   const { tenantId } = request.session;
   // batches closed right now are stamped above the session's counter: the reply's counter takes them in
@@ -41,7 +45,7 @@ export async function listBatches(app: FastifyInstance, request: FastifyRequest<
   const counter = counterText(tenantId, changes);
   void reply.header('Cache-Control', 'private, no-store');
 
-  const since = status === 'all' && request.query.since !== undefined ? parseCounter(tenantId, request.query.since) : undefined;
+  const since = status === 'all' && species === '' && request.query.since !== undefined ? parseCounter(tenantId, request.query.since) : undefined;
   if (since !== undefined && (await deltaPossible(app.db, tenantId, since, changes))) {
     const [deleted, batches] = await Promise.all([
       deletedSince(app.db, tenantId, since),
@@ -69,7 +73,7 @@ export async function listBatches(app: FastifyInstance, request: FastifyRequest<
 
   const basis = { tenantId, changes, now };
   if (notModified(request, reply, basis)) return reply.send();
-  const slot = `${tenantId}|${status}`;
+  const slot = `${tenantId}|${status}|${species}`;
   const key = `${changes}.${dayStart8(now)}`;
   const hit = cachedReply(slot, key, now);
   if (hit) {

@@ -345,7 +345,8 @@ describe('import', () => {
     const text = '批次号\t入孵枚数\t上孵时间\n\t10\t2025-03-01\n';
     const first = await importText(text, 'create', { import_id: 'paste-1' });
     const again = await importText(text, 'create', { import_id: 'paste-1' });
-    expect(again.body).toEqual(first.body);
+    expect(first.body.replayed).toBeUndefined();
+    expect(again.body).toEqual({ ...first.body, replayed: true });
     expect(await list()).toHaveLength(1);
     clock.advance(DAY - 1);
     await importText(text, 'create', { import_id: 'paste-1' });
@@ -414,7 +415,7 @@ describe('round trip', () => {
       ],
     });
     await create({ batch_no: 'RT-2', species: 'chicken' });
-    await create({ batch_no: 'RT-3', species: '火鸡', candle_offset_h: 430, hatch_offset_h: 500 });
+    await create({ batch_no: 'RT-3', species: 'turkey', candle_offset_h: 430, hatch_offset_h: 500 });
     // a machine deleted since keeps its code on old batches, and the code reads back
     await api(app, 'DELETE', `/api/machines/${hatcher2}`, undefined, owner.token);
 

@@ -8,6 +8,7 @@ import {
   cloudUploadOutline,
   createOutline,
   informationCircleOutline,
+  leafOutline,
   logOutOutline,
   notificationsOutline,
   peopleOutline,
@@ -35,6 +36,7 @@ import {
   visibleMenu,
   type MenuKey,
 } from './profile-logic';
+import { AccountActions } from './account-actions';
 import './profile.css';
 
 const NotifySettingsPage = lazyPage(() => import('../notify-settings/notify-settings'), 'NotifySettingsScreen');
@@ -47,6 +49,7 @@ const SharingScreen = lazyPage(() => import('../sharing/sharing-screen'), 'Shari
 const StatsTab = lazyPage(() => import('../stats/stats-tab'), 'StatsTab');
 const AnalysisScreen = lazyPage(() => import('../analysis/analysis-screen'), 'AnalysisScreen');
 const DataIOScreen = lazyPage(() => import('../data-io/data-io-screen'), 'DataIOScreen');
+const SpeciesScreen = lazyPage(() => import('../species/species-screen'), 'SpeciesScreen');
 
 const MENU_PAGES: Partial<Record<MenuKey, () => ReactElement>> = {
   stats: () => <StatsTab />,
@@ -54,6 +57,7 @@ const MENU_PAGES: Partial<Record<MenuKey, () => ReactElement>> = {
   dataIO: () => <DataIOScreen />,
   sharing: () => <SharingScreen />,
   notify: () => <NotifySettingsPage />,
+  species: () => <SpeciesScreen />,
 };
 
 const MENU_ICONS: Record<MenuKey, string> = {
@@ -62,6 +66,7 @@ const MENU_ICONS: Record<MenuKey, string> = {
   dataIO: cloudUploadOutline,
   sharing: peopleOutline,
   notify: notificationsOutline,
+  species: leafOutline,
   guide: bookOutline,
   about: informationCircleOutline,
 };
@@ -184,6 +189,7 @@ export function ProfileTab({ onLogout }: { onLogout: () => void }) {
               </div>
             </section>
           ))}
+          <AccountActions onSignedOut={() => void _logout()} />
           <IonButton className="profile-logout" expand="block" fill="outline" color="danger" onClick={() => void _logout()}>
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
             退出登录
