@@ -108,7 +108,7 @@ async function groupedBench(app: FastifyInstance, db: Db): Promise<string[]> {
   await db.transaction().execute(async (tx) => {
     for (const b of generateHistory(5000, NOW, h.setters, h.hatchers, 11)) {
       const v = finishBatchValues({ ...defaultBatchValues(), ...b });
-      await insertBatchRow(tx, { ...v, id: `${h.tenantId}-${b.id}`, tenant_id: h.tenantId, created_at: NOW, updated_at: NOW });
+      await insertBatchRow(tx, { ...v, id: `${h.tenantId}-${b.id}`, tenant_id: h.tenantId, created_at: NOW, updated_at: NOW, changed_at: 0 });
     }
   });
   const headers = { authorization: `Bearer ${h.token}` };
