@@ -35,6 +35,7 @@ import {
   type ShareInfoReply,
   type StatsReply,
   type SwitchTenantReply,
+  type TenantReply,
 } from '@ovira/domain';
 import { Preferences } from '../platform/preferences';
 import { SecureStore } from '../platform/secure-store';
@@ -546,6 +547,9 @@ export const ApiService = {
     const reply = await call<SessionReply>('POST', '/api/auth/register', { email, password, code, tenantName });
     await setRole(text(reply.role) ?? 'owner');
     return reply;
+  },
+  renameTenant(name: string): Promise<OkReply<TenantReply>> {
+    return call('PUT', '/api/auth/tenant', { name });
   },
   resetPassword(email: string, password: string, code: string): Promise<OkReply> {
     return call('POST', '/api/auth/reset-password', { email, password, code });

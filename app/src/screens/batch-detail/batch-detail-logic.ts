@@ -13,6 +13,7 @@ import {
   isRecorded,
   nowTimestamp,
   type Batch,
+  type CountField,
   type WallMoment,
 } from '@ovira/domain';
 
@@ -26,10 +27,32 @@ export function readCount(text: string): number {
 
 export const isHeld = (m: number | null | undefined): m is number => m != null && m > 0;
 
-export const CANDLE_FIELDS = ['infertile', 'dead', 'transferred'] as const;
-export const HATCH_FIELDS = ['healthy', 'road_loss', 'second_class', 'weak', 'dead_chick', 'unhatched'] as const;
-export type CountKey = (typeof CANDLE_FIELDS)[number] | (typeof HATCH_FIELDS)[number];
+/** Each result card's count fields in the card's order, with the record key each one is saved under. */
+export const CARD_FIELDS = {
+  candle: [
+    ['infertile', 'infertile_count'],
+    ['dead', 'dead_count'],
+    ['transferred', 'transferred_count'],
+  ],
+  hatch: [
+    ['healthy', 'healthy_chicks'],
+    ['road_loss', 'road_loss_count'],
+    ['second_class', 'second_class_count'],
+    ['weak', 'weak_chicks'],
+    ['dead_chick', 'dead_chicks'],
+    ['unhatched', 'unhatched_count'],
+  ],
+} as const satisfies Record<'candle' | 'hatch', readonly (readonly [string, CountField])[]>;
+
+export const CANDLE_FIELDS = CARD_FIELDS.candle.map(([k]) => k);
+export const HATCH_FIELDS = CARD_FIELDS.hatch.map(([k]) => k);
+export type CountKey = (typeof CARD_FIELDS)['candle' | 'hatch'][number][0];
 export type CountFields = Record<CountKey, string>;
+
+/** The typed counts of one card under their record keys. */
+export function cardCounts(card: 'candle' | 'hatch', fields: CountFields): Partial<Record<CountField, number>> {
+  return Object.fromEntries(CARD_FIELDS[card].map(([k, key]) => [key, readCount(fields[k])]));
+}
 
 /** The result fields as the first loaded batch fills them. */
 export function countFieldsOf(b: Batch): CountFields {
@@ -260,9 +283,7 @@ export function withPicked(held: HeldMoments, slot: MomentSlot, picked: number):
 
 export function candlingBody(fields: CountFields, held: HeldMoments, now: number = nowTimestamp()): Record<string, number> {
   const body: Record<string, number> = {
-    infertile_count: readCount(fields.infertile),
-    dead_count: readCount(fields.dead),
-    transferred_count: readCount(fields.transferred),
+    ...cardCounts('candle', fields),
     candled_at: isHeld(held.candleStart) ? held.candleStart : now,
   };
   if (isHeld(held.candleEnd)) body.candle_end_at = held.candleEnd;
@@ -271,12 +292,7 @@ export function candlingBody(fields: CountFields, held: HeldMoments, now: number
 
 export function hatchBody(fields: CountFields, held: HeldMoments, now: number = nowTimestamp()): Record<string, number> {
   const body: Record<string, number> = {
-    healthy_chicks: readCount(fields.healthy),
-    road_loss_count: readCount(fields.road_loss),
-    second_class_count: readCount(fields.second_class),
-    weak_chicks: readCount(fields.weak),
-    dead_chicks: readCount(fields.dead_chick),
-    unhatched_count: readCount(fields.unhatched),
+    ...cardCounts('hatch', fields),
     hatched_at: isHeld(held.hatchStart) ? held.hatchStart : now,
   };
   if (isHeld(held.hatchEnd)) body.hatch_end_at = held.hatchEnd;

@@ -16,6 +16,7 @@ import { fromTs8, toTs8, type Batch, type BatchNode, type WallClock, type WallMo
 import { BottomMessages } from '../../app-keys';
 import { pop } from '../../navigation';
 import { ApiException, ApiService } from '../../services/api';
+import { attempt } from '../../services/attempt';
 import { pickDateTime } from '../../widgets/date-time-picker/date-time-picker';
 import {
   addNodeRefusal,
@@ -149,29 +150,30 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
       return;
     }
     setSaving(true);
-    try {
-      const body = buildSaveBody(form);
-      let warnings: string[];
-      let result: FormResult;
-      if (editing) {
-        warnings = warningsOf(await ApiService.updateBatch(editing.id, body));
-        result = { action: 'saved' };
-      } else {
-        // one id per screen, so that a retry after a lost reply cannot create the batch twice
-        creationId.current ??= newBatchId();
-        const sent = { id: creationId.current, ...body };
-        const reply = await ApiService.createBatch(sent);
-        warnings = warningsOf(reply);
-        result = { action: 'saved', batch: batchOrNone(createdBatch(sent, creationId.current, reply)) };
-      }
-      if (warnings.length > 0) await alert('设备已被占用', warnings.join('\n'), [{ text: '知道了' }]);
-      pop(result);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      BottomMessages.show(e.message);
-    } finally {
-      if (mounted.current) setSaving(false);
-    }
+    await attempt(
+      async () => {
+        const body = buildSaveBody(form);
+        let warnings: string[];
+        let result: FormResult;
+        if (editing) {
+          warnings = warningsOf(await ApiService.updateBatch(editing.id, body));
+          result = { action: 'saved' };
+        } else {
+          // one id per screen, so that a retry after a lost reply cannot create the batch twice
+          creationId.current ??= newBatchId();
+          const sent = { id: creationId.current, ...body };
+          const reply = await ApiService.createBatch(sent);
+          warnings = warningsOf(reply);
+          result = { action: 'saved', batch: batchOrNone(createdBatch(sent, creationId.current, reply)) };
+        }
+        if (warnings.length > 0) await alert('设备已被占用', warnings.join('\n'), [{ text: '知道了' }]);
+        pop(result);
+      },
+      (message) => BottomMessages.show(message),
+      () => {
+        if (mounted.current) setSaving(false);
+      },
+    );
   };
 
   const _confirmDelete = async () => {
@@ -182,15 +184,16 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
     ]);
     if (role !== 'destructive') return;
     setSaving(true);
-    try {
-      await ApiService.deleteBatch(editing.id);
-      pop({ action: 'deleted' } satisfies FormResult);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      BottomMessages.show(e.message);
-    } finally {
-      if (mounted.current) setSaving(false);
-    }
+    await attempt(
+      async () => {
+        await ApiService.deleteBatch(editing.id);
+        pop({ action: 'deleted' } satisfies FormResult);
+      },
+      (message) => BottomMessages.show(message),
+      () => {
+        if (mounted.current) setSaving(false);
+      },
+    );
   };
 
   const setDate = toTs8(form.setDate);

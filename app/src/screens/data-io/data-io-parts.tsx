@@ -3,7 +3,8 @@
 import { useState } from 'react';
 import { chevronDown, chevronUp } from 'ionicons/icons';
 import { dateToTimestamp, exportGroups, format, fromTs8, nowTimestamp } from '@ovira/domain';
-import { IonButton, IonChip, IonDatetime, IonIcon, IonSelect, IonSelectOption } from '../../widgets/ionic';
+import { IonButton, IonChip, IonDatetime, IonIcon } from '../../widgets/ionic';
+import { LabelledSelect } from '../../widgets/labelled-select';
 import { DialogButton, DialogShell, useDialogResult } from '../../widgets/dialog-shell';
 import {
   BASIS_CHOICES,
@@ -86,20 +87,14 @@ export function SpanPicker(p: SpanPickerProps) {
       </div>
       <div className="rp-row">
         <span className="rp-heading">按哪天算</span>
-        <IonSelect
+        <LabelledSelect
           className="rp-select"
           data-select="basis"
-          aria-label="按哪天算"
-          interface="popover"
+          label="按哪天算"
           value={p.basis}
-          onIonChange={(e) => p.onBasis(e.detail.value === 'set' ? 'set' : 'hatch')}
-        >
-          {BASIS_CHOICES.map((b) => (
-            <IonSelectOption key={b.value} value={b.value}>
-              {b.label}
-            </IonSelectOption>
-          ))}
-        </IonSelect>
+          choices={BASIS_CHOICES}
+          onChoose={(v) => p.onBasis(v === 'set' ? 'set' : 'hatch')}
+        />
       </div>
       {p.span === CUSTOM_SPAN && (
         <div className="rp-buttons">

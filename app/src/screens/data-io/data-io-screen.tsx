@@ -3,11 +3,13 @@
 
 import { useRef, useState } from 'react';
 import { allExportKeys } from '@ovira/domain';
-import { IonButton, IonContent, IonSelect, IonSelectOption } from '../../widgets/ionic';
+import { IonButton, IonContent } from '../../widgets/ionic';
+import { LabelledSelect } from '../../widgets/labelled-select';
 import { PageHeader } from '../../widgets/page-header';
 import { BottomMessages } from '../../app-keys';
 import { Clipboard } from '../../platform/clipboard';
 import { ApiException, ApiService } from '../../services/api';
+import { attempt } from '../../services/attempt';
 import { exportFailureText, shareReport } from '../analysis/share-report';
 import { ColumnPicker, SpanPicker } from './data-io-parts';
 import {
@@ -55,16 +57,15 @@ export function DataIOScreen() {
     const q = _spanQuery();
     if (q === null) return;
     setBusy(true);
-    try {
-      const text = await ApiService.exportCsv({ basis: q.basis, columns: columnsParam(selected), days: q.days, from: q.from, to: q.to });
-      setOutput(text);
-      show('表格已生成，复制后粘到 Excel/WPS 即可');
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      show(e.message);
-    } finally {
-      setBusy(false);
-    }
+    await attempt(
+      async () => {
+        const text = await ApiService.exportCsv({ basis: q.basis, columns: columnsParam(selected), days: q.days, from: q.from, to: q.to });
+        setOutput(text);
+        show('表格已生成，复制后粘到 Excel/WPS 即可');
+      },
+      show,
+      () => setBusy(false),
+    );
   };
 
   const _doExportXlsx = async () => {
@@ -92,31 +93,30 @@ export function DataIOScreen() {
   };
 
   const _fillTemplate = async () => {
-    try {
-      const text = await ApiService.importTemplate();
-      setPaste(text);
-      importId.current = null;
-      show('模板已填入，照着改即可');
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      show(e.message);
-    }
+    await attempt(
+      async () => {
+        const text = await ApiService.importTemplate();
+        setPaste(text);
+        importId.current = null;
+        show('模板已填入，照着改即可');
+      },
+      show,
+    );
   };
 
   const _doImport = async () => {
     if (paste.trim() === '') return show('请先把表格内容复制进来');
     setBusy(true);
     setResult(null);
-    importId.current ??= newImportId();
-    try {
-      const reply = await ApiService.importCsv(paste, mode, importId.current);
-      setResult(importResultText(reply));
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      show(e.message);
-    } finally {
-      setBusy(false);
-    }
+    const id = (importId.current ??= newImportId());
+    await attempt(
+      async () => {
+        const reply = await ApiService.importCsv(paste, mode, id);
+        setResult(importResultText(reply));
+      },
+      show,
+      () => setBusy(false),
+    );
   };
 
   return (
@@ -138,23 +138,17 @@ export function DataIOScreen() {
           <div className="rp-card" data-testid="import">
             <div className="rp-row">
               <span className="rp-heading">导入方式</span>
-              <IonSelect
+              <LabelledSelect
                 className="rp-select"
                 data-select="mode"
-                aria-label="导入方式"
-                interface="popover"
+                label="导入方式"
                 value={mode}
-                onIonChange={(e) => {
-                  setMode(e.detail.value === 'upsert' ? 'upsert' : 'create');
+                choices={MODE_CHOICES}
+                onChoose={(v) => {
+                  setMode(v === 'upsert' ? 'upsert' : 'create');
                   importId.current = null;
                 }}
-              >
-                {MODE_CHOICES.map((m) => (
-                  <IonSelectOption key={m.value} value={m.value}>
-                    {m.label}
-                  </IonSelectOption>
-                ))}
-              </IonSelect>
+              />
             </div>
             <textarea
               className="rp-field"

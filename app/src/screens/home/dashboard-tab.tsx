@@ -1,13 +1,9 @@
 import {
-  IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '../../widgets/ionic';
+import { IconButton, TabHeader } from '../../widgets/page-header';
 import {
   calendarOutline,
   checkmarkCircle,
@@ -154,16 +150,7 @@ export function DashboardTab({ onOpenBatch }: { onOpenBatch: (id: string) => voi
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle>今天该干嘛</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="刷新" onClick={() => void reload()}>
-              <IonIcon slot="icon-only" icon={refreshOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <TabHeader title="今天该干嘛" actions={<IconButton label="刷新" tooltip={false} icon={refreshOutline} onClick={() => void reload()} />} />
       <IonContent className="dash-page">
         <PullToRefresh onRefresh={reload} />
         {content}

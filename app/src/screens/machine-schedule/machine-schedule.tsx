@@ -10,7 +10,8 @@ import {
   IonSegmentButton,
   IonSpinner,
 } from '../../widgets/ionic';
-import { ApiException, ApiService } from '../../services/api';
+import { ApiService } from '../../services/api';
+import { useUncachedRead } from '../../widgets/use-uncached-read';
 import { LoadError } from '../../widgets/load-error';
 import { PageHeader } from '../../widgets/page-header';
 import { openBatchDetail } from '../batch-list/batch-pages';
@@ -42,34 +43,15 @@ interface Opened {
 }
 
 function useSchedule(from: string, days: number) {
-  const [machines, setMachines] = useState<ScheduleMachine[] | null>(null);
-  const [groups, setGroups] = useState<Map<string, string>>(new Map());
-  const [error, setError] = useState<string | null>(null);
-  const latest = useRef(0);
-
-  const load = useCallback(async () => {
-    const ticket = ++latest.current;
-    setError(null);
-    try {
-      const [reply, groupReply] = await Promise.all([ApiService.machineSchedule(from, days), ApiService.machineGroups()]);
-      if (ticket !== latest.current) return;
-      setGroups(new Map(groupReply.machine_groups.map((g) => [g.id, g.name])));
-      setMachines(reply.machines);
-    } catch (e) {
-      if (ticket === latest.current) setError(e instanceof ApiException ? e.message : '加载失败，请重试');
-    }
+  const read = useCallback(async () => {
+    const [reply, groupReply] = await Promise.all([ApiService.machineSchedule(from, days), ApiService.machineGroups()]);
+    return { machines: reply.machines, groups: new Map(groupReply.machine_groups.map((g) => [g.id, g.name])) };
   }, [from, days]);
-
-  useEffect(() => {
-    void load();
-    return () => {
-      // a reply for a closed page or an older span is dropped
-      latest.current += 1;
-    };
-  }, [load]);
-
-  return { machines, groups, error, reload: load };
+  const { data, error, reload } = useUncachedRead(read);
+  return { machines: data?.machines ?? null, groups: data?.groups ?? NO_GROUPS, error, reload };
 }
+
+const NO_GROUPS: ReadonlyMap<string, string> = new Map();
 
 export function MachineScheduleScreen() {
   const [weeks, setWeeks] = useState<Weeks>(2);

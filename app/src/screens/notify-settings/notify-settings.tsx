@@ -133,7 +133,7 @@ export function NotifySettingsScreen() {
     setTesting(channel);
     try {
       const reply = await ApiService.testNotify(channel);
-      say(reply['sent'] === true ? `测试消息已发到${CHANNELS[channel].title}` : `已提交，请到${CHANNELS[channel].title}查看`);
+      say(reply.sent ? `测试消息已发到${CHANNELS[channel].title}` : `已提交，请到${CHANNELS[channel].title}查看`);
     } catch (e) {
       if (e instanceof ApiException) say(e.message);
     } finally {

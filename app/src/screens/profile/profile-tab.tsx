@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '../../widgets/ionic';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '../../widgets/ionic';
+import { TabHeader } from '../../widgets/page-header';
 import {
   analyticsOutline,
   barChartOutline,
@@ -15,7 +16,8 @@ import {
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { BottomMessages } from '../../app-keys';
 import { push } from '../../navigation';
-import { ApiException, ApiService } from '../../services/api';
+import { ApiService } from '../../services/api';
+import { attempt } from '../../services/attempt';
 import { meFromJson } from '../../services/records';
 import { DialogButton, DialogShell } from '../../widgets/dialog-shell';
 import { InsecureBanner } from '../../widgets/insecure-banner';
@@ -116,13 +118,13 @@ export function ProfileTab({ onLogout }: { onLogout: () => void }) {
   const _rename = async (text: string) => {
     const name = renameValue(text);
     if (name === null) return;
-    try {
-      await ApiService.put('/api/auth/tenant', { name });
-      await me.load();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      BottomMessages.show(e.message);
-    }
+    await attempt(
+      async () => {
+        await ApiService.renameTenant(name);
+        await me.load();
+      },
+      (message) => BottomMessages.show(message),
+    );
   };
 
   const open = async (key: MenuKey) => {
@@ -149,11 +151,7 @@ export function ProfileTab({ onLogout }: { onLogout: () => void }) {
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle>我的</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TabHeader title="我的" />
       <IonContent className="profile-page">
         <div className="profile-list">
           <InsecureBanner />
