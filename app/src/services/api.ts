@@ -44,6 +44,7 @@ import { serviceBaseUrl } from '../settings';
 import { DataChanges } from './data-changes';
 import { ApiCache } from './api-cache';
 import { ATTEMPT_TIMEOUT_MS, fetchTransport, type HttpResponse, type Transport } from './transport';
+import { deadline } from './deadline';
 
 export type { HttpResponse, Transport } from './transport';
 
@@ -109,20 +110,14 @@ async function send(method: string, url: string, hdrs: Record<string, string>, b
     if (!fallbackClient) throw first;
     // The second attempt has its own bound; its response counts whatever its status.
     const stop = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        stop.abort();
-        reject(new Error('second attempt timed out'));
-      }, ATTEMPT_TIMEOUT_MS);
-    });
+    const bound = deadline(ATTEMPT_TIMEOUT_MS, () => new Error('second attempt timed out'), () => stop.abort());
     try {
-      return await Promise.race([fallbackClient.send(method, url, hdrs, undefined, stop.signal), expired]);
+      return await Promise.race([fallbackClient.send(method, url, hdrs, undefined, stop.signal), bound.expired]);
     } catch {
       // Both routes failed: the first route's error is the one worth showing.
       throw first;
     } finally {
-      clearTimeout(timer);
+      bound.clear();
     }
   }
 }

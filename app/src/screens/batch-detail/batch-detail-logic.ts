@@ -281,22 +281,28 @@ export function withPicked(held: HeldMoments, slot: MomentSlot, picked: number):
 
 // ---- save bodies ----
 
-export function candlingBody(fields: CountFields, held: HeldMoments, now: number = nowTimestamp()): Record<string, number> {
-  const body: Record<string, number> = {
-    ...cardCounts('candle', fields),
-    candled_at: isHeld(held.candleStart) ? held.candleStart : now,
-  };
-  if (isHeld(held.candleEnd)) body.candle_end_at = held.candleEnd;
+/** Where each card keeps its window: the held moments and the record keys they are saved under. */
+const CARD_WINDOWS = {
+  candle: { start: 'candleStart', end: 'candleEnd', startKey: 'candled_at', endKey: 'candle_end_at' },
+  hatch: { start: 'hatchStart', end: 'hatchEnd', startKey: 'hatched_at', endKey: 'hatch_end_at' },
+} as const;
+
+/** A card's save: its counts, the start held or else now, and the end when one is held. */
+function resultBody(card: 'candle' | 'hatch', fields: CountFields, held: HeldMoments, now: number): Record<string, number> {
+  const w = CARD_WINDOWS[card];
+  const start = held[w.start];
+  const end = held[w.end];
+  const body: Record<string, number> = { ...cardCounts(card, fields), [w.startKey]: isHeld(start) ? start : now };
+  if (isHeld(end)) body[w.endKey] = end;
   return body;
 }
 
+export function candlingBody(fields: CountFields, held: HeldMoments, now: number = nowTimestamp()): Record<string, number> {
+  return resultBody('candle', fields, held, now);
+}
+
 export function hatchBody(fields: CountFields, held: HeldMoments, now: number = nowTimestamp()): Record<string, number> {
-  const body: Record<string, number> = {
-    ...cardCounts('hatch', fields),
-    hatched_at: isHeld(held.hatchStart) ? held.hatchStart : now,
-  };
-  if (isHeld(held.hatchEnd)) body.hatch_end_at = held.hatchEnd;
-  return body;
+  return resultBody('hatch', fields, held, now);
 }
 
 // ---- live rates ----

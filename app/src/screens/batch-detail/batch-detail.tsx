@@ -42,6 +42,7 @@ import { cardRefusal, earlyCandlingQuestion, type CardKind } from './result-chec
 import { useScrollBack } from './use-scroll-back';
 import { LoadError } from '../../widgets/load-error';
 import './batch-detail.css';
+import { useMounted } from '../../widgets/use-mounted';
 
 const NO_MOMENTS: HeldMoments = { candleStart: null, candleEnd: null, hatchStart: null, hatchEnd: null };
 
@@ -51,7 +52,7 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
   const [fields, setFields] = useState<CountFields | null>(null);
   const [held, setHeld] = useState<HeldMoments>(NO_MOMENTS);
   const [opened, setOpened] = useState({ candle: false, hatch: false });
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const [presentAlert] = useIonAlert();
   const [presentSheet] = useIonActionSheet();
   const readOnly = ApiService.readOnly;
@@ -67,12 +68,6 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
     setHeld(heldOf(batch));
   }, [batch]);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const _update = async (body: Record<string, number>, done: string, card: CardKind) => {
     await attempt(
@@ -182,7 +177,19 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
     if (!batch || !fields) return <div className="bd-center bd-error">数据为空</div>;
     // read afresh on every redraw, so phases and remaining times never go stale
     const now = nowTimestamp();
-    const card = { b: batch, now, held, fields, readOnly, onField, onPick: (s: MomentSlot) => void _pickMoment(s) };
+    const card = (kind: CardKind) => ({
+      b: batch,
+      now,
+      held,
+      fields,
+      readOnly,
+      onField,
+      onPick: (s: MomentSlot) => void _pickMoment(s),
+      opened: opened[kind],
+      onOpen: () => setOpened((o) => ({ ...o, [kind]: true })),
+      refusal: cardRefusal(batch, fields, kind),
+      onSave: () => void _save(kind),
+    });
     return (
       <>
         <PullToRefresh onRefresh={_load} />
@@ -190,20 +197,8 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
         <ProgressCard b={batch} held={held} now={now} />
         <TimelineCard b={batch} now={now} />
         <DayGridCard b={batch} now={now} />
-        <CandlingCard
-          {...card}
-          opened={opened.candle}
-          onOpen={() => setOpened((o) => ({ ...o, candle: true }))}
-          refusal={cardRefusal(batch, fields, 'candle')}
-          onSave={() => void _save('candle')}
-        />
-        <HatchCard
-          {...card}
-          opened={opened.hatch}
-          onOpen={() => setOpened((o) => ({ ...o, hatch: true }))}
-          refusal={cardRefusal(batch, fields, 'hatch')}
-          onSave={() => void _save('hatch')}
-        />
+        <CandlingCard {...card('candle')} />
+        <HatchCard {...card('hatch')} />
       </>
     );
   };

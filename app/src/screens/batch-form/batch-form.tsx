@@ -1,7 +1,7 @@
 // The one screen on which a batch is created or changed: base data, store and set moments, timeline nodes,
 // planned machines and a note. Closes with {action: "saved", batch?} or {action: "deleted"}.
 
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   IonButton,
   IonContent,
@@ -46,6 +46,7 @@ import { LabelledInput } from '../../widgets/labelled-input';
 import { machinesOf } from '../../services/records';
 import { useCachedResource } from '../../widgets/use-cached-resource';
 import './batch-form.css';
+import { useMounted } from '../../widgets/use-mounted';
 
 const EGG_LABEL = '入孵数量（枚）';
 
@@ -60,17 +61,11 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
   const [saving, setSaving] = useState(false);
   const [dialog, setDialog] = useState<{ node: BatchNode | null; seq: number } | null>(null);
   const creationId = useRef<string | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const [presentAlert] = useIonAlert();
 
   const update = (patch: Partial<FormState>) => setForm((f) => ({ ...f, ...patch }));
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const alert = (header: string, message: string, buttons: { text: string; role?: string; cssClass?: string }[]) =>
     new Promise<string | undefined>((resolve) => {

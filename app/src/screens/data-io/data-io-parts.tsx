@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { chevronDown, chevronUp } from 'ionicons/icons';
 import { dateToTimestamp, exportGroups, format, fromTs8, nowTimestamp } from '@ovira/domain';
 import { IonButton, IonChip, IonDatetime, IonIcon } from '../../widgets/ionic';
-import { LabelledSelect } from '../../widgets/labelled-select';
+import { LabelledSelect, type SelectChoice } from '../../widgets/labelled-select';
 import { DialogButton, DialogShell, useDialogResult } from '../../widgets/dialog-shell';
 import {
   BASIS_CHOICES,
@@ -85,17 +85,7 @@ export function SpanPicker(p: SpanPickerProps) {
           </IonChip>
         ))}
       </div>
-      <div className="rp-row">
-        <span className="rp-heading">按哪天算</span>
-        <LabelledSelect
-          className="rp-select"
-          data-select="basis"
-          label="按哪天算"
-          value={p.basis}
-          choices={BASIS_CHOICES}
-          onChoose={(v) => p.onBasis(v === 'set' ? 'set' : 'hatch')}
-        />
-      </div>
+      <SelectRow heading="按哪天算" name="basis" value={p.basis} choices={BASIS_CHOICES} onChoose={(v) => p.onBasis(v === 'set' ? 'set' : 'hatch')} />
       {p.span === CUSTOM_SPAN && (
         <div className="rp-buttons">
           <IonButton fill="outline" data-date="from" onClick={() => setAsking('from')}>
@@ -169,6 +159,16 @@ export function ColumnPicker({ selected, onChange }: { selected: ReadonlySet<str
           ))}
         </>
       )}
+    </div>
+  );
+}
+
+/** A choice with its heading on the left, as the data screen's rows have them. */
+export function SelectRow(p: { heading: string; name: string; value: string; choices: readonly SelectChoice[]; onChoose: (value: string) => void }) {
+  return (
+    <div className="rp-row">
+      <span className="rp-heading">{p.heading}</span>
+      <LabelledSelect className="rp-select" data-select={p.name} label={p.heading} value={p.value} choices={p.choices} onChoose={p.onChoose} />
     </div>
   );
 }

@@ -4,14 +4,13 @@
 import { useRef, useState } from 'react';
 import { allExportKeys } from '@ovira/domain';
 import { IonButton, IonContent } from '../../widgets/ionic';
-import { LabelledSelect } from '../../widgets/labelled-select';
 import { PageHeader } from '../../widgets/page-header';
 import { BottomMessages } from '../../app-keys';
 import { Clipboard } from '../../platform/clipboard';
 import { ApiException, ApiService } from '../../services/api';
 import { attempt } from '../../services/attempt';
 import { exportFailureText, shareReport } from '../analysis/share-report';
-import { ColumnPicker, SpanPicker } from './data-io-parts';
+import { ColumnPicker, SelectRow, SpanPicker } from './data-io-parts';
 import {
   MODE_CHOICES,
   columnsParam,
@@ -136,20 +135,16 @@ export function DataIOScreen() {
           <div className="rp-section">① 导入手写计划</div>
           {readOnly && <div className="rp-readonly">你是只读成员，不能导入数据。</div>}
           <div className="rp-card" data-testid="import">
-            <div className="rp-row">
-              <span className="rp-heading">导入方式</span>
-              <LabelledSelect
-                className="rp-select"
-                data-select="mode"
-                label="导入方式"
-                value={mode}
-                choices={MODE_CHOICES}
-                onChoose={(v) => {
-                  setMode(v === 'upsert' ? 'upsert' : 'create');
-                  importId.current = null;
-                }}
-              />
-            </div>
+            <SelectRow
+              heading="导入方式"
+              name="mode"
+              value={mode}
+              choices={MODE_CHOICES}
+              onChoose={(v) => {
+                setMode(v === 'upsert' ? 'upsert' : 'create');
+                importId.current = null;
+              }}
+            />
             <textarea
               className="rp-field"
               rows={8}

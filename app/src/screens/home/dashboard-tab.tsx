@@ -138,7 +138,7 @@ export function DashboardTab({ onOpenBatch }: { onOpenBatch: (id: string) => voi
     content = <div className="dash-center dash-error">{error}</div>;
   } else {
     content = (
-      <div className="dash-list">
+      <div className="dash-list ov-tab-list">
         {blocks.map((b) => {
           if (b.kind === 'quickStart') return _fadeIn('quick', b.fadeStep, _quickStart());
           if (b.kind === 'emptyToday') return _fadeIn('empty', b.fadeStep, _emptyToday());
@@ -151,7 +151,7 @@ export function DashboardTab({ onOpenBatch }: { onOpenBatch: (id: string) => voi
   return (
     <>
       <TabHeader title="今天该干嘛" actions={<IconButton label="刷新" tooltip={false} icon={refreshOutline} onClick={() => void reload()} />} />
-      <IonContent className="dash-page">
+      <IonContent className="dash-page ov-tab-page">
         <PullToRefresh onRefresh={reload} />
         {content}
       </IonContent>

@@ -13,7 +13,7 @@ import {
   notificationsOutline,
   peopleOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { BottomMessages } from '../../app-keys';
 import { push } from '../../navigation';
 import { ApiService } from '../../services/api';
@@ -38,6 +38,7 @@ import {
   type MenuKey,
 } from './profile-logic';
 import './profile.css';
+import { useMounted } from '../../widgets/use-mounted';
 
 const NotifySettingsPage = lazyPage(() => import('../notify-settings/notify-settings'), 'NotifySettingsScreen');
 
@@ -99,14 +100,8 @@ export function ProfileTab({ onLogout }: { onLogout: () => void }) {
   const error = me.error;
   const [renaming, setRenaming] = useState(false);
   const [guide, setGuide] = useState(false);
-  const shown = useRef(true);
+  const shown = useMounted();
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const readOnly = ApiService.readOnly;
   const role = effectiveRole(ApiService.role, profile);
@@ -152,8 +147,8 @@ export function ProfileTab({ onLogout }: { onLogout: () => void }) {
   return (
     <>
       <TabHeader title="我的" />
-      <IonContent className="profile-page">
-        <div className="profile-list">
+      <IonContent className="profile-page ov-tab-page">
+        <div className="profile-list ov-tab-list">
           <InsecureBanner />
           <button
             type="button"

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { CreateInviteReply, InviteWire, MemberWire, MyTenantWire, ShareInfoReply, WireRead } from '@ovira/domain';
 import { BottomMessages } from '../../app-keys';
 import { pop } from '../../navigation';
@@ -17,6 +17,7 @@ import {
   switchedMessage,
   type InviteForm,
 } from './sharing-logic';
+import { useMounted } from '../../widgets/use-mounted';
 
 const show = (text: string) => BottomMessages.show(text);
 
@@ -42,14 +43,8 @@ export function useSharing() {
   const [form, setForm] = useState<InviteForm>(INITIAL_INVITE_FORM);
   const [joinCode, setJoinCode] = useState('');
   const [created, setCreated] = useState<CreateInviteReply | null>(null);
-  const shown = useRef(true);
+  const shown = useMounted();
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   /** A change whose success is told and followed by a full load. */
   const change = async (work: () => Promise<unknown>, done: string) => {

@@ -1,12 +1,5 @@
-import * as React from 'react';
-import { createComponent } from '@stencil/react-output-target/runtime';
 import type { IonSpinner as Typed } from '@ionic/react';
 import { IonSpinner as Element, defineCustomElement } from '@ionic/core/components/ion-spinner.js';
+import { wrap } from './wrap';
 
-export const IonSpinner: typeof Typed = /*@__PURE__*/ createComponent({
-  tagName: 'ion-spinner',
-  elementClass: Element,
-  react: React,
-  events: {},
-  defineCustomElement,
-});
+export const IonSpinner: typeof Typed = /*@__PURE__*/ wrap<typeof Typed>('ion-spinner', Element, defineCustomElement, {});
