@@ -123,7 +123,7 @@ export function AnalysisScreen() {
       {shown.length === 0 ? (
         <div className="rp-card rp-muted">该跨度内没有批次</div>
       ) : (
-        <div className="rp-card rp-table-wrap">
+        <div className="rp-card rp-table-wrap" tabIndex={0} role="region" aria-label="批次明细表，左右滑动看全部列">
           <table className="rp-table">
             <thead>
               <tr>

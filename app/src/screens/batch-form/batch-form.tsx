@@ -238,8 +238,9 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
             // a shown refusal follows the correction instead of staying after it
             if (eggError !== null) setEggError(validateEggCount(t));
           }}
+          error={eggError}
+          errorClassName="bf-error"
         />
-        {eggError !== null && <div className="bf-error">{eggError}</div>}
 
         <SectionTitle text="日期与时间" />
         <DateTile label="存蛋时间" moment={toTs8(form.storeDate)} onTap={() => void pickMoment('store')} />
@@ -265,6 +266,7 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
           expand="block"
           fill="outline"
           className="bf-outline bf-find-free"
+          aria-label="找空机"
           disabled={saving || finding || ApiService.readOnly}
           onClick={() => void findFree()}
         >

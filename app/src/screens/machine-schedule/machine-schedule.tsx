@@ -18,6 +18,7 @@ import { PageHeader } from '../../widgets/page-header';
 import { openBatchDetail } from '../batch-list/batch-pages';
 import {
   WEEK_CHOICES,
+  cellName,
   cellState,
   cellTitle,
   dayColumns,
@@ -182,7 +183,7 @@ function ScheduleGrid({ rows, columns, onOpen }: { rows: ScheduleRow[]; columns:
                   key={r.machine.id + c.date}
                   className={`schedule-cell ${state}${c.weekend ? ' weekend' : ''}`}
                   style={{ top, left: LABEL_W + ci * CELL_W, width: CELL_W, height: ROW_H }}
-                  aria-label={`${r.machine.code} ${c.date} ${state === 'conflict' ? '冲突' : ''} ${String(cell.load)} 枚`}
+                  aria-label={cellName(r.machine.code, c.date, cell.load, state)}
                   data-state={state}
                   data-date={c.date}
                   data-machine={r.machine.code}

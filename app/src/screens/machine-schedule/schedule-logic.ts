@@ -86,3 +86,16 @@ export function cellTitle(code: string, date: string): string {
   const [, m, d] = date.split('-').map(Number);
   return `${code} · ${String(m)}月${String(d)}日`;
 }
+
+/**
+ * A cell's name for assistive technology: it starts with what the cell shows (the short load, or 空闲), then
+ * the machine, the day and the state, and ends with the exact count where the cell shows it rounded.
+ */
+export function cellName(code: string, date: string, load: number, state: CellState): string {
+  const [, m, d] = date.split('-').map(Number);
+  const parts = [load > 0 ? shortLoad(load) : '空闲', code, `${String(m)}月${String(d)}日`];
+  if (state === 'conflict') parts.push('冲突');
+  else if (state === 'full') parts.push('满载');
+  if (load >= 10000) parts.push(`共 ${String(load)} 枚`);
+  return parts.join('，');
+}

@@ -51,7 +51,7 @@ export function SharingScreen() {
           </div>
         ) : (
           <div className="sh-list">
-            {s.error !== null && <div className="sh-error">{s.error}</div>}
+            {s.error !== null && <div className="sh-error" role="alert">{s.error}</div>}
             <IdentityCard info={s.info} />
             {owner && (
               <>

@@ -23,6 +23,7 @@ import { push } from '../../navigation';
 import { ApiService } from '../../services/api';
 import { HATCH_FIGURES, PRODUCTION_FIGURES, figureText, type FigureDef } from './stats-logic';
 import './reports.css';
+import { textTone } from '../../widgets/text-tone';
 
 const AnalysisScreen = lazyPage(() => import('../analysis/analysis-screen'), 'AnalysisScreen');
 
@@ -48,7 +49,7 @@ function _grid(stats: Partial<StatsWire>, figures: readonly FigureDef[]) {
     <div className="rp-grid">
       {figures.map((f) => (
         <div className="rp-figure" key={f.key} data-figure={f.key}>
-          <IonIcon className="rp-figure-icon" icon={ICONS[f.icon]} style={{ color: f.color }} aria-hidden="true" />
+          <IonIcon className="rp-figure-icon" icon={ICONS[f.icon]} style={{ color: textTone(f.color) }} aria-hidden="true" />
           <span className="rp-figure-value">{figureText(stats, f)}</span>
           <span className="rp-figure-label">{f.label}</span>
         </div>
