@@ -8,13 +8,12 @@ import {
   type BatchListReply,
   type BatchReply,
   type BatchUpdateReply,
-  type IdParams,
   type OkReply,
 } from '@ovira/domain';
-import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { requireWriter } from '../auth/guard';
-import { BatchBodySchema, BatchListQuerySchema, type BatchBodyInput } from '../batches/schema';
+import { BatchBodySchema, BatchListQuerySchema } from '../batches/schema';
 import { batchWire } from '../batches/wire';
 import { createBatch, currentBatch, deleteBatch, updateBatch } from '../batches/service';
 import { closeDue } from '../batches/closing';
@@ -33,8 +32,9 @@ function statusFilter(status: string): (b: Batch, now: number) => boolean {
   throw badRequest(`不支持的批次状态：${status}`);
 }
 
-export function batchRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
-  app.get<{ Querystring: Static<typeof BatchListQuerySchema> }>(
+export function batchRoutes(plain: FastifyInstance, _options: unknown, done: () => void): void {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+  app.get(
     '/batches',
     { schema: { querystring: BatchListQuerySchema } },
     async (request, reply): Promise<OkReply<BatchListReply> | FastifyReply> => {
@@ -54,7 +54,7 @@ export function batchRoutes(app: FastifyInstance, _options: unknown, done: () =>
     },
   );
 
-  app.get<{ Params: IdParams }>('/batches/:id', { schema: { params: IdParamsSchema, querystring: NoQuery } }, async (request, reply): Promise<OkReply<BatchReply> | FastifyReply> => {
+  app.get('/batches/:id', { schema: { params: IdParamsSchema, querystring: NoQuery } }, async (request, reply): Promise<OkReply<BatchReply> | FastifyReply> => {
     const now = app.now();
     const { tenantId } = request.session;
     await closeDue(app.db, tenantId, now);
@@ -65,7 +65,7 @@ export function batchRoutes(app: FastifyInstance, _options: unknown, done: () =>
     return { ok: true, batch: batchWire(batch, now) };
   });
 
-  app.post<{ Body: BatchBodyInput }>('/batches', { config: COUNTS_OWN_WRITES, schema: { body: BatchBodySchema } }, async (request): Promise<OkReply<BatchCreateReply>> => {
+  app.post('/batches', { config: COUNTS_OWN_WRITES, schema: { body: BatchBodySchema } }, async (request): Promise<OkReply<BatchCreateReply>> => {
     const { tenantId } = requireWriter(request);
     const now = app.now();
     const { batch, warnings } = await createBatch(app.db, tenantId, request.body, now);
@@ -82,7 +82,7 @@ export function batchRoutes(app: FastifyInstance, _options: unknown, done: () =>
     };
   });
 
-  app.put<{ Params: IdParams; Body: BatchBodyInput }>(
+  app.put(
     '/batches/:id',
     { config: COUNTS_OWN_WRITES, schema: { params: IdParamsSchema, body: BatchBodySchema } },
     async (request): Promise<OkReply<BatchUpdateReply>> => {
@@ -93,7 +93,7 @@ export function batchRoutes(app: FastifyInstance, _options: unknown, done: () =>
     },
   );
 
-  app.delete<{ Params: IdParams }>('/batches/:id', { config: COUNTS_OWN_WRITES, schema: { params: IdParamsSchema } }, async (request): Promise<OkReply> => {
+  app.delete('/batches/:id', { config: COUNTS_OWN_WRITES, schema: { params: IdParamsSchema } }, async (request): Promise<OkReply> => {
     const { tenantId } = requireWriter(request);
     await deleteBatch(app.db, tenantId, request.params.id);
     return { ok: true };
