@@ -15,3 +15,5 @@ export * from './next-step';
 export * from './species';
 export * from './storage-age';
 export * from './limits';
+export * from './wire-species';
+export * from './species-nodes';

@@ -1,17 +1,9 @@
 // Each export column of a batch as the text a spreadsheet cell holds. The import reads the same texts back,
 // so an exported file imports again unchanged.
 
-import { HatchMetrics, exportColumns, formatDateTime, formatOneDecimal, type Batch, type ColumnReading } from '@ovira/domain';
+import { HatchMetrics, defaultSpeciesName, exportColumns, formatDateTime, formatOneDecimal, type Batch, type ColumnReading } from '@ovira/domain';
 import { RATE_RULES, batchRate, countsOf } from './rates';
 
-/** Species as the hatcheries write them; other texts are kept as stored. */
-export const SPECIES_LABELS: Readonly<Record<string, string>> = {
-  chicken: '鸡',
-  duck: '鸭',
-  goose: '鹅',
-  quail: '鹌鹑',
-  pigeon: '鸽',
-};
 
 export const OWNER_LABELS: Readonly<Record<string, string>> = { self: '自孵', customer: '代孵' };
 
@@ -38,7 +30,10 @@ const PLAN_MOMENT: Readonly<Record<'candle' | 'hatch' | 'fumigate', (b: Batch) =
   fumigate: fumigateAt,
 };
 
-const CHOICE_LABELS: Readonly<Record<'species' | 'owner_type', Readonly<Record<string, string>>>> = { species: SPECIES_LABELS, owner_type: OWNER_LABELS };
+const CHOICE_TEXT: Readonly<Record<'species' | 'owner_type', (value: string) => string>> = {
+  species: defaultSpeciesName,
+  owner_type: (v) => OWNER_LABELS[v] ?? v,
+};
 
 const RATES = new Map(RATE_RULES.map((rule) => [rule.key, rule]));
 
@@ -54,7 +49,7 @@ function cellOf(reading: ColumnReading): CellOf {
     case 'plan':
       return (b) => momentText(PLAN_MOMENT[reading.node](b));
     case 'choice':
-      return (b) => CHOICE_LABELS[reading.field][b[reading.field]] ?? b[reading.field];
+      return (b) => CHOICE_TEXT[reading.field](b[reading.field]);
     case 'machine':
       return (b) => b[reading.code] ?? '';
     case 'rate': {
@@ -70,8 +65,9 @@ function cellOf(reading: ColumnReading): CellOf {
 export const CELLS: Readonly<Record<string, CellOf>> = Object.fromEntries(exportColumns.map((c) => [c.key, cellOf(c.reading)]));
 
 /** The cells of one batch for the given column keys, the rates worked out once. */
-export function rowCells(b: Batch, keys: readonly string[]): string[] {
+export function rowCells(b: Batch, keys: readonly string[], speciesNames?: ReadonlyMap<string, string>): string[] {
   let metrics: HatchMetrics | undefined;
   const m = () => (metrics ??= HatchMetrics.ofBatch(b));
-  return keys.map((k) => CELLS[k]?.(b, m) ?? '');
+  // the species by the hatchery's own name, so a species of its own reads back by name too
+  return keys.map((k) => (k === 'species' ? speciesNames?.get(b.species) : undefined) ?? CELLS[k]?.(b, m) ?? '');
 }

@@ -41,6 +41,8 @@ import { CandlingCard, HatchCard } from './result-cards';
 import { cardRefusal, earlyCandlingQuestion, type CardKind } from './result-checks';
 import { useScrollBack } from './use-scroll-back';
 import { LoadError } from '../../widgets/load-error';
+import { useCachedResource } from '../../widgets/use-cached-resource';
+import { speciesOf } from '../../services/species-records';
 import './batch-detail.css';
 import { useMounted } from '../../widgets/use-mounted';
 
@@ -49,6 +51,7 @@ const NO_MOMENTS: HeldMoments = { candleStart: null, candleEnd: null, hatchStart
 export function BatchDetailScreen({ batchId }: { batchId: string }) {
   const read = useCallback(async () => Batch.fromJson((await ApiService.batch(batchId)).batch), [batchId]);
   const { data: batch, loading, error, reload: _load } = useUncachedRead(read);
+  const speciesTable = useCachedResource(ApiService.species, speciesOf).data;
   const [fields, setFields] = useState<CountFields | null>(null);
   const [held, setHeld] = useState<HeldMoments>(NO_MOMENTS);
   const [opened, setOpened] = useState({ candle: false, hatch: false });
@@ -193,7 +196,7 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
     return (
       <>
         <PullToRefresh onRefresh={_load} />
-        <HeaderCard b={batch} now={now} />
+        <HeaderCard b={batch} now={now} species={speciesTable ?? undefined} />
         <ProgressCard b={batch} held={held} now={now} />
         <TimelineCard b={batch} now={now} />
         <DayGridCard b={batch} now={now} />
