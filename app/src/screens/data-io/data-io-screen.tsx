@@ -7,7 +7,7 @@ import { IonButton, IonContent } from '../../widgets/ionic';
 import { PageHeader } from '../../widgets/page-header';
 import { BottomMessages } from '../../app-keys';
 import { Clipboard } from '../../platform/clipboard';
-import { ApiException, ApiService } from '../../services/api';
+import { ApiException, ApiService, NoReplyException } from '../../services/api';
 import { attempt } from '../../services/attempt';
 import { exportFailureText, shareReport } from '../analysis/share-report';
 import { ColumnPicker, SelectRow, SpanPicker } from './data-io-parts';
@@ -41,7 +41,8 @@ export function DataIOScreen() {
   const [basis, setBasis] = useState<Basis>('hatch');
   const [from, setFrom] = useState<CalendarDate | null>(null);
   const [to, setTo] = useState<CalendarDate | null>(null);
-  // one id per paste and mode: a second tap after a lost reply is answered with the first result
+  // one id per paste and mode, kept only across a lost reply: the retry is then answered with the first
+  // result; once an answer came, the next tap is a new import
   const importId = useRef<string | null>(null);
   const readOnly = ApiService.readOnly;
 
@@ -107,15 +108,18 @@ export function DataIOScreen() {
     if (paste.trim() === '') return show('请先把表格内容复制进来');
     setBusy(true);
     setResult(null);
-    const id = (importId.current ??= newImportId());
-    await attempt(
-      async () => {
-        const reply = await ApiService.importCsv(paste, mode, id);
-        setResult(importResultText(reply));
-      },
-      show,
-      () => setBusy(false),
-    );
+    importId.current ??= newImportId();
+    try {
+      const reply = await ApiService.importCsv(paste, mode, importId.current);
+      importId.current = null;
+      setResult(importResultText(reply));
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (!(e instanceof NoReplyException)) importId.current = null;
+      show(e.message);
+    } finally {
+      setBusy(false);
+    }
   };
 
   return (

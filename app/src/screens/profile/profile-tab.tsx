@@ -38,6 +38,7 @@ import {
   visibleMenu,
   type MenuKey,
 } from './profile-logic';
+import { AccountActions } from './account-actions';
 import './profile.css';
 import { useMounted } from '../../widgets/use-mounted';
 
@@ -181,6 +182,7 @@ export function ProfileTab({ onLogout }: { onLogout: () => void }) {
               </div>
             </section>
           ))}
+          <AccountActions onSignedOut={() => void _logout()} />
           <IonButton className="profile-logout" expand="block" fill="outline" color="danger" onClick={() => void _logout()}>
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
             退出登录
