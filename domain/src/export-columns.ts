@@ -19,7 +19,11 @@ export type ColumnReading =
   /** A machine by its code. */
   | { kind: 'machine'; field: 'setter_id' | 'hatcher_id' | 'hatcher_id2'; code: 'setter_code' | 'hatcher_code' | 'hatcher_code2'; type: 'setter' | 'hatcher' }
   /** Worked out from the counts; never read back. */
-  | { kind: 'rate'; rate: keyof HatchRates };
+  | { kind: 'rate'; rate: keyof HatchRates }
+  /** A breakout figure: kept in the batch's breakout records, written and read back by their own cells. */
+  | { kind: 'breakout' };
+
+import { BREAKOUT_COLUMN_GROUPS } from './breakout-columns';
 
 export class ExportColumn {
   constructor(
@@ -91,6 +95,7 @@ export const exportGroups: readonly ExportGroup[] = Object.freeze([
     col('deadLossRate', '残死率(%)', rate('deadLossRate')),
     col('transferHealthyRate', '落盘健雏率(%)', rate('transferHealthyRate')),
   ]),
+  ...BREAKOUT_COLUMN_GROUPS.map((g) => new ExportGroup(g.key, g.label, g.columns.map((c) => col(c.key, c.label, { kind: 'breakout' })))),
 ]);
 
 export const exportColumns: readonly ExportColumn[] = Object.freeze(exportGroups.flatMap((g) => g.columns));

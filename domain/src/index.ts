@@ -18,3 +18,6 @@ export * from './storage-age';
 export * from './limits';
 export * from './wire-species';
 export * from './species-nodes';
+export * from './breakout';
+export * from './breakout-columns';
+export * from './wire-breakout';

@@ -3,6 +3,8 @@
 
 import { HatchMetrics, defaultSpeciesName, exportColumns, formatDateTime, formatOneDecimal, type Batch, type ColumnReading } from '@ovira/domain';
 import { RATE_RULES, batchRate, countsOf } from './rates';
+import { breakoutCells } from '../breakout/cells';
+import { NO_BREAKOUT, type BreakoutPair } from '../breakout/repository';
 
 
 export const OWNER_LABELS: Readonly<Record<string, string>> = { self: '自孵', customer: '代孵' };
@@ -59,15 +61,22 @@ function cellOf(reading: ColumnReading): CellOf {
         return v === null ? '' : formatOneDecimal(v);
       };
     }
+    case 'breakout':
+      // written by the breakout records' own cells
+      return () => '';
   }
 }
 
-export const CELLS: Readonly<Record<string, CellOf>> = Object.fromEntries(exportColumns.map((c) => [c.key, cellOf(c.reading)]));
+// breakout columns come from the batch's breakout records, by the breakout module's own cells
+export const CELLS: Readonly<Record<string, CellOf>> = Object.fromEntries(
+  exportColumns.flatMap((c) => (c.reading.kind === 'breakout' ? [] : [[c.key, cellOf(c.reading)] as const])),
+);
 
 /** The cells of one batch for the given column keys, the rates worked out once. */
-export function rowCells(b: Batch, keys: readonly string[], speciesNames?: ReadonlyMap<string, string>): string[] {
+export function rowCells(b: Batch, keys: readonly string[], speciesNames?: ReadonlyMap<string, string>, breakout: BreakoutPair = NO_BREAKOUT): string[] {
   let metrics: HatchMetrics | undefined;
   const m = () => (metrics ??= HatchMetrics.ofBatch(b));
+  const bo = breakoutCells(b, keys, breakout);
   // the species by the hatchery's own name, so a species of its own reads back by name too
-  return keys.map((k) => (k === 'species' ? speciesNames?.get(b.species) : undefined) ?? CELLS[k]?.(b, m) ?? '');
+  return keys.map((k, i) => (k === 'species' ? speciesNames?.get(b.species) : undefined) ?? CELLS[k]?.(b, m) ?? bo[i] ?? '');
 }

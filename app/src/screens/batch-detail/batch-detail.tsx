@@ -43,6 +43,7 @@ import { useScrollBack } from './use-scroll-back';
 import { LoadError } from '../../widgets/load-error';
 import { useCachedResource } from '../../widgets/use-cached-resource';
 import { speciesOf } from '../../services/species-records';
+import { BreakoutCard, showsBreakout } from '../breakout/breakout-card';
 import './batch-detail.css';
 import { useMounted } from '../../widgets/use-mounted';
 
@@ -202,6 +203,7 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
         <DayGridCard b={batch} now={now} />
         <CandlingCard {...card('candle')} />
         <HatchCard {...card('hatch')} />
+        {showsBreakout(batch) && <BreakoutCard batch={batch} readOnly={readOnly} />}
       </>
     );
   };
