@@ -2,7 +2,7 @@
 // over the batches that have the data for it. Kept as sums so that partial groups (an SQL aggregate's rows,
 // a fold of storage days into buckets) add up exactly before the one rounding at the end.
 
-import { isRecorded, type BatchFields } from './batch';
+import type { BatchFields } from './batch';
 import {
   BREAKOUT_CATEGORIES,
   BREAKOUT_CATEGORY_LABELS,
@@ -16,35 +16,27 @@ import {
   type BreakoutStageKey,
   type Fraction,
 } from './breakout';
-import { HatchMetrics, type HatchCountField } from './hatch-metrics';
+import { HatchMetrics, countsOf, hatchFigures, type HatchCountField, type HatchFigures } from './hatch-metrics';
 
 /** The counts and moments a batch's results are read from. */
 export type ResultRecord = Pick<BatchFields, HatchCountField>;
 
-const pos = (n: number | null | undefined): number => (n != null && n >= 1 ? n : 0);
-
 /** Candling results exist: candling was recorded or any of its counts was filled in. */
 export function hasCandlingData(b: ResultRecord): boolean {
-  return isRecorded(b.candled_at) || pos(b.infertile_count) > 0 || pos(b.dead_count) > 0 || pos(b.transferred_count) > 0;
+  return hatchFigures(countsOf(b)).candleData;
 }
 
 /** Hatch results exist: pulling was recorded or any of its counts was filled in. */
 export function hasHatchData(b: ResultRecord): boolean {
-  return (
-    isRecorded(b.hatched_at) ||
-    [b.healthy_chicks, b.weak_chicks, b.dead_chicks, b.road_loss_count, b.second_class_count, b.unhatched_count].some((n) => pos(n) > 0)
-  );
+  return hatchFigures(countsOf(b)).hatchData;
 }
 
-/** The figures every rate is a quotient of, with counts below one taken as none. */
-export function resultFigures(b: ResultRecord) {
-  const eggs = pos(b.egg_count);
-  const fertile = Math.max(eggs - pos(b.infertile_count), 0);
-  const hatched = pos(b.healthy_chicks) + pos(b.weak_chicks) + pos(b.dead_chicks);
-  return { eggs, fertile, hatched, healthy: pos(b.healthy_chicks), unhatched: pos(b.unhatched_count) };
+/** The figures every rate is a quotient of, with counts below one taken as none (the metrics' own). */
+export function resultFigures(b: ResultRecord): HatchFigures {
+  return hatchFigures(countsOf(b));
 }
 
-export type ResultFigures = ReturnType<typeof resultFigures>;
+export type ResultFigures = HatchFigures;
 
 /** The rates a group is judged by. */
 export const GROUP_RATE_KEYS = ['fertility', 'hatch_of_fertile', 'hatch_of_set', 'healthy'] as const;
@@ -139,17 +131,18 @@ export function emptySums(): GroupSums {
 
 /** A batch has results worth grouping: any candling or hatch results. */
 export function hasResults(b: ResultRecord): boolean {
-  return hasCandlingData(b) || hasHatchData(b);
+  const f = resultFigures(b);
+  return f.candleData || f.hatchData;
 }
 
 /** The sums of one batch, with its breakout when it has one; a batch without results adds nothing. */
 export function batchSums(b: ResultRecord, breakout?: BreakoutPairInput): GroupSums {
   const out = emptySums();
-  if (!hasResults(b)) return out;
   const f = resultFigures(b);
+  if (!f.candleData && !f.hatchData) return out;
   out.batches = 1;
   out.eggs = f.eggs;
-  const has = { candling: hasCandlingData(b), hatch: hasHatchData(b) };
+  const has = { candling: f.candleData, hatch: f.hatchData };
   for (const k of GROUP_RATE_KEYS) {
     const rule = GROUP_RATE_RULES[k];
     const whole = rule.whole(f);

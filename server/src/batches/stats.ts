@@ -1,27 +1,35 @@
 // The hatchery's totals and average rates, and today's groups of work for the dashboard.
 
-import { HatchMetrics, dayStart8, hasCandlingData, hasHatchData, resultFigures, type Batch, type StatsWire, type TodoWire } from '@ovira/domain';
+import { HatchMetrics, countsOf, dayStart8, hatchFigures, type Batch, type HatchFigures, type StatsWire, type TodoWire } from '@ovira/domain';
 import { batchWire } from './wire';
 
-// the rules of results and figures live in the domain, where the grouped insights read them too
-export { hasCandlingData, hasHatchData };
-const figures = resultFigures;
+const figuresOf = (b: Batch): HatchFigures => hatchFigures(countsOf(b));
 
-type Figures = ReturnType<typeof figures>;
+/** Candling results exist: candling was recorded or any of its counts was filled in. */
+export function hasCandlingData(b: Batch): boolean {
+  return figuresOf(b).candleData;
+}
+
+/** Hatch results exist: pulling was recorded or any of its counts was filled in. */
+export function hasHatchData(b: Batch): boolean {
+  return figuresOf(b).hatchData;
+}
+
+type Figures = HatchFigures;
 
 interface RateRule {
   key: Exclude<keyof StatsWire, 'total_batches' | 'total_eggs' | 'total_chicks'>;
-  has: (b: Batch) => boolean;
+  has: (f: Figures) => boolean;
   part: (f: Figures) => number;
   whole: (f: Figures) => number;
 }
 
 const RATES: readonly RateRule[] = [
-  { key: 'avg_fertility_rate', has: hasCandlingData, part: (f) => f.fertile, whole: (f) => f.eggs },
-  { key: 'avg_hatch_rate_egg', has: hasHatchData, part: (f) => f.hatched, whole: (f) => f.eggs },
-  { key: 'avg_hatch_rate_fertile', has: hasHatchData, part: (f) => f.hatched, whole: (f) => f.fertile },
-  { key: 'avg_healthy_rate', has: hasHatchData, part: (f) => f.healthy, whole: (f) => f.hatched },
-  { key: 'avg_unhatched_rate', has: hasHatchData, part: (f) => f.unhatched, whole: (f) => f.fertile },
+  { key: 'avg_fertility_rate', has: (f) => f.candleData, part: (f) => f.fertile, whole: (f) => f.eggs },
+  { key: 'avg_hatch_rate_egg', has: (f) => f.hatchData, part: (f) => f.hatched, whole: (f) => f.eggs },
+  { key: 'avg_hatch_rate_fertile', has: (f) => f.hatchData, part: (f) => f.hatched, whole: (f) => f.fertile },
+  { key: 'avg_healthy_rate', has: (f) => f.hatchData, part: (f) => f.healthy, whole: (f) => f.hatched },
+  { key: 'avg_unhatched_rate', has: (f) => f.hatchData, part: (f) => f.unhatched, whole: (f) => f.fertile },
 ];
 
 /**
@@ -29,18 +37,18 @@ const RATES: readonly RateRule[] = [
  * over the batches that have the data; a rate that no batch has data for is left out.
  */
 export function computeStats(batches: readonly Batch[]): StatsWire {
-  const all = batches.map((b) => ({ b, f: figures(b) }));
+  const all = batches.map((b) => figuresOf(b));
   const out: StatsWire = {
     total_batches: batches.length,
-    total_eggs: all.reduce((s, x) => s + x.f.eggs, 0),
-    total_chicks: all.filter((x) => hasHatchData(x.b)).reduce((s, x) => s + x.f.hatched, 0),
+    total_eggs: all.reduce((s, f) => s + f.eggs, 0),
+    total_chicks: all.filter((f) => f.hatchData).reduce((s, f) => s + f.hatched, 0),
   };
   for (const rule of RATES) {
     let weighted = 0;
     let weights = 0;
-    for (const { b, f } of all) {
+    for (const f of all) {
       const whole = rule.whole(f);
-      if (!rule.has(b) || whole <= 0 || f.eggs <= 0) continue;
+      if (!rule.has(f) || whole <= 0 || f.eggs <= 0) continue;
       weighted += (f.eggs * rule.part(f)) / whole;
       weights += f.eggs;
     }
