@@ -11,3 +11,7 @@ export * from './count-rules';
 export * from './next-step';
 export * from './species';
 export * from './storage-age';
+export * from './fees';
+export * from './statement';
+export * from './customers';
+export * from './wire-customers';
