@@ -145,7 +145,7 @@ describe('payments over a customer\'s batches', () => {
     const targets = [null, 'a', 'b', null, 'd', 'gone', null, 'e'];
     const kinds: LedgerPayment['kind'][] = ['deposit', 'payment', 'payment', 'refund'];
     for (let i = 0; i < 40; i += 1) {
-      payments.push(pay(((i * 7919) % 30000) + 1, targets[i % targets.length]!, kinds[i % kinds.length]!));
+      payments.push(pay(((i * 7919) % 30000) + 1, targets[i % targets.length] ?? null, kinds[i % kinds.length] ?? 'payment'));
       const l = applyPayments(many, payments);
       const sumBalances = [...l.batches.values()].reduce((s, m) => s + m.balance_fen, 0);
       const sumPaid = [...l.batches.values()].reduce((s, m) => s + m.paid_fen, 0);
