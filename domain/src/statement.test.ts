@@ -17,6 +17,7 @@ const batch = (id: string, setDate: number, fee: number): StatementBatchInput =>
   min_fen: null,
   second_fen: null,
   manual: false,
+  pending: false,
   fee_fen: fee,
   fee_text: `1,000 枚 × ${yuan(fee / 1000)} = ${yuan(fee)}`,
 });

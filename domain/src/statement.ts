@@ -18,6 +18,8 @@ export interface StatementBatchInput {
   min_fen: number | null;
   second_fen: number | null;
   manual: boolean;
+  /** The counts the price needs are not recorded yet. */
+  pending: boolean;
   fee_fen: number;
   fee_text: string;
 }

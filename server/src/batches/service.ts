@@ -24,6 +24,8 @@ import {
   updateBatchRow,
 } from './repository';
 import { batchColumns, defaultBatchValues, finishBatchValues, type BatchValues } from '../validation';
+import { linkBatch } from '../customers/link';
+import { settleCustomers, type SettledMoney } from '../customers/ledger';
 import type { BatchBodyInput } from './schema';
 
 export const BATCH_NOT_FOUND = '批次不存在';
@@ -129,7 +131,12 @@ async function warningsFor(db: Db, tenantId: string, batch: Batch, machines: Rea
 }
 
 /** The record as written, closed when it is already due, so the reply needs no read-back. */
-function writtenBatch(row: BatchRecordRow, machines: MachineSet, now: number): Batch {
+function writtenBatch(row: BatchRecordRow, machines: MachineSet, now: number, money?: SettledMoney): Batch {
+  const settled = money?.get(row.id);
+  if (settled !== undefined) {
+    row.fee_amount = settled.fee_fen / 100;
+    row.fee_paid = settled.paid_fen / 100;
+  }
   const batch = toBatch(row, machines.codes);
   if (!dueToClose(batch, now)) return batch;
   row.status = 'closed';
@@ -163,9 +170,11 @@ export async function createBatch(db: Db, tenantId: string, body: BatchBodyInput
       const machines = await machineSet(tx, tenantId);
       checkMachines(machines, v, undefined);
       await settleBatchNo(tx, tenantId, id, v, now);
+      const charges = await linkBatch(tx, tenantId, v, values, undefined, now);
       const record: BatchRecordRow = { ...v, id };
-      const batch = writtenBatch(record, machines, now);
-      await insertBatchRow(tx, { ...record, tenant_id: tenantId, created_at: now, updated_at: now });
+      writtenBatch(record, machines, now);
+      await insertBatchRow(tx, { ...record, ...charges, tenant_id: tenantId, created_at: now, updated_at: now });
+      const batch = writtenBatch(record, machines, now, await settleCustomers(tx, tenantId, [v.customer_id], [id]));
       await bumpChanges(tx, tenantId);
       return { batch, warnings: await warningsFor(tx, tenantId, batch, machines.live) };
     });
@@ -196,23 +205,37 @@ export async function updateBatch(
     const v = finishBatchValues({ ...current, ...values });
     checkMachines(machines, v, stored);
     if ('batch_no' in values || v.batch_no === '') await settleBatchNo(tx, tenantId, id, v, now);
+    const charges = await linkBatch(tx, tenantId, v, values, stored, now);
     const record: BatchRecordRow = { ...v, id };
-    const batch = writtenBatch(record, machines, now);
-    const changed: Partial<BatchValues> = {};
+    writtenBatch(record, machines, now);
+    const changed: Record<string, unknown> = {};
     for (const key of Object.keys(v) as (keyof BatchValues)[]) {
-      if (record[key] !== current[key]) (changed as Record<string, unknown>)[key] = record[key];
+      if (record[key] !== current[key]) changed[key] = record[key];
     }
+    for (const [key, value] of Object.entries(charges)) {
+      if (stored[key as keyof typeof charges] !== value) changed[key] = value;
+    }
+    // the money columns follow from the rest and are settled below, never taken as sent
+    delete changed.fee_amount;
+    delete changed.fee_paid;
+    let money: SettledMoney | undefined;
     if (Object.keys(changed).length > 0) {
       await updateBatchRow(tx, tenantId, id, { ...changed, updated_at: now });
+      money = await settleCustomers(tx, tenantId, [stored.customer_id, v.customer_id], [id]);
       await bumpChanges(tx, tenantId);
     }
+    const batch = writtenBatch(record, machines, now, money ?? new Map([[id, { fee_fen: stored.fee_fen, paid_fen: stored.paid_fen }]]));
     return { batch, warnings: await warningsFor(tx, tenantId, batch, machines.live) };
   });
 }
 
 export async function deleteBatch(db: Db, tenantId: string, id: string): Promise<void> {
   await db.transaction().execute(async (tx) => {
-    if (!(await deleteBatchRow(tx, tenantId, id))) throw notFound(BATCH_NOT_FOUND);
+    const stored = await findBatchRow(tx, tenantId, id);
+    // its payments stay on the customer's account
+    await tx.updateTable('payments').set({ batch_id: null }).where('tenant_id', '=', tenantId).where('batch_id', '=', id).execute();
+    if (stored === undefined || !(await deleteBatchRow(tx, tenantId, id))) throw notFound(BATCH_NOT_FOUND);
+    await settleCustomers(tx, tenantId, [stored.customer_id]);
     await bumpChanges(tx, tenantId);
   });
 }

@@ -9,6 +9,7 @@ import { nextChangeOf } from '../batches/phase-clock';
 import { notModified, tagReply } from '../changes';
 import { computeTodo } from '../batches/stats';
 import { statsOf } from '../batches/stats-sql';
+import { dashboardMoney } from '../customers/dashboard';
 
 export function dashboardRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
   app.get('/dashboard', { schema: { querystring: NoQuery } }, async (request, reply): Promise<OkReply<DashboardReply> | FastifyReply> => {
@@ -19,8 +20,9 @@ export function dashboardRoutes(app: FastifyInstance, _options: unknown, done: (
     if (notModified(request, reply, basis)) return reply.send();
     // the work of today is about open batches only; the figures come from one aggregate over all
     const [open, stats] = await Promise.all([loadOpenBatches(app.db, tenantId), statsOf(app.db, tenantId)]);
+    const money = await dashboardMoney(app.db, tenantId, open, now);
     tagReply(reply, basis, nextChangeOf(open, now));
-    return { ok: true, todo: computeTodo(open, now), stats };
+    return { ok: true, todo: computeTodo(open, now), stats, ...money };
   });
   done();
 }

@@ -10,6 +10,7 @@ import type { BatchRow, MachineRow, NewBatchRow } from '../db/tables-data';
 import { HttpError } from '../http-error';
 import { listMachineRows, machineCodes } from '../machines/repository';
 import { insertBatchRow, nextBatchNo, updateBatchRow } from '../batches/repository';
+import { linkImportedBatches } from '../customers/link';
 import { validationMessage } from '../app';
 import { BatchBodySchema, type BatchBodyInput } from '../batches/schema';
 import { batchColumns, checkNodes, defaultBatchValues, finishBatchValues, type BatchValues } from '../validation';
@@ -29,6 +30,8 @@ export interface ImportRowError {
 export interface ImportResult {
   created: number;
   updated: number;
+  /** Customers made for names no customer answered to. */
+  customers_created: number;
   errors: ImportRowError[];
 }
 
@@ -356,6 +359,8 @@ export async function importTable(tx: Db, tenantId: string, text: string, mode: 
     row.batch_no = await nextBatchNo(tx, tenantId, row.set_date ?? now, row.id);
     await insertBatchRow(tx, row);
   }
+  const written = [...inserts, ...numbered].map((r) => r.id).concat(updates.map((u) => u.id));
+  const customersCreated = await linkImportedBatches(tx, tenantId, written, now);
   // closing finished batches is left to the next read, which runs it first anyway
-  return { created, updated, errors };
+  return { created, updated, customers_created: customersCreated, errors };
 }
