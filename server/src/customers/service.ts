@@ -3,8 +3,10 @@
 // batches' money columns settled.
 
 import {
+  Batch,
   customerKey,
   followsNewPrice,
+  pickupDueAt,
   samePrice,
   type CustomerBatchWire,
   type CustomerBody,
@@ -18,11 +20,9 @@ import {
 import { lockTenant, type Db } from '../db/index';
 import type { CustomerRow, PaymentRow } from '../db/tables-customers';
 import { badRequest, conflict, HttpError, notFound } from '../http-error';
-import { pickupDueAt } from '@ovira/domain';
-import { customerLedger, feeOfRow, settleCustomers, type ChargeRow, type CustomerLedger } from './ledger';
+import { customerLedger, settleCustomers, type ChargeRow, type CustomerLedger } from './ledger';
 import { CUSTOMER_NOT_FOUND } from './link';
 import { aliasesOf, customerIdOwner, customerWire, findCustomer, insertCustomer, nameTaken, newCustomerId, priceOf, writeKeys } from './repository';
-import { Batch } from '@ovira/domain';
 
 export const PAYMENT_NOT_FOUND = '收款记录不存在';
 
@@ -293,5 +293,3 @@ export async function deletePayment(db: Db, tenantId: string, id: string): Promi
     await settleCustomers(tx, tenantId, [p.customer_id]);
   });
 }
-
-export { feeOfRow };

@@ -127,7 +127,7 @@ async function sameDates(xlsx: Buffer, at: Date): Promise<Buffer> {
   for (const n of Object.keys(zip.files)) {
     const entry = zip.files[n]!;
     if (entry.dir) continue;
-    out.file(n, await entry.async('uint8array'), { date: at });
+    out.file(n, await entry.async('uint8array'), { date: at, createFolders: false });
   }
   return out.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE', compressionOptions: { level: 6 } });
 }

@@ -36,6 +36,7 @@ export const NotifyConfigBody = Type.Object({
       push_time: Type.Optional(Type.String({ title: '推送时间', pattern: '^\\d{1,2}:\\d{2}$', errorMessage: TIME_ERROR })),
       push_times: Type.Optional(Type.Array(SlotSchema, { title: '时间点', maxItems: MAX_SLOTS, errorMessage: `最多 ${MAX_SLOTS} 个时间点` })),
       push_even_empty: Type.Optional(Type.Boolean({ title: '没待办也推送' })),
+      digest_pickups_outstanding: Type.Optional(Type.Boolean({ title: '待取苗和待收款' })),
       nodes: Type.Optional(Type.Array(NodeSchema, { title: '提醒节点', maxItems: MAX_NODES, errorMessage: `提醒节点最多 ${MAX_NODES} 个` })),
     }),
   ),
@@ -85,6 +86,8 @@ export interface EffectiveConfig extends Channels {
   nodes: ReminderNode[];
   slots: PushSlot[];
   pushEvenEmpty: boolean;
+  /** Add today's pickups and what customers owe to the message. */
+  pickupsOutstanding: boolean;
 }
 
 export const DEFAULT_NODES: readonly ReminderNode[] = [
@@ -251,6 +254,7 @@ export function effectiveConfig(config: StoredShape): EffectiveConfig {
     nodes,
     slots,
     pushEvenEmpty: schedule.push_even_empty !== false,
+    pickupsOutstanding: schedule.digest_pickups_outstanding === true,
     wecom: { enabled: config.wecom?.enabled === true, webhook: (config.wecom?.webhook ?? '').trim() },
     dingtalk: {
       enabled: config.dingtalk?.enabled === true,
