@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap } from '@ovira/domain';
+import { isJsonMap, type CustomerBody, type JsonMap, type PaymentBody, type StatementQuery } from '@ovira/domain';
 import { Preferences } from '../platform/preferences';
 import { SecureStore } from '../platform/secure-store';
 import { errorText } from '../platform/platform';
@@ -409,6 +409,11 @@ export const ApiService = {
   dashboard: cachedRead('/api/dashboard'),
   stats: cachedRead('/api/batches/stats'),
   notifyConfig: cachedRead('/api/notify-config'),
+  customers: cachedRead('/api/customers'),
+  /** One customer's page: their batches with fees, and their payments. */
+  customer(id: string): CachedRead {
+    return cachedRead('/api/customers/' + percentEncode(id));
+  },
   me: cachedRead('/api/auth/me', async (reply) => {
     const user = reply['user'];
     const found = reply['role'] ?? (isJsonMap(user) ? user['role'] : undefined);
@@ -480,6 +485,33 @@ export const ApiService = {
   /** `importId` is made once per paste and mode, so a retried import is answered, not imported twice. */
   importCsv(textBody: string, mode: string, importId?: string): Promise<JsonMap> {
     return request('POST', '/api/batches/import', importId === undefined ? { text: textBody, mode } : { text: textBody, mode, import_id: importId });
+  },
+  createCustomer(body: CustomerBody): Promise<JsonMap> {
+    return request('POST', '/api/customers', { ...body });
+  },
+  updateCustomer(id: string, body: CustomerBody): Promise<JsonMap> {
+    return request('PUT', '/api/customers/' + percentEncode(id), { ...body });
+  },
+  deleteCustomer(id: string): Promise<JsonMap> {
+    return request('DELETE', '/api/customers/' + percentEncode(id), undefined);
+  },
+  createPayment(body: PaymentBody): Promise<JsonMap> {
+    return request('POST', '/api/payments', { ...body });
+  },
+  deletePayment(id: string): Promise<JsonMap> {
+    return request('DELETE', '/api/payments/' + percentEncode(id), undefined);
+  },
+  statement(id: string, q: StatementQuery): Promise<JsonMap> {
+    return request('GET', `/api/customers/${percentEncode(id)}/statement?from=${percentEncode(q.from)}&to=${percentEncode(q.to)}`, undefined, true);
+  },
+  async statementXlsx(id: string, q: StatementQuery): Promise<Uint8Array> {
+    const res = await sendOrFail('GET', `/api/customers/${percentEncode(id)}/statement.xlsx?from=${percentEncode(q.from)}&to=${percentEncode(q.to)}`, undefined);
+    if (res.status === 401) {
+      await clearSessionAndRedirect();
+      throw new ApiException(EXPIRED);
+    }
+    if (res.status >= 400) throw new ApiException('生成对账单失败（' + String(res.status) + '）');
+    return res.body;
   },
   saveNotifyConfig(body: JsonMap): Promise<JsonMap> {
     return request('PUT', '/api/notify-config', body);

@@ -36,6 +36,7 @@ import {
 } from './batch-detail-logic';
 import { DayGridCard, HeaderCard, ProgressCard, TimelineCard } from './detail-cards';
 import { CandlingCard, HatchCard } from './result-cards';
+import { FeeCard } from './fee-card';
 import { cardRefusal, earlyCandlingQuestion, type ResultCard } from './result-checks';
 import { useScrollBack } from './use-scroll-back';
 import { LoadError } from '../../widgets/load-error';
@@ -215,6 +216,7 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
           refusal={cardRefusal(batch, fields, 'hatch')}
           onSave={() => void _save('hatch')}
         />
+        <FeeCard b={batch} readOnly={readOnly} onChanged={_load} />
       </>
     );
   };

@@ -11,6 +11,7 @@ import {
   logOutOutline,
   notificationsOutline,
   peopleOutline,
+  walletOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { BottomMessages } from '../../app-keys';
@@ -47,8 +48,10 @@ const SharingScreen = lazyPage(() => import('../sharing/sharing-screen'), 'Shari
 const StatsTab = lazyPage(() => import('../stats/stats-tab'), 'StatsTab');
 const AnalysisScreen = lazyPage(() => import('../analysis/analysis-screen'), 'AnalysisScreen');
 const DataIOScreen = lazyPage(() => import('../data-io/data-io-screen'), 'DataIOScreen');
+const CustomersScreen = lazyPage(() => import('../customers/customers-screen'), 'CustomersScreen');
 
 const MENU_PAGES: Partial<Record<MenuKey, () => ReactElement>> = {
+  customers: () => <CustomersScreen />,
   stats: () => <StatsTab />,
   analysis: () => <AnalysisScreen />,
   dataIO: () => <DataIOScreen />,
@@ -57,6 +60,7 @@ const MENU_PAGES: Partial<Record<MenuKey, () => ReactElement>> = {
 };
 
 const MENU_ICONS: Record<MenuKey, string> = {
+  customers: walletOutline,
   stats: barChartOutline,
   analysis: analyticsOutline,
   dataIO: cloudUploadOutline,
