@@ -1,6 +1,7 @@
 // What the dashboard shows for a reply of GET /api/dashboard: which blocks, in which order, and the texts
 // of each batch card. The service decides which batch is in which of today's groups; this only lays them out.
-import { Batch, FormatError, argbToCss, fromTs8, isJsonMap, nowTimestamp, two, type StatsWire, type TodoWire } from '@ovira/domain';
+import { Batch, FormatError, argbToCss, fromTs8, isJsonMap, nowTimestamp, two, type DashboardMoney, type StatsWire, type TodoWire } from '@ovira/domain';
+import { readMoney } from './dashboard-money';
 
 export type SectionKey = keyof TodoWire;
 export type SectionIcon = 'play' | 'flashlight' | 'egg' | 'eggCrack' | 'clock';
@@ -57,6 +58,8 @@ export interface Dashboard {
   todo: Record<SectionKey, Batch[]>;
   /** from "stats", or from the top of the reply when "stats" is no object; 0 when missing */
   total_batches: StatsWire['total_batches'];
+  /** Today's pickups and what customers owe. */
+  money: DashboardMoney;
 }
 
 /**
@@ -75,7 +78,7 @@ export function readDashboard(reply: unknown): Dashboard {
   }
   const stats = isJsonMap(reply.stats) ? reply.stats : reply;
   const n = stats.total_batches;
-  return { todo: groups, total_batches: typeof n === 'number' && Number.isFinite(n) ? n : 0 };
+  return { todo: groups, total_batches: typeof n === 'number' && Number.isFinite(n) ? n : 0, money: readMoney(reply) };
 }
 
 /** Nothing in any of today's groups. */

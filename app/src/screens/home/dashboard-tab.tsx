@@ -33,6 +33,7 @@ import {
   type SectionDef,
   type SectionIcon,
 } from './dashboard-logic';
+import { MoneyBlock } from './dashboard-money';
 import './dashboard.css';
 
 const ICONS: Record<SectionIcon, string> = {
@@ -148,6 +149,7 @@ export function DashboardTab({ onOpenBatch }: { onOpenBatch: (id: string) => voi
           if (b.kind === 'emptyToday') return _fadeIn('empty', b.fadeStep, _emptyToday());
           return _fadeIn(b.section.key, b.fadeStep, _buildSection(b.section, b.batches, onOpenBatch));
         })}
+        {dashboard.data && <MoneyBlock money={dashboard.data.money} onOpen={onOpenBatch} />}
       </div>
     );
   }

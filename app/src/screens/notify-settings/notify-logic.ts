@@ -93,6 +93,8 @@ export interface NotifyState {
   nodes: Node[];
   slots: Slot[];
   pushEvenEmpty: boolean;
+  /** Add today's pickups and what customers owe to the message. */
+  pickupsOutstanding: boolean;
   template: string;
   wecomEnabled: boolean;
   wecomWebhook: string;
@@ -126,6 +128,7 @@ export function readConfig(reply: JsonMap): NotifyState {
     nodes,
     slots: sortSlots(slots),
     pushEvenEmpty: schedule.push_even_empty !== false,
+    pickupsOutstanding: schedule.digest_pickups_outstanding === true,
     template: asText(config.template) ?? '',
     wecomEnabled: wecom.enabled === true,
     wecomWebhook: asText(wecom.webhook) ?? '',
@@ -146,6 +149,7 @@ export function saveBody(s: NotifyState): JsonMap {
       push_times: slots.map((x) => x.toJson()),
       push_even_empty: s.pushEvenEmpty,
       nodes: s.nodes.map((n) => n.toJson()),
+      digest_pickups_outstanding: s.pickupsOutstanding,
     },
     wecom: { enabled: s.wecomEnabled, webhook: s.wecomWebhook.trim() },
     dingtalk: { enabled: s.dingtalkEnabled, webhook: s.dingtalkWebhook.trim(), secret: s.dingtalkSecret.trim() },

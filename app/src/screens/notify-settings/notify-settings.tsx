@@ -240,6 +240,14 @@ export function NotifySettingsScreen() {
             <span>没待办也推送</span>
             <IonToggle aria-label="没待办也推送" checked={state.pushEvenEmpty} onIonChange={(e) => patch({ pushEvenEmpty: e.detail.checked })} />
           </div>
+          <div className="notify-switch-row">
+            <span>附上今天待取苗和待收款</span>
+            <IonToggle
+              aria-label="附上今天待取苗和待收款"
+              checked={state.pickupsOutstanding}
+              onIonChange={(e) => patch({ pickupsOutstanding: e.detail.checked })}
+            />
+          </div>
           <div className="notify-divider" />
           <IonItem button detail={false} lines="none" onClick={_pushNow} className="notify-push-row">
             <IonIcon slot="start" icon={paperPlaneOutline} aria-hidden="true" />
