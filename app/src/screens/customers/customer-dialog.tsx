@@ -50,7 +50,8 @@ export function CustomerDialog({ customer, name, onClosed }: { customer: Custome
     try {
       if (customer === null) {
         const r = await ApiService.createCustomer({ id: id.current, ...checked.value });
-        dialog.close(String((r['customer'] as { id?: unknown } | undefined)?.id ?? id.current));
+        const saved = (r['customer'] as { id?: unknown } | undefined)?.id;
+        dialog.close(typeof saved === 'string' ? saved : id.current);
       } else {
         const again = await reprice(checked.value.price);
         if (again === null) return;
