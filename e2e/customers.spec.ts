@@ -9,7 +9,7 @@ test.use({ serviceClock: NOW, permissions: ['clipboard-read', 'clipboard-write']
 const top = (page: Page) => page.locator('[data-testid="page-layer"]').last();
 const toast = (page: Page) => page.locator('ion-toast.app-message').last();
 const dialog = (page: Page) => page.locator('ion-modal.cu-dialog');
-const field = (page: Page, scope: ReturnType<typeof top>, label: string) => scope.getByLabel(label, { exact: true });
+const field = (_page: Page, scope: ReturnType<typeof top>, label: string) => scope.getByLabel(label, { exact: true });
 
 async function pickTyped(page: Page, title: string, text: string) {
   const s = page.locator('ion-modal.dt-sheet');
@@ -31,10 +31,10 @@ test('a customer charged per healthy chick: a batch, its hatch, the fee, a depos
   await expect(top(page).locator('ion-title')).toHaveText('客户与收费');
   await top(page).locator('ion-button[aria-label="新客户"]').click();
   const form = dialog(page);
-  await field(page, form as never, '客户名称').fill('王建国');
-  await field(page, form as never, '电话').fill('13800138000');
+  await field(page, form, '客户名称').fill('王建国');
+  await field(page, form, '电话').fill('13800138000');
   await form.locator('ion-segment-button', { hasText: '按健雏' }).click();
-  await field(page, form as never, '单价（元/只）').fill('0.8');
+  await field(page, form, '单价（元/只）').fill('0.8');
   await form.locator('ion-button', { hasText: '保存' }).click();
   await expect(form).toHaveCount(0);
   const customer = top(page);

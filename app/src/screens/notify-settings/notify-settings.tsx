@@ -240,7 +240,7 @@ export function NotifySettingsScreen() {
             <span>没待办也推送</span>
             <IonToggle aria-label="没待办也推送" checked={state.pushEvenEmpty} onIonChange={(e) => patch({ pushEvenEmpty: e.detail.checked })} />
           </div>
-          <div className="notify-switch-row">
+          <div className="notify-switch-row notify-switch-next">
             <span>附上今天待取苗和待收款</span>
             <IonToggle
               aria-label="附上今天待取苗和待收款"
