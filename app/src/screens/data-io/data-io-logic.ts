@@ -80,7 +80,9 @@ function whole(v: unknown): number {
 /** The result line of an import reply, with one line per refused row. */
 export function importResultText(reply: JsonMap): string {
   const errors = Array.isArray(reply['errors']) ? (reply['errors'] as unknown[]) : [];
-  const head = `成功：新建 ${whole(reply['created'])} 批，更新 ${whole(reply['updated'])} 批；失败 ${errors.length} 行`;
+  const customers = whole(reply['customers_created']);
+  const made = customers > 0 ? `，新建客户 ${customers} 位` : '';
+  const head = `成功：新建 ${whole(reply['created'])} 批，更新 ${whole(reply['updated'])} 批${made}；失败 ${errors.length} 行`;
   const lines = errors.map((e) => {
     const m = isJsonMap(e) ? e : {};
     const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
