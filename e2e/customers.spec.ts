@@ -108,4 +108,27 @@ test('a customer charged per healthy chick: a batch, its hatch, the fee, a depos
   await statement.locator('ion-button', { hasText: '复制对账文字' }).click();
   await expect(toast(page)).toContainText('对账文字已复制');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+
+  // the chicks were ready yesterday and wait to be collected: the dashboard calls for them
+  for (let i = 0; i < 3; i++) await top(page).locator('ion-button[aria-label="返回"]').click();
+  await expect(page.getByTestId('page-layer')).toHaveCount(0);
+  await page.locator('ion-tab-button', { hasText: '首页' }).click();
+  const pickups = page.locator('[data-section="pickups"]');
+  await expect(pickups).toContainText('王建国');
+  await expect(pickups).toContainText('W-01 · 健雏 900 只 · 截止 12-2');
+  await expect(pickups.locator('a[aria-label="打电话给王建国"]')).toHaveAttribute('href', 'tel:13800138000');
+  await expect(page.getByTestId('dash-outstanding')).toHaveText('待收款 ¥220.00');
+
+  // collected: recorded on the batch's fee card, and the dashboard no longer calls for it
+  await pickups.locator('.dash-pickup-main', { hasText: 'W-01' }).click();
+  const batch = top(page);
+  await batch.getByTestId('bd-fee').locator('ion-button', { hasText: '已取苗' }).click();
+  const prompt = page.locator('ion-modal.ov-dialog:not(.overlay-hidden)');
+  await prompt.getByLabel('取走的苗数（只）', { exact: true }).fill('900');
+  await prompt.locator('ion-button', { hasText: /^(确定|保存)$/ }).click();
+  await expect(toast(page)).toContainText('已记取苗');
+  await expect(batch.getByTestId('bd-fee')).toContainText('已取苗');
+  await expect(batch.getByTestId('bd-fee')).toContainText('900 只');
+  await batch.locator('ion-button[aria-label="返回"]').click();
+  await expect(page.locator('[data-section="pickups"]')).not.toContainText('W-01');
 });

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { Batch } from './batch';
 import { awaitsPickup, customerKey, customerMatches, followsNewPrice, pickupDueAt } from './customers';
-import { dayEnd8, toTs8 } from './dates';
+import { toTs8 } from './dates';
 
 describe('one customer, however the name was typed', () => {
   test.each<[string, string]>([
@@ -38,13 +38,15 @@ describe('pickup', () => {
   });
 
   test.each<[string, Record<string, unknown>, number, boolean]>([
-    ['due today, pulled', { hatched_at: planned }, planned + 86400, true],
-    ['due tomorrow', { hatched_at: planned }, planned, false],
-    ['overdue and not collected', { hatched_at: planned }, planned + 5 * 86400, true],
+    ['pulled, not collected', { hatched_at: planned }, planned + 3600, true],
+    ['chicks recorded before the plan\'s day', { healthy_chicks: 900 }, planned - 86400, true],
+    ['the plan\'s pulling has come', {}, planned, true],
+    ['one second before the plan\'s pulling', {}, planned - 1, false],
     ['collected', { hatched_at: planned, picked_up_at: planned + 3600 }, planned + 86400, false],
-    ['still in the setter', { pickup_due_at: set + 3600 }, set + 7200, false],
+    ['closed a week later', { hatched_at: planned, status: 'closed' }, planned + 8 * 86400, false],
+    ['the hatchery\'s own', { owner_type: 'self', hatched_at: planned }, planned + 3600, false],
   ])('%s', (_name, extra, now, awaits) => {
-    expect(awaitsPickup(customer(extra), dayEnd8(now), now)).toBe(awaits);
+    expect(awaitsPickup(customer(extra), now)).toBe(awaits);
   });
 
   test.each<[boolean, number, number, boolean]>([

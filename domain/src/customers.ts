@@ -40,14 +40,14 @@ export function pickupDueAt(b: Batch): number | null {
   return end > 0 ? end + PICKUP_AFTER : null;
 }
 
-/** Chicks of a customer's batch that are ready and not collected by the end of the UTC+8 day `dayEnd`. */
-export function awaitsPickup(b: Batch, dayEnd: number, now: number): boolean {
-  if (b.owner_type !== 'customer' || (b.picked_up_at !== null && b.picked_up_at > 0)) return false;
-  const due = pickupDueAt(b);
-  if (due === null || due >= dayEnd) return false;
-  // ready: pulling has begun by the record or by the plan
-  const started = (b.hatched_at !== null && b.hatched_at > 0) || b.healthy_chicks > 0 || b.hatchAt <= now;
-  return started;
+/**
+ * The chicks of a customer's batch are ready and not collected: pulling has begun by the record or by the
+ * plan, and no pickup is recorded. Closed batches (a week after pulling) no longer ask for it.
+ */
+export function awaitsPickup(b: Batch, now: number): boolean {
+  if (b.owner_type !== 'customer' || b.status === 'closed' || (b.picked_up_at !== null && b.picked_up_at > 0)) return false;
+  if (b.set_date === 0) return false;
+  return (b.hatched_at !== null && b.hatched_at > 0) || b.healthy_chicks > 0 || b.hatchAt <= now;
 }
 
 /** Two rules are the same price. */

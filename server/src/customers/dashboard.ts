@@ -1,13 +1,12 @@
 // What the dashboard and the daily message tell about customers: the chicks to be collected today and
 // what all customers owe together.
 
-import { awaitsPickup, dayEnd8, pickupDueAt, type Batch, type DashboardMoney, type PickupWire } from '@ovira/domain';
+import { awaitsPickup, pickupDueAt, type Batch, type DashboardMoney, type PickupWire } from '@ovira/domain';
 import type { Db } from '../db/index';
 
-/** Customers' batches whose chicks are ready and not collected by the end of today, the most overdue first. */
+/** Customers' batches whose chicks are ready and not collected, the earliest deadline first. */
 export async function pickupsToday(db: Db, tenantId: string, open: readonly Batch[], now: number): Promise<PickupWire[]> {
-  const end = dayEnd8(now);
-  const due = open.filter((b) => awaitsPickup(b, end, now));
+  const due = open.filter((b) => awaitsPickup(b, now));
   const ids = [...new Set(due.map((b) => b.customer_id).filter((id): id is string => id !== null))];
   const phones = new Map<string, string>();
   if (ids.length > 0) {

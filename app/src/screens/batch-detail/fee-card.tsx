@@ -2,7 +2,8 @@
 // "记一笔收款", a fee set by hand, and the pickup of the chicks.
 
 import { useMemo, useState } from 'react';
-import { formatDateTime, parseYuan, yuan, type Batch } from '@ovira/domain';
+import { formatDateTime, fromTs8, parseYuan, toTs8, yuan, type Batch } from '@ovira/domain';
+import { pickDateTime } from '../../widgets/date-time-picker/date-time-picker';
 import { IonButton } from '../../widgets/ionic';
 import { TextPromptDialog } from '../../widgets/text-prompt-dialog';
 import { useCachedResource } from '../../widgets/use-cached-resource';
@@ -59,6 +60,12 @@ function FeeCardOf({ b, readOnly, onChanged, customerId }: FeeCardProps & { cust
   };
 
   const picked = b.picked_up_at !== null && b.picked_up_at > 0;
+
+  const pickDue = async () => {
+    const f = fromTs8(b.pickup_due_at ?? Math.floor(Date.now() / 1000));
+    const at = await pickDateTime({ year: f.year, month: f.month, day: f.day, hour: f.hour, minute: f.minute }, '取苗截止');
+    if (at !== null) await send({ pickup_due_at: toTs8(at) }, '取苗截止已改');
+  };
   return (
     <div className="bd-card" data-testid="bd-fee">
       <div className="bd-card-head">
@@ -94,6 +101,11 @@ function FeeCardOf({ b, readOnly, onChanged, customerId }: FeeCardProps & { cust
           {!picked && (
             <IonButton size="small" fill="outline" onClick={() => setPrompt('pickup')}>
               已取苗
+            </IonButton>
+          )}
+          {!picked && (
+            <IonButton size="small" fill="clear" onClick={() => void pickDue()}>
+              改截止
             </IonButton>
           )}
           <IonButton size="small" fill="clear" onClick={() => setPrompt('fee')}>
