@@ -1,4 +1,4 @@
-import type { ComponentProps } from 'react';
+import { useId, type ComponentProps } from 'react';
 import { IonInput } from './ionic';
 
 type IonInputProps = ComponentProps<typeof IonInput>;
@@ -13,6 +13,10 @@ export interface LabelledInputProps extends Omit<IonInputProps, 'label' | 'label
   boxed?: boolean;
   /** What the field may hold (digits only, say): the rest of a keystroke or paste is dropped at once. */
   keep?: (text: string) => string;
+  /** A refusal of what was typed, shown under the field, tied to it and announced as it appears. */
+  error?: string | null;
+  /** The class of the refusal's line (the screen's own look for errors). */
+  errorClassName?: string;
 }
 
 /**
@@ -22,10 +26,13 @@ export interface LabelledInputProps extends Omit<IonInputProps, 'label' | 'label
  *
  * Anything else an ion-input takes (placeholder, inputmode, type, ref, className, children) passes through.
  */
-export function LabelledInput({ label, value, onText, boxed = false, keep, ...rest }: LabelledInputProps) {
-  return (
+export function LabelledInput({ label, value, onText, boxed = false, keep, error, errorClassName = 'ov-field-error', ...rest }: LabelledInputProps) {
+  const errorId = useId();
+  const field = (
     <IonInput
       {...rest}
+      aria-invalid={error != null ? 'true' : undefined}
+      aria-describedby={error != null ? errorId : undefined}
       label={label}
       labelPlacement="stacked"
       fill={boxed ? undefined : 'outline'}
@@ -37,6 +44,16 @@ export function LabelledInput({ label, value, onText, boxed = false, keep, ...re
         onText(kept);
       }}
     />
+  );
+  if (error === undefined) return field;
+  return (
+    <>
+      {field}
+      {/* always there, so that a refusal appearing in it is announced */}
+      <div id={errorId} className={error != null ? errorClassName : undefined} aria-live="polite">
+        {error}
+      </div>
+    </>
   );
 }
 

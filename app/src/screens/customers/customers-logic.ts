@@ -8,10 +8,11 @@ import {
   isJsonMap,
   parseYuan,
   yuan,
+  type CustomerDetailReply,
   type CustomerDetailWire,
+  type CustomerListReply,
   type CustomerWire,
   type FeeBasis,
-  type JsonMap,
   type PaymentKind,
   type PaymentMethod,
   type PriceWire,
@@ -20,18 +21,19 @@ import {
 } from '@ovira/domain';
 
 /** The list of a `GET /api/customers` reply; null when it does not read as one. */
-export function customersFromReply(reply: JsonMap): CustomerWire[] | null {
-  const list = reply['customers'];
+export function customersFromReply(reply: Partial<CustomerListReply>): CustomerWire[] | null {
+  const list: unknown = reply.customers;
   return Array.isArray(list) ? (list.filter(isJsonMap) as unknown as CustomerWire[]) : null;
 }
 
-export function customerFromReply(reply: JsonMap): CustomerDetailWire | null {
-  const c = reply['customer'];
+export function customerFromReply(reply: Partial<CustomerDetailReply>): CustomerDetailWire | null {
+  const c: unknown = reply.customer;
   return isJsonMap(c) && Array.isArray(c['batches']) && Array.isArray(c['payments']) ? (c as unknown as CustomerDetailWire) : null;
 }
 
-export function statementFromReply(reply: JsonMap): StatementReply | null {
-  return Array.isArray(reply['rows']) && typeof reply['text'] === 'string' ? (reply as unknown as StatementReply) : null;
+export function statementFromReply(reply: Partial<StatementReply>): StatementReply | null {
+  const r: unknown = reply;
+  return isJsonMap(r) && Array.isArray(r['rows']) && typeof r['text'] === 'string' ? (r as unknown as StatementReply) : null;
 }
 
 /** The customers matching the search, in the list's order (most owed first). */

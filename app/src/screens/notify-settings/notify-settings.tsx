@@ -2,7 +2,6 @@
 
 import { useEffect, useState } from 'react';
 import { addOutline, createOutline, hourglassOutline, paperPlaneOutline, trashOutline } from 'ionicons/icons';
-import type { JsonMap } from '@ovira/domain';
 import { BottomMessages } from '../../app-keys';
 import { ApiException, ApiService } from '../../services/api';
 import { PageHeader } from '../../widgets/page-header';
@@ -46,7 +45,7 @@ import './notify-settings.css';
 const say = (text: string) => BottomMessages.show(text);
 
 export function NotifySettingsScreen() {
-  const resource = useCachedResource(ApiService.notifyConfig, (reply: JsonMap) => readConfig(reply), { isEmpty: (s) => s.nodes.length === 0 });
+  const resource = useCachedResource(ApiService.notifyConfig, readConfig, { isEmpty: (s) => s.nodes.length === 0 });
   const [state, setState] = useState<NotifyState>(() => resource.data ?? initialState());
   const [saving, setSaving] = useState(false);
   const [testing, setTesting] = useState<ChannelKey | null>(null);
