@@ -6,6 +6,7 @@ import {
   Batch,
   customerKey,
   followsNewPrice,
+  oldestFirst,
   pickupDueAt,
   samePrice,
   type CustomerBatchWire,
@@ -96,7 +97,7 @@ export async function customerDetail(db: Db, tenantId: string, id: string): Prom
   const row = await mustFindCustomer(db, tenantId, id);
   const l = await customerLedger(db, tenantId, id);
   const { batches: count, ...customer } = customerOf(row, l);
-  const ordered = [...l.rows].sort((a, b) => (a.set_date || Infinity) - (b.set_date || Infinity) || (a.batch_no < b.batch_no ? -1 : 1));
+  const ordered = [...l.rows].sort(oldestFirst);
   const batches: CustomerBatchWire[] = ordered.map((r) => {
     const fee = l.fees.get(r.id)!;
     const m = l.ledger.batches.get(r.id)!;
