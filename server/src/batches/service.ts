@@ -25,7 +25,7 @@ import {
 } from './repository';
 import { batchColumns, defaultBatchValues, finishBatchValues, type BatchValues } from '../validation';
 import { linkBatch } from '../customers/link';
-import { settleCustomers, type SettledMoney } from '../customers/ledger';
+import { lockMoney, settleCustomers, type SettledMoney } from '../customers/ledger';
 import type { BatchBodyInput } from './schema';
 
 export const BATCH_NOT_FOUND = '批次不存在';
@@ -231,6 +231,7 @@ export async function updateBatch(
 
 export async function deleteBatch(db: Db, tenantId: string, id: string): Promise<void> {
   await db.transaction().execute(async (tx) => {
+    await lockMoney(tx, tenantId);
     const stored = await findBatchRow(tx, tenantId, id);
     // its payments stay on the customer's account
     await tx.updateTable('payments').set({ batch_id: null }).where('tenant_id', '=', tenantId).where('batch_id', '=', id).execute();

@@ -12,7 +12,7 @@ import {
   type Ledger,
   type PriceRule,
 } from '@ovira/domain';
-import type { Db } from '../db/index';
+import { lockKey, type Db } from '../db/index';
 import type { BatchRow } from '../db/tables-data';
 import type { PaymentRow } from '../db/tables-customers';
 
@@ -75,6 +75,14 @@ export async function customerLedger(db: Db, tenantId: string, customerId: strin
 export type SettledMoney = Map<string, { fee_fen: number; paid_fen: number }>;
 
 /**
+ * Writers of a hatchery's money take turns: each settles from what the one before committed. Taken before
+ * a transaction's first write of a batch or payment, so no writer holds a row another one waits for.
+ */
+export async function lockMoney(tx: Db, tenantId: string): Promise<void> {
+  await lockKey(tx, `money:${tenantId}`);
+}
+
+/**
  * Brings the money columns of the customers' batches (and of `batchIds` of no customer) up to date and
  * answers each touched batch's fee and paid amount. Only rows whose figures moved are written.
  */
@@ -84,6 +92,7 @@ export async function settleCustomers(
   customerIds: readonly (string | null | undefined)[],
   batchIds: readonly string[] = [],
 ): Promise<SettledMoney> {
+  await lockMoney(db, tenantId);
   const out: SettledMoney = new Map();
   const write = async (r: ChargeRow, fee: number, paid: number) => {
     out.set(r.id, { fee_fen: fee, paid_fen: paid });

@@ -8,7 +8,7 @@ import type { BatchRow } from '../db/tables-data';
 import type { BatchChargeColumns, CustomerRow } from '../db/tables-customers';
 import { badRequest } from '../http-error';
 import type { BatchValues } from '../validation';
-import { settleCustomers } from './ledger';
+import { lockMoney, settleCustomers } from './ledger';
 import { createNamedCustomer, customerByKey, findCustomer } from './repository';
 
 export const PAID_IS_DERIVED = '已收金额请记收款';
@@ -42,6 +42,7 @@ export async function linkBatch(
   stored: BatchRow | undefined,
   now: number,
 ): Promise<ChargeValues> {
+  await lockMoney(db, tenantId);
   // what is paid comes from payments; an echo of the figure as it stands is no change
   if (sent.fee_paid !== undefined && toFen(sent.fee_paid) !== (stored?.paid_fen ?? 0)) throw badRequest(PAID_IS_DERIVED);
   const out: ChargeValues = {};

@@ -21,7 +21,7 @@ import {
 import { lockTenant, type Db } from '../db/index';
 import type { CustomerRow, PaymentRow } from '../db/tables-customers';
 import { badRequest, conflict, HttpError, notFound } from '../http-error';
-import { customerLedger, settleCustomers, type ChargeRow, type CustomerLedger } from './ledger';
+import { customerLedger, lockMoney, settleCustomers, type ChargeRow, type CustomerLedger } from './ledger';
 import { CUSTOMER_NOT_FOUND } from './link';
 import { aliasesOf, customerIdOwner, customerWire, findCustomer, insertCustomer, nameTaken, newCustomerId, priceOf, writeKeys } from './repository';
 
@@ -170,12 +170,14 @@ export async function createCustomer(db: Db, tenantId: string, body: CustomerBod
 export async function updateCustomer(db: Db, tenantId: string, id: string, body: CustomerBody, now: number): Promise<{ customer: CustomerWire; repriced: number }> {
   if (body.id !== undefined && body.id !== id) throw badRequest('客户 ID 不能修改');
   return db.transaction().execute(async (tx) => {
+    // the tenant's lock first, then the money's, as a batch create takes them
+    await lockTenant(tx, tenantId);
+    await lockMoney(tx, tenantId);
     const row = await mustFindCustomer(tx, tenantId, id);
     const name = body.name === undefined ? row.name : cleanText(body.name, '客户名称', 60);
     if (name === '') throw badRequest('请填写客户名称');
     const aliases = cleanAliases(body.aliases ?? aliasesOf(row), name);
     const price = body.price === undefined ? priceOf(row) : checkPrice(body.price);
-    await lockTenant(tx, tenantId);
     await checkNamesFree(tx, tenantId, id, name, aliases);
     await tx
       .updateTable('customers')
@@ -248,6 +250,7 @@ export async function createPayment(db: Db, tenantId: string, body: PaymentBody,
   if (first !== undefined) return answer(first);
   try {
     return await db.transaction().execute(async (tx) => {
+      await lockMoney(tx, tenantId);
       const again = await findPayment(tx, body.id);
       if (again !== undefined) return answer(again);
       await mustFindCustomer(tx, tenantId, body.customer_id);
@@ -288,6 +291,7 @@ export async function createPayment(db: Db, tenantId: string, body: PaymentBody,
 
 export async function deletePayment(db: Db, tenantId: string, id: string): Promise<void> {
   await db.transaction().execute(async (tx) => {
+    await lockMoney(tx, tenantId);
     const p = await findPayment(tx, id);
     if (p === undefined || p.tenant_id !== tenantId) throw notFound(PAYMENT_NOT_FOUND);
     await tx.deleteFrom('payments').where('tenant_id', '=', tenantId).where('id', '=', id).execute();

@@ -166,6 +166,20 @@ describe('payments', () => {
     expect(after.payments.every((p) => p.batch_id === null)).toBe(true);
   });
 
+  test('payments booked at the same moment all land on the batches', async () => {
+    const c = await newCustomer('王建国', { basis: 'per_batch', unit_fen: 100000, min_fen: null, second_fen: null });
+    for (let i = 1; i <= 4; i++) await newBatch({ customer_id: c.id, set_date: dec(i) });
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => pay(c.id, 10000 + i)));
+    expect(replies.every((r) => r.body.ok === true)).toBe(true);
+    const d = await detail(c.id);
+    const total = Array.from({ length: 12 }, (_, i) => 10000 + i).reduce((a, b) => a + b, 0);
+    expect(d.paid_fen).toBe(total);
+    expect(d.batches.reduce((s, b) => s + b.paid_fen, 0)).toBe(total);
+    // the batch record's yuan agree with the ledger
+    const list = (await api(app, 'GET', '/api/batches', undefined, owner.token)).body.batches as { fee_paid: number }[];
+    expect(Math.round(list.reduce((s, b) => s + b.fee_paid, 0) * 100)).toBe(total);
+  });
+
   test('only the owner deletes a payment; viewers read but write nothing', async () => {
     const c = await newCustomer('王建国');
     await newBatch({ customer_id: c.id });

@@ -10,6 +10,7 @@ import { HttpError } from '../http-error';
 import { listMachineRows, machineCodes } from '../machines/repository';
 import { insertBatchRow, nextBatchNo, updateBatchRow } from '../batches/repository';
 import { linkImportedBatches } from '../customers/link';
+import { lockMoney } from '../customers/ledger';
 import { bodyChecker } from '../plugins/validation';
 import { BatchBodySchema } from '../batches/schema';
 import { batchColumns, checkNodes, defaultBatchValues, finishBatchValues, type BatchValues } from '../validation';
@@ -287,6 +288,8 @@ export async function importTable(tx: Db, tenantId: string, text: string, mode: 
   if (Buffer.byteLength(text, 'utf8') > MAX_IMPORT_BYTES) throw new HttpError(413, '表格内容太大（最多 2 MB），请分几次导入');
   if (text.trim() === '') refuse('请先把表格内容复制进来');
   const table = readTable(text);
+  // the rows' customers are settled at the end: the money lock comes before the first row is written
+  await lockMoney(tx, tenantId);
 
   const [existing, machineRows, codes] = await Promise.all([
     tx.selectFrom('batches').selectAll().where('tenant_id', '=', tenantId).execute(),
