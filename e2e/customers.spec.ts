@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import ExcelJS from 'exceljs';
 import { createAccount, expect, openWithSession, test } from './fixtures';
 
 // 2026-12-23 10:00 on the UTC+8 clock, while the device sits in New York (where it is still the 22nd)
@@ -19,7 +20,7 @@ async function pickTyped(page: Page, title: string, text: string) {
   await expect(s).toHaveCount(0);
 }
 
-test('a customer charged per healthy chick: a batch, its hatch, the fee, a deposit and a payment, the statement copied', async ({ page, service }) => {
+test('a customer charged per healthy chick: a batch, its hatch, the fee, a deposit and a payment, the statement copied', async ({ page, service }, info) => {
   test.setTimeout(120_000);
   const { token } = await createAccount(service);
   await page.clock.setFixedTime(NOW * 1000);
@@ -108,6 +109,19 @@ test('a customer charged per healthy chick: a batch, its hatch, the fee, a depos
   await statement.locator('ion-button', { hasText: '复制对账文字' }).click();
   await expect(toast(page)).toContainText('对账文字已复制');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+
+  // the workbook through the share sheet (a download in this browser), its fee a live formula
+  const download = page.waitForEvent('download');
+  await statement.locator('ion-button', { hasText: '分享 Excel' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('对账单-王建国-2026-12-01至2026-12-31.xlsx');
+  const saved = info.outputPath('statement.xlsx');
+  await file.saveAs(saved);
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.readFile(saved);
+  const sheet = wb.getWorksheet('对账单')!;
+  expect(sheet.getRow(6).getCell(12).value).toEqual({ formula: 'ROUND(F6*I6,2)', result: 720 });
+  expect(sheet.getRow(9).getCell(14).value).toEqual({ formula: 'N8', result: 220 });
 
   // the chicks were ready yesterday and wait to be collected: the dashboard calls for them
   for (let i = 0; i < 3; i++) await top(page).locator('ion-button[aria-label="返回"]').click();
