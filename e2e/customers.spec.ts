@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
+import { axeViolations } from './axe-check';
 import { createAccount, expect, openWithSession, test } from './fixtures';
 
 // 2026-12-23 10:00 on the UTC+8 clock, while the device sits in New York (where it is still the 22nd)
@@ -11,6 +12,12 @@ const top = (page: Page) => page.locator('[data-testid="page-layer"]').last();
 const toast = (page: Page) => page.locator('ion-toast.app-message').last();
 const dialog = (page: Page) => page.locator('ion-modal.cu-dialog');
 const field = (_page: Page, scope: ReturnType<typeof top>, label: string) => scope.getByLabel(label, { exact: true });
+
+/** axe-core's WCAG A and AA rules over the screen as it stands, after its transitions settled. */
+async function accessible(page: Page, screen: string) {
+  await page.waitForTimeout(350);
+  expect(await axeViolations(page), screen).toEqual([]);
+}
 
 async function pickTyped(page: Page, title: string, text: string) {
   const s = page.locator('ion-modal.dt-sheet');
@@ -30,8 +37,10 @@ test('a customer charged per healthy chick: a batch, its hatch, the fee, a depos
   await page.locator('ion-tab-button', { hasText: '我的' }).click();
   await page.locator('.profile-tile', { hasText: '客户与收费' }).click();
   await expect(top(page).locator('ion-title')).toHaveText('客户与收费');
+  await accessible(page, 'empty customer list');
   await top(page).locator('ion-button[aria-label="新客户"]').click();
   const form = dialog(page);
+  await accessible(page, 'customer dialog');
   await field(page, form, '客户名称').fill('王建国');
   await field(page, form, '电话').fill('13800138000');
   await form.locator('ion-segment-button', { hasText: '按健雏' }).click();
@@ -42,6 +51,7 @@ test('a customer charged per healthy chick: a batch, its hatch, the fee, a depos
   await expect(customer.locator('ion-title')).toHaveText('王建国');
   await expect(customer).toContainText('按健雏 ¥0.80/只');
   await expect(customer.locator('a[aria-label="打电话"]')).toHaveAttribute('href', 'tel:13800138000');
+  await accessible(page, 'customer page');
 
   // a batch for them through the form's chooser
   await customer.locator('ion-button[aria-label="返回"]').click();
@@ -52,6 +62,7 @@ test('a customer charged per healthy chick: a batch, its hatch, the fee, a depos
   await batchForm.locator('ion-segment-button', { hasText: '代孵' }).click();
   await batchForm.locator('button[aria-label="客户 / 公司名称"]').click();
   const chooser = page.locator('ion-modal.bf-customer-dialog');
+  await accessible(page, 'customer chooser');
   await chooser.locator('ion-searchbar input').fill('建国');
   await chooser.locator('.bf-customer-line', { hasText: '王建国' }).click();
   await expect(chooser).toHaveCount(0);
@@ -73,10 +84,12 @@ test('a customer charged per healthy chick: a batch, its hatch, the fee, a depos
   await expect(toast(page)).toContainText('出雏结果已保存');
   await expect(fee.getByTestId('bd-fee-text')).toHaveText('健雏 900 只 × ¥0.80 = ¥720.00');
   await expect(fee.getByTestId('bd-fee-amount')).toHaveText('¥720.00');
+  await accessible(page, 'batch detail with its fee');
 
   // a deposit for this batch from its fee card
   await fee.locator('ion-button', { hasText: '记一笔收款' }).click();
   const pay = dialog(page);
+  await accessible(page, 'payment dialog');
   await pay.locator('ion-segment-button', { hasText: '定金' }).click();
   await pay.getByLabel('金额（元）', { exact: true }).fill('200');
   await pay.locator('ion-button', { hasText: '保存' }).click();
@@ -106,6 +119,7 @@ test('a customer charged per healthy chick: a batch, its hatch, the fee, a depos
   await expect(statement.getByTestId('statement-month')).toHaveText('2026年12月');
   const text = '王建国 12月对账：1 批，应收 ¥720.00，已收 ¥500.00，尚欠 ¥220.00\n12-01 W-01 健雏 900 只 × ¥0.80 = ¥720.00';
   await expect(statement.getByTestId('statement-text')).toHaveText(text);
+  await accessible(page, 'statement');
   await statement.locator('ion-button', { hasText: '复制对账文字' }).click();
   await expect(toast(page)).toContainText('对账文字已复制');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
@@ -132,6 +146,7 @@ test('a customer charged per healthy chick: a batch, its hatch, the fee, a depos
   await expect(pickups).toContainText('W-01 · 健雏 900 只 · 截止 12-2');
   await expect(pickups.locator('a[aria-label="打电话给王建国"]')).toHaveAttribute('href', 'tel:13800138000');
   await expect(page.getByTestId('dash-outstanding')).toHaveText('待收款 ¥220.00');
+  await accessible(page, 'dashboard with pickups');
 
   // collected: recorded on the batch's fee card, and the dashboard no longer calls for it
   await pickups.locator('.dash-pickup-main', { hasText: 'W-01' }).click();
