@@ -20,7 +20,8 @@ async function accessible(page: Page, screen: string) {
 }
 
 async function pickTyped(page: Page, title: string, text: string) {
-  const s = page.locator('ion-modal.dt-sheet');
+  // the sheet of this title: the next one may open while this one is still closing
+  const s = page.locator('ion-modal.dt-sheet', { has: page.locator('.dt-title', { hasText: title }) });
   await expect(s.locator('.dt-title')).toHaveText(title);
   await s.locator('input.native-input').fill(text);
   await s.locator('.dt-ok').click();
@@ -136,6 +137,15 @@ test('a customer charged per healthy chick: a batch, its hatch, the fee, a depos
   const sheet = wb.getWorksheet('对账单')!;
   expect(sheet.getRow(6).getCell(12).value).toEqual({ formula: 'ROUND(F6*I6,2)', result: 720 });
   expect(sheet.getRow(9).getCell(14).value).toEqual({ formula: 'N8', result: 220 });
+
+  // a span of its own: the first half of the month holds the batch, none of the payments
+  await statement.locator('ion-button[aria-label="自选起止日期"]').click();
+  await pickTyped(page, '对账开始日期', '12-01 00:00');
+  await pickTyped(page, '对账结束日期', '12-15 00:00');
+  await expect(statement.getByTestId('statement-month')).toHaveText('2026-12-01 至 2026-12-15');
+  await expect(statement.getByTestId('statement-text')).toHaveText(
+    '王建国 12月1日至12月15日对账：1 批，应收 ¥720.00，已收 ¥0.00，尚欠 ¥720.00\n12-01 W-01 健雏 900 只 × ¥0.80 = ¥720.00',
+  );
 
   // the chicks were ready yesterday and wait to be collected: the dashboard calls for them
   for (let i = 0; i < 3; i++) await top(page).locator('ion-button[aria-label="返回"]').click();

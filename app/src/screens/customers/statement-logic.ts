@@ -1,6 +1,6 @@
 // The statement page's span: a calendar month on the UTC+8 clock, stepped back and forth.
 
-import { monthOf, parseDay, toTs8 } from '@ovira/domain';
+import { dayText, monthOf, parseDay, toTs8, type WallMoment } from '@ovira/domain';
 
 export interface MonthSpan {
   from: string;
@@ -27,4 +27,12 @@ export function stepMonth(s: MonthSpan, step: number): MonthSpan {
 
 export function statementFileName(name: string, s: MonthSpan): string {
   return `对账单-${name.replace(/[\\/:*?"<>|]/g, '_')}-${s.from}至${s.to}.xlsx`;
+}
+
+/** A span of two picked days (their times left aside); null when the end comes before the start. */
+export function pickedSpan(start: WallMoment, end: WallMoment): MonthSpan | null {
+  const from = dayText(toTs8({ year: start.year, month: start.month, day: start.day }));
+  const to = dayText(toTs8({ year: end.year, month: end.month, day: end.day }));
+  if (from > to) return null;
+  return { from, to, label: `${from} 至 ${to}` };
 }

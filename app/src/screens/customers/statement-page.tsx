@@ -1,9 +1,10 @@
 // "对账单": one customer's month, as the rows with the running balance, the chat message to copy and the
 // workbook to share.
 
-import { chevronBack, chevronForward, copyOutline, shareOutline } from 'ionicons/icons';
+import { calendarOutline, chevronBack, chevronForward, copyOutline, shareOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { PAYMENT_KIND_LABELS, PAYMENT_METHOD_LABELS, yuan, type StatementReply } from '@ovira/domain';
+import { fromTs8, parseDay, PAYMENT_KIND_LABELS, PAYMENT_METHOD_LABELS, toTs8, yuan, type StatementReply } from '@ovira/domain';
+import { pickDateTime } from '../../widgets/date-time-picker/date-time-picker';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '../../widgets/ionic';
 import { PageHeader } from '../../widgets/page-header';
 import { LoadError } from '../../widgets/load-error';
@@ -13,7 +14,7 @@ import { Clipboard } from '../../platform/clipboard';
 import { Files } from '../../platform/files';
 import { Share } from '../../platform/share';
 import { statementFromReply } from './customers-logic';
-import { monthSpanOf, statementFileName, stepMonth, type MonthSpan } from './statement-logic';
+import { monthSpanOf, pickedSpan, statementFileName, stepMonth, type MonthSpan } from './statement-logic';
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
@@ -37,6 +38,20 @@ export function StatementPage({ id, name }: { id: string; name: string }) {
       alive = false;
     };
   }, [id, month]);
+
+  const pickSpan = async () => {
+    const wall = (text: string) => {
+      const f = fromTs8(toTs8(parseDay(text)!));
+      return { year: f.year, month: f.month, day: f.day, hour: 0, minute: 0 };
+    };
+    const start = await pickDateTime(wall(month.from), '对账开始日期');
+    if (start === null) return;
+    const end = await pickDateTime(wall(month.to), '对账结束日期');
+    if (end === null) return;
+    const span = pickedSpan(start, end);
+    if (span === null) BottomMessages.show('开始日期不能晚于结束日期');
+    else setMonth(span);
+  };
 
   const copy = async () => {
     if (data === null) return;
@@ -72,6 +87,9 @@ export function StatementPage({ id, name }: { id: string; name: string }) {
           <strong data-testid="statement-month">{month.label}</strong>
           <IonButton fill="clear" aria-label="下个月" onClick={() => setMonth((m) => stepMonth(m, 1))}>
             <IonIcon slot="icon-only" icon={chevronForward} />
+          </IonButton>
+          <IonButton fill="clear" aria-label="自选起止日期" title="自选起止日期" onClick={() => void pickSpan()}>
+            <IonIcon slot="icon-only" icon={calendarOutline} />
           </IonButton>
         </div>
         {data === null && error === null && <IonSpinner className="cu-spinner" name="crescent" />}
