@@ -1,19 +1,44 @@
+import { randomBytes } from 'node:crypto';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import type { Database } from '../db/database';
 import { migrations } from '../db/migrations/index';
+import { TEST_POSTGRES_URL, urlWithSchema } from '../test-support/index';
 
 const BEFORE = '20261221150000-tenant-changes';
 const provider = { getMigrations: () => Promise.resolve(migrations) };
 
 let db: Kysely<Database>;
+let migrator: Migrator;
+let dropSchema: (() => Promise<void>) | undefined;
 
+// the migrations up to the one before customers, on SQLite or (with OVIRA_TEST_DATABASE_URL) in a schema of its own
 beforeEach(async () => {
-  const sqlite = new SqliteDatabase(':memory:');
-  sqlite.pragma('foreign_keys = ON');
-  db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  const r = await new Migrator({ db, provider }).migrateTo(BEFORE);
+  if (TEST_POSTGRES_URL === undefined) {
+    const sqlite = new SqliteDatabase(':memory:');
+    sqlite.pragma('foreign_keys = ON');
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    migrator = new Migrator({ db, provider });
+  } else {
+    const base = TEST_POSTGRES_URL;
+    const schema = `ovira_mig_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: base });
+    await admin.connect();
+    await admin.query(`create schema "${schema}"`);
+    await admin.end();
+    pg.types.setTypeParser(pg.types.builtins.INT8, (v: string) => Number(v));
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: urlWithSchema(base, schema), max: 2 }) }) });
+    migrator = new Migrator({ db: db.withSchema(schema), provider, migrationTableSchema: schema });
+    dropSchema = async () => {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`drop schema if exists "${schema}" cascade`);
+      await c.end();
+    };
+  }
+  const r = await migrator.migrateTo(BEFORE);
   expect(r.error).toBeUndefined();
   for (const t of ['t1', 't2']) {
     await db.insertInto('users').values({ id: `u-${t}`, email: `${t}@example.com`, password_hash: 'x', last_tenant_id: null, created_at: 1 }).execute();
@@ -23,6 +48,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await db.destroy();
+  await dropSchema?.();
+  dropSchema = undefined;
 });
 
 let n = 0;
@@ -54,7 +81,7 @@ test('typed names that differ by spaces, width or case become one customer; othe
   const own = await oldBatch('t1', 'self', null);
   const blank = await oldBatch('t1', 'customer', '  ');
   const other = await oldBatch('t2', 'customer', '王建国');
-  expect((await new Migrator({ db, provider }).migrateToLatest()).error).toBeUndefined();
+  expect((await migrator.migrateToLatest()).error).toBeUndefined();
 
   const customers = await db.selectFrom('customers').selectAll().orderBy('name').execute();
   expect(customers.map((x) => [x.tenant_id, x.name, JSON.parse(x.aliases) as string[]])).toEqual([
@@ -82,7 +109,7 @@ test('a typed fee becomes a fee set by hand, a paid amount a payment on its batc
   const paid = await oldBatch('t1', 'customer', '李四', { fee_amount: 3430.35, fee_paid: 1000.1 });
   const free = await oldBatch('t1', 'customer', '李四');
   const own = await oldBatch('t1', 'self', null, { fee_amount: 12.5 });
-  expect((await new Migrator({ db, provider }).migrateToLatest()).error).toBeUndefined();
+  expect((await migrator.migrateToLatest()).error).toBeUndefined();
   const rows = await db.selectFrom('batches').select(['id', 'fee_manual', 'fee_fen', 'paid_fen', 'fee_amount', 'fee_paid']).orderBy('id').execute();
   const of = (id: string) => rows.find((x) => x.id === id)!;
   expect(of(paid)).toMatchObject({ fee_manual: 1, fee_fen: 343035, paid_fen: 100010, fee_amount: 3430.35, fee_paid: 1000.1 });
