@@ -42,6 +42,8 @@ import {
   type ScheduleReply,
   type SessionReply,
   type ShareInfoReply,
+  type SpeciesBody,
+  type SpeciesReply,
   type StatsReply,
   type SwitchTenantReply,
 } from '@ovira/domain';
@@ -353,6 +355,8 @@ function cachedRead<R extends object>(path: string, after?: (reply: OkReply<R>) 
   return Object.assign(read, { path });
 }
 
+const speciesStats = new Map<string, CachedRead<OkReply<StatsReply>>>();
+
 export interface ApiConfig {
   baseUrl?: string | null;
   transport?: Transport | null;
@@ -462,6 +466,16 @@ export const ApiService = {
   },
   dashboard: cachedRead<DashboardReply>('/api/dashboard'),
   stats: cachedRead<StatsReply>('/api/batches/stats'),
+  species: cachedRead<SpeciesReply>('/api/species'),
+  /** The statistics over one species' batches, each species under a cache entry of its own. */
+  statsOfSpecies(code: string): CachedRead<OkReply<StatsReply>> {
+    let read = speciesStats.get(code);
+    if (read === undefined) {
+      read = cachedRead<StatsReply>('/api/batches/stats?species=' + percentEncode(code));
+      speciesStats.set(code, read);
+    }
+    return read;
+  },
   notifyConfig: cachedRead<NotifyConfigReply>('/api/notify-config'),
   customers: cachedRead<CustomerListReply>('/api/customers'),
   /** One customer's page: their batches with fees, and their payments. */
@@ -510,6 +524,9 @@ export const ApiService = {
   // Writing operations
   createBatch(body: BatchBody): Promise<OkReply<BatchCreateReply>> {
     return call('POST', '/api/batches', body);
+  },
+  saveSpecies(body: SpeciesBody): Promise<OkReply<SpeciesReply>> {
+    return call('PUT', '/api/species', body);
   },
   updateBatch(id: string, body: BatchBody): Promise<OkReply<BatchUpdateReply>> {
     return call('PUT', '/api/batches/' + id, body);

@@ -33,7 +33,8 @@ const RATES = {
   avg_unhatched_rate: weighted(hatchData, pos('unhatched_count'), fertile),
 };
 
-export async function statsOf(db: Db, tenantId: string): Promise<StatsWire> {
+/** The figures over the hatchery's batches, or over those of one species. */
+export async function statsOf(db: Db, tenantId: string, species?: string): Promise<StatsWire> {
   const row = await db
     .selectFrom('batches')
     .select([
@@ -43,6 +44,7 @@ export async function statsOf(db: Db, tenantId: string): Promise<StatsWire> {
       ...Object.entries(RATES).flatMap(([key, r]) => [r.sum.as(`${key}_sum`), r.weight.as(`${key}_weight`)]),
     ])
     .where('tenant_id', '=', tenantId)
+    .$if(species !== undefined, (q) => q.where('species', '=', species!))
     .executeTakeFirstOrThrow();
   // PostgreSQL hands big sums back as text
   const value = (key: string): number => Number((row as Record<string, unknown>)[key] ?? 0);

@@ -1,18 +1,23 @@
 // Totals and average rates over every batch of the session's hatchery.
 
-import type { OkReply, StatsReply } from '@ovira/domain';
+import type { OkReply, StatsQuery, StatsReply } from '@ovira/domain';
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { NoQuery } from '../schema';
+import type { Agrees, Expect } from '../schema';
 import { statsOf } from '../batches/stats-sql';
 import { notModified, tagReply } from '../changes';
 
+const StatsQuerySchema = Type.Object({ species: Type.Optional(Type.String({ maxLength: 20, errorMessage: '品种只能填一个' })) });
+type _QueryChecked = Expect<Agrees<Static<typeof StatsQuerySchema>, StatsQuery>>;
+
 export function statsRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
-  app.get('/batches/stats', { schema: { querystring: NoQuery } }, async (request, reply): Promise<OkReply<StatsReply> | FastifyReply> => {
+  app.get<{ Querystring: Static<typeof StatsQuerySchema> }>('/batches/stats', { schema: { querystring: StatsQuerySchema } }, async (request, reply): Promise<OkReply<StatsReply> | FastifyReply> => {
     // closing changes no figure: the statistics need not wait for it, and the clock changes none either
     const basis = { tenantId: request.session.tenantId, changes: request.session.changes };
     if (notModified(request, reply, basis)) return reply.send();
     tagReply(reply, basis);
-    return { ok: true, ...(await statsOf(app.db, request.session.tenantId)) };
+    const species = (request.query.species ?? '').trim();
+    return { ok: true, ...(await statsOf(app.db, request.session.tenantId, species === '' ? undefined : species)) };
   });
   done();
 }

@@ -8,6 +8,7 @@ import {
   cloudUploadOutline,
   createOutline,
   informationCircleOutline,
+  leafOutline,
   logOutOutline,
   notificationsOutline,
   peopleOutline,
@@ -49,6 +50,7 @@ const StatsTab = lazyPage(() => import('../stats/stats-tab'), 'StatsTab');
 const AnalysisScreen = lazyPage(() => import('../analysis/analysis-screen'), 'AnalysisScreen');
 const DataIOScreen = lazyPage(() => import('../data-io/data-io-screen'), 'DataIOScreen');
 const CustomersScreen = lazyPage(() => import('../customers/customers-screen'), 'CustomersScreen');
+const SpeciesScreen = lazyPage(() => import('../species/species-screen'), 'SpeciesScreen');
 
 const MENU_PAGES: Partial<Record<MenuKey, () => ReactElement>> = {
   customers: () => <CustomersScreen />,
@@ -57,6 +59,7 @@ const MENU_PAGES: Partial<Record<MenuKey, () => ReactElement>> = {
   dataIO: () => <DataIOScreen />,
   sharing: () => <SharingScreen />,
   notify: () => <NotifySettingsPage />,
+  species: () => <SpeciesScreen />,
 };
 
 const MENU_ICONS: Record<MenuKey, string> = {
@@ -66,6 +69,7 @@ const MENU_ICONS: Record<MenuKey, string> = {
   dataIO: cloudUploadOutline,
   sharing: peopleOutline,
   notify: notificationsOutline,
+  species: leafOutline,
   guide: bookOutline,
   about: informationCircleOutline,
 };
