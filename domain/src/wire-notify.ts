@@ -27,9 +27,11 @@ export interface NotifyConfigBody {
     push_time?: string;
     push_times?: PushSlotWire[];
     push_even_empty?: boolean;
-    nodes?: ReminderNodeWire[];
-    /** Add today's pickups and what customers owe to the message (off by default). */
+    /** The digest adds today's pickups and the total still outstanding (off by default). */
     digest_pickups_outstanding?: boolean;
+    /** Percent of late-dead eggs above which the digest names a batch; null or missing = off. */
+    late_dead_threshold?: number | null;
+    nodes?: ReminderNodeWire[];
   };
   wecom?: { enabled?: boolean; webhook?: string };
   dingtalk?: { enabled?: boolean; webhook?: string; secret?: string };

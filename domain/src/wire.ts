@@ -324,4 +324,6 @@ export interface ImportReply {
   /** Customers made for names no customer answered to. */
   customers_created: number;
   errors: ImportRowErrorWire[];
+  /** This table was imported before under the same id: the stored result, nothing was written now. */
+  replayed?: true;
 }

@@ -18,6 +18,8 @@ import { envelopeServerOptions, errorEnvelope } from './plugins/error-envelope';
 import { schemaValidation } from './plugins/validation';
 import { securityHeadersPlugin } from './plugins/security-headers';
 import { webPages } from './plugins/web-pages';
+import { limitSlowClients, type ClientTimeouts } from './slow-clients';
+import { warnAboutProxyTrust } from './proxy-trust';
 import { authRoutes } from './routes/auth';
 import { appConfigRoutes } from './routes/app-config';
 import { batchRoutes } from './routes/batches';
@@ -28,9 +30,11 @@ import { shareRoutes } from './routes/shares';
 import { transferRoutes } from './routes/transfer';
 import { notifyRoutes } from './routes/notify';
 import { speciesRoutes } from './routes/species';
+import { breakoutRoutes } from './routes/breakout';
 import { customerRoutes } from './routes/customers';
 import { NotifyService } from './notify/service';
 import { loadTls, type TlsSetup } from './tls/index';
+import { redirectPlainHttp } from './tls/plain-http';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -69,6 +73,8 @@ export interface BuildOptions {
   scheduler?: boolean;
   /** Robot time-out in milliseconds (tests of a stalled robot); 10 s by default. */
   notifySendTimeoutMs?: number;
+  /** Limits for slow clients (tests shorten them). */
+  clientTimeouts?: ClientTimeouts;
 }
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
@@ -82,7 +88,7 @@ function trustProxyOption(trust: Settings['trustProxy']): boolean | string[] | (
 /** The whole service as a Fastify instance, not listening; tests drive it through `inject`. */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options;
-  const tls = loadTls(settings);
+  const tls = await loadTls(settings);
   // With a certificate: https, HTTP/2 for browsers that offer it and HTTP/1.1 for the rest. Routes and
   // plugins use only what both request and reply kinds share, so the instance keeps the plain type.
   const transport: object = tls === null ? {} : { http2: true, https: { allowHTTP1: true, key: tls.key, cert: tls.cert } };
@@ -98,6 +104,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Refusals the router makes before any handler (a URL that does not decode) get the envelope too.
     ...envelopeServerOptions,
   });
+
+  limitSlowClients(app, options.clientTimeouts);
+  if (tls !== null) redirectPlainHttp(app.server);
+  warnAboutProxyTrust(settings, app.log);
 
   await app.register(schemaValidation);
 
@@ -169,7 +179,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(authRoutes, { prefix: '/api/auth' });
   await app.register(appConfigRoutes, { prefix: '/api' });
   // Data routes: one plugin per resource, all behind the session guard.
-  for (const routes of [transferRoutes, batchRoutes, statsRoutes, dashboardRoutes, machineRoutes, shareRoutes, notifyRoutes, speciesRoutes, customerRoutes]) await app.register(routes, { prefix: '/api' });
+  for (const routes of [transferRoutes, batchRoutes, statsRoutes, dashboardRoutes, machineRoutes, shareRoutes, notifyRoutes, speciesRoutes, breakoutRoutes, customerRoutes]) await app.register(routes, { prefix: '/api' });
 
   await app.register(webPages, { dist: settings.appDist });
   if (options.scheduler !== false) {

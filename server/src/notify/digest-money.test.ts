@@ -13,7 +13,7 @@ let app: FastifyInstance;
 let owner: TestAccount;
 
 beforeAll(async () => {
-  cert = makeCert();
+  cert = await makeCert();
   robot = await startRobot(cert);
 });
 afterAll(async () => {

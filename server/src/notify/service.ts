@@ -13,10 +13,11 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index';
 import type { NotifyDigestRow } from '../db/tables-notify';
 import { loadOpenBatches } from '../batches/repository';
-import { WindowLimiter } from '../auth/rate-limit';
+import { SharedWindowLimiter } from '../auth/rate-limit';
 import { newId } from '../auth/tokens';
 import { effectiveConfig, loadConfig, type EffectiveConfig, type PushSlot } from './config';
-import { buildDigest, hasMoneyLines, renderDigest, testMessage } from './digest';
+import { buildDigest, hasMoneyLines, hasNews, renderDigest, testMessage, type Digest } from './digest';
+import { lateDeadAlerts } from '../breakout/late-dead';
 import { dashboardMoney } from '../customers/dashboard';
 import { DINGTALK_MAX_BYTES, sendDingtalk } from './dingtalk';
 import type { RobotTarget, SendResult } from './robot-http';
@@ -37,6 +38,7 @@ export const NO_CHANNEL = '当时还没有可用通道';
 const RATE_LIMITED = '机器人一分钟内消息太多，稍后再发';
 
 export type ChannelKey = 'wecom' | 'dingtalk';
+export type TestResult = { ok: true } | { ok: false; status: 400 | 429 | 502; error: string };
 export const CHANNEL_TITLES: Record<ChannelKey, string> = { wecom: '企业微信群', dingtalk: '钉钉群' };
 const CHANNEL_KEYS: readonly ChannelKey[] = ['wecom', 'dingtalk'];
 const MAX_BYTES: Record<ChannelKey, number> = { wecom: WECOM_MAX_BYTES, dingtalk: DINGTALK_MAX_BYTES };
@@ -73,11 +75,14 @@ export function usableChannels(cfg: EffectiveConfig): ChannelKey[] {
 }
 
 export class NotifyService {
-  private readonly robotBudget = new WindowLimiter(ROBOT_LIMIT, 60);
+  // in the database: every instance sending to one robot spends from the same minute
+  private readonly robotBudget: SharedWindowLimiter;
   private running: Promise<void> | undefined;
   private timer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly deps: NotifyDeps) {}
+  constructor(private readonly deps: NotifyDeps) {
+    this.robotBudget = new SharedWindowLimiter(deps.db, 'robot', ROBOT_LIMIT, 60);
+  }
 
   private get target(): RobotTarget {
     return { allowedHosts: this.deps.allowedHosts, ca: this.deps.ca, timeoutMs: this.deps.sendTimeoutMs };
@@ -222,9 +227,9 @@ export class NotifyService {
         const slot = slotHint ?? cfg.slots.find((s) => s.time === row.slot);
         if (slot === undefined) return await this.finish(row, { status: 'skipped', error: '这个时间点已被删除' });
         const batches = await loadOpenBatches(this.deps.db, row.tenant_id);
-        const digest = buildDigest(batches, cfg.nodes, slot, row.trigger_at);
+        const digest = await this.withLateDead(row.tenant_id, buildDigest(batches, cfg.nodes, slot, row.trigger_at), batches, cfg);
         if (cfg.pickupsOutstanding) digest.money = await dashboardMoney(this.deps.db, row.tenant_id, batches, row.trigger_at);
-        if (digest.today.length === 0 && !hasMoneyLines(digest) && !cfg.pushEvenEmpty) return await this.finish(row, { status: 'skipped', error: NO_TASKS });
+        if (!hasNews(digest) && !hasMoneyLines(digest) && !cfg.pushEvenEmpty) return await this.finish(row, { status: 'skipped', error: NO_TASKS });
         if (usableChannels(cfg).length === 0) return await this.finish(row, { status: 'skipped', error: NO_CHANNEL });
         texts = { wecom: renderDigest(digest, MAX_BYTES.wecom), dingtalk: renderDigest(digest, MAX_BYTES.dingtalk) };
         row.message = JSON.stringify(texts);
@@ -255,8 +260,7 @@ export class NotifyService {
     const webhook = cfg[key].webhook;
     const budgetKey = createHash('sha256').update(webhook).digest('hex');
     const now = this.deps.now();
-    if (!this.robotBudget.allows(budgetKey, now)) return 'deferred';
-    this.robotBudget.record(budgetKey, now);
+    if (!(await this.robotBudget.take(budgetKey, now))) return 'deferred';
     return key === 'wecom' ? sendWecom(webhook, text, this.target) : sendDingtalk(webhook, cfg.dingtalk.secret, text, now, this.target);
   }
 
@@ -284,7 +288,7 @@ export class NotifyService {
     const slot = slotTime === undefined ? cfg.slots[0] : cfg.slots.find((s) => s.time === normalTime(slotTime));
     if (slot === undefined) return { channels: [], errors: ['没有这个时间点，请先保存设置'] };
     const batches: Batch[] = await loadOpenBatches(this.deps.db, tenantId);
-    const digest = buildDigest(batches, cfg.nodes, slot, this.deps.now());
+    const digest = await this.withLateDead(tenantId, buildDigest(batches, cfg.nodes, slot, this.deps.now()), batches, cfg);
     if (cfg.pickupsOutstanding) digest.money = await dashboardMoney(this.deps.db, tenantId, batches, this.deps.now());
     const texts = { wecom: renderDigest(digest, MAX_BYTES.wecom), dingtalk: renderDigest(digest, MAX_BYTES.dingtalk) };
     const out = await this.deliver(cfg, texts, []);
@@ -292,12 +296,22 @@ export class NotifyService {
     return { channels: out.done, errors: out.errors };
   }
 
-  /** A short message on one stored channel; the reason when it was not accepted. */
-  async test(tenantId: string, channel: ChannelKey): Promise<SendResult> {
+  private async withLateDead(tenantId: string, digest: Digest, batches: readonly Batch[], cfg: EffectiveConfig): Promise<Digest> {
+    const threshold = cfg.lateDeadThreshold;
+    if (threshold === null) return digest;
+    return { ...digest, lateDead: { threshold, alerts: await lateDeadAlerts(this.deps.db, tenantId, batches, threshold) } };
+  }
+
+  /**
+   * A short message on one stored channel; the reason when it was not accepted, with whose it is: the
+   * user's missing setting (400), the robots' minute budget (429), or the robot's refusal (502).
+   */
+  async test(tenantId: string, channel: ChannelKey): Promise<TestResult> {
     const cfg = await this.config(tenantId);
-    if (cfg === undefined || cfg[channel].webhook === '') return { ok: false, error: `请先填写${CHANNEL_TITLES[channel]}的 Webhook 地址并保存设置` };
+    if (cfg === undefined || cfg[channel].webhook === '') return { ok: false, status: 400, error: `请先填写${CHANNEL_TITLES[channel]}的 Webhook 地址并保存设置` };
     const r = await this.sendOne(cfg, channel, testMessage(CHANNEL_TITLES[channel]));
-    return r === 'deferred' ? { ok: false, error: RATE_LIMITED } : r;
+    if (r === 'deferred') return { ok: false, status: 429, error: RATE_LIMITED };
+    return r.ok ? r : { ok: false, status: 502, error: r.error };
   }
 
   /** The latest scheduled digest of the hatchery, as the screen reads it. */

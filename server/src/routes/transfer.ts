@@ -5,7 +5,7 @@ import { PassThrough } from 'node:stream';
 import { Type, type Static } from '@sinclair/typebox';
 import {
   DateUtilsX,
-  allExportKeys, dayStart8, exportColumn, formatDateTime,
+  allExportKeys, breakoutColumn, dayStart8, exportColumn, formatDateTime,
   orderedExportKeys,
   planOnlyKeys,
   type Batch,
@@ -17,16 +17,19 @@ import {
 } from '@ovira/domain';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireWriter } from '../auth/guard';
+import { loadBreakouts, type BreakoutPair } from '../breakout/repository';
 import { currentBatches } from '../batches/service';
-import { HttpError } from '../http-error';
+import { conflict, HttpError } from '../http-error';
 import { NoQuery, okReply, type Agrees, type Expect } from '../schema';
 import { rowCells } from '../transfer/cells';
 import { loadSpecies } from '../species/repository';
 import { csvRecord } from '../transfer/csv';
-import { MAX_IMPORT_BYTES, importTable, type ImportMode, type ImportResult } from '../transfer/import';
-import { findImportResult, saveImportResult } from '../transfer/import-results';
+import { MAX_IMPORT_BYTES, importTable, type ImportMode } from '../transfer/import';
+import { findImportResult, importDigest, saveImportResult, type KeptImport } from '../transfer/import-results';
 import { inSpan, resolveSpan } from '../transfer/span';
 import { REPORT_SHEET, XLSX_TYPE, writeReport } from '../transfer/xlsx';
+
+const ID_TAKEN = '这个导入编号已用于另一份表格';
 
 
 const SpanFields = {
@@ -61,6 +64,7 @@ const ImportReplySchema = Type.Object({
   updated: Type.Integer(),
   customers_created: Type.Integer(),
   errors: Type.Array(Type.Object({ row: Type.Integer(), message: Type.String() })),
+  replayed: Type.Optional(Type.Literal(true)),
 });
 
 type CsvQueryT = Static<typeof CsvQuery>;
@@ -79,9 +83,9 @@ export function exportKeys(columns: string | undefined): string[] {
   return orderedExportKeys(asked);
 }
 
-function csvText(batches: readonly Batch[], keys: readonly string[], speciesNames?: ReadonlyMap<string, string>): string {
+function csvText(batches: readonly Batch[], keys: readonly string[], speciesNames: ReadonlyMap<string, string>, breakouts: ReadonlyMap<string, BreakoutPair>): string {
   const parts = [csvRecord(keys.map((k) => exportColumn(k)!.label))];
-  for (const b of batches) parts.push(csvRecord(rowCells(b, keys, speciesNames)));
+  for (const b of batches) parts.push(csvRecord(rowCells(b, keys, speciesNames, breakouts.get(b.id))));
   return parts.join('');
 }
 
@@ -105,13 +109,15 @@ export function transferRoutes(app: FastifyInstance, _options: unknown, done: ()
     const keys = exportKeys(request.query.columns);
     const batches = await spanBatches(app, request.session.tenantId, request.query);
     const names = new Map((await loadSpecies(app.db, request.session.tenantId)).map((s) => [s.code, s.name]));
-    return reply.type('text/csv; charset=utf-8').send(csvText(batches, keys, names));
+    const breakouts = keys.some((k) => breakoutColumn(k) !== undefined) ? await loadBreakouts(app.db, request.session.tenantId) : new Map<string, BreakoutPair>();
+    return reply.type('text/csv; charset=utf-8').send(csvText(batches, keys, names, breakouts));
   });
 
   app.get<{ Querystring: Static<typeof XlsxQuery> }>('/batches/export.xlsx', { schema: { querystring: XlsxQuery } }, async (request, reply) => {
     const batches = await spanBatches(app, request.session.tenantId, request.query);
+    const breakouts = await loadBreakouts(app.db, request.session.tenantId);
     const out = new PassThrough();
-    writeReport(batches, out).catch((err: unknown) => {
+    writeReport(batches, out, breakouts).catch((err: unknown) => {
       request.log.error({ err }, 'report failed');
       out.destroy(err instanceof Error ? err : new Error(String(err)));
     });
@@ -148,6 +154,8 @@ export function transferRoutes(app: FastifyInstance, _options: unknown, done: ()
       schema: { body: ImportBody, response: { 200: okReply(ImportReplySchema) } },
       // a 2 MB table grows when written as JSON; the table itself is held to 2 MB below
       bodyLimit: MAX_IMPORT_BYTES * 3,
+      // megabytes from a phone on a poor line take a while
+      config: { longBody: true },
       // viewers learn that they may not import before anything about their body
       preValidation: (request, _reply, next) => {
         requireWriter(request);
@@ -159,24 +167,30 @@ export function transferRoutes(app: FastifyInstance, _options: unknown, done: ()
       const { text, import_id: importId } = request.body;
       const mode: ImportMode = request.body.mode === 'upsert' ? 'upsert' : 'create';
       const now = app.now();
+      const digest = importDigest(mode, text);
+      // a stored result answers only the same table under the same id; another table under it is refused
+      const replay = (kept: KeptImport): ImportReply => {
+        if (!kept.sameBody) throw conflict(ID_TAKEN);
+        return { ...kept.result, replayed: true };
+      };
       const run = () =>
-        app.db.transaction().execute(async (tx): Promise<ImportResult> => {
+        app.db.transaction().execute(async (tx): Promise<ImportReply> => {
           if (importId !== undefined) {
-            const earlier = await findImportResult(tx, tenantId, importId, now);
-            if (earlier !== undefined) return earlier;
+            const earlier = await findImportResult(tx, tenantId, importId, digest, now);
+            if (earlier !== undefined) return replay(earlier);
           }
           const result = await importTable(tx, tenantId, text, mode, now);
-          if (importId !== undefined) await saveImportResult(tx, tenantId, importId, result, now);
+          if (importId !== undefined) await saveImportResult(tx, tenantId, importId, digest, result, now);
           return result;
         });
-      let result: ImportResult;
+      let result: ImportReply;
       try {
         result = await run();
       } catch (e) {
         // the same id racing on a shared database: the loser answers what the winner stored
-        const earlier = importId === undefined || e instanceof HttpError ? undefined : await findImportResult(app.db, tenantId, importId, now);
+        const earlier = importId === undefined || e instanceof HttpError ? undefined : await findImportResult(app.db, tenantId, importId, digest, now);
         if (earlier === undefined) throw e;
-        result = earlier;
+        result = replay(earlier);
       }
       return { ok: true, ...result };
     },

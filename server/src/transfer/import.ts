@@ -24,9 +24,12 @@ import { bodyChecker } from '../plugins/validation';
 import { BatchBodySchema } from '../batches/schema';
 import { batchColumns, checkNodes, defaultBatchValues, finishBatchValues, type BatchValues } from '../validation';
 import { FUMIGATE_WORD, OWNER_LABELS } from './cells';
+import { cellFromCsv } from './csv';
 import { loadSpecies } from '../species/repository';
 import { defaultSpeciesCode, UNKNOWN_SPECIES } from '../species/service';
 import { headerKey, isEmptyCell, parseCount, parseMoment, parseTimeOfDay, plainText } from './read-cells';
+import { rowBreakouts, type StageWrite } from '../breakout/import-cells';
+import { loadBreakouts, saveStage, type BreakoutPair } from '../breakout/repository';
 
 export const MAX_IMPORT_ROWS = 5000;
 export const MAX_IMPORT_BYTES = 2 * 1024 * 1024;
@@ -50,13 +53,16 @@ interface Table {
 
 const MOMENT_KEYS = new Set(['setAt', 'storeAt', 'fumigateAt', 'candlePlan', 'hatchPlan']);
 
-/** Tab-separated when the first lines hold a tab (Excel and WPS copy so), else comma-separated. */
+/**
+ * Tab-separated when the first lines hold a tab outside quoted cells (Excel and WPS copy so), else
+ * comma-separated: a tab inside a quoted CSV cell says nothing about the separator.
+ */
 export function readTable(text: string): Table {
   const body = text.replace(/^\uFEFF/, '');
-  const head = body.split(/\r?\n/, 12).join('\n');
+  const head = body.slice(0, 64 * 1024).replace(/"(?:[^"]|"")*"/g, '""').split(/\r?\n/, 12).join('\n');
   const delimiter = head.includes('\t') || !head.includes(',') ? '\t' : ',';
   const parsed = Papa.parse<string[]>(body, { delimiter, skipEmptyLines: false, header: false });
-  const records = parsed.data.map((cells, i) => ({ row: i + 1, cells: cells.map((c) => c ?? '') }));
+  const records = parsed.data.map((cells, i) => ({ row: i + 1, cells: cells.map((c) => cellFromCsv(c ?? '')) }));
   const blank = (r: SheetRow) => r.cells.every((c) => c.trim() === '');
   // a title line or two above the table is passed over: the header is the first line naming two columns
   const headerAt = records.slice(0, 10).findIndex((r) => !blank(r) && r.cells.filter((c) => headerKey(c) !== undefined).length >= 2);
@@ -320,11 +326,12 @@ export async function importTable(tx: Db, tenantId: string, text: string, mode: 
   // the rows' customers are settled at the end: the money lock comes before the first row is written
   await lockMoney(tx, tenantId);
 
-  const [existing, machineRows, codes, species] = await Promise.all([
+  const [existing, machineRows, codes, species, breakouts] = await Promise.all([
     tx.selectFrom('batches').selectAll().where('tenant_id', '=', tenantId).execute(),
     listMachineRows(tx, tenantId),
     machineCodes(tx, tenantId),
     loadSpecies(tx, tenantId),
+    mode === 'upsert' ? loadBreakouts(tx, tenantId) : new Map<string, BreakoutPair>(),
   ]);
   const machines = new Map<string, MachineRow[]>();
   for (const m of machineRows) {
@@ -337,6 +344,8 @@ export async function importTable(tx: Db, tenantId: string, text: string, mode: 
   const numbered: NewBatchRow[] = [];
   const updates: { id: string; values: Partial<BatchValues> }[] = [];
   const rowOfNo = new Map<string, number>();
+  // written last, once every batch they belong to is in
+  const stageWrites: { batchId: string; write: StageWrite }[] = [];
   let created = 0;
   let updated = 0;
   // one random part per import and a count per row: thousands of rows need no randomness of their own
@@ -353,16 +362,17 @@ export async function importTable(tx: Db, tenantId: string, text: string, mode: 
       const stored = mode === 'upsert' && no !== '' ? ctx.byNo.get(no) : undefined;
       if (mode === 'create' && no !== '' && ctx.byNo.has(no)) refuse(`批次号「${no}」已存在（要更新已有批次，请选「按批次号更新」）`);
       const v = rowValues(ctx, cells, stored);
+      const stages = rowBreakouts(cells, v, stored === undefined ? undefined : breakouts.get(stored.id));
       if (no !== '') rowOfNo.set(no, r.row);
       if (stored !== undefined) {
         const changed = changedFields(stored, v);
-        if (Object.keys(changed).length > 0) {
-          updates.push({ id: stored.id, values: changed });
-          updated += 1;
-        }
+        if (Object.keys(changed).length > 0) updates.push({ id: stored.id, values: changed });
+        if (Object.keys(changed).length > 0 || stages.length > 0) updated += 1;
+        for (const write of stages) stageWrites.push({ batchId: stored.id, write });
         continue;
       }
       const row: NewBatchRow = { ...v, id: idStem + String(created), tenant_id: tenantId, created_at: now, updated_at: now };
+      for (const write of stages) stageWrites.push({ batchId: row.id, write });
       (v.batch_no === '' ? numbered : inserts).push(row);
       created += 1;
     } catch (e) {
@@ -380,6 +390,7 @@ export async function importTable(tx: Db, tenantId: string, text: string, mode: 
     row.batch_no = await nextBatchNo(tx, tenantId, row.set_date ?? now, row.id);
     await insertBatchRow(tx, row);
   }
+  for (const { batchId, write } of stageWrites) await saveStage(tx, tenantId, batchId, write.key, write.stage, now);
   const written = [...inserts, ...numbered].map((r) => r.id).concat(updates.map((u) => u.id));
   const customersCreated = await linkImportedBatches(tx, tenantId, written, now);
   // closing finished batches is left to the next read, which runs it first anyway

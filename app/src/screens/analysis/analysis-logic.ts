@@ -59,17 +59,17 @@ export interface TrendGeometry {
 }
 
 /** Where the chart draws, for a drawing area of `width` × `height`. */
-export function trendGeometry(values: readonly number[], labels: readonly string[], width: number, height: number): TrendGeometry {
+export function trendGeometry(values: readonly number[], labels: readonly string[], width: number, height: number, scaleTop = 100): TrendGeometry {
   const left = 36;
   const top = 10;
   const plotW = width - 48;
   const plotH = height - 38;
-  const grid = [0, 1, 2, 3, 4].map((i) => ({ y: top + (plotH * i) / 4, x1: left, x2: left + plotW, label: `${100 - 25 * i}%` }));
+  const grid = [0, 1, 2, 3, 4].map((i) => ({ y: top + (plotH * i) / 4, x1: left, x2: left + plotW, label: `${(scaleTop * (4 - i)) / 4}%` }));
   const n = values.length;
   if (n === 0) return { grid, points: [], labels: [] };
   const points = values.map((v, i) => {
-    const clamped = Math.min(100, Math.max(0, v));
-    return { x: n === 1 ? left + plotW / 2 : left + (plotW * i) / (n - 1), y: top + plotH * (1 - clamped / 100) };
+    const clamped = Math.min(scaleTop, Math.max(0, v));
+    return { x: n === 1 ? left + plotW / 2 : left + (plotW * i) / (n - 1), y: top + plotH * (1 - clamped / scaleTop) };
   });
   const step = Math.max(1, Math.ceil(n / 6));
   const out: TrendGeometry['labels'] = [];

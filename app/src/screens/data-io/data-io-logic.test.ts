@@ -3,13 +3,14 @@ import { PRESETS, columnTitle, columnsParam, importResultText, newImportId, span
 
 describe('presets', () => {
   test.each([
-    ['全选', 33],
+    // the 33 of the results and rates and the 29 of the breakout
+    ['全选', 62],
     ['只看计划', 14],
     ['关键指标', 6],
     ['孵化结果报表', 12],
-  ])('%s selects %i of 33', (label, n) => {
+  ])('%s selects %i of 62', (label, n) => {
     const keys = new Set(PRESETS.find((p) => p.label === label)!.keys);
-    expect(columnTitle(keys)).toBe(`选择导出列（已选 ${n}/33）`);
+    expect(columnTitle(keys)).toBe(`选择导出列（已选 ${n}/62）`);
   });
 
   test('the report preset is sent in table order', () => {
@@ -39,6 +40,8 @@ describe('spanQuery', () => {
 
 describe('importResultText', () => {
   test.each([
+    [{ created: 2, updated: 0, errors: [], replayed: true as const }, '这份表格已导入过（新建 2 批，更新 0 批；失败 0 行）'],
+    [{ created: 0, updated: 1, errors: [{ row: 4, message: '缺少上孵时间' }], replayed: true as const }, '这份表格已导入过（新建 0 批，更新 1 批；失败 1 行）\n第 4 行：缺少上孵时间'],
     [{ created: 3, updated: 1 }, '成功：新建 3 批，更新 1 批；失败 0 行'],
     [{ created: 3, updated: 0, customers_created: 2 }, '成功：新建 3 批，更新 0 批，新建客户 2 位；失败 0 行'],
     [{}, '成功：新建 0 批，更新 0 批；失败 0 行'],

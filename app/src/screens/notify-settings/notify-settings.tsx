@@ -19,6 +19,8 @@ import {
   useIonAlert,
 } from '../../widgets/ionic';
 import { ChannelCard, ChannelField, CHANNELS } from './channel-card';
+import { LATE_DEAD_LABEL, thresholdRefusal } from './late-dead-setting';
+import { LabelledInput } from '../../widgets/labelled-input';
 import { NodeDialog, PushSheet, SlotDialog, type NodeFields, type SlotDialogResult } from './notify-dialogs';
 import {
   applySlotEdit,
@@ -157,6 +159,8 @@ export function NotifySettingsScreen() {
   };
 
   const _save = async () => {
+    const refused = thresholdRefusal(state.lateDeadThreshold);
+    if (refused !== null) return say(refused);
     setSaving(true);
     try {
       await ApiService.saveNotifyConfig(saveBody(state));
@@ -246,6 +250,9 @@ export function NotifySettingsScreen() {
               checked={state.pickupsOutstanding}
               onIonChange={(e) => patch({ pickupsOutstanding: e.detail.checked })}
             />
+          </div>
+          <div className="notify-threshold">
+            <LabelledInput label={LATE_DEAD_LABEL} inputmode="decimal" value={state.lateDeadThreshold} onText={(t) => patch({ lateDeadThreshold: t })} />
           </div>
           <div className="notify-divider" />
           <IonItem button detail={false} lines="none" onClick={_pushNow} className="notify-push-row">

@@ -37,6 +37,7 @@ import {
   visibleMenu,
   type MenuKey,
 } from './profile-logic';
+import { AccountActions } from './account-actions';
 import './profile.css';
 
 const NotifySettingsPage = lazyPage(() => import('../notify-settings/notify-settings'), 'NotifySettingsScreen');
@@ -192,6 +193,7 @@ export function ProfileTab({ onLogout }: { onLogout: () => void }) {
               </div>
             </section>
           ))}
+          <AccountActions onSignedOut={() => void _logout()} />
           <IonButton className="profile-logout" expand="block" fill="outline" color="danger" onClick={() => void _logout()}>
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
             退出登录

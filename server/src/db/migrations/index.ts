@@ -9,6 +9,9 @@ import * as sharedLimits from './20261221140000-shared-limits';
 import * as tenantChanges from './20261221150000-tenant-changes';
 import * as species from './20261222090000-species';
 import * as customers from './20261222100000-customers';
+import * as breakouts from './20261222110000-breakouts';
+import * as loginAddresses from './20261222130000-login-addresses';
+import * as importDigest from './20261222130000-import-digest';
 
 /** Every migration, in order. Names never change once landed; add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +25,7 @@ export const migrations: Record<string, Migration> = {
   '20261221150000-tenant-changes': tenantChanges,
   '20261222090000-species': species,
   '20261222100000-customers': customers,
+  '20261222110000-breakouts': breakouts,
+  '20261222130000-import-digest': importDigest,
+  '20261222130000-login-addresses': loginAddresses,
 };
