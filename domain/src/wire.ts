@@ -321,8 +321,8 @@ export interface ImportRowErrorWire {
 export interface ImportReply {
   created: number;
   updated: number;
-  /** Customers made for names no customer answered to. */
-  customers_created: number;
+  /** Customers made for names no customer answered to; left out when none. */
+  customers_created?: number;
   errors: ImportRowErrorWire[];
   /** This table was imported before under the same id: the stored result, nothing was written now. */
   replayed?: true;

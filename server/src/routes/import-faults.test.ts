@@ -56,7 +56,7 @@ test('an import id another hatchery used answers nothing of its result', async (
   expect(first.body).toMatchObject({ ok: true, created: 1, updated: 0 });
   const other = await registerUser(app);
   const second = await importText(table(['B-1', 'B-2']), { import_id: 'paste-1' }, other.token);
-  expect(second.body).toEqual({ ok: true, created: 2, updated: 0, customers_created: 0, errors: [] });
+  expect(second.body).toEqual({ ok: true, created: 2, updated: 0, errors: [] });
   expect(await count(other.tenantId)).toBe(2);
   expect(await count()).toBe(1);
 });

@@ -422,7 +422,7 @@ describe('round trip', () => {
     const before = await list();
     const exported = (await getRaw('/api/batches/export.csv')).body;
     const r = await importText(exported, 'upsert');
-    expect(r.body).toEqual({ ok: true, created: 0, updated: 0, customers_created: 0, errors: [] });
+    expect(r.body).toEqual({ ok: true, created: 0, updated: 0, errors: [] });
     expect(await list()).toEqual(before);
     // the rows also make new batches of the same shape in another hatchery's empty book
     // a new batch cannot take a deleted machine

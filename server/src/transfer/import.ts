@@ -394,5 +394,5 @@ export async function importTable(tx: Db, tenantId: string, text: string, mode: 
   const written = [...inserts, ...numbered].map((r) => r.id).concat(updates.map((u) => u.id));
   const customersCreated = await linkImportedBatches(tx, tenantId, written, now);
   // closing finished batches is left to the next read, which runs it first anyway
-  return { created, updated, customers_created: customersCreated, errors };
+  return { created, updated, ...(customersCreated > 0 ? { customers_created: customersCreated } : {}), errors };
 }
