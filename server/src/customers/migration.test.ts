@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { OwnSchemaPostgresDialect } from '../db/index';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import type { Database } from '../db/database';
 import { migrations } from '../db/migrations/index';
@@ -29,7 +30,8 @@ beforeEach(async () => {
     await admin.query(`create schema "${schema}"`);
     await admin.end();
     pg.types.setTypeParser(pg.types.builtins.INT8, (v: string) => Number(v));
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: urlWithSchema(base, schema), max: 2 }) }) });
+    // the service's dialect: its migrator looks only at this schema, never at the other tests' coming and going
+    db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool: new pg.Pool({ connectionString: urlWithSchema(base, schema), max: 2 }) }) });
     migrator = new Migrator({ db: db.withSchema(schema), provider, migrationTableSchema: schema });
     dropSchema = async () => {
       const c = new pg.Client({ connectionString: base });
