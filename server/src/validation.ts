@@ -36,7 +36,7 @@ export function tenantName(raw: string): string {
 // ---- batches --------------------------------------------------------------------------------------------
 
 /** The record's columns; the money columns beside it are kept by the customers' ledger. */
-export type BatchValues = Omit<BatchTable, 'id' | 'tenant_id' | 'created_at' | 'updated_at' | BatchChargeKey>;
+export type BatchValues = Omit<BatchTable, 'id' | 'tenant_id' | 'created_at' | 'updated_at' | 'changed_at' | BatchChargeKey>;
 
 const MAX_NODE_DAYS = 60;
 const MAX_NODE_DURATION_H = 72;

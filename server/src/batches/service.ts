@@ -7,7 +7,7 @@ import { lockTenant, type Db } from '../db/index';
 import type { BatchRow, MachineRow } from '../db/tables-data';
 import { badRequest, conflict, HttpError, notFound } from '../http-error';
 import { allMachineRows } from '../machines/repository';
-import { bumpChanges } from '../changes';
+import { batchStamp, recordTombstones } from './change-log';
 import { closeDue, dueToClose } from './closing';
 import { toBatch, type BatchRecordRow } from './wire';
 import { holdsOf, overlaps, peakLoad } from '../machines/windows';
@@ -16,7 +16,7 @@ import {
   batchNoTaken,
   deleteBatchRow,
   findBatchRow,
-  insertBatchRow,
+  insertNewBatchRow,
   loadBatch,
   loadBatches,
   loadBatchesNear,
@@ -165,19 +165,41 @@ export async function createBatch(db: Db, tenantId: string, body: BatchBodyInput
   };
   try {
     return await db.transaction().execute(async (tx) => {
-      const owner = await batchIdOwner(tx, id);
-      if (owner !== undefined && owner !== tenantId) throw conflict('批次 ID 已被占用，请重新创建');
-      if (owner !== undefined) return answer(tx);
-      const v = finishBatchValues(speciesValues(await loadSpecies(tx, tenantId), values, { ...defaultBatchValues(), ...values }, undefined));
+      // a retry is rare: it is found by the insert that does nothing, not by a read before every create
+      const retried = async (): Promise<boolean> => {
+        const owner = await batchIdOwner(tx, id);
+        if (owner !== undefined && owner !== tenantId) throw conflict('批次 ID 已被占用，请重新创建');
+        return owner !== undefined;
+      };
+      let v: BatchValues;
+      try {
+        v = finishBatchValues(speciesValues(await loadSpecies(tx, tenantId), values, { ...defaultBatchValues(), ...values }, undefined));
+      } catch (e) {
+        // a retry answers what was stored, even when its species has gone since
+        if (await retried()) return answer(tx);
+        throw e;
+      }
       const machines = await machineSet(tx, tenantId);
-      checkMachines(machines, v, undefined);
-      await settleBatchNo(tx, tenantId, id, v, now);
+      try {
+        checkMachines(machines, v, undefined);
+      } catch (e) {
+        // a retry answers what was stored, even when a machine it named has gone since
+        if (await retried()) return answer(tx);
+        throw e;
+      }
+      // a number given is checked by the unique index at the insert (the refusal is worded below)
+      if (v.batch_no === '') await settleBatchNo(tx, tenantId, id, v, now);
+      else await lockTenant(tx, tenantId);
       const charges = await linkBatch(tx, tenantId, v, values, undefined, now);
       const record: BatchRecordRow = { ...v, id };
       writtenBatch(record, machines, now);
-      await insertBatchRow(tx, { ...record, ...charges, tenant_id: tenantId, created_at: now, updated_at: now });
-      const batch = writtenBatch(record, machines, now, await settleCustomers(tx, tenantId, [v.customer_id], [id]));
-      await bumpChanges(tx, tenantId);
+      const stamp = await batchStamp(tx, tenantId);
+      const inserted = await insertNewBatchRow(tx, { ...record, ...charges, tenant_id: tenantId, created_at: now, updated_at: now, changed_at: stamp });
+      if (!inserted) {
+        if (await retried()) return answer(tx);
+        throw conflict('批次 ID 已被占用，请重新创建');
+      }
+      const batch = writtenBatch(record, machines, now, await settleCustomers(tx, tenantId, [v.customer_id], [id], stamp));
       return { batch, warnings: await warningsFor(tx, tenantId, batch, machines.live) };
     });
   } catch (e) {
@@ -203,7 +225,7 @@ export async function updateBatch(
   return db.transaction().execute(async (tx) => {
     const [stored, machines] = await Promise.all([findBatchRow(tx, tenantId, id), machineSet(tx, tenantId)]);
     if (stored === undefined) throw notFound(BATCH_NOT_FOUND);
-    const { id: _id, tenant_id: _t, created_at: _c, updated_at: _u, ...current } = stored;
+    const { id: _id, tenant_id: _t, created_at: _c, updated_at: _u, changed_at: _s, ...current } = stored;
     const merged = { ...current, ...values };
     const v = finishBatchValues('species' in values ? speciesValues(await loadSpecies(tx, tenantId), values, merged, stored.species) : merged);
     checkMachines(machines, v, stored);
@@ -223,24 +245,25 @@ export async function updateBatch(
     delete changed.fee_paid;
     let money: SettledMoney | undefined;
     if (Object.keys(changed).length > 0) {
-      await updateBatchRow(tx, tenantId, id, { ...changed, updated_at: now });
-      money = await settleCustomers(tx, tenantId, [stored.customer_id, v.customer_id], [id]);
-      await bumpChanges(tx, tenantId);
+      const stamp = await batchStamp(tx, tenantId);
+      await updateBatchRow(tx, tenantId, id, { ...changed, updated_at: now, changed_at: stamp });
+      money = await settleCustomers(tx, tenantId, [stored.customer_id, v.customer_id], [id], stamp);
     }
     const batch = writtenBatch(record, machines, now, money ?? new Map([[id, { fee_fen: stored.fee_fen, paid_fen: stored.paid_fen }]]));
     return { batch, warnings: await warningsFor(tx, tenantId, batch, machines.live) };
   });
 }
 
-export async function deleteBatch(db: Db, tenantId: string, id: string): Promise<void> {
+export async function deleteBatch(db: Db, tenantId: string, id: string, now: number): Promise<void> {
   await db.transaction().execute(async (tx) => {
     await lockMoney(tx, tenantId);
     const stored = await findBatchRow(tx, tenantId, id);
     // its payments stay on the customer's account
     await tx.updateTable('payments').set({ batch_id: null }).where('tenant_id', '=', tenantId).where('batch_id', '=', id).execute();
     if (stored === undefined || !(await deleteBatchRow(tx, tenantId, id))) throw notFound(BATCH_NOT_FOUND);
-    await settleCustomers(tx, tenantId, [stored.customer_id]);
-    await bumpChanges(tx, tenantId);
+    const stamp = await batchStamp(tx, tenantId);
+    await recordTombstones(tx, tenantId, [id], stamp, now);
+    await settleCustomers(tx, tenantId, [stored.customer_id], [], stamp);
   });
 }
 

@@ -56,7 +56,7 @@ async function seedCustomers(db: Db, tenantId: string): Promise<string[]> {
         ...(set < NOW - 22 * DAY ? { candled_at: set + 18 * DAY, infertile_count: 400, healthy_chicks: 4000, second_class_count: 50, hatched_at: set + 21 * DAY } : {}),
       });
       await insertBatchRow(tx, {
-        ...v, id: `bench-b${i}`, tenant_id: tenantId, created_at: NOW, updated_at: NOW,
+        ...v, id: `bench-b${i}`, tenant_id: tenantId, created_at: NOW, updated_at: NOW, changed_at: 0,
         price_basis: basis, price_unit_fen: basis === 'per_batch' ? 150000 : 35 + (c % 50), price_min_fen: c % 3 === 0 ? 20000 : null, price_second_fen: basis === 'per_chick' ? 20 : null,
       });
     }

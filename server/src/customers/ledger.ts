@@ -13,6 +13,7 @@ import {
   type PriceRule,
 } from '@ovira/domain';
 import { lockKey, type Db } from '../db/index';
+import { batchStamp } from '../batches/change-log';
 import type { BatchRow } from '../db/tables-data';
 import type { PaymentRow } from '../db/tables-customers';
 
@@ -91,15 +92,19 @@ export async function settleCustomers(
   tenantId: string,
   customerIds: readonly (string | null | undefined)[],
   batchIds: readonly string[] = [],
+  stamp?: number,
 ): Promise<SettledMoney> {
   await lockMoney(db, tenantId);
   const out: SettledMoney = new Map();
+  // a batch whose figures move is stamped like any other write of it, so the list's deltas carry it
+  let changedAt = stamp;
   const write = async (r: ChargeRow, fee: number, paid: number) => {
     out.set(r.id, { fee_fen: fee, paid_fen: paid });
     if (r.fee_fen === fee && r.paid_fen === paid && r.fee_amount === fromFen(fee) && r.fee_paid === fromFen(paid)) return;
+    changedAt ??= await batchStamp(db, tenantId);
     await db
       .updateTable('batches')
-      .set({ fee_fen: fee, paid_fen: paid, fee_amount: fromFen(fee), fee_paid: fromFen(paid) })
+      .set({ fee_fen: fee, paid_fen: paid, fee_amount: fromFen(fee), fee_paid: fromFen(paid), changed_at: changedAt })
       .where('tenant_id', '=', tenantId)
       .where('id', '=', r.id)
       .execute();

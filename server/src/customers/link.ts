@@ -9,6 +9,7 @@ import type { BatchChargeColumns, CustomerRow } from '../db/tables-customers';
 import { badRequest } from '../http-error';
 import type { BatchValues } from '../validation';
 import { lockMoney, settleCustomers } from './ledger';
+import { batchStamp } from '../batches/change-log';
 import { createNamedCustomer, customerByKey, findCustomer } from './repository';
 
 export const PAID_IS_DERIVED = '已收金额请记收款';
@@ -102,6 +103,8 @@ export async function linkImportedBatches(db: Db, tenantId: string, batchIds: re
   const touched = new Set<string>();
   const unlinked: string[] = [];
   let created = 0;
+  let stamp: number | undefined;
+  const stampOf = async () => (stamp ??= await batchStamp(db, tenantId));
   for (let i = 0; i < batchIds.length; i += 500) {
     const rows = await db
       .selectFrom('batches')
@@ -113,7 +116,7 @@ export async function linkImportedBatches(db: Db, tenantId: string, batchIds: re
       const key = customerKey(r.customer_name ?? '');
       if (r.customer_id !== null) touched.add(r.customer_id);
       if (r.owner_type !== 'customer' || key === '') {
-        if (r.customer_id !== null) await db.updateTable('batches').set({ customer_id: null }).where('id', '=', r.id).execute();
+        if (r.customer_id !== null) await db.updateTable('batches').set({ customer_id: null, changed_at: await stampOf() }).where('id', '=', r.id).execute();
         unlinked.push(r.id);
         continue;
       }
@@ -127,9 +130,12 @@ export async function linkImportedBatches(db: Db, tenantId: string, batchIds: re
       const values: Record<string, unknown> = {};
       if (r.customer_name !== c.name) values.customer_name = c.name;
       if (r.customer_id !== c.id) Object.assign(values, { customer_id: c.id }, priceColumns(c));
-      if (Object.keys(values).length > 0) await db.updateTable('batches').set(values).where('tenant_id', '=', tenantId).where('id', '=', r.id).execute();
+      if (Object.keys(values).length > 0) {
+        values.changed_at = await stampOf();
+        await db.updateTable('batches').set(values).where('tenant_id', '=', tenantId).where('id', '=', r.id).execute();
+      }
     }
   }
-  await settleCustomers(db, tenantId, [...touched], unlinked);
+  await settleCustomers(db, tenantId, [...touched], unlinked, stamp);
   return created;
 }

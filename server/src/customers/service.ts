@@ -19,6 +19,7 @@ import {
   yuan,
 } from '@ovira/domain';
 import { lockTenant, type Db } from '../db/index';
+import { batchStamp } from '../batches/change-log';
 import type { CustomerRow, PaymentRow } from '../db/tables-customers';
 import { badRequest, conflict, HttpError, notFound } from '../http-error';
 import { customerLedger, lockMoney, settleCustomers, type ChargeRow, type CustomerLedger } from './ledger';
@@ -198,7 +199,8 @@ export async function updateCustomer(db: Db, tenantId: string, id: string, body:
       .execute();
     await writeKeys(tx, tenantId, id, name, aliases);
     if (name !== row.name) {
-      await tx.updateTable('batches').set({ customer_name: name }).where('tenant_id', '=', tenantId).where('customer_id', '=', id).execute();
+      const stamp = await batchStamp(tx, tenantId);
+      await tx.updateTable('batches').set({ customer_name: name, changed_at: stamp }).where('tenant_id', '=', tenantId).where('customer_id', '=', id).execute();
     }
     let repriced = 0;
     if (body.reprice === true && !samePrice(price, priceOf(row))) {

@@ -7,6 +7,8 @@ import { loadOpenBatches } from '../batches/repository';
 import { closeDue } from '../batches/closing';
 import { nextChangeOf } from '../batches/phase-clock';
 import { notModified, tagReply } from '../changes';
+import { cachedBytes, sendBytes } from '../batches/reply-bytes';
+import { dayStart8 } from '@ovira/domain';
 import { computeTodo } from '../batches/stats';
 import { statsOf } from '../batches/stats-sql';
 import { dashboardMoney } from '../customers/dashboard';
@@ -18,11 +20,16 @@ export function dashboardRoutes(app: FastifyInstance, _options: unknown, done: (
     await closeDue(app.db, tenantId, now);
     const basis = { tenantId, changes: request.session.changes, now };
     if (notModified(request, reply, basis)) return reply.send();
-    // the work of today is about open batches only; the figures come from one aggregate over all
-    const [open, stats] = await Promise.all([loadOpenBatches(app.db, tenantId), statsOf(app.db, tenantId)]);
-    const money = await dashboardMoney(app.db, tenantId, open, now);
-    tagReply(reply, basis, nextChangeOf(open, now));
-    return { ok: true, todo: computeTodo(open, now), stats, ...money };
+    // the work of today is about open batches only; the figures come from one aggregate over all. The
+    // bytes hold while the counter, the day and every batch's phase do: repeated reads cost a copy
+    const built = await cachedBytes(`${tenantId}|dashboard`, `${basis.changes}.${dayStart8(now)}`, now, async () => {
+      const [open, stats] = await Promise.all([loadOpenBatches(app.db, tenantId), statsOf(app.db, tenantId)]);
+      const money = await dashboardMoney(app.db, tenantId, open, now);
+      const body: OkReply<DashboardReply> = { ok: true, todo: computeTodo(open, now), stats, ...money };
+      return { body, until: nextChangeOf(open, now) };
+    });
+    tagReply(reply, basis, built.until);
+    return sendBytes(request, reply, built);
   });
   done();
 }

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Agrees, Expect } from '../schema';
 import { statsOf } from '../batches/stats-sql';
 import { notModified, tagReply } from '../changes';
+import { cachedBytes, sendBytes } from '../batches/reply-bytes';
 
 const StatsQuerySchema = Type.Object({ species: Type.Optional(Type.String({ maxLength: 20, errorMessage: '品种只能填一个' })) });
 type _QueryChecked = Expect<Agrees<Static<typeof StatsQuerySchema>, StatsQuery>>;
@@ -17,7 +18,11 @@ export function statsRoutes(app: FastifyInstance, _options: unknown, done: () =>
     if (notModified(request, reply, basis)) return reply.send();
     tagReply(reply, basis);
     const species = (request.query.species ?? '').trim();
-    return { ok: true, ...(await statsOf(app.db, request.session.tenantId, species === '' ? undefined : species)) };
-  });
+    // the figures hold while the counter does: repeated reads cost a copy of the kept bytes
+    const body = await cachedBytes(`${basis.tenantId}|stats|${species}`, String(basis.changes), 0, async () => ({
+      body: { ok: true, ...(await statsOf(app.db, basis.tenantId, species === '' ? undefined : species)) },
+      until: 0,
+    }));
+    return sendBytes(request, reply, body);  });
   done();
 }
