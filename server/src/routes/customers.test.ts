@@ -180,6 +180,18 @@ describe('payments', () => {
     expect(Math.round(list.reduce((s, b) => s + b.fee_paid, 0) * 100)).toBe(total);
   });
 
+  test('a payment moves its batches into the list\'s next delta', async () => {
+    const c = await newCustomer('王建国', { basis: 'per_batch', unit_fen: 100000, min_fen: null, second_fen: null });
+    const b = await newBatch({ customer_id: c.id });
+    await newBatch({ owner_type: 'self' });
+    const read = async (query: string) =>
+      (await app.inject({ method: 'GET', url: `/api/batches?status=all${query}`, headers: { authorization: `Bearer ${owner.token}` } })).json<{ counter: string; batches: { id: string; fee_paid: number }[] }>();
+    const before = await read('');
+    expect((await pay(c.id, 40000)).body.ok).toBe(true);
+    const delta = await read(`&since=${encodeURIComponent(before.counter)}`);
+    expect(delta.batches.map((x) => [x.id, x.fee_paid])).toEqual([[b.id, 400]]);
+  });
+
   test('only the owner deletes a payment; viewers read but write nothing', async () => {
     const c = await newCustomer('王建国');
     await newBatch({ customer_id: c.id });
