@@ -9,6 +9,7 @@ import type {
   TenantBody as TenantBodyWire,
   TenantReply,
 } from '@ovira/domain';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { conflict, HttpError, unavailable, tooManyRequests, unauthorized, forbidden, badRequest } from '../http-error';
@@ -64,7 +65,8 @@ function mailText(purpose: 'register' | 'reset', code: string): { subject: strin
   };
 }
 
-export async function authRoutes(app: FastifyInstance): Promise<void> {
+export async function authRoutes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   // In the database: they hold across every instance that shares it. Behind a proxy the client address
   // comes from X-Forwarded-For only with TRUST_PROXY set; otherwise it is the proxy's own.
   const loginTries = new SharedWindowLimiter(app.db, 'login', 10, 60);
@@ -81,7 +83,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     if (app.passwords.queue.full) throw unavailable(BUSY);
   };
 
-  app.post<{ Body: Static<typeof SendCodeBody> }>('/send-code', { ...open, schema: { body: SendCodeBody } }, async (request): Promise<OkReply> => {
+  app.post('/send-code', { ...open, schema: { body: SendCodeBody } }, async (request): Promise<OkReply> => {
     const email = normalizeEmail(request.body.email);
     checkEmail(email);
     const { purpose } = request.body;
@@ -103,7 +105,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return { ok: true };
   });
 
-  app.post<{ Body: Static<typeof LoginBody> }>('/login', { ...open, schema: { body: LoginBody } }, async (request): Promise<OkReply<SessionReply>> => {
+  app.post('/login', { ...open, schema: { body: LoginBody } }, async (request): Promise<OkReply<SessionReply>> => {
     const email = normalizeEmail(request.body.email);
     const now = app.now();
     const client = request.ip;
@@ -133,7 +135,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return { ok: true, token, tenantId: tenant.tenantId, role: tenant.role };
   });
 
-  app.post<{ Body: Static<typeof RegisterBody> }>('/register', { ...open, schema: { body: RegisterBody } }, async (request): Promise<OkReply<SessionReply>> => {
+  app.post('/register', { ...open, schema: { body: RegisterBody } }, async (request): Promise<OkReply<SessionReply>> => {
     const email = normalizeEmail(request.body.email);
     checkEmail(email);
     checkNewPassword(request.body.password);
@@ -170,7 +172,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return { ok: true, token: created.token, tenantId: created.tenantId, role: 'owner' };
   });
 
-  app.post<{ Body: Static<typeof ResetBody> }>('/reset-password', { ...open, schema: { body: ResetBody } }, async (request): Promise<OkReply> => {
+  app.post('/reset-password', { ...open, schema: { body: ResetBody } }, async (request): Promise<OkReply> => {
     const email = normalizeEmail(request.body.email);
     checkEmail(email);
     checkNewPassword(request.body.password);
@@ -204,7 +206,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.put<{ Body: Static<typeof TenantBody> }>('/tenant', { schema: { body: TenantBody } }, async (request): Promise<OkReply<TenantReply>> => {
+  app.put('/tenant', { schema: { body: TenantBody } }, async (request): Promise<OkReply<TenantReply>> => {
     const { tenantId } = requireWriter(request);
     const name = tenantName(request.body.name);
     await renameTenant(app.db, tenantId, name);
