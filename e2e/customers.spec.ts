@@ -169,5 +169,6 @@ test('a customer charged per healthy chick: a batch, its hatch, the fee, a depos
   await expect(batch.getByTestId('bd-fee')).toContainText('已取苗');
   await expect(batch.getByTestId('bd-fee')).toContainText('900 只');
   await batch.locator('ion-button[aria-label="返回"]').click();
+  await page.locator('ion-button[aria-label="刷新"]').first().click();
   await expect(page.locator('[data-section="pickups"]')).not.toContainText('W-01');
 });
