@@ -209,7 +209,12 @@ test.describe('batch form and detail', () => {
     const form = top(page);
 
     await form.locator('ion-segment-button', { hasText: '代孵' }).click();
-    await field(page, '客户 / 公司名称').fill('王老板');
+    // a customer not yet known is made from the chooser's search
+    await form.locator('button[aria-label="客户 / 公司名称"]').click();
+    const chooser = page.locator('ion-modal.bf-customer-dialog');
+    await chooser.locator('ion-searchbar input').fill('王老板');
+    await chooser.locator('.bf-customer-new', { hasText: '新客户…「王老板」' }).click();
+    await expect(chooser).toHaveCount(0);
     await field(page, '批次号（留空自动生成）').fill('DUP-1');
     await field(page, '入孵数量（枚）').fill('800');
     await form.locator('.bf-tile', { hasText: '上孵时间' }).click();
@@ -224,7 +229,7 @@ test.describe('batch form and detail', () => {
     await form.locator('ion-button', { hasText: '创建批次' }).click();
     await expect(toast(page)).toContainText('批次号已存在');
     await expect(form.locator('ion-title')).toHaveText('新建批次');
-    await expect(field(page, '客户 / 公司名称')).toHaveValue('王老板');
+    await expect(form.locator('.bf-customer-name')).toHaveText('王老板');
     await expect(field(page, '批次号（留空自动生成）')).toHaveValue('DUP-1');
     await expect(field(page, '入孵数量（枚）')).toHaveValue('800');
     await expect(form.getByLabel('备注（选填）')).toHaveValue('南棚');

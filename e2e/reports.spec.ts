@@ -170,7 +170,7 @@ test('import of a pasted table answers with its result line and errors', async (
     if (r.method() === 'POST' && r.url().endsWith('/api/batches/import')) posted.push(r.postData() ?? '');
   });
   await t.locator('ion-button', { hasText: /^导入$/ }).click();
-  await expect(t.getByTestId('import-result')).toHaveText('成功：新建 2 批，更新 0 批；失败 1 行\n第 3 行：入孵枚数应为整数：很多');
+  await expect(t.getByTestId('import-result')).toHaveText('成功：新建 2 批，更新 0 批，新建客户 1 位；失败 1 行\n第 3 行：入孵枚数应为整数：很多');
   const listed = await service.api('GET', '/api/batches?status=all', undefined, token);
   expect((listed['batches'] as Json[]).map((b) => b['batch_no']).sort()).toEqual(['P-1', 'P-3']);
 

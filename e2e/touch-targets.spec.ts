@@ -167,13 +167,23 @@ test('every visible control of each screen takes a touch of at least 44×44', as
   await tabButton(page, '我的').click();
   await expect(tabPane(page, 'profile').getByText('经营统计')).toBeVisible();
   await check(page, 'profile', found);
-  for (const entry of ['经营统计', '孵化分析', '孵化规律', '从表格搬家', '协同管理', '通知设置', '品种与孵期']) {
+  for (const entry of ['客户与收费', '经营统计', '孵化分析', '孵化规律', '从表格搬家', '协同管理', '通知设置', '品种与孵期']) {
     await tabPane(page, 'profile').getByText(entry, { exact: true }).click();
     await expect(page.getByTestId('page-layer')).toHaveCount(1);
     await check(page, entry, found);
     await page.goBack();
     await expect(page.getByTestId('page-layer')).toHaveCount(0);
   }
+
+  // a customer's page with their batches and payments
+  await tabPane(page, 'profile').getByText('客户与收费', { exact: true }).click();
+  await top(page).locator('.cu-line').first().click();
+  await expect(page.getByTestId('page-layer')).toHaveCount(2);
+  await expect(top(page).getByTestId('customer-balance')).toBeVisible();
+  await check(page, 'customer page', found);
+  await page.goBack();
+  await page.goBack();
+  await expect(page.getByTestId('page-layer')).toHaveCount(0);
 
   // a batch's detail, opened from the list
   await tabButton(page, '批次').click();

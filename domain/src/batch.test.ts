@@ -118,10 +118,10 @@ describe('Batch.toJson', () => {
     nodes: [{ key: 'candle', name: '照蛋落盘', days: 18, hours: 6, minutes: 5, duration_h: 4 }],
   };
 
-  test('writes the 35 keys in order, none for the service-only fields', () => {
+  test('writes the 40 keys in order, none for the service-only fields', () => {
     const json = Batch.fromJson(source).toJson();
     expect(Object.keys(json)).toEqual([...BATCH_JSON_KEYS]);
-    expect(Object.keys(json)).toHaveLength(35);
+    expect(Object.keys(json)).toHaveLength(40);
     for (const key of ['id', 'setter_code', 'hatcher_code', 'hatcher_code2', 'hatch_rate']) expect(json).not.toHaveProperty(key);
   });
 

@@ -48,6 +48,14 @@ export interface BatchFields {
   unhatched_count: number;
   fee_amount: number;
   fee_paid: number;
+  /** The customer of a batch of eggs hatched for one; none for the hatchery's own. */
+  customer_id: string | null;
+  /** The fee was set by hand for this batch instead of by the customer's price. */
+  fee_manual: boolean;
+  /** When the chicks are to be collected; none: a day after pulling ended. */
+  pickup_due_at: number | null;
+  picked_up_at: number | null;
+  picked_up_count: number | null;
   cost_eggs: number;
   cost_vaccine: number;
   cost_other: number;
@@ -65,7 +73,8 @@ export const BATCH_FIELD_KEYS = [
   'hatcher_id', 'hatcher_id2', 'setter_code', 'hatcher_code', 'hatcher_code2', 'status', 'candled_at',
   'candle_end_at', 'transferred_at', 'hatched_at', 'hatch_end_at', 'infertile_count', 'dead_count',
   'transferred_count', 'healthy_chicks', 'road_loss_count', 'second_class_count', 'weak_chicks', 'dead_chicks',
-  'unhatched_count', 'fee_amount', 'fee_paid', 'cost_eggs', 'cost_vaccine', 'cost_other', 'hatch_rate', 'note',
+  'unhatched_count', 'fee_amount', 'fee_paid', 'customer_id', 'fee_manual', 'pickup_due_at', 'picked_up_at',
+  'picked_up_count', 'cost_eggs', 'cost_vaccine', 'cost_other', 'hatch_rate', 'note',
   'candle_offset_h', 'transfer_offset_h', 'hatch_offset_h', 'nodes',
 ] as const satisfies readonly (keyof BatchFields)[];
 
@@ -137,6 +146,15 @@ class Reader {
     return v;
   }
 
+  /** A yes/no: true or false, or 1 and 0 as databases store it. */
+  flag(key: string): boolean {
+    const v = this.raw(key);
+    if (v === null) return false;
+    if (v === true || v === 1) return true;
+    if (v === false || v === 0) return false;
+    fail(key, '是或否');
+  }
+
   truncOrNone(key: string): number | null {
     const v = this.raw(key);
     if (v === null) return null;
@@ -188,6 +206,11 @@ export class Batch {
     self.unhatched_count = fields.unhatched_count;
     self.fee_amount = fields.fee_amount;
     self.fee_paid = fields.fee_paid;
+    self.customer_id = fields.customer_id;
+    self.fee_manual = fields.fee_manual;
+    self.pickup_due_at = fields.pickup_due_at;
+    self.picked_up_at = fields.picked_up_at;
+    self.picked_up_count = fields.picked_up_count;
     self.cost_eggs = fields.cost_eggs;
     self.cost_vaccine = fields.cost_vaccine;
     self.cost_other = fields.cost_other;
@@ -235,6 +258,11 @@ export class Batch {
       unhatched_count: r.int('unhatched_count'),
       fee_amount: r.real('fee_amount'),
       fee_paid: r.real('fee_paid'),
+      customer_id: r.textOrNone('customer_id'),
+      fee_manual: r.flag('fee_manual'),
+      pickup_due_at: r.intOrNone('pickup_due_at'),
+      picked_up_at: r.intOrNone('picked_up_at'),
+      picked_up_count: r.intOrNone('picked_up_count'),
       cost_eggs: r.real('cost_eggs'),
       cost_vaccine: r.real('cost_vaccine'),
       cost_other: r.real('cost_other'),

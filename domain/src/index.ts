@@ -26,3 +26,7 @@ export * from './species-nodes';
 export * from './breakout';
 export * from './breakout-columns';
 export * from './wire-breakout';
+export * from './fees';
+export * from './statement';
+export * from './customers';
+export * from './wire-customers';

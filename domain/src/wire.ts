@@ -5,6 +5,7 @@
 import type { BatchFields } from './batch';
 import type { BatchNodeFields } from './batch-node';
 import type { PhaseKey } from './batch-phase';
+import type { DashboardMoney } from './wire-customers';
 
 /** Every reply is one of these: the route's own keys beside `ok: true`, or a finished Chinese message. */
 export type OkReply<T extends object = Record<never, never>> = { ok: true } & T;
@@ -184,7 +185,7 @@ export interface TodoWire {
   upcoming: BatchWire[];
 }
 
-export interface DashboardReply {
+export interface DashboardReply extends DashboardMoney {
   todo: TodoWire;
   stats: StatsWire;
   /** Expected healthy chicks of today's pulls by batch id, for the batches that have a forecast. */
@@ -326,6 +327,8 @@ export interface ImportRowErrorWire {
 export interface ImportReply {
   created: number;
   updated: number;
+  /** Customers made for names no customer answered to; left out when none. */
+  customers_created?: number;
   errors: ImportRowErrorWire[];
   /** This table was imported before under the same id: the stored result, nothing was written now. */
   replayed?: true;

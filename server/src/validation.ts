@@ -5,6 +5,7 @@
 import { BatchNode, countRefusal, TEXT_LIMITS, type MachineBody, type MachineTypeWire } from '@ovira/domain';
 import { badRequest } from './http-error';
 import type { BatchTable, MachineTable } from './db/tables-data';
+import type { BatchChargeKey } from './db/tables-customers';
 import { MAX_NODES, type BatchBodyInput } from './batches/schema';
 
 // ---- accounts -------------------------------------------------------------------------------------------
@@ -34,7 +35,8 @@ export function tenantName(raw: string): string {
 
 // ---- batches --------------------------------------------------------------------------------------------
 
-export type BatchValues = Omit<BatchTable, 'id' | 'tenant_id' | 'created_at' | 'updated_at' | 'changed_at'>;
+/** The record's columns; the money columns beside it are kept by the customers' ledger. */
+export type BatchValues = Omit<BatchTable, 'id' | 'tenant_id' | 'created_at' | 'updated_at' | 'changed_at' | BatchChargeKey>;
 
 const MAX_NODE_DAYS = 60;
 const MAX_NODE_DURATION_H = 72;
@@ -75,6 +77,11 @@ const NULL_MEANS: { readonly [K in keyof BatchValues]: BatchValues[K] | null } =
   unhatched_count: 0,
   fee_amount: 0,
   fee_paid: 0,
+  customer_id: null,
+  fee_manual: 0,
+  pickup_due_at: null,
+  picked_up_at: null,
+  picked_up_count: null,
   cost_eggs: 0,
   cost_vaccine: 0,
   cost_other: 0,
@@ -140,6 +147,7 @@ export function batchColumns(body: BatchBodyInput): Partial<BatchValues> {
     if (ECHOED_BATCH_KEYS.has(key) || v === undefined) continue;
     const k = key as keyof BatchValues;
     if (k === 'nodes') out.nodes = checkNodes(body.nodes ?? null);
+    else if (k === 'fee_manual') out.fee_manual = v === true ? 1 : 0;
     else if (v === null) out[k] = NULL_MEANS[k];
     else if ((k === 'setter_id' || k === 'hatcher_id' || k === 'hatcher_id2') && v === '') out[k] = null;
     else out[k] = v;

@@ -14,6 +14,15 @@ import {
   type ChangePasswordBody,
   type CreateInviteBody,
   type CreateInviteReply,
+  type CustomerBody,
+  type CustomerDetailReply,
+  type CustomerListReply,
+  type CustomerReply,
+  type CustomerUpdateReply,
+  type PaymentBody,
+  type PaymentReply,
+  type StatementQuery,
+  type StatementReply,
   type DashboardReply,
   type ForecastQuery,
   type ForecastReply,
@@ -523,6 +532,11 @@ export const ApiService = {
     return read;
   },
   notifyConfig: cachedRead<NotifyConfigReply>('/api/notify-config'),
+  customers: cachedRead<CustomerListReply>('/api/customers'),
+  /** One customer's page: their batches with fees, and their payments. */
+  customer(id: string): CachedRead<OkReply<CustomerDetailReply>> {
+    return cachedRead<CustomerDetailReply>('/api/customers/' + percentEncode(id));
+  },
   me: cachedRead<MeReply>('/api/auth/me', async (reply) => {
     const found: unknown = (reply as Partial<MeReply>).role ?? (isJsonMap(reply.user) ? reply.user.role : undefined);
     if (typeof found === 'string' && found !== role) await setRole(found);
@@ -601,6 +615,33 @@ export const ApiService = {
   /** `importId` is made once per paste and mode, so a retried import is answered, not imported twice. */
   importCsv(textBody: string, mode: 'create' | 'upsert', importId?: string): Promise<OkReply<ImportReply>> {
     return call('POST', '/api/batches/import', importId === undefined ? { text: textBody, mode } : { text: textBody, mode, import_id: importId });
+  },
+  createCustomer(body: CustomerBody): Promise<OkReply<CustomerReply>> {
+    return call('POST', '/api/customers', body);
+  },
+  updateCustomer(id: string, body: CustomerBody): Promise<OkReply<CustomerUpdateReply>> {
+    return call('PUT', '/api/customers/' + percentEncode(id), body);
+  },
+  deleteCustomer(id: string): Promise<OkReply> {
+    return call('DELETE', '/api/customers/' + percentEncode(id));
+  },
+  createPayment(body: PaymentBody): Promise<OkReply<PaymentReply>> {
+    return call('POST', '/api/payments', body);
+  },
+  deletePayment(id: string): Promise<OkReply> {
+    return call('DELETE', '/api/payments/' + percentEncode(id));
+  },
+  statement(id: string, q: StatementQuery): Promise<OkReply<StatementReply>> {
+    return call('GET', `/api/customers/${percentEncode(id)}/statement?from=${percentEncode(q.from)}&to=${percentEncode(q.to)}`, undefined, true);
+  },
+  async statementXlsx(id: string, q: StatementQuery): Promise<Uint8Array> {
+    const res = await sendOrFail('GET', `/api/customers/${percentEncode(id)}/statement.xlsx?from=${percentEncode(q.from)}&to=${percentEncode(q.to)}`, undefined);
+    if (res.status === 401) {
+      await clearSessionAndRedirect();
+      throw new ApiException(EXPIRED);
+    }
+    if (res.status >= 400) throw new ApiException('生成对账单失败（' + String(res.status) + '）');
+    return res.body;
   },
   saveBreakout(batchId: string, body: BreakoutPutBody): Promise<OkReply<BreakoutReply>> {
     return call('PUT', '/api/batches/' + batchId + '/breakout', body);

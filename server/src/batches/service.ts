@@ -24,6 +24,8 @@ import {
   updateBatchRow,
 } from './repository';
 import { batchColumns, defaultBatchValues, finishBatchValues, type BatchValues } from '../validation';
+import { linkBatch } from '../customers/link';
+import { lockMoney, settleCustomers, type SettledMoney } from '../customers/ledger';
 import type { BatchBodyInput } from './schema';
 import { loadSpecies } from '../species/repository';
 import { speciesValues } from '../species/batch-species';
@@ -131,7 +133,12 @@ async function warningsFor(db: Db, tenantId: string, batch: Batch, machines: Rea
 }
 
 /** The record as written, closed when it is already due, so the reply needs no read-back. */
-function writtenBatch(row: BatchRecordRow, machines: MachineSet, now: number): Batch {
+function writtenBatch(row: BatchRecordRow, machines: MachineSet, now: number, money?: SettledMoney): Batch {
+  const settled = money?.get(row.id);
+  if (settled !== undefined) {
+    row.fee_amount = settled.fee_fen / 100;
+    row.fee_paid = settled.paid_fen / 100;
+  }
   const batch = toBatch(row, machines.codes);
   if (!dueToClose(batch, now)) return batch;
   row.status = 'closed';
@@ -183,14 +190,16 @@ export async function createBatch(db: Db, tenantId: string, body: BatchBodyInput
       // a number given is checked by the unique index at the insert (the refusal is worded below)
       if (v.batch_no === '') await settleBatchNo(tx, tenantId, id, v, now);
       else await lockTenant(tx, tenantId);
+      const charges = await linkBatch(tx, tenantId, v, values, undefined, now);
       const record: BatchRecordRow = { ...v, id };
-      const batch = writtenBatch(record, machines, now);
+      writtenBatch(record, machines, now);
       const stamp = await batchStamp(tx, tenantId);
-      const inserted = await insertNewBatchRow(tx, { ...record, tenant_id: tenantId, created_at: now, updated_at: now, changed_at: stamp });
+      const inserted = await insertNewBatchRow(tx, { ...record, ...charges, tenant_id: tenantId, created_at: now, updated_at: now, changed_at: stamp });
       if (!inserted) {
         if (await retried()) return answer(tx);
         throw conflict('批次 ID 已被占用，请重新创建');
       }
+      const batch = writtenBatch(record, machines, now, await settleCustomers(tx, tenantId, [v.customer_id], [id], stamp));
       return { batch, warnings: await warningsFor(tx, tenantId, batch, machines.live) };
     });
   } catch (e) {
@@ -221,24 +230,40 @@ export async function updateBatch(
     const v = finishBatchValues('species' in values ? speciesValues(await loadSpecies(tx, tenantId), values, merged, stored.species) : merged);
     checkMachines(machines, v, stored);
     if ('batch_no' in values || v.batch_no === '') await settleBatchNo(tx, tenantId, id, v, now);
+    const charges = await linkBatch(tx, tenantId, v, values, stored, now);
     const record: BatchRecordRow = { ...v, id };
-    const batch = writtenBatch(record, machines, now);
-    const changed: Partial<BatchValues> = {};
+    writtenBatch(record, machines, now);
+    const changed: Record<string, unknown> = {};
     for (const key of Object.keys(v) as (keyof BatchValues)[]) {
-      if (record[key] !== current[key]) (changed as Record<string, unknown>)[key] = record[key];
+      if (record[key] !== current[key]) changed[key] = record[key];
     }
+    for (const [key, value] of Object.entries(charges)) {
+      if (stored[key as keyof typeof charges] !== value) changed[key] = value;
+    }
+    // the money columns follow from the rest and are settled below, never taken as sent
+    delete changed.fee_amount;
+    delete changed.fee_paid;
+    let money: SettledMoney | undefined;
     if (Object.keys(changed).length > 0) {
       const stamp = await batchStamp(tx, tenantId);
       await updateBatchRow(tx, tenantId, id, { ...changed, updated_at: now, changed_at: stamp });
+      money = await settleCustomers(tx, tenantId, [stored.customer_id, v.customer_id], [id], stamp);
     }
+    const batch = writtenBatch(record, machines, now, money ?? new Map([[id, { fee_fen: stored.fee_fen, paid_fen: stored.paid_fen }]]));
     return { batch, warnings: await warningsFor(tx, tenantId, batch, machines.live) };
   });
 }
 
 export async function deleteBatch(db: Db, tenantId: string, id: string, now: number): Promise<void> {
   await db.transaction().execute(async (tx) => {
-    if (!(await deleteBatchRow(tx, tenantId, id))) throw notFound(BATCH_NOT_FOUND);
-    await recordTombstones(tx, tenantId, [id], await batchStamp(tx, tenantId), now);
+    await lockMoney(tx, tenantId);
+    const stored = await findBatchRow(tx, tenantId, id);
+    // its payments stay on the customer's account
+    await tx.updateTable('payments').set({ batch_id: null }).where('tenant_id', '=', tenantId).where('batch_id', '=', id).execute();
+    if (stored === undefined || !(await deleteBatchRow(tx, tenantId, id))) throw notFound(BATCH_NOT_FOUND);
+    const stamp = await batchStamp(tx, tenantId);
+    await recordTombstones(tx, tenantId, [id], stamp, now);
+    await settleCustomers(tx, tenantId, [stored.customer_id], [], stamp);
   });
 }
 

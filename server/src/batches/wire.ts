@@ -1,7 +1,8 @@
 // Stored batch rows as the domain's record and as the wire form the app reads.
 
-import { Batch, HatchMetrics, countsOf, dayStart8, type BatchWire } from '@ovira/domain';
+import { Batch, HatchMetrics, countsOf, dayStart8, pickupDueAt, type BatchWire } from '@ovira/domain';
 import type { BatchRow } from '../db/tables-data';
+import type { BatchChargeKey } from '../db/tables-customers';
 
 /** Codes of the tenant's machines by id, deleted ones included, so that old batches keep their codes. */
 export type MachineCodes = ReadonlyMap<string, string>;
@@ -13,7 +14,7 @@ function code(codes: MachineCodes, id: string | null): string | null {
 export type { BatchWire };
 
 /** The columns a batch record is read from; the tenant and the write moments are not part of it. */
-export type BatchRecordRow = Omit<BatchRow, 'tenant_id' | 'created_at' | 'updated_at' | 'changed_at'>;
+export type BatchRecordRow = Omit<BatchRow, 'tenant_id' | 'created_at' | 'updated_at' | 'changed_at' | BatchChargeKey>;
 
 /**
  * Parsed `nodes` texts of one read, by text: most batches of a hatchery keep the same plan, so a list
@@ -103,6 +104,11 @@ export function batchWire(b: Batch, now: number): BatchWire {
     unhatched_count: b.unhatched_count,
     fee_amount: b.fee_amount,
     fee_paid: b.fee_paid,
+    customer_id: b.customer_id,
+    fee_manual: b.fee_manual,
+    pickup_due_at: pickupDueAt(b),
+    picked_up_at: b.picked_up_at,
+    picked_up_count: b.picked_up_count,
     cost_eggs: b.cost_eggs,
     cost_vaccine: b.cost_vaccine,
     cost_other: b.cost_other,

@@ -3,8 +3,9 @@ import type { DataTables } from './tables-data';
 import type { ShareTables } from './tables-shares';
 import type { NotifyTables } from './tables-notify';
 import type { SpeciesTables } from './tables-species';
+import type { CustomerTables } from './tables-customers';
 import type { BreakoutTables } from './tables-breakout';
 import type { InsightTables } from './tables-insights';
 
 /** Every table of the service. Data tables join here with one `extends` entry. */
-export interface Database extends CoreTables, DataTables, ShareTables, NotifyTables, SpeciesTables, BreakoutTables, InsightTables {}
+export interface Database extends CoreTables, DataTables, ShareTables, NotifyTables, SpeciesTables, CustomerTables, BreakoutTables, InsightTables {}

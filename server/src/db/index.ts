@@ -100,7 +100,7 @@ class CurrentSchemaIntrospector implements DatabaseIntrospector {
   }
 }
 
-class OwnSchemaPostgresDialect extends PostgresDialect {
+export class OwnSchemaPostgresDialect extends PostgresDialect {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any table set
   override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
     return new CurrentSchemaIntrospector(db);

@@ -3,14 +3,17 @@
 
 import type { Insertable, Selectable, Updateable } from 'kysely';
 import type { BatchFields, BatchServiceKey } from '@ovira/domain';
+import type { BatchChargeColumns } from './tables-customers';
 
 /** The stored fields of the batch record (the domain's list) with the tenant, the plan as text and write moments. */
-export interface BatchTable extends Omit<BatchFields, BatchServiceKey | 'id' | 'nodes'> {
+export interface BatchTable extends Omit<BatchFields, BatchServiceKey | 'id' | 'nodes' | 'fee_manual'>, BatchChargeColumns {
   /** Made by the client on create ("b" + microseconds), so that a retried create finds the stored batch. */
   id: string;
   tenant_id: string;
   /** The timeline nodes as JSON text (an array of node objects). */
   nodes: string;
+  /** 1 when the fee was set by hand. */
+  fee_manual: number;
   created_at: number;
   updated_at: number;
   /** The hatchery's change counter at the batch's last change, its joined values included. */

@@ -111,6 +111,8 @@ export interface EffectiveConfig extends Channels {
   nodes: ReminderNode[];
   slots: PushSlot[];
   pushEvenEmpty: boolean;
+  /** Add today's pickups and what customers owe to the message. */
+  pickupsOutstanding: boolean;
   /** Percent: the digest names open batches whose late-dead rate is above it; null = off. */
   lateDeadThreshold: number | null;
 }
@@ -268,6 +270,7 @@ export function effectiveConfig(config: StoredShape): EffectiveConfig {
     nodes,
     slots,
     pushEvenEmpty: schedule.push_even_empty !== false,
+    pickupsOutstanding: schedule.digest_pickups_outstanding === true,
     lateDeadThreshold: typeof schedule.late_dead_threshold === 'number' ? schedule.late_dead_threshold : null,
     wecom: { enabled: config.wecom?.enabled === true, webhook: (config.wecom?.webhook ?? '').trim() },
     dingtalk: {

@@ -1,7 +1,7 @@
 // The daily message: which batch reaches which reminder node on a given UTC+8 day, and its markdown within
 // a channel's size limit.
 
-import { dayStart8, formatOneDecimal, fromTs8, reminderBatchNode, two, type Batch } from '@ovira/domain';
+import { dayStart8, formatOneDecimal, fromTs8, reminderBatchNode, two, yuan, type Batch, type DashboardMoney } from '@ovira/domain';
 import type { PushSlot, ReminderNode } from './config';
 import type { LateDeadAlert } from '../breakout/late-dead';
 
@@ -23,6 +23,28 @@ export interface Digest {
   tomorrow: DigestTask[] | null;
   /** Open batches whose late-dead rate is above the threshold, with the threshold. */
   lateDead?: { threshold: number; alerts: LateDeadAlert[] };
+  /** Today's pickups and what customers owe, when the hatchery asked for them. */
+  money?: DashboardMoney;
+}
+
+/** Whether the message has anything to tell beyond the day's tasks. */
+export function hasMoneyLines(d: Digest): boolean {
+  return d.money !== undefined && (d.money.pickups_today.length > 0 || d.money.outstanding_fen > 0);
+}
+
+function moneyLines(money: DashboardMoney): { line: string; counted: boolean }[] {
+  const out: { line: string; counted: boolean }[] = [];
+  if (money.pickups_today.length > 0) {
+    out.push({ line: '', counted: false }, { line: `**今天待取苗 ${money.pickups_today.length} 批**`, counted: false });
+    for (const p of money.pickups_today) {
+      const parts = [clean(p.customer_name) || '代孵', clean(p.batch_no) || '无批次号'];
+      if (p.healthy_chicks > 0) parts.push(`健雏 ${p.healthy_chicks} 只`);
+      if (p.phone !== '') parts.push(clean(p.phone, 20));
+      out.push({ line: `- ${parts.join('｜')}`, counted: true });
+    }
+  }
+  if (money.outstanding_fen > 0) out.push({ line: '', counted: false }, { line: `**待收款合计 ${yuan(money.outstanding_fen)}**`, counted: false });
+  return out;
 }
 
 export function nodeMoment(batch: Batch, node: ReminderNode): number {
@@ -114,6 +136,7 @@ export function renderDigest(d: Digest, maxBytes: number): string {
     body.push({ line: `**${dateText(d.dayStart)} 今天 ${d.today.length} 项待办**`, counted: false });
     for (const t of d.today) body.push({ line: taskLine(t), counted: true });
   }
+  if (d.money !== undefined) body.push(...moneyLines(d.money));
   if (d.lateDead !== undefined && d.lateDead.alerts.length > 0) {
     const { threshold, alerts } = d.lateDead;
     body.push({ line: '', counted: false }, { line: `**晚死率超过 ${formatOneDecimal(threshold)}% 的批次 ${alerts.length} 批**`, counted: false });

@@ -16,8 +16,9 @@ import { loadOpenBatches } from '../batches/repository';
 import { SharedWindowLimiter } from '../auth/rate-limit';
 import { newId } from '../auth/tokens';
 import { effectiveConfig, loadConfig, type EffectiveConfig, type PushSlot } from './config';
-import { buildDigest, hasNews, renderDigest, testMessage, type Digest } from './digest';
+import { buildDigest, hasMoneyLines, hasNews, renderDigest, testMessage, type Digest } from './digest';
 import { lateDeadAlerts } from '../breakout/late-dead';
+import { dashboardMoney } from '../customers/dashboard';
 import { DINGTALK_MAX_BYTES, sendDingtalk } from './dingtalk';
 import type { RobotTarget, SendResult } from './robot-http';
 import { sendWecom, WECOM_MAX_BYTES } from './wecom';
@@ -227,7 +228,8 @@ export class NotifyService {
         if (slot === undefined) return await this.finish(row, { status: 'skipped', error: '这个时间点已被删除' });
         const batches = await loadOpenBatches(this.deps.db, row.tenant_id);
         const digest = await this.withLateDead(row.tenant_id, buildDigest(batches, cfg.nodes, slot, row.trigger_at), batches, cfg);
-        if (!hasNews(digest) && !cfg.pushEvenEmpty) return await this.finish(row, { status: 'skipped', error: NO_TASKS });
+        if (cfg.pickupsOutstanding) digest.money = await dashboardMoney(this.deps.db, row.tenant_id, batches, row.trigger_at);
+        if (!hasNews(digest) && !hasMoneyLines(digest) && !cfg.pushEvenEmpty) return await this.finish(row, { status: 'skipped', error: NO_TASKS });
         if (usableChannels(cfg).length === 0) return await this.finish(row, { status: 'skipped', error: NO_CHANNEL });
         texts = { wecom: renderDigest(digest, MAX_BYTES.wecom), dingtalk: renderDigest(digest, MAX_BYTES.dingtalk) };
         row.message = JSON.stringify(texts);
@@ -287,6 +289,7 @@ export class NotifyService {
     if (slot === undefined) return { channels: [], errors: ['没有这个时间点，请先保存设置'] };
     const batches: Batch[] = await loadOpenBatches(this.deps.db, tenantId);
     const digest = await this.withLateDead(tenantId, buildDigest(batches, cfg.nodes, slot, this.deps.now()), batches, cfg);
+    if (cfg.pickupsOutstanding) digest.money = await dashboardMoney(this.deps.db, tenantId, batches, this.deps.now());
     const texts = { wecom: renderDigest(digest, MAX_BYTES.wecom), dingtalk: renderDigest(digest, MAX_BYTES.dingtalk) };
     const out = await this.deliver(cfg, texts, []);
     if (out.deferred) out.errors.push(RATE_LIMITED);

@@ -61,6 +61,8 @@ test('an empty hatchery has empty groups and no batches', async () => {
     ok: true,
     todo: { set: [], candling: [], hatch: [], hatching: [], upcoming: [] },
     stats: { total_batches: 0, total_eggs: 0, total_chicks: 0 },
+    pickups_today: [],
+    outstanding_fen: 0,
   });
 });
 

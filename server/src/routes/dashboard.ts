@@ -13,6 +13,7 @@ import { dayStart8 } from '@ovira/domain';
 import { computeTodo } from '../batches/stats';
 import { statsOf } from '../batches/stats-sql';
 import { expectedChicks } from '../insights/forecasts';
+import { dashboardMoney } from '../customers/dashboard';
 
 export function dashboardRoutes(plain: FastifyInstance, _options: unknown, done: () => void): void {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
@@ -29,8 +30,8 @@ export function dashboardRoutes(plain: FastifyInstance, _options: unknown, done:
       const [open, stats] = await Promise.all([loadOpenBatches(app.db, tenantId), statsOf(app.db, tenantId)]);
       const todo = computeTodo(open, now);
       const pulls = open.filter((b) => todo.hatch.some((w) => w.id === b.id));
-      const expected = await expectedChicks(app.db, tenantId, pulls, now);
-      const body: OkReply<DashboardReply> = Object.keys(expected).length === 0 ? { ok: true, todo, stats } : { ok: true, todo, stats, expected_chicks: expected };
+      const [expected, money] = await Promise.all([expectedChicks(app.db, tenantId, pulls, now), dashboardMoney(app.db, tenantId, open, now)]);
+      const body: OkReply<DashboardReply> = Object.keys(expected).length === 0 ? { ok: true, todo, stats, ...money } : { ok: true, todo, stats, ...money, expected_chicks: expected };
       return { body, until: nextChangeOf(open, now) };
     });
     tagReply(reply, basis, built.until);

@@ -63,6 +63,7 @@ const ImportBody = Type.Object(
 const ImportReplySchema = Type.Object({
   created: Type.Integer(),
   updated: Type.Integer(),
+  customers_created: Type.Optional(Type.Integer()),
   errors: Type.Array(Type.Object({ row: Type.Integer(), message: Type.String() })),
   replayed: Type.Optional(Type.Literal(true)),
 });

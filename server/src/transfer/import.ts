@@ -19,6 +19,8 @@ import type { BatchRow, MachineRow, NewBatchRow } from '../db/tables-data';
 import { HttpError } from '../http-error';
 import { listMachineRows, machineCodes } from '../machines/repository';
 import { insertBatchRow, nextBatchNo, updateBatchRow } from '../batches/repository';
+import { linkImportedBatches } from '../customers/link';
+import { lockMoney } from '../customers/ledger';
 import { batchStamp } from '../batches/change-log';
 import { bodyChecker } from '../plugins/validation';
 import { BatchBodySchema } from '../batches/schema';
@@ -307,6 +309,8 @@ export async function importTable(tx: Db, tenantId: string, text: string, mode: 
   if (Buffer.byteLength(text, 'utf8') > MAX_IMPORT_BYTES) throw new HttpError(413, '表格内容太大（最多 2 MB），请分几次导入');
   if (text.trim() === '') refuse('请先把表格内容复制进来');
   const table = readTable(text);
+  // the rows' customers are settled at the end: the money lock comes before the first row is written
+  await lockMoney(tx, tenantId);
 
   const [existing, machineRows, codes, species, breakouts] = await Promise.all([
     tx.selectFrom('batches').selectAll().where('tenant_id', '=', tenantId).execute(),
@@ -376,6 +380,8 @@ export async function importTable(tx: Db, tenantId: string, text: string, mode: 
     await insertBatchRow(tx, row);
   }
   for (const { batchId, write } of stageWrites) await saveStage(tx, tenantId, batchId, write.key, write.stage, now);
+  const written = [...inserts, ...numbered].map((r) => r.id).concat(updates.map((u) => u.id));
+  const customersCreated = await linkImportedBatches(tx, tenantId, written, now);
   // closing finished batches is left to the next read, which runs it first anyway
-  return { created, updated, errors };
+  return { created, updated, ...(customersCreated > 0 ? { customers_created: customersCreated } : {}), errors };
 }

@@ -38,6 +38,7 @@ import {
 } from './batch-detail-logic';
 import { DayGridCard, HeaderCard, ProgressCard, TimelineCard } from './detail-cards';
 import { CandlingCard, HatchCard } from './result-cards';
+import { FeeCard } from './fee-card';
 import { cardRefusal, earlyCandlingQuestion, type CardKind } from './result-checks';
 import { useScrollBack } from './use-scroll-back';
 import { LoadError } from '../../widgets/load-error';
@@ -206,6 +207,7 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
         <CandlingCard {...card('candle')} />
         <HatchCard {...card('hatch')} />
         {showsBreakout(batch) && <BreakoutCard batch={batch} readOnly={readOnly} />}
+        <FeeCard b={batch} readOnly={readOnly} onChanged={_load} />
       </>
     );
   };

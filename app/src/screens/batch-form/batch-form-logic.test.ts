@@ -219,7 +219,7 @@ describe('save body', () => {
   test('a new batch with defaults', () => {
     const body = buildSaveBody(base({ storeDate: wc(w(2025, 2, 28, 8)) }));
     expect(Object.keys(body)).toEqual([
-      'batch_no', 'owner_type', 'customer_name', 'species', 'egg_count', 'store_date', 'set_date', 'setter_id', 'hatcher_id',
+      'batch_no', 'owner_type', 'customer_name', 'customer_id', 'species', 'egg_count', 'store_date', 'set_date', 'setter_id', 'hatcher_id',
       'hatcher_id2', 'candle_offset_h', 'transfer_offset_h', 'hatch_offset_h', 'nodes', 'note',
     ]);
     expect(body).toMatchObject({

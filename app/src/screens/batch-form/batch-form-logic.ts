@@ -50,6 +50,8 @@ export interface FormState {
   batchNo: string;
   eggCount: string;
   customerName: string;
+  /** The chosen customer; none while only a name is typed (the service then finds or makes one). */
+  customerId: string | null;
   note: string;
   ownerType: OwnerType;
   /** UTC+8 wall-clock fields */
@@ -80,6 +82,7 @@ export function initialForm(batch: Batch | null, now: number = nowTimestamp()): 
       batchNo: '',
       eggCount: '',
       customerName: '',
+      customerId: null,
       note: '',
       ownerType: 'self',
       storeDate: start,
@@ -96,6 +99,7 @@ export function initialForm(batch: Batch | null, now: number = nowTimestamp()): 
     batchNo: batch.batch_no,
     eggCount: String(batch.egg_count),
     customerName: batch.customer_name ?? '',
+    customerId: batch.customer_id,
     note: batch.note ?? '',
     ownerType: batch.owner_type === 'customer' ? 'customer' : 'self',
     storeDate: fromTs8(batch.store_date),
@@ -285,6 +289,7 @@ export function buildSaveBody(form: FormState): BatchBody {
     batch_no: form.batchNo === '' ? null : form.batchNo,
     owner_type: form.ownerType,
     customer_name: form.ownerType === 'customer' ? form.customerName : null,
+    customer_id: form.ownerType === 'customer' ? form.customerId : null,
     species: form.species,
     egg_count: /^[+-]?\d+$/.test(egg) ? Number(egg) : 0,
     store_date: toTs8(form.storeDate),

@@ -41,6 +41,7 @@ import {
   type NodeDialogResult,
 } from './batch-form-logic';
 import { PageHeader } from '../../widgets/page-header';
+import { CustomerChooser } from './customer-chooser';
 import { freeAnswerOf, freeQueryOf } from './find-free-logic';
 import { DateTile, MachineChooser, NodeTile, SectionTitle } from './form-parts';
 import { NodeDialog } from './node-dialog';
@@ -232,7 +233,7 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
           </IonSegmentButton>
         </IonSegment>
         {form.ownerType === 'customer' && (
-          <LabelledInput boxed className="bf-input" label="客户 / 公司名称" value={form.customerName} onText={(t) => update({ customerName: t })} />
+          <CustomerChooser name={form.customerName} onChoose={(id, name) => update({ customerId: id, customerName: name })} />
         )}
         <LabelledInput boxed className="bf-input" label="批次号（留空自动生成）" value={form.batchNo} onText={(t) => update({ batchNo: t })} />
         <LabelledInput

@@ -43,6 +43,7 @@ describe('importResultText', () => {
     [{ created: 2, updated: 0, errors: [], replayed: true as const }, '这份表格已导入过（新建 2 批，更新 0 批；失败 0 行）'],
     [{ created: 0, updated: 1, errors: [{ row: 4, message: '缺少上孵时间' }], replayed: true as const }, '这份表格已导入过（新建 0 批，更新 1 批；失败 1 行）\n第 4 行：缺少上孵时间'],
     [{ created: 3, updated: 1 }, '成功：新建 3 批，更新 1 批；失败 0 行'],
+    [{ created: 3, updated: 0, customers_created: 2 }, '成功：新建 3 批，更新 0 批，新建客户 2 位；失败 0 行'],
     [{}, '成功：新建 0 批，更新 0 批；失败 0 行'],
     [
       { created: 1, errors: [{ row: 3, message: '缺少上孵时间' }, { row: 7, message: '入孵枚数应为整数：九千' }] },

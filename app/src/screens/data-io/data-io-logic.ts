@@ -80,7 +80,9 @@ export function spanQuery(span: number | null, basis: Basis | null, from: Calend
  */
 export function importResultText(reply: Partial<ImportReply>): string {
   const errors = reply.errors ?? [];
-  const counts = `新建 ${reply.created ?? 0} 批，更新 ${reply.updated ?? 0} 批；失败 ${errors.length} 行`;
+  const customers = reply.customers_created ?? 0;
+  const made = customers > 0 ? `，新建客户 ${customers} 位` : '';
+  const counts = `新建 ${reply.created ?? 0} 批，更新 ${reply.updated ?? 0} 批${made}；失败 ${errors.length} 行`;
   const head = reply.replayed === true ? `这份表格已导入过（${counts}）` : `成功：${counts}`;
   return [head, ...errors.map((e) => `第 ${e.row} 行：${e.message}`)].join('\n');
 }

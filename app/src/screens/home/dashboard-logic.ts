@@ -1,6 +1,7 @@
 // What the dashboard shows for a reply of GET /api/dashboard: which blocks, in which order, and the texts
 // of each batch card. The service decides which batch is in which of today's groups; this only lays them out.
-import { Batch, FormatError, argbToCss, fromTs8, isJsonMap, nowTimestamp, two, type StatsWire, type TodoWire } from '@ovira/domain';
+import { Batch, FormatError, argbToCss, fromTs8, isJsonMap, nowTimestamp, two, type DashboardMoney, type StatsWire, type TodoWire } from '@ovira/domain';
+import { readMoney } from './dashboard-money';
 
 export type SectionKey = keyof TodoWire;
 export type SectionIcon = 'play' | 'flashlight' | 'egg' | 'eggCrack' | 'clock';
@@ -59,6 +60,8 @@ export interface Dashboard {
   total_batches: StatsWire['total_batches'];
   /** Expected healthy chicks of today's pulls by batch id (only those with a forecast). */
   expected: Record<string, number>;
+  /** Today's pickups and what customers owe. */
+  money: DashboardMoney;
 }
 
 /**
@@ -80,7 +83,7 @@ export function readDashboard(reply: unknown): Dashboard {
   const expected: Record<string, number> = {};
   const sent = reply.expected_chicks;
   if (isJsonMap(sent)) for (const [id, v] of Object.entries(sent)) if (typeof v === 'number' && Number.isFinite(v)) expected[id] = v;
-  return { todo: groups, total_batches: typeof n === 'number' && Number.isFinite(n) ? n : 0, expected };
+  return { todo: groups, total_batches: typeof n === 'number' && Number.isFinite(n) ? n : 0, expected, money: readMoney(reply) };
 }
 
 /** Nothing in any of today's groups. */

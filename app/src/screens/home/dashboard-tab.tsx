@@ -29,6 +29,7 @@ import {
   type SectionDef,
   type SectionIcon,
 } from './dashboard-logic';
+import { MoneyBlock } from './dashboard-money';
 import './dashboard.css';
 import { textTone } from '../../widgets/text-tone';
 
@@ -146,6 +147,7 @@ export function DashboardTab({ onOpenBatch }: { onOpenBatch: (id: string) => voi
           if (b.kind === 'emptyToday') return _fadeIn('empty', b.fadeStep, _emptyToday());
           return _fadeIn(b.section.key, b.fadeStep, _buildSection(b.section, b.batches, onOpenBatch, dashboard.data?.expected));
         })}
+        {dashboard.data && <MoneyBlock money={dashboard.data.money} onOpen={onOpenBatch} />}
       </div>
     );
   }

@@ -75,6 +75,17 @@ describe('reading the stored configuration', () => {
   });
 });
 
+test.each([
+  [undefined, false],
+  [true, true],
+  ['true', false],
+  [1, false],
+])('digest_pickups_outstanding %j reads as %s, off by default', (v, expected) => {
+  const state = readConfig({ config: { schedule: { digest_pickups_outstanding: v } } });
+  expect(state.pickupsOutstanding).toBe(expected);
+  expect((saveBody(state).schedule as { digest_pickups_outstanding: boolean }).digest_pickups_outstanding).toBe(expected);
+});
+
 test('the save body: keys in order, push_time the earliest slot, fields trimmed', () => {
   const state = readConfig({ config: { template: ' t ', schedule: { push_times: [{ time: '18:00' }, { id: 'a', time: '6:00' }] }, wecom: { webhook: ' https://w ' } } });
   const body = saveBody(state);
@@ -91,6 +102,7 @@ test('the save body: keys in order, push_time the earliest slot, fields trimmed'
           { id: 'candling', name: '照蛋', days: 18, hours: 0, minutes: 0, hint: '记无精蛋和死胚数' },
           { id: 'hatch', name: '捡苗', days: 21, hours: 0, minutes: 0, hint: '清空并记账' },
         ],
+        digest_pickups_outstanding: false,
       },
       wecom: { enabled: false, webhook: 'https://w' },
       dingtalk: { enabled: false, webhook: '', secret: '' },

@@ -107,6 +107,8 @@ export interface NotifyState {
   nodes: Node[];
   slots: Slot[];
   pushEvenEmpty: boolean;
+  /** Add today's pickups and what customers owe to the message. */
+  pickupsOutstanding: boolean;
   /** As typed; empty = no late-dead warning. */
   lateDeadThreshold: string;
   template: string;
@@ -145,6 +147,7 @@ export function readConfig(reply: { config?: unknown; last_digest?: unknown }): 
     nodes,
     slots: sortSlots(slots),
     pushEvenEmpty: schedule.push_even_empty !== false,
+    pickupsOutstanding: schedule.digest_pickups_outstanding === true,
     lateDeadThreshold: thresholdText(schedule.late_dead_threshold),
     template: asText(config.template) ?? '',
     wecomEnabled: wecom.enabled === true,
@@ -167,6 +170,7 @@ export function saveBody(s: NotifyState): NotifyConfigBody {
       push_even_empty: s.pushEvenEmpty,
       late_dead_threshold: thresholdValue(s.lateDeadThreshold),
       nodes: s.nodes.map((n) => n.toJson()),
+      digest_pickups_outstanding: s.pickupsOutstanding,
     },
     wecom: { enabled: s.wecomEnabled, webhook: s.wecomWebhook.trim() },
     dingtalk: { enabled: s.dingtalkEnabled, webhook: s.dingtalkWebhook.trim(), secret: s.dingtalkSecret.trim() },

@@ -230,6 +230,14 @@ export function NotifySettingsScreen() {
             <span>没待办也推送</span>
             <IonToggle aria-label="没待办也推送" checked={state.pushEvenEmpty} onIonChange={(e) => patch({ pushEvenEmpty: e.detail.checked })} />
           </div>
+          <div className="notify-switch-row notify-switch-next">
+            <span>附上今天待取苗和待收款</span>
+            <IonToggle
+              aria-label="附上今天待取苗和待收款"
+              checked={state.pickupsOutstanding}
+              onIonChange={(e) => patch({ pickupsOutstanding: e.detail.checked })}
+            />
+          </div>
           <div className="notify-threshold">
             <LabelledInput label={LATE_DEAD_LABEL} inputmode="decimal" value={state.lateDeadThreshold} onText={(t) => patch({ lateDeadThreshold: t })} />
           </div>

@@ -14,6 +14,7 @@ import {
   logOutOutline,
   notificationsOutline,
   peopleOutline,
+  walletOutline,
 } from 'ionicons/icons';
 import { useState, type ReactElement } from 'react';
 import { BottomMessages } from '../../app-keys';
@@ -54,9 +55,11 @@ const StatsTab = lazyPage(() => import('../stats/stats-tab'), 'StatsTab');
 const AnalysisScreen = lazyPage(() => import('../analysis/analysis-screen'), 'AnalysisScreen');
 const InsightsScreen = lazyPage(() => import('../insights/insights-screen'), 'InsightsScreen');
 const DataIOScreen = lazyPage(() => import('../data-io/data-io-screen'), 'DataIOScreen');
+const CustomersScreen = lazyPage(() => import('../customers/customers-screen'), 'CustomersScreen');
 const SpeciesScreen = lazyPage(() => import('../species/species-screen'), 'SpeciesScreen');
 
 const MENU_PAGES: Partial<Record<MenuKey, () => ReactElement>> = {
+  customers: () => <CustomersScreen />,
   stats: () => <StatsTab />,
   analysis: () => <AnalysisScreen />,
   insights: () => <InsightsScreen />,
@@ -67,6 +70,7 @@ const MENU_PAGES: Partial<Record<MenuKey, () => ReactElement>> = {
 };
 
 const MENU_ICONS: Record<MenuKey, string> = {
+  customers: walletOutline,
   stats: barChartOutline,
   analysis: analyticsOutline,
   insights: bulbOutline,

@@ -8,6 +8,7 @@ import * as notify from './20261221130000-notify';
 import * as sharedLimits from './20261221140000-shared-limits';
 import * as tenantChanges from './20261221150000-tenant-changes';
 import * as species from './20261222090000-species';
+import * as customers from './20261222100000-customers';
 import * as breakouts from './20261222110000-breakouts';
 import * as batchChanges from './20261222120000-batch-changes';
 import * as loginAddresses from './20261222130000-login-addresses';
@@ -25,6 +26,7 @@ export const migrations: Record<string, Migration> = {
   '20261221140000-shared-limits': sharedLimits,
   '20261221150000-tenant-changes': tenantChanges,
   '20261222090000-species': species,
+  '20261222100000-customers': customers,
   '20261222110000-breakouts': breakouts,
   '20261222120000-batch-changes': batchChanges,
   '20261222130000-import-digest': importDigest,

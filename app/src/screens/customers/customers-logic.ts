@@ -1,0 +1,161 @@
+// What the customer screens show and send, as plain functions: replies read into wire records, the
+// figures in words, the price and payment forms checked before anything is sent.
+
+import {
+  customerMatches,
+  dayStart8,
+  FEE_BASIS_LABELS,
+  isJsonMap,
+  parseYuan,
+  yuan,
+  type CustomerDetailReply,
+  type CustomerDetailWire,
+  type CustomerListReply,
+  type CustomerWire,
+  type FeeBasis,
+  type PaymentKind,
+  type PaymentMethod,
+  type PriceWire,
+  type StatementReply,
+  followsNewPrice,
+} from '@ovira/domain';
+
+/** The list of a `GET /api/customers` reply; null when it does not read as one. */
+export function customersFromReply(reply: Partial<CustomerListReply>): CustomerWire[] | null {
+  const list: unknown = reply.customers;
+  return Array.isArray(list) ? (list.filter(isJsonMap) as unknown as CustomerWire[]) : null;
+}
+
+export function customerFromReply(reply: Partial<CustomerDetailReply>): CustomerDetailWire | null {
+  const c: unknown = reply.customer;
+  return isJsonMap(c) && Array.isArray(c['batches']) && Array.isArray(c['payments']) ? (c as unknown as CustomerDetailWire) : null;
+}
+
+export function statementFromReply(reply: Partial<StatementReply>): StatementReply | null {
+  const r: unknown = reply;
+  return isJsonMap(r) && Array.isArray(r['rows']) && typeof r['text'] === 'string' ? (r as unknown as StatementReply) : null;
+}
+
+/** The customers matching the search, in the list's order (most owed first). */
+export function filterCustomers(list: readonly CustomerWire[], query: string): CustomerWire[] {
+  return list.filter((c) => customerMatches(c, query));
+}
+
+/** Whole UTC+8 days from the oldest unpaid batch's setting to today. */
+export function daysOwing(oldestUnpaidAt: number | null, now: number): number | null {
+  if (oldestUnpaidAt === null || oldestUnpaidAt <= 0) return null;
+  return Math.max(0, Math.round((dayStart8(now) - dayStart8(oldestUnpaidAt)) / 86400));
+}
+
+/** The second line of a customer in the list: "3 批 · 29,400 枚 · 欠 ¥1,230.00 · 已 12 天". */
+export function customerLine(c: CustomerWire, now: number): string {
+  const parts = [`${c.batches} 批`, `${c.eggs.toLocaleString('en-US')} 枚`];
+  if (c.balance_fen > 0) {
+    parts.push(`欠 ${yuan(c.balance_fen)}`);
+    const days = daysOwing(c.oldest_unpaid_at, now);
+    if (days !== null) parts.push(`已 ${days} 天`);
+  } else if (c.balance_fen < 0) parts.push(`预收 ${yuan(-c.balance_fen)}`);
+  else parts.push('已结清');
+  return parts.join(' · ');
+}
+
+export const BASIS_CHOICES: readonly { value: FeeBasis; label: string; unit: string }[] = [
+  { value: 'per_egg_set', label: FEE_BASIS_LABELS.per_egg_set, unit: '元/枚' },
+  { value: 'per_fertile', label: FEE_BASIS_LABELS.per_fertile, unit: '元/枚' },
+  { value: 'per_chick', label: FEE_BASIS_LABELS.per_chick, unit: '元/只' },
+  { value: 'per_batch', label: FEE_BASIS_LABELS.per_batch, unit: '元/批' },
+];
+
+/** The customer form as typed. */
+export interface CustomerForm {
+  name: string;
+  aliases: string;
+  phone: string;
+  wechat: string;
+  note: string;
+  basis: FeeBasis;
+  unit: string;
+  min: string;
+  second: string;
+}
+
+const fenField = (fen: number | null) => (fen === null ? '' : (fen / 100).toFixed(2));
+
+export function customerForm(c: Omit<CustomerWire, 'batches'> | null): CustomerForm {
+  return {
+    name: c?.name ?? '',
+    aliases: (c?.aliases ?? []).join('、'),
+    phone: c?.phone ?? '',
+    wechat: c?.wechat ?? '',
+    note: c?.note ?? '',
+    basis: c?.price.basis ?? 'per_egg_set',
+    unit: c === null ? '' : fenField(c.price.unit_fen),
+    min: fenField(c?.price.min_fen ?? null),
+    second: fenField(c?.price.second_fen ?? null),
+  };
+}
+
+export type FormCheck<T> = { ok: true; value: T } | { ok: false; message: string };
+
+/** The form as the body to send, or the first thing wrong with it. */
+export function customerBody(f: CustomerForm): FormCheck<{ name: string; aliases: string[]; phone: string; wechat: string; note: string; price: PriceWire }> {
+  const name = f.name.trim();
+  if (name === '') return { ok: false, message: '请填写客户名称' };
+  const unit = f.unit.trim() === '' ? 0 : parseYuan(f.unit);
+  if (unit === null) return { ok: false, message: '单价请填金额，最多两位小数' };
+  const min = f.min.trim() === '' ? null : parseYuan(f.min);
+  if (min === null && f.min.trim() !== '') return { ok: false, message: '最低收费请填金额，最多两位小数' };
+  const second = f.basis !== 'per_chick' || f.second.trim() === '' ? null : parseYuan(f.second);
+  if (second === null && f.basis === 'per_chick' && f.second.trim() !== '') return { ok: false, message: '二等雏单价请填金额，最多两位小数' };
+  const aliases = f.aliases
+    .split(/[、,，;；\n]/)
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  return {
+    ok: true,
+    value: { name, aliases, phone: f.phone.trim(), wechat: f.wechat.trim(), note: f.note.trim(), price: { basis: f.basis, unit_fen: unit, min_fen: min, second_fen: second } },
+  };
+}
+
+/** How many of the customer's batches a new price would reach: set by rule and not paid in full. */
+export function repriceCount(c: CustomerDetailWire): number {
+  return c.batches.filter((b) => followsNewPrice({ manual: b.manual, fee_fen: b.fee_fen, paid_fen: b.paid_fen })).length;
+}
+
+export function repriceQuestion(n: number): string {
+  return `按新价格重算 ${n} 批未结清的批次？`;
+}
+
+export const KIND_CHOICES: readonly { value: PaymentKind; label: string }[] = [
+  { value: 'deposit', label: '定金' },
+  { value: 'payment', label: '付款' },
+  { value: 'refund', label: '退款' },
+];
+
+export const METHOD_CHOICES: readonly { value: PaymentMethod; label: string }[] = [
+  { value: 'wechat', label: '微信' },
+  { value: 'alipay', label: '支付宝' },
+  { value: 'cash', label: '现金' },
+  { value: 'transfer', label: '转账' },
+  { value: 'other', label: '其他' },
+];
+
+/** An id for one payment, made when the dialog opens: every retry of that payment sends it again. */
+export function newClientId(prefix: string): string {
+  const random = crypto.getRandomValues(new Uint8Array(8));
+  return prefix + Date.now().toString(36) + Array.from(random, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The typed amount in fen, or the message of what is wrong with it. */
+export function paymentAmount(text: string): FormCheck<number> {
+  const fen = parseYuan(text);
+  if (fen === null) return { ok: false, message: '请填写金额，最多两位小数' };
+  if (fen <= 0) return { ok: false, message: '金额要大于 0' };
+  return { ok: true, value: fen };
+}
+
+/** Telephone link of a phone number as typed: digits and a leading plus only. */
+export function telHref(phone: string): string | null {
+  const digits = phone.replace(/[^\d+]/g, '');
+  return digits.replace(/\+/g, '') === '' ? null : `tel:${digits}`;
+}
