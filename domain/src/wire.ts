@@ -187,6 +187,8 @@ export interface TodoWire {
 export interface DashboardReply {
   todo: TodoWire;
   stats: StatsWire;
+  /** Expected healthy chicks of today's pulls by batch id, for the batches that have a forecast. */
+  expected_chicks?: Record<string, number>;
 }
 
 // ---- machines and groups --------------------------------------------------------------------------------

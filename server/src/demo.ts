@@ -13,6 +13,7 @@ import { HttpError } from './http-error';
 import { findMachineByCode, listGroupRows } from './machines/repository';
 import { createGroup, createMachine } from './machines/service';
 import { clockFor, loadSettings, SettingsError } from './settings';
+import { demoHistory } from './insights/demo-history';
 
 export const DEMO_EMAIL = 'demo@ovira.local';
 
@@ -211,6 +212,7 @@ export async function seedDemo(db: Db, now: number, password: string, cost = scr
       now,
     );
   }
+  for (const h of demoHistory(dayStart8(now), machineIds)) await createBatch(db, tenantId, { ...h, id: `${idPrefix}-${h.id}` }, now);
   await seedDemoBreakouts(db, tenantId, now);
   return {
     email: DEMO_EMAIL,

@@ -209,7 +209,7 @@ async function writeListWithRoom(s: ReplyStoreBackend, path: string, tag: string
 export const ApiCache = {
   isCacheable(method: string, path: string): boolean {
     if (method !== 'GET') return false;
-    return CACHEABLE_PATHS.has(path) || path.startsWith('/api/batches?status=');
+    return CACHEABLE_PATHS.has(path) || path.startsWith('/api/batches?status=') || path.startsWith('/api/insights/');
   },
 
   /** Reads the index of stored replies once per process (not the replies); later calls return at once. */

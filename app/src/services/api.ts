@@ -15,8 +15,12 @@ import {
   type CreateInviteBody,
   type CreateInviteReply,
   type DashboardReply,
+  type ForecastQuery,
+  type ForecastReply,
   type FreeMachinesReply,
   type ImportReply,
+  type InsightGroupsQuery,
+  type InsightGroupsReply,
   type InvitesReply,
   type JoinReply,
   type JsonMap,
@@ -42,6 +46,7 @@ import {
   type SpeciesBody,
   type SpeciesReply,
   type StatsReply,
+  type StorageCurveReply,
   type SwitchTenantReply,
   type TenantReply,
 } from '@ovira/domain';
@@ -357,6 +362,18 @@ function cachedRead<R extends object>(path: string, after?: (reply: OkReply<R>) 
   return Object.assign(read, { path });
 }
 
+const insightReads = new Map<string, CachedRead<OkReply<InsightGroupsReply>>>();
+
+/** "?" + the query's keys in their order, values percent-encoded; keys left out or empty are not sent. */
+function insightQuery(query: object): string {
+  const pairs: string[] = [];
+  for (const [k, v] of Object.entries(query) as [string, unknown][]) {
+    if (v === undefined || v === null || v === '') continue;
+    const text = typeof v === 'number' ? String(Math.trunc(v)) : typeof v === 'string' ? v : JSON.stringify(v);
+    pairs.push(`${k}=${percentEncode(text)}`);
+  }
+  return pairs.length === 0 ? '' : '?' + pairs.join('&');
+}
 const speciesStats = new Map<string, CachedRead<OkReply<StatsReply>>>();
 
 export interface ApiConfig {
@@ -477,6 +494,21 @@ export const ApiService = {
     if (q.candleOffsetH != null) query += `&candle_offset_h=${String(Math.trunc(q.candleOffsetH))}`;
     if (q.hatchOffsetH != null) query += `&hatch_offset_h=${String(Math.trunc(q.hatchOffsetH))}`;
     return call('GET', '/api/machines/free?' + query, undefined, true);
+  },
+  /** Results grouped by one lever (`by`), with `from`/`to`/`species` when given; one cached read per query. */
+  insightGroups(query: InsightGroupsQuery): CachedRead<OkReply<InsightGroupsReply>> {
+    const path = '/api/insights/groups' + insightQuery(query);
+    let read = insightReads.get(path);
+    if (read === undefined) insightReads.set(path, (read = cachedRead<InsightGroupsReply>(path)));
+    return read;
+  },
+  storageCurve: cachedRead<StorageCurveReply>('/api/insights/storage'),
+  batchForecast(id: string): Promise<OkReply<ForecastReply>> {
+    return call<ForecastReply>('GET', '/api/batches/' + id + '/forecast', undefined, true);
+  },
+  /** An unsaved form's forecast: a read, it leaves the cache and the data as they are. */
+  formForecast(query: ForecastQuery): Promise<OkReply<ForecastReply>> {
+    return call<ForecastReply>('GET', '/api/forecast' + insightQuery(query), undefined, true);
   },
   dashboard: cachedRead<DashboardReply>('/api/dashboard'),
   stats: cachedRead<StatsReply>('/api/batches/stats'),

@@ -8,13 +8,13 @@ import { HatchMetrics, type StatsWire } from '@ovira/domain';
 import type { Db } from '../db/index';
 
 // A count as the figures read it: anything below one is none.
-const pos = (column: string): RawBuilder<number> => sql<number>`(case when coalesce(${sql.ref(column)}, 0) >= 1 then ${sql.ref(column)} else 0 end)`;
+export const pos = (column: string): RawBuilder<number> => sql<number>`(case when coalesce(${sql.ref(column)}, 0) >= 1 then ${sql.ref(column)} else 0 end)`;
 
-const eggs = pos('egg_count');
-const fertile = sql<number>`(case when ${eggs} - ${pos('infertile_count')} > 0 then ${eggs} - ${pos('infertile_count')} else 0 end)`;
-const hatched = sql<number>`(${pos('healthy_chicks')} + ${pos('weak_chicks')} + ${pos('dead_chicks')})`;
-const candlingData = sql<boolean>`(coalesce(candled_at, 0) > 0 or ${pos('infertile_count')} > 0 or ${pos('dead_count')} > 0 or ${pos('transferred_count')} > 0)`;
-const hatchData = sql<boolean>`(coalesce(hatched_at, 0) > 0 or ${pos('healthy_chicks')} > 0 or ${pos('weak_chicks')} > 0 or ${pos('dead_chicks')} > 0 or ${pos('road_loss_count')} > 0 or ${pos('second_class_count')} > 0 or ${pos('unhatched_count')} > 0)`;
+export const eggs = pos('egg_count');
+export const fertile = sql<number>`(case when ${eggs} - ${pos('infertile_count')} > 0 then ${eggs} - ${pos('infertile_count')} else 0 end)`;
+export const hatched = sql<number>`(${pos('healthy_chicks')} + ${pos('weak_chicks')} + ${pos('dead_chicks')})`;
+export const candlingData = sql<boolean>`(coalesce(candled_at, 0) > 0 or ${pos('infertile_count')} > 0 or ${pos('dead_count')} > 0 or ${pos('transferred_count')} > 0)`;
+export const hatchData = sql<boolean>`(coalesce(hatched_at, 0) > 0 or ${pos('healthy_chicks')} > 0 or ${pos('weak_chicks')} > 0 or ${pos('dead_chicks')} > 0 or ${pos('road_loss_count')} > 0 or ${pos('second_class_count')} > 0 or ${pos('unhatched_count')} > 0)`;
 
 /** Σ eggs × part ÷ whole and Σ eggs over the batches that `has` the data and a whole above zero. */
 function weighted(has: RawBuilder<boolean>, part: RawBuilder<number>, whole: RawBuilder<number>) {

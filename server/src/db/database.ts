@@ -4,6 +4,7 @@ import type { ShareTables } from './tables-shares';
 import type { NotifyTables } from './tables-notify';
 import type { SpeciesTables } from './tables-species';
 import type { BreakoutTables } from './tables-breakout';
+import type { InsightTables } from './tables-insights';
 
 /** Every table of the service. Data tables join here with one `extends` entry. */
-export interface Database extends CoreTables, DataTables, ShareTables, NotifyTables, SpeciesTables, BreakoutTables {}
+export interface Database extends CoreTables, DataTables, ShareTables, NotifyTables, SpeciesTables, BreakoutTables, InsightTables {}

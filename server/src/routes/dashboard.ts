@@ -12,6 +12,7 @@ import { cachedBytes, sendBytes } from '../batches/reply-bytes';
 import { dayStart8 } from '@ovira/domain';
 import { computeTodo } from '../batches/stats';
 import { statsOf } from '../batches/stats-sql';
+import { expectedChicks } from '../insights/forecasts';
 
 export function dashboardRoutes(plain: FastifyInstance, _options: unknown, done: () => void): void {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
@@ -22,10 +23,14 @@ export function dashboardRoutes(plain: FastifyInstance, _options: unknown, done:
     const basis = { tenantId, changes: request.session.changes, now };
     if (notModified(request, reply, basis)) return reply.send();
     // the work of today is about open batches only; the figures come from one aggregate over all. The
-    // bytes hold while the counter, the day and every batch's phase do: repeated reads cost a copy
+    // bytes hold while the counter, the day and every batch's phase do: repeated reads cost a copy (the
+    // expected chicks of today's pulls are forecasts as of their set moments, which only a write changes)
     const built = await cachedBytes(`${tenantId}|dashboard`, `${basis.changes}.${dayStart8(now)}`, now, async () => {
       const [open, stats] = await Promise.all([loadOpenBatches(app.db, tenantId), statsOf(app.db, tenantId)]);
-      const body: OkReply<DashboardReply> = { ok: true, todo: computeTodo(open, now), stats };
+      const todo = computeTodo(open, now);
+      const pulls = open.filter((b) => todo.hatch.some((w) => w.id === b.id));
+      const expected = await expectedChicks(app.db, tenantId, pulls, now);
+      const body: OkReply<DashboardReply> = Object.keys(expected).length === 0 ? { ok: true, todo, stats } : { ok: true, todo, stats, expected_chicks: expected };
       return { body, until: nextChangeOf(open, now) };
     });
     tagReply(reply, basis, built.until);

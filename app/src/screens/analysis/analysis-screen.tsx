@@ -2,7 +2,7 @@
 // the same batches as an Excel report handed to the share sheet.
 
 import { useState } from 'react';
-import { analyticsOutline, gridOutline, refreshOutline } from 'ionicons/icons';
+import { analyticsOutline, bulbOutline, chevronForward, gridOutline, refreshOutline } from 'ionicons/icons';
 import { Batch, buildAnalysisRows, type AnalysisRow, type BatchListReply } from '@ovira/domain';
 import { IonButton, IonChip, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '../../widgets/ionic';
 import { PageHeader } from '../../widgets/page-header';
@@ -17,6 +17,10 @@ import { exportFailureText, shareReport } from './share-report';
 import { TrendChart } from './trend-chart';
 import { BREAKOUT_METRICS, breakoutSeries, isBreakoutMetric } from './breakout-trend';
 import { breakoutListFromJson } from '../../services/breakout-record';
+import { push } from '../../navigation';
+import { lazyPage } from '../../widgets/lazy-page';
+
+const InsightsScreen = lazyPage(() => import('../insights/insights-screen'), 'InsightsScreen');
 import '../stats/reports.css';
 import { useMounted } from '../../widgets/use-mounted';
 
@@ -183,6 +187,16 @@ export function AnalysisScreen() {
           {_buildIntro()}
           {_buildControls()}
           {_buildTrend()}
+          <button type="button" className="rp-card rp-entry" onClick={() => void push(<InsightsScreen />)}>
+            <span className="rp-entry-icon">
+              <IonIcon icon={bulbOutline} aria-hidden="true" />
+            </span>
+            <span className="rp-entry-text">
+              <strong>孵化规律</strong>
+              <span className="rp-muted">存蛋天数、机器、客户、季节，哪个在影响出雏</span>
+            </span>
+            <IonIcon icon={chevronForward} aria-hidden="true" />
+          </button>
           {_buildTable()}
           <IonButton className="rp-wide-button" expand="block" disabled={exporting} onClick={() => void _exportXlsx()}>
             <IonIcon slot="start" icon={gridOutline} />

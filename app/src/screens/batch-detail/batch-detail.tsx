@@ -41,6 +41,7 @@ import { CandlingCard, HatchCard } from './result-cards';
 import { cardRefusal, earlyCandlingQuestion, type CardKind } from './result-checks';
 import { useScrollBack } from './use-scroll-back';
 import { LoadError } from '../../widgets/load-error';
+import { BatchForecastCard } from '../insights/forecast-line';
 import { useCachedResource } from '../../widgets/use-cached-resource';
 import { speciesOf } from '../../services/species-records';
 import { BreakoutCard, showsBreakout } from '../breakout/breakout-card';
@@ -199,6 +200,7 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
         <PullToRefresh onRefresh={_load} />
         <HeaderCard b={batch} now={now} species={speciesTable ?? undefined} />
         <ProgressCard b={batch} held={held} now={now} />
+        <BatchForecastCard b={batch} />
         <TimelineCard b={batch} now={now} />
         <DayGridCard b={batch} now={now} />
         <CandlingCard {...card('candle')} />

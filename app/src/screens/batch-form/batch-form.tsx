@@ -12,7 +12,7 @@ import {
   IonTextarea,
   useIonAlert,
 } from '../../widgets/ionic';
-import { fromTs8, toTs8, type Batch, type BatchNode, type WallClock, type WallMoment } from '@ovira/domain';
+import { fromTs8, hasHatchData, toTs8, type Batch, type BatchNode, type WallClock, type WallMoment } from '@ovira/domain';
 import { useSpeciesChoice } from './use-species-choice';
 import { SpeciesChips } from './species-chips';
 import { BottomMessages } from '../../app-keys';
@@ -47,6 +47,8 @@ import { NodeDialog } from './node-dialog';
 import { LabelledInput } from '../../widgets/labelled-input';
 import { machinesOf } from '../../services/records';
 import { useCachedResource } from '../../widgets/use-cached-resource';
+import { FormForecast } from '../insights/forecast-line';
+import { formForecastQuery } from '../insights/forecast-logic';
 import './batch-form.css';
 import { useMounted } from '../../widgets/use-mounted';
 
@@ -261,6 +263,7 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
           {age.advice !== null && <span className="bf-stored-advice">{age.advice}</span>}
         </div>
         <DateTile label="上孵时间" moment={setDate} onTap={() => void pickMoment('set')} />
+        {(!editing || !hasHatchData(editing)) && <FormForecast query={formForecastQuery(form, form.species)} />}
 
         <SectionTitle text="孵化节点" />
         {form.nodes.map((n) => (

@@ -37,6 +37,12 @@ describe('hasNothingToday', () => {
   });
 });
 
+test("today's pulls carry their expected chicks as sent; anything but a number is left out", () => {
+  const d = readDashboard({ todo: {}, expected_chicks: { b1: 8300, b2: '9000', b3: null } });
+  expect(d.expected).toEqual({ b1: 8300 });
+  expect(readDashboard({ todo: {} }).expected).toEqual({});
+});
+
 describe('readDashboard', () => {
   test.each([
     [{ todo: { set: [batch()] }, stats: { total_batches: 4 } }, 1, 4],

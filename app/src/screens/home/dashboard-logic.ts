@@ -57,6 +57,8 @@ export interface Dashboard {
   todo: Record<SectionKey, Batch[]>;
   /** from "stats", or from the top of the reply when "stats" is no object; 0 when missing */
   total_batches: StatsWire['total_batches'];
+  /** Expected healthy chicks of today's pulls by batch id (only those with a forecast). */
+  expected: Record<string, number>;
 }
 
 /**
@@ -75,7 +77,10 @@ export function readDashboard(reply: unknown): Dashboard {
   }
   const stats = isJsonMap(reply.stats) ? reply.stats : reply;
   const n = stats.total_batches;
-  return { todo: groups, total_batches: typeof n === 'number' && Number.isFinite(n) ? n : 0 };
+  const expected: Record<string, number> = {};
+  const sent = reply.expected_chicks;
+  if (isJsonMap(sent)) for (const [id, v] of Object.entries(sent)) if (typeof v === 'number' && Number.isFinite(v)) expected[id] = v;
+  return { todo: groups, total_batches: typeof n === 'number' && Number.isFinite(n) ? n : 0, expected };
 }
 
 /** Nothing in any of today's groups. */

@@ -15,7 +15,7 @@ import {
   refreshOutline,
   timeOutline,
 } from 'ionicons/icons';
-import type { Batch } from '@ovira/domain';
+import { groupedCount, type Batch } from '@ovira/domain';
 import type { CSSProperties, ReactNode } from 'react';
 import { ApiService } from '../../services/api';
 import { useCachedResource } from '../../widgets/use-cached-resource';
@@ -74,7 +74,7 @@ function _emptyToday() {
   );
 }
 
-function _batchTile(b: Batch, s: SectionDef, onOpen: (id: string) => void) {
+function _batchTile(b: Batch, s: SectionDef, onOpen: (id: string) => void, expected?: number) {
   const t = batchTileText(b, s);
   return (
     <button type="button" key={b.id} className="dash-tile" onClick={() => onOpen(b.id)}>
@@ -94,13 +94,14 @@ function _batchTile(b: Batch, s: SectionDef, onOpen: (id: string) => void) {
         <span className="dash-tile-hint" style={{ color: textTone(t.hintColor) }}>
           {t.hint}
         </span>
+        {expected !== undefined && <span className="dash-tile-expected">预计出健雏约 {groupedCount(expected)} 只</span>}
       </span>
       <IonIcon className="dash-tile-chevron" icon={chevronForward} aria-hidden="true" />
     </button>
   );
 }
 
-function _buildSection(s: SectionDef, batches: Batch[], onOpen: (id: string) => void) {
+function _buildSection(s: SectionDef, batches: Batch[], onOpen: (id: string) => void, expected: Record<string, number> = {}) {
   const tinted: CSSProperties = { color: textTone(s.color), background: s.tint };
   return (
     <section className="dash-section" data-section={s.key} aria-label={s.title}>
@@ -116,7 +117,7 @@ function _buildSection(s: SectionDef, batches: Batch[], onOpen: (id: string) => 
       {batches.length === 0 ? (
         <div className="dash-section-none">暂无</div>
       ) : (
-        batches.map((b) => _batchTile(b, s, onOpen))
+        batches.map((b) => _batchTile(b, s, onOpen, s.key === 'hatch' ? expected[b.id] : undefined))
       )}
     </section>
   );
@@ -143,7 +144,7 @@ export function DashboardTab({ onOpenBatch }: { onOpenBatch: (id: string) => voi
         {blocks.map((b) => {
           if (b.kind === 'quickStart') return _fadeIn('quick', b.fadeStep, _quickStart());
           if (b.kind === 'emptyToday') return _fadeIn('empty', b.fadeStep, _emptyToday());
-          return _fadeIn(b.section.key, b.fadeStep, _buildSection(b.section, b.batches, onOpenBatch));
+          return _fadeIn(b.section.key, b.fadeStep, _buildSection(b.section, b.batches, onOpenBatch, dashboard.data?.expected));
         })}
       </div>
     );

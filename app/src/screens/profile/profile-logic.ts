@@ -40,7 +40,7 @@ export function renameValue(text: string): string | null {
   return t === '' ? null : t;
 }
 
-export type MenuKey = 'stats' | 'analysis' | 'dataIO' | 'sharing' | 'notify' | 'species' | 'guide' | 'about';
+export type MenuKey = 'stats' | 'analysis' | 'insights' | 'dataIO' | 'sharing' | 'notify' | 'species' | 'guide' | 'about';
 
 export interface MenuLine {
   key: MenuKey;
@@ -60,6 +60,7 @@ export function menuGroups(role: string): MenuGroup[] {
       lines: [
         { key: 'stats', title: '经营统计', subtitle: '批次与孵化率汇总' },
         { key: 'analysis', title: '孵化分析', subtitle: '逐批表格 + 走势曲线，可导出同源 Excel' },
+        { key: 'insights', title: '孵化规律', subtitle: '存蛋天数、机器、客户、季节，哪个在影响出雏' },
         { key: 'dataIO', title: '从表格搬家', subtitle: '把 WPS / Excel / 飞书里的表格迁进来' },
       ],
     },

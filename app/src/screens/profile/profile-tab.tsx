@@ -3,6 +3,7 @@ import { TabHeader } from '../../widgets/page-header';
 import {
   analyticsOutline,
   barChartOutline,
+  bulbOutline,
   bookOutline,
   businessOutline,
   chevronForward,
@@ -51,12 +52,14 @@ const NotifySettingsPage = lazyPage(() => import('../notify-settings/notify-sett
 const SharingScreen = lazyPage(() => import('../sharing/sharing-screen'), 'SharingScreen');
 const StatsTab = lazyPage(() => import('../stats/stats-tab'), 'StatsTab');
 const AnalysisScreen = lazyPage(() => import('../analysis/analysis-screen'), 'AnalysisScreen');
+const InsightsScreen = lazyPage(() => import('../insights/insights-screen'), 'InsightsScreen');
 const DataIOScreen = lazyPage(() => import('../data-io/data-io-screen'), 'DataIOScreen');
 const SpeciesScreen = lazyPage(() => import('../species/species-screen'), 'SpeciesScreen');
 
 const MENU_PAGES: Partial<Record<MenuKey, () => ReactElement>> = {
   stats: () => <StatsTab />,
   analysis: () => <AnalysisScreen />,
+  insights: () => <InsightsScreen />,
   dataIO: () => <DataIOScreen />,
   sharing: () => <SharingScreen />,
   notify: () => <NotifySettingsPage />,
@@ -66,6 +69,7 @@ const MENU_PAGES: Partial<Record<MenuKey, () => ReactElement>> = {
 const MENU_ICONS: Record<MenuKey, string> = {
   stats: barChartOutline,
   analysis: analyticsOutline,
+  insights: bulbOutline,
   dataIO: cloudUploadOutline,
   sharing: peopleOutline,
   notify: notificationsOutline,

@@ -12,6 +12,7 @@ import * as breakouts from './20261222110000-breakouts';
 import * as batchChanges from './20261222120000-batch-changes';
 import * as loginAddresses from './20261222130000-login-addresses';
 import * as importDigest from './20261222130000-import-digest';
+import * as batchForecasts from './20261222150000-batch-forecasts';
 
 /** Every migration, in order. Names never change once landed; add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '20261222120000-batch-changes': batchChanges,
   '20261222130000-import-digest': importDigest,
   '20261222130000-login-addresses': loginAddresses,
+  '20261222150000-batch-forecasts': batchForecasts,
 };
