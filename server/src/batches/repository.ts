@@ -72,6 +72,15 @@ export async function loadBatchesNear(
 ): Promise<Batch[]> {
   const { machineIds, exceptId } = options;
   if (machineIds?.length === 0) return [];
+  const [rows, codes] = await Promise.all([
+    nearBatchesQuery(db, tenantId, within, machineIds).orderBy('set_date', 'desc').execute(),
+    options.codes ?? machineCodes(db, tenantId),
+  ]);
+  return rows.filter((r) => r.id !== exceptId).sort(newestBatchFirst).map((r) => toBatch(r, codes));
+}
+
+/** The query of `loadBatchesNear`, for a caller that reads more in the same statement. */
+export function nearBatchesQuery(db: Db, tenantId: string, within: Window, machineIds: readonly string[] | undefined) {
   const near = db
     .selectFrom('batches')
     .selectAll()
@@ -102,11 +111,7 @@ export async function loadBatchesNear(
       .union(near.where('hatcher_id', 'in', ids))
       .union(near.where('hatcher_id2', 'in', ids));
   }
-  const [rows, codes] = await Promise.all([
-    q.orderBy('set_date', 'desc').execute(),
-    options.codes ?? machineCodes(db, tenantId),
-  ]);
-  return rows.filter((r) => r.id !== exceptId).sort(newestBatchFirst).map((r) => toBatch(r, codes));
+  return q;
 }
 
 export async function loadBatch(db: Db, tenantId: string, id: string): Promise<Batch | undefined> {

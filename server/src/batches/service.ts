@@ -4,13 +4,15 @@
 import { formatShort, type Batch } from '@ovira/domain';
 import { randomBytes } from 'node:crypto';
 import { lockTenant, type Db } from '../db/index';
+import { newestBatchFirst } from '../db/order';
 import type { BatchRow, MachineRow } from '../db/tables-data';
 import { badRequest, conflict, HttpError, notFound } from '../http-error';
 import { allMachineRows } from '../machines/repository';
 import { batchStamp, recordTombstones } from './change-log';
 import { closeDue, dueToClose } from './closing';
 import { toBatch, type BatchRecordRow } from './wire';
-import { holdsOf, overlaps, peakLoad } from '../machines/windows';
+import { holdsOf, overlaps, peakLoad, type Window } from '../machines/windows';
+import { dayBatchesQuery, nextNumberOf, stampWithBasis } from './write-basis';
 import {
   batchIdOwner,
   batchNoTaken,
@@ -20,6 +22,7 @@ import {
   loadBatch,
   loadBatches,
   loadBatchesNear,
+  nearBatchesQuery,
   nextBatchNo,
   updateBatchRow,
 } from './repository';
@@ -57,11 +60,7 @@ interface MachineSet {
 }
 
 async function machineSet(db: Db, tenantId: string): Promise<MachineSet> {
-  const rows = await allMachineRows(db, tenantId);
-  return {
-    live: new Map(rows.filter((m) => m.deleted_at === null).map((m) => [m.id, m])),
-    codes: new Map(rows.map((m) => [m.id, m.code])),
-  };
+  return setOf(await allMachineRows(db, tenantId));
 }
 
 /**
@@ -151,6 +150,26 @@ async function mustLoad(db: Db, tenantId: string, id: string): Promise<Batch> {
   return b;
 }
 
+/** A create that found its id already stored: answered outside the transaction, which rolls back its stamp. */
+class RetriedCreate extends Error {}
+
+function setOf(rows: readonly MachineRow[]): MachineSet {
+  return {
+    live: new Map(rows.filter((m) => m.deleted_at === null).map((m) => [m.id, m])),
+    codes: new Map(rows.map((m) => [m.id, m.code])),
+  };
+}
+
+/** The window and machines whose batches can clash with `batch`, or undefined when it holds none of them. */
+function clashScope(batch: Batch, machines: ReadonlyMap<string, MachineRow>): { within: Window; machineIds: string[] } | undefined {
+  const holds = holdsOf(batch).filter((h) => machines.has(h.machineId));
+  if (holds.length === 0) return undefined;
+  return {
+    within: { start: Math.min(...holds.map((h) => h.window.start)), end: Math.max(...holds.map((h) => h.window.end)) },
+    machineIds: [...new Set(holds.map((h) => h.machineId))],
+  };
+}
+
 /**
  * Creates a batch under the client's id. A create whose id is already stored in this hatchery is a retry
  * of one that reached the service: it answers the stored batch and changes nothing.
@@ -171,38 +190,50 @@ export async function createBatch(db: Db, tenantId: string, body: BatchBodyInput
         if (owner !== undefined && owner !== tenantId) throw conflict('批次 ID 已被占用，请重新创建');
         return owner !== undefined;
       };
+      // writers of one hatchery take turns (the number read free below must still be free at the insert);
+      // on PostgreSQL the lock comes before the stamp's row lock, in the order every writer takes them
+      await lockTenant(tx, tenantId);
+      const basis = await stampWithBasis(tx, tenantId);
+      const machines = setOf(basis.machines);
       let v: BatchValues;
       try {
-        v = finishBatchValues(speciesValues(await loadSpecies(tx, tenantId), values, { ...defaultBatchValues(), ...values }, undefined));
-      } catch (e) {
-        // a retry answers what was stored, even when its species has gone since
-        if (await retried()) return answer(tx);
-        throw e;
-      }
-      const machines = await machineSet(tx, tenantId);
-      try {
+        v = finishBatchValues(speciesValues(basis.species, values, { ...defaultBatchValues(), ...values }, undefined));
         checkMachines(machines, v, undefined);
       } catch (e) {
-        // a retry answers what was stored, even when a machine it named has gone since
-        if (await retried()) return answer(tx);
+        // a retry answers what was stored, even when its species or a machine it named has gone since
+        if (await retried()) throw new RetriedCreate();
         throw e;
       }
-      // a number given is checked by the unique index at the insert (the refusal is worded below)
-      if (v.batch_no === '') await settleBatchNo(tx, tenantId, id, v, now);
-      else await lockTenant(tx, tenantId);
+      // one read of batches: the day's numbers (a number given is checked by the unique index at the insert)
+      // and those that may share a machine with this one
+      const scope = clashScope(toBatch({ ...v, id }, machines.codes), machines.live);
+      const numbering = v.batch_no === '';
+      const numberDate = v.set_date > 0 ? v.set_date : now;
+      const near = scope === undefined ? undefined : nearBatchesQuery(tx, tenantId, scope.within, scope.machineIds);
+      const day = numbering ? dayBatchesQuery(tx, tenantId, numberDate) : undefined;
+      const query = near !== undefined && day !== undefined ? near.union(day) : (near ?? day);
+      const rows = query === undefined ? [] : await query.execute();
+      if (numbering) v.batch_no = nextNumberOf(rows, numberDate, id);
       const charges = await linkBatch(tx, tenantId, v, values, undefined, now);
       const record: BatchRecordRow = { ...v, id };
       writtenBatch(record, machines, now);
-      const stamp = await batchStamp(tx, tenantId);
-      const inserted = await insertNewBatchRow(tx, { ...record, ...charges, tenant_id: tenantId, created_at: now, updated_at: now, changed_at: stamp });
+      const inserted = await insertNewBatchRow(tx, { ...record, ...charges, tenant_id: tenantId, created_at: now, updated_at: now, changed_at: basis.stamp });
       if (!inserted) {
-        if (await retried()) return answer(tx);
+        if (await retried()) throw new RetriedCreate();
         throw conflict('批次 ID 已被占用，请重新创建');
       }
-      const batch = writtenBatch(record, machines, now, await settleCustomers(tx, tenantId, [v.customer_id], [id], stamp));
-      return { batch, warnings: await warningsFor(tx, tenantId, batch, machines.live) };
+      // a batch of no customer owes only what was set by hand and has paid nothing yet: no read for that
+      const money: SettledMoney =
+        v.customer_id == null
+          ? new Map([[id, { fee_fen: v.fee_manual === 1 ? (charges.fee_fen ?? 0) : 0, paid_fen: 0 }]])
+          : await settleCustomers(tx, tenantId, [v.customer_id], [id], basis.stamp);
+      const batch = writtenBatch(record, machines, now, money);
+      // the warnings name batch numbers, never machine codes of the other batches
+      const others = rows.filter((r) => r.id !== id).sort(newestBatchFirst).map((r) => toBatch(r, new Map()));
+      return { batch, warnings: machineWarnings(batch, others, machines.live) };
     });
   } catch (e) {
+    if (e instanceof RetriedCreate) return answer(db);
     if (e instanceof HttpError) throw e;
     // two copies of one create racing on a shared database: the loser answers what the winner stored
     if ((await batchIdOwner(db, id)) === tenantId) return answer(db);

@@ -258,6 +258,9 @@ async function main(): Promise<void> {
     });
     const app = await buildApp({ settings, db: countingDb, consoleLine: () => undefined });
     const h = hatcheries.get(5000)!;
+    // a first create takes the session's once-a-minute touch and lets the scheduler's start-up reads pass
+    const warm = await app.inject({ method: 'POST', url: '/api/batches', headers: { ...auth(h), 'content-type': 'application/json' }, payload: JSON.stringify({ id: 'count-0', egg_count: 9000, set_date: now, setter_id: h.setters[0], hatcher_id: h.hatchers[0] }) });
+    if (warm.statusCode !== 200) throw new Error(`warm create: ${warm.statusCode} ${warm.body}`);
     statements = 0;
     const r = await app.inject({ method: 'POST', url: '/api/batches', headers: { ...auth(h), 'content-type': 'application/json' }, payload: JSON.stringify({ id: 'count-1', egg_count: 9000, set_date: now, setter_id: h.setters[0], hatcher_id: h.hatchers[0] }) });
     if (r.statusCode !== 200) throw new Error(`counted create: ${r.statusCode} ${r.body}`);

@@ -4,7 +4,7 @@ import { DEFAULT_SPECIES, type SpeciesWire } from '@ovira/domain';
 import type { Db } from '../db/index';
 import type { SpeciesRow } from '../db/tables-species';
 
-const toWire = (r: SpeciesRow): SpeciesWire => ({
+const toWire = (r: Omit<SpeciesRow, 'tenant_id'>): SpeciesWire => ({
   code: r.code,
   name: r.name,
   candle_days: r.candle_days,
@@ -15,7 +15,13 @@ const toWire = (r: SpeciesRow): SpeciesWire => ({
 /** The table in its order. */
 export async function loadSpecies(db: Db, tenantId: string): Promise<SpeciesWire[]> {
   const rows = await db.selectFrom('species').selectAll().where('tenant_id', '=', tenantId).orderBy('position').execute();
-  return rows.length > 0 ? rows.map(toWire) : DEFAULT_SPECIES.map((s) => ({ ...s }));
+  return speciesOfRows(rows);
+}
+
+/** The table from its rows in any order (none: the defaults). */
+export function speciesOfRows(rows: readonly Omit<SpeciesRow, 'tenant_id'>[]): SpeciesWire[] {
+  if (rows.length === 0) return DEFAULT_SPECIES.map((s) => ({ ...s }));
+  return [...rows].sort((a, b) => a.position - b.position).map(toWire);
 }
 
 /** Replaces the whole table. */
