@@ -211,9 +211,9 @@ async function main(): Promise<void> {
         list304: get('/api/batches?status=all', { 'if-none-match': tag }),
         listGzip: get('/api/batches?status=all', { 'accept-encoding': 'gzip' }),
         dashboard: get('/api/dashboard'),
-        dashboardFloor: async () => JSON.stringify(await Promise.all([loadOpenBatches(db, h.tenantId), statsOf(db, h.tenantId)])),
+        dashboardFloor: async () => JSON.stringify(await Promise.all([loadOpenBatches(db, h.tenantId), statsOf(db, h.tenantId, Number.MAX_SAFE_INTEGER)])),
         stats: get('/api/batches/stats'),
-        statsFloor: async () => JSON.stringify(await statsOf(db, h.tenantId)),
+        statsFloor: async () => JSON.stringify(await statsOf(db, h.tenantId, Number.MAX_SAFE_INTEGER)),
         machines: get('/api/machines'),
         machinesFloor: async () =>
           JSON.stringify(

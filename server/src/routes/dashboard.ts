@@ -18,7 +18,7 @@ export function dashboardRoutes(app: FastifyInstance, _options: unknown, done: (
     const basis = { tenantId, changes: request.session.changes, now };
     if (notModified(request, reply, basis)) return reply.send();
     // the work of today is about open batches only; the figures come from one aggregate over all
-    const [open, stats] = await Promise.all([loadOpenBatches(app.db, tenantId), statsOf(app.db, tenantId)]);
+    const [open, stats] = await Promise.all([loadOpenBatches(app.db, tenantId), statsOf(app.db, tenantId, now)]);
     tagReply(reply, basis, nextChangeOf(open, now));
     return { ok: true, todo: computeTodo(open, now), stats };
   });

@@ -76,6 +76,16 @@ describe('sortedBatches orders', () => {
     expect(ids(sortedBatches(all, filter, search, 'set_desc', NOW))).toEqual(expected);
   });
 
+  test('a batch set in the future has its own filter and heads the phase sort', () => {
+    const p = batch({ batch_no: 'P', set_date: NOW + 1, setter_code: '2' });
+    const withP = [...all, p];
+    expect(ids(sortedBatches(withP, 'planned', '', 'set_desc', NOW))).toEqual(['P']);
+    expect(ids(sortedBatches(withP, 'incubating', '', 'set_desc', NOW))).toEqual(['B', 'C', 'F']);
+    expect(ids(sortedBatches(withP, 'incubating', '', 'set_desc', NOW + 1))).toEqual(['P', 'B', 'C', 'F']);
+    const items = listItems(sortedBatches(withP, 'all', '', 'phase', NOW), 'phase', NOW);
+    expect(items.slice(0, 3).map((i) => (i.kind === 'header' ? `#${i.phase}` : i.batch.batch_no))).toEqual(['#planned', 'P', '#incubating']);
+  });
+
   test('phase sort puts a header before each run of one phase', () => {
     const items = listItems(sortedBatches(all, 'all', '', 'phase', NOW), 'phase', NOW);
     expect(items.map((i) => (i.kind === 'header' ? `#${i.phase}` : i.batch.batch_no))).toEqual([

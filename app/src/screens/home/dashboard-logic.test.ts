@@ -78,7 +78,7 @@ describe('dashboardBlocks', () => {
     const all = dashboardBlocks(
       readDashboard({ todo: Object.fromEntries(DASHBOARD_SECTIONS.map((s) => [s.key, [batch()]])), stats: {} }),
     );
-    expect(all.map((b) => b.fadeStep)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(all.map((b) => b.fadeStep)).toEqual([1, 2, 3, 4, 5, 6, 7]);
     expect(dashboardBlocks(readDashboard({ todo: {}, stats: { total_batches: 1 } }))[0]?.fadeStep).toBe(2);
   });
 

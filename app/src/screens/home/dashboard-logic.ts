@@ -41,6 +41,7 @@ export const DASHBOARD_SECTIONS: readonly SectionDef[] = [
   section('hatch', '今天捡苗', 0xff16a34a, 'egg', (b) => b.hatchAt, 4),
   section('hatching', '出雏中', 0xffe07b39, 'eggCrack', null, 5),
   section('upcoming', '即将到期（3天内）', 0xff2563eb, 'clock', null, 6),
+  section('planned', '即将上孵', 0xff94a3b8, 'play', (b) => b.set_date, 7),
 ];
 
 export const TODO_AMBER = argbToCss(0xfff59e0b);
