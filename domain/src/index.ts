@@ -11,3 +11,4 @@ export * from './count-rules';
 export * from './next-step';
 export * from './species';
 export * from './storage-age';
+export * from './wire-room';

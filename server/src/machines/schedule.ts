@@ -8,6 +8,7 @@ import { badRequest } from '../http-error';
 import { compareText } from '../db/order';
 import { loadBatchesNear } from '../batches/repository';
 import { hatcherWindow, overlaps, peakLoad, setterWindow, type Hold, type Window } from './windows';
+import { roomOver } from './room';
 
 const DAY = 86400;
 const HOUR = 3600;
@@ -226,9 +227,9 @@ interface Fit {
 
 /** Capacity left in `m` over `window` with `eggs` more, or null when they do not fit. */
 function roomLeft(m: MachineRow, holds: readonly Hold[], window: Window, eggs: number): number | null {
-  if (m.capacity <= 0) return null;
-  const peak = peakLoad([...holds, { machineId: m.id, eggs, window }], window);
-  return peak > m.capacity ? null : m.capacity - peak;
+  // the new batch fills the whole window, so it adds its eggs to the others' peak: the choosers' room rule
+  const room = roomOver(m.capacity, holds, window);
+  return room === null || room < eggs ? null : room - eggs;
 }
 
 function proposalsAt(

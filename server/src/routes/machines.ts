@@ -8,6 +8,8 @@ import type {
   MachineGroupReply,
   MachineListReply,
   MachineReply,
+  MachineRoomQuery,
+  MachineRoomReply,
   OkReply,
 } from '@ovira/domain';
 import type { FastifyInstance } from 'fastify';
@@ -26,7 +28,8 @@ import {
   updateGroup,
   updateMachine,
 } from '../machines/service';
-import { IdParams as IdParamsSchema, NoQuery } from '../schema';
+import { IdParams as IdParamsSchema, NoQuery, type Agrees, type Expect } from '../schema';
+import { loadMachineRoom } from '../machines/room';
 
 type MachineBody = Static<typeof MachineBodySchema>;
 type GroupBody = Static<typeof MachineGroupBodySchema>;
@@ -44,6 +47,15 @@ const FreeQuery = Type.Object({
   hatch_offset_h: Type.Optional(Type.Integer({ title: '出雏时间', minimum: 0, maximum: 45 * 24 })),
 });
 
+const RoomQuery = Type.Object({
+  set_at: FreeQuery.properties.set_at,
+  eggs: FreeQuery.properties.eggs,
+  candle_offset_h: FreeQuery.properties.candle_offset_h,
+  hatch_offset_h: FreeQuery.properties.hatch_offset_h,
+  except_id: Type.Optional(Type.String({ title: '批次', maxLength: 64 })),
+});
+type _RoomChecked = Expect<Agrees<Static<typeof RoomQuery>, MachineRoomQuery>>;
+
 export function machineRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
   app.get('/machines', { schema: { querystring: NoQuery } }, async (request): Promise<OkReply<MachineListReply>> => {
     return { ok: true, machines: await listMachines(app.db, request.session.tenantId, app.now()) };
@@ -60,6 +72,12 @@ export function machineRoutes(app: FastifyInstance, _options: unknown, done: () 
     const { tenantId } = request.session;
     const [machines, groups] = await Promise.all([listMachineRows(app.db, tenantId), listGroupRows(app.db, tenantId)]);
     return { ok: true, ...(await freeMachines(app.db, tenantId, request.query, { machines, groups })) };
+  });
+
+  app.get<{ Querystring: Static<typeof RoomQuery> }>('/machines/room', { schema: { querystring: RoomQuery } }, async (request): Promise<OkReply<MachineRoomReply>> => {
+    const { tenantId } = request.session;
+    const machines = await listMachineRows(app.db, tenantId);
+    return { ok: true, room: await loadMachineRoom(app.db, tenantId, request.query, machines) };
   });
 
   app.post<{ Body: MachineBody }>('/machines', { schema: { body: MachineBodySchema } }, async (request): Promise<OkReply<MachineCreateReply>> => {
