@@ -62,8 +62,8 @@ test.describe('batch form and detail', () => {
     const { token } = await createAccount(service);
     const setter = await addMachine(service, token, 'F-01', 'setter', 50000);
     await addMachine(service, token, 'C-01', 'hatcher', 20000);
-    // an earlier batch still in F-01: saving the new one warns about it
-    await addBatch(service, token, { batch_no: 'OLD-1', set_date: NOW - 5 * D, setter_id: setter });
+    // an earlier batch still in F-01 leaves room for 500 eggs: saving 1000 more warns about it
+    await addBatch(service, token, { batch_no: 'OLD-1', set_date: NOW - 5 * D, setter_id: setter, egg_count: 49500 });
 
     await openList(page, service, token);
     await page.locator('.bl-add').click();
@@ -107,13 +107,14 @@ test.describe('batch form and detail', () => {
     await expect(custom).toContainText('自定义');
     await expect(custom).toContainText('第 7 天 · 推算 12-10 08:00');
 
-    await choose(page, 'setterId', 'F-01 (50000枚) · 占用中');
+    await choose(page, 'setterId', 'F-01 (50000枚) · 余 500 枚');
     await choose(page, 'hatcherId', 'C-01 (20000枚)');
 
     await form.locator('ion-button', { hasText: '创建批次' }).click();
     const warning = page.locator('ion-alert');
-    await expect(warning.locator('.alert-title')).toHaveText('设备已被占用');
-    await expect(warning).toContainText('孵化机 F-01');
+    await expect(warning.locator('.alert-title')).toHaveText('已保存，但设备超载');
+    await expect(warning).toContainText('批次已保存');
+    await expect(warning).toContainText('孵化机 F-01 容量 50000 枚');
     await expect(warning).toContainText('OLD-1');
     await warning.locator('button', { hasText: '知道了' }).click();
 

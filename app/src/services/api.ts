@@ -406,6 +406,14 @@ export const ApiService = {
     if (q.hatchOffsetH != null) query += `&hatch_offset_h=${String(Math.trunc(q.hatchOffsetH))}`;
     return request('GET', '/api/machines/free?' + query, undefined, true);
   },
+  /** The eggs each machine still takes over the windows of a batch set at `setAt`; `exceptId` is the batch edited. */
+  machineRoom(q: { setAt: number; candleOffsetH?: number | null; hatchOffsetH?: number | null; exceptId?: string | null }): Promise<JsonMap> {
+    let query = `set_at=${String(Math.trunc(q.setAt))}&eggs=1`;
+    if (q.candleOffsetH != null) query += `&candle_offset_h=${String(Math.trunc(q.candleOffsetH))}`;
+    if (q.hatchOffsetH != null) query += `&hatch_offset_h=${String(Math.trunc(q.hatchOffsetH))}`;
+    if (q.exceptId != null) query += `&except_id=${percentEncode(q.exceptId)}`;
+    return request('GET', '/api/machines/room?' + query, undefined, true);
+  },
   dashboard: cachedRead('/api/dashboard'),
   stats: cachedRead('/api/batches/stats'),
   notifyConfig: cachedRead('/api/notify-config'),

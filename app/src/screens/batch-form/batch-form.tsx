@@ -27,6 +27,7 @@ import {
   initialForm,
   machineChoices,
   newBatchId,
+  overloadText,
   pickSetDate,
   pickStoreDate,
   storedText,
@@ -41,6 +42,7 @@ import { PageHeader } from '../../widgets/page-header';
 import { freeAnswerOf, freeQueryOf } from './find-free-logic';
 import { DateTile, MachineChooser, NodeTile, SectionTitle } from './form-parts';
 import { NodeDialog } from './node-dialog';
+import { useMachineRoom } from './use-machine-room';
 import { LabelledInput } from '../../widgets/labelled-input';
 import { machinesOf } from '../../services/records';
 import { useCachedResource } from '../../widgets/use-cached-resource';
@@ -56,6 +58,7 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
   const [eggError, setEggError] = useState<string | null>(null);
   // a failed load leaves only "暂不指定"; chosen ids stay chosen and are sent
   const machines = useCachedResource(ApiService.machines, machinesOf).data ?? [];
+  const room = useMachineRoom(form, editing?.id ?? null);
   const [saving, setSaving] = useState(false);
   const [dialog, setDialog] = useState<{ node: BatchNode | null; seq: number } | null>(null);
   const creationId = useRef<string | null>(null);
@@ -164,7 +167,7 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
         result = { action: 'saved', batch: batchOrNone(createdBatch(sent, creationId.current, reply)) };
       }
       const warnings = warningsOf(reply);
-      if (warnings.length > 0) await alert('设备已被占用', warnings.join('\n'), [{ text: '知道了' }]);
+      if (warnings.length > 0) await alert('已保存，但设备超载', overloadText(warnings), [{ text: '知道了' }]);
       pop(result);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
@@ -199,7 +202,7 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
       name={key}
       label={label}
       setter={type === 'setter'}
-      choices={machineChoices(machines, type, editing ? editing.batch_no : null)}
+      choices={machineChoices(machines, type, room)}
       chosen={form[key]}
       onChoose={(id) => update({ [key]: id })}
     />
