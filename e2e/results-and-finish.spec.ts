@@ -46,7 +46,7 @@ test.describe('results and finished batches', () => {
     await addBatch(service, token, { batch_no: 'EARLY-C', set_date: NOW - 10 * D, candled_at: NOW - H, infertile_count: 30 });
 
     await open(page, service, token);
-    // dashboard: set today, so in "今日上孵"; its hint says when it finished, not "…到落盘"
+    // dashboard: set today, so in "今天上孵"; its hint says when it finished, not "…到落盘"
     const setToday = page.locator('[data-section="set"] .dash-tile', { hasText: 'EARLY-H' });
     await expect(setToday.locator('.dash-tile-hint')).toHaveText('12-21 09:00 孵完');
 

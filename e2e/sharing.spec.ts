@@ -72,7 +72,7 @@ test('owner invites a viewer, promotes them, and removes them; the member sees e
   // the owner makes a read-only code for 7 days with a 30-day grant
   await page.clock.setFixedTime(NOW * 1000);
   await openWithSession(page, service, owner.token);
-  await openSharing(page, '邀请成员、分配只读/可写权限');
+  await openSharing(page, '邀请成员、分配只读/可编辑权限');
   await expect(top(page).locator('.sh-identity')).toContainText('你的身份：厂长 · 成员 1 人');
   await expect(section(page, '邀请码')).toContainText('还没有邀请码');
   await section(page, '邀请新成员').locator('ion-select[data-menu="加入后授权期"]').click();
@@ -138,7 +138,7 @@ test('owner invites a viewer, promotes them, and removes them; the member sees e
     await expect(row).toContainText('只读');
     await expect(section(page, '邀请码')).toContainText('已用 1 次');
     await row.locator('ion-select').click();
-    await page.locator('ion-action-sheet button', { hasText: '可写' }).click();
+    await page.locator('ion-action-sheet button', { hasText: '可编辑' }).click();
     await expect(toast(page)).toContainText('权限已更新');
     await expect(row).toContainText('可编辑');
 

@@ -12,3 +12,5 @@ export * from './next-step';
 export * from './species';
 export * from './storage-age';
 export * from './wire-room';
+export * from './wire-mail';
+export * from './words';

@@ -92,6 +92,7 @@ function demoBatches(now: number): DemoBatch[] {
     b('18', day(40), 19200, 'F-02', ['C-03'], { candled: true, hatched: true }),
     b('19', day(48), 28800, 'F-03', ['C-04'], { candled: true, hatched: true, note: '已结批' }),
     b('20', day(55), 19200, 'F-04', ['C-01'], { candled: true, hatched: true }),
+    b('22', day(-2), 19200, 'F-04', ['C-04'], { note: '后天上孵' }),
   ];
 }
 

@@ -1,5 +1,6 @@
 import type { ComponentProps } from 'react';
 import { IonInput } from './ionic';
+import './read-only-banner.css';
 
 type IonInputProps = ComponentProps<typeof IonInput>;
 
@@ -26,6 +27,8 @@ export function LabelledInput({ label, value, onText, boxed = false, keep, ...re
   return (
     <IonInput
       {...rest}
+      // a read-only field must look it, not only refuse the typing
+      className={rest.readonly ? `${rest.className ?? ''} ov-readonly`.trim() : rest.className}
       label={label}
       labelPlacement="stacked"
       fill={boxed ? undefined : 'outline'}

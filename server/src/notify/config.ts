@@ -89,7 +89,7 @@ export interface EffectiveConfig extends Channels {
 
 export const DEFAULT_NODES: readonly ReminderNode[] = [
   { id: 'set', name: '上孵', days: 0, hours: 0, minutes: 0, hint: '上孵当天，检查温度与蛋盘' },
-  { id: 'candling', name: '照蛋', days: 18, hours: 0, minutes: 0, hint: '记无精蛋和死胚数' },
+  { id: 'candling', name: '照蛋落盘', days: 18, hours: 0, minutes: 0, hint: '记无精蛋和死胚数' },
   { id: 'hatch', name: '捡苗', days: 21, hours: 0, minutes: 0, hint: '清空并记账' },
 ];
 

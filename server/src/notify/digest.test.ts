@@ -37,7 +37,7 @@ describe('buildDigest', () => {
   });
 
   test.each([
-    [['照蛋'], ['candle']],
+    [['照蛋落盘'], ['candle']],
     [['candling'], ['candle']], // an old filter that stored ids
     [['上孵', '捡苗'], ['set', 'hatch']],
     [['不存在'], []],

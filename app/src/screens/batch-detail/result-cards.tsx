@@ -63,7 +63,7 @@ function Gate({ icon, title, planned, heldStart, opened, now, onOpen, children }
   );
 }
 
-function RangeRow({ label, planned, start, end, startSlot, endSlot, onPick }: {
+function RangeRow({ label, planned, start, end, startSlot, endSlot, onPick, readOnly }: {
   label: string;
   planned: number;
   start: number | null;
@@ -71,10 +71,17 @@ function RangeRow({ label, planned, start, end, startSlot, endSlot, onPick }: {
   startSlot: MomentSlot;
   endSlot: MomentSlot;
   onPick: (slot: MomentSlot) => void;
+  readOnly: boolean;
 }) {
+  // a read-only session sees the moments, but no chip opens the picker
   const chip = (m: number | null, slot: MomentSlot, empty: string) => (
-    <IonChip className={isHeld(m) ? 'bd-chip bd-chip-set' : 'bd-chip'} data-slot={slot} onClick={() => onPick(slot)}>
-      {isHeld(m) ? formatDateTime(m) : empty}
+    <IonChip
+      className={(isHeld(m) ? 'bd-chip bd-chip-set' : 'bd-chip') + (readOnly ? ' ov-readonly-chip' : '')}
+      data-slot={slot}
+      disabled={readOnly}
+      onClick={readOnly ? undefined : () => onPick(slot)}
+    >
+      {isHeld(m) ? formatDateTime(m) : readOnly ? '未记录' : empty}
     </IonChip>
   );
   return (
@@ -93,7 +100,7 @@ function RangeRow({ label, planned, start, end, startSlot, endSlot, onPick }: {
   );
 }
 
-function NumField({ label, k, fields, onField, narrow, refusal }: { label: string; k: CountKey; fields: CountFields; onField: ResultCardProps['onField']; narrow?: boolean; refusal: CardRefusal | null }) {
+function NumField({ label, k, fields, onField, narrow, refusal, readOnly }: { label: string; k: CountKey; fields: CountFields; onField: ResultCardProps['onField']; narrow?: boolean; refusal: CardRefusal | null; readOnly: boolean }) {
   const refused = refusal !== null && refusal.key === k;
   return (
     <div className={narrow ? 'bd-num-cell bd-num-narrow' : 'bd-num-cell'}>
@@ -102,6 +109,7 @@ function NumField({ label, k, fields, onField, narrow, refusal }: { label: strin
         label={label}
         inputmode="decimal"
         value={fields[k]}
+        readonly={readOnly}
         aria-invalid={refused ? 'true' : undefined}
         onText={(t) => onField(k, t)}
       />
@@ -145,11 +153,11 @@ export function CandlingCard(p: ResultCardProps) {
           {candlingPill(b) === '已记录' ? <PhasePill label="已记录" colour="#16A34A" /> : <PhasePill label="待记录" colour="#F59E0B" />}
         </div>
         <div className="bd-plan-line">{candlingPlanLine(b)}</div>
-        <RangeRow label="实际照蛋落盘时段" planned={b.candleAt} start={held.candleStart} end={held.candleEnd} startSlot="candleStart" endSlot="candleEnd" onPick={p.onPick} />
+        <RangeRow label="实际照蛋落盘时段" planned={b.candleAt} start={held.candleStart} end={held.candleEnd} startSlot="candleStart" endSlot="candleEnd" onPick={p.onPick} readOnly={p.readOnly} />
         <div className="bd-nums">
-          <NumField label="无精蛋" k="infertile" fields={p.fields} onField={p.onField} refusal={p.refusal} />
-          <NumField label="死胚" k="dead" fields={p.fields} onField={p.onField} refusal={p.refusal} />
-          <NumField label="落盘活胚" k="transferred" fields={p.fields} onField={p.onField} refusal={p.refusal} />
+          <NumField label="无精蛋" k="infertile" fields={p.fields} onField={p.onField} refusal={p.refusal} readOnly={p.readOnly} />
+          <NumField label="死胚" k="dead" fields={p.fields} onField={p.onField} refusal={p.refusal} readOnly={p.readOnly} />
+          <NumField label="落盘活胚" k="transferred" fields={p.fields} onField={p.onField} refusal={p.refusal} readOnly={p.readOnly} />
         </div>
         <Rates view={candlingRates(b.egg_count, held, p.fields)} />
         <CardLevelRefusal refusal={p.refusal} />
@@ -173,23 +181,23 @@ export function HatchCard(p: ResultCardProps) {
           <PhasePill label={transferHealthyPill(b)} colour="#16A34A" />
         </div>
         <div className="bd-plan-line">{hatchPlanLine(b)}</div>
-        <RangeRow label="实际捡苗时段" planned={b.hatchAt} start={held.hatchStart} end={held.hatchEnd} startSlot="hatchStart" endSlot="hatchEnd" onPick={p.onPick} />
+        <RangeRow label="实际捡苗时段" planned={b.hatchAt} start={held.hatchStart} end={held.hatchEnd} startSlot="hatchStart" endSlot="hatchEnd" onPick={p.onPick} readOnly={p.readOnly} />
         <Rates view={hatchRates(b, held, p.fields)} boxed />
         <div className="bd-note">人工填写（捡苗后统计）</div>
         <div className="bd-nums">
-          <NumField label="健雏数量" k="healthy" fields={p.fields} onField={p.onField} refusal={p.refusal} />
-          <NumField label="路损" k="road_loss" fields={p.fields} onField={p.onField} refusal={p.refusal} />
+          <NumField label="健雏数量" k="healthy" fields={p.fields} onField={p.onField} refusal={p.refusal} readOnly={p.readOnly} />
+          <NumField label="路损" k="road_loss" fields={p.fields} onField={p.onField} refusal={p.refusal} readOnly={p.readOnly} />
         </div>
         <div className="bd-nums">
-          <NumField label="二等雏" k="second_class" fields={p.fields} onField={p.onField} refusal={p.refusal} />
-          <NumField label="残弱雏数量" k="weak" fields={p.fields} onField={p.onField} refusal={p.refusal} />
+          <NumField label="二等雏" k="second_class" fields={p.fields} onField={p.onField} refusal={p.refusal} readOnly={p.readOnly} />
+          <NumField label="残弱雏数量" k="weak" fields={p.fields} onField={p.onField} refusal={p.refusal} readOnly={p.readOnly} />
         </div>
         <div className="bd-nums">
-          <NumField label="毛蛋数量" k="unhatched" fields={p.fields} onField={p.onField} refusal={p.refusal} />
+          <NumField label="毛蛋数量" k="unhatched" fields={p.fields} onField={p.onField} refusal={p.refusal} readOnly={p.readOnly} />
         </div>
         <div className="bd-note">死雏数量（内部明细，不计入报表）</div>
         <div className="bd-nums">
-          <NumField label="死雏" k="dead_chick" fields={p.fields} onField={p.onField} refusal={p.refusal} narrow />
+          <NumField label="死雏" k="dead_chick" fields={p.fields} onField={p.onField} refusal={p.refusal} readOnly={p.readOnly} narrow />
         </div>
         <CardLevelRefusal refusal={p.refusal} />
         <IonButton expand="block" className="bd-save" disabled={p.readOnly} onClick={p.onSave}>

@@ -60,7 +60,7 @@ describe('dashboardBlocks', () => {
   test.each<[unknown, string[]]>([
     [{ todo: {}, stats: { total_batches: 0 } }, ['quickStart']],
     [{ todo: { set: [], candling: null }, stats: { total_batches: 5 } }, ['emptyToday']],
-    [{ todo: { set: [batch()] }, stats: { total_batches: 0 } }, ['quickStart', '今日上孵×1']],
+    [{ todo: { set: [batch()] }, stats: { total_batches: 0 } }, ['quickStart', '今天上孵×1']],
     [{ todo: {}, total_batches: 3 }, ['emptyToday']],
     [
       // sections keep the fixed order whatever the reply's key order
@@ -68,7 +68,7 @@ describe('dashboardBlocks', () => {
         todo: { upcoming: [batch()], hatching: [batch(), batch({ id: 'b2' })], set: [batch()], hatch: [] },
         stats: { total_batches: 9 },
       },
-      ['今日上孵×1', '出雏中×2', '即将到期（3天内）×1'],
+      ['今天上孵×1', '出雏中×2', '即将到期（3天内）×1'],
     ],
   ])('%j → %j', (reply, expected) => {
     expect(shape(dashboardBlocks(readDashboard(reply)))).toEqual(expected);

@@ -36,7 +36,7 @@ const section = (
 });
 
 export const DASHBOARD_SECTIONS: readonly SectionDef[] = [
-  section('set', '今日上孵', 0xffe07b39, 'play', (b) => b.set_date, 2),
+  section('set', '今天上孵', 0xffe07b39, 'play', (b) => b.set_date, 2),
   section('candling', '今天落盘', 0xfff59e0b, 'flashlight', (b) => b.candleAt, 3),
   section('hatch', '今天捡苗', 0xff16a34a, 'egg', (b) => b.hatchAt, 4),
   section('hatching', '出雏中', 0xffe07b39, 'eggCrack', null, 5),

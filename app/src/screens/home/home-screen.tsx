@@ -9,6 +9,7 @@ import { openBatchDetail } from './open-batch';
 import { TabVisibility } from '../../widgets/tab-visibility';
 import { ApiService } from '../../services/api';
 import { ApiCache } from '../../services/api-cache';
+import { ReadOnlyBanner } from '../../widgets/read-only-banner';
 
 // The other tabs are fetched on their first visit, so the first screen needs only the dashboard's code.
 const BatchListTab = lazyPage(() => import('../batch-list/batch-list-tab'), 'BatchListTab');
@@ -66,6 +67,7 @@ export function HomeScreen({ onLogout }: HomeScreenProps) {
 
   return (
     <div className="home-screen ion-page">
+      <ReadOnlyBanner />
       <div className="home-tabs">
         {TABS.map((tab, i) => {
           const active = i === selected;

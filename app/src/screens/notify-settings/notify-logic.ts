@@ -41,7 +41,7 @@ export class Node {
 export function defaultNodes(): Node[] {
   return [
     new Node('set', '上孵', 0, 0, 0, '上孵当天，检查温度与蛋盘'),
-    new Node('candling', '照蛋', 18, 0, 0, '记无精蛋和死胚数'),
+    new Node('candling', '照蛋落盘', 18, 0, 0, '记无精蛋和死胚数'),
     new Node('hatch', '捡苗', 21, 0, 0, '清空并记账'),
   ];
 }

@@ -182,14 +182,14 @@ export function NotifySettingsScreen() {
           </div>
           <IonList lines="none">
             {state.nodes.map((n, i) => (
-              <IonItemSliding key={`${n.id}-${i}`}>
-                <IonItem button detail={false} onClick={() => setNodeEdit({ node: n, index: i })}>
+              <IonItemSliding key={`${n.id}-${i}`} disabled={readOnly}>
+                <IonItem button={!readOnly} detail={false} onClick={readOnly ? undefined : () => setNodeEdit({ node: n, index: i })}>
                   <span className="notify-node-no">{i + 1}</span>
                   <div className="notify-row-text">
                     <div className="notify-row-title">{n.name}</div>
                     <div className="notify-muted">{nodeLine(n)}</div>
                   </div>
-                  <IonIcon slot="end" icon={createOutline} aria-hidden="true" />
+                  {!readOnly && <IonIcon slot="end" icon={createOutline} aria-hidden="true" />}
                 </IonItem>
                 <IonItemOptions side="end" onIonSwipe={() => askDeleteNode(i)}>
                   <IonItemOption color="danger" expandable onClick={() => askDeleteNode(i)}>
@@ -199,10 +199,12 @@ export function NotifySettingsScreen() {
               </IonItemSliding>
             ))}
           </IonList>
-          <IonButton fill="clear" onClick={() => setNodeEdit({ node: new Node(`custom_${Date.now()}`, '', 18, 0, 0, ''), index: null })}>
-            <IonIcon slot="start" icon={addOutline} />
-            新建节点
-          </IonButton>
+          {!readOnly && (
+            <IonButton fill="clear" onClick={() => setNodeEdit({ node: new Node(`custom_${Date.now()}`, '', 18, 0, 0, ''), index: null })}>
+              <IonIcon slot="start" icon={addOutline} />
+              新建节点
+            </IonButton>
+          )}
         </section>
 
         <section className="notify-card" data-testid="slot-card">
@@ -211,14 +213,14 @@ export function NotifySettingsScreen() {
           </div>
           <IonList lines="none">
             {state.slots.map((s) => (
-              <IonItemSliding key={s.id}>
-                <IonItem button detail={false} onClick={() => setSlotEdit({ slot: s, isNew: false })} data-testid="slot-row">
+              <IonItemSliding key={s.id} disabled={readOnly}>
+                <IonItem button={!readOnly} detail={false} onClick={readOnly ? undefined : () => setSlotEdit({ slot: s, isNew: false })} data-testid="slot-row">
                   <span className="notify-slot-time">{s.timeText}</span>
                   <div className="notify-row-text">
                     <div className="notify-row-title">{s.name}</div>
                     <div className="notify-muted">{slotSummary(s)}</div>
                   </div>
-                  <IonIcon slot="end" icon={createOutline} aria-hidden="true" />
+                  {!readOnly && <IonIcon slot="end" icon={createOutline} aria-hidden="true" />}
                 </IonItem>
                 <IonItemOptions side="end" onIonSwipe={() => onSwipeSlot(s)}>
                   <IonItemOption color="danger" expandable onClick={() => onSwipeSlot(s)}>
@@ -228,39 +230,50 @@ export function NotifySettingsScreen() {
               </IonItemSliding>
             ))}
           </IonList>
-          <IonButton fill="clear" onClick={_addSlot}>
-            <IonIcon slot="start" icon={addOutline} />
-            新增时间点
-          </IonButton>
-          <div className="notify-muted notify-small">改完点「保存设置」才生效</div>
+          {!readOnly && (
+            <>
+              <IonButton fill="clear" onClick={_addSlot}>
+                <IonIcon slot="start" icon={addOutline} />
+                新增时间点
+              </IonButton>
+              <div className="notify-muted notify-small">改完点「保存设置」才生效</div>
+            </>
+          )}
           <div className="notify-last" data-testid="last-digest">
             上次定时：{lastDigestText(state.lastDigest)}
           </div>
           <div className="notify-switch-row">
             <span>没待办也推送</span>
-            <IonToggle aria-label="没待办也推送" checked={state.pushEvenEmpty} onIonChange={(e) => patch({ pushEvenEmpty: e.detail.checked })} />
+            <IonToggle aria-label="没待办也推送" checked={state.pushEvenEmpty} disabled={readOnly} onIonChange={(e) => patch({ pushEvenEmpty: e.detail.checked })} />
           </div>
-          <div className="notify-divider" />
-          <IonItem button detail={false} lines="none" onClick={_pushNow} className="notify-push-row">
-            <IonIcon slot="start" icon={paperPlaneOutline} aria-hidden="true" />
-            立即推送到群
-          </IonItem>
+          {!readOnly && (
+            <>
+              <div className="notify-divider" />
+              <IonItem button detail={false} lines="none" onClick={_pushNow} className="notify-push-row">
+                <IonIcon slot="start" icon={paperPlaneOutline} aria-hidden="true" />
+                立即推送到群
+              </IonItem>
+            </>
+          )}
         </section>
 
-        <ChannelCard channel="wecom" enabled={state.wecomEnabled} onToggle={(on) => toggleChannel('wecom', on)} testing={testing} onTest={() => void _testChannel('wecom')}>
-          <ChannelField label="Webhook 地址" value={state.wecomWebhook} placeholder={CHANNELS.wecom.hint} onText={(t) => patch({ wecomWebhook: t })} />
+        <ChannelCard channel="wecom" enabled={state.wecomEnabled} onToggle={(on) => toggleChannel('wecom', on)} testing={testing} onTest={() => void _testChannel('wecom')} readOnly={readOnly}>
+          <ChannelField readOnly={readOnly} label="Webhook 地址" value={state.wecomWebhook} placeholder={CHANNELS.wecom.hint} onText={(t) => patch({ wecomWebhook: t })} />
         </ChannelCard>
-        <ChannelCard channel="dingtalk" enabled={state.dingtalkEnabled} onToggle={(on) => toggleChannel('dingtalk', on)} testing={testing} onTest={() => void _testChannel('dingtalk')}>
-          <ChannelField label="Webhook 地址" value={state.dingtalkWebhook} placeholder={CHANNELS.dingtalk.hint} onText={(t) => patch({ dingtalkWebhook: t })} />
-          <ChannelField label="加签密钥（选「加签」时必填）" value={state.dingtalkSecret} secret onText={(t) => patch({ dingtalkSecret: t })} />
+        <ChannelCard channel="dingtalk" enabled={state.dingtalkEnabled} onToggle={(on) => toggleChannel('dingtalk', on)} testing={testing} onTest={() => void _testChannel('dingtalk')} readOnly={readOnly}>
+          <ChannelField readOnly={readOnly} label="Webhook 地址" value={state.dingtalkWebhook} placeholder={CHANNELS.dingtalk.hint} onText={(t) => patch({ dingtalkWebhook: t })} />
+          <ChannelField readOnly={readOnly} label="加签密钥（选「加签」时必填）" value={state.dingtalkSecret} secret onText={(t) => patch({ dingtalkSecret: t })} />
         </ChannelCard>
 
-        <div className="notify-save">
-          <IonButton expand="block" disabled={button.disabled} onClick={() => void _save()}>
-            {button.hourglass && <IonIcon slot="start" icon={hourglassOutline} />}
-            {button.label}
-          </IonButton>
-        </div>
+        {/* a read-only session has the banner at the top instead of a button it cannot use */}
+        {!readOnly && (
+          <div className="notify-save">
+            <IonButton expand="block" disabled={button.disabled} onClick={() => void _save()}>
+              {button.hourglass && <IonIcon slot="start" icon={hourglassOutline} />}
+              {button.label}
+            </IonButton>
+          </div>
+        )}
       </IonContent>
       {slotEdit !== null && (
         <SlotDialog slot={slotEdit.slot} isNew={slotEdit.isNew} nodes={state.nodes} selected={selectedNames(slotEdit.slot, state.nodes)} onClosed={onSlotClosed} />

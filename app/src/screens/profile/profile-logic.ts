@@ -1,4 +1,5 @@
 // Texts and rules of the profile tab that do not need the screen.
+import { WORDS } from '@ovira/domain';
 import type { Me } from '../../services/records';
 
 export const APP_VERSION = '1.9.36';
@@ -69,9 +70,9 @@ export function menuGroups(role: string): MenuGroup[] {
         {
           key: 'sharing',
           title: '协同管理',
-          subtitle: isOwner(role) ? '邀请成员、分配只读/可写权限' : '查看成员 / 加入其他孵化场',
+          subtitle: isOwner(role) ? '邀请成员、分配只读/可编辑权限' : '查看成员 / 加入其他孵化场',
         },
-        { key: 'notify', title: '通知设置', subtitle: '每日待办提醒 / 企微 / 钉钉' },
+        { key: 'notify', title: WORDS.notifySettings, subtitle: '每日待办提醒 / 企微 / 钉钉' },
       ],
     },
     {
@@ -110,6 +111,6 @@ export const GUIDE_STEPS: readonly { title: string; text: string }[] = [
   { title: '看今天该干嘛', text: '首页自动列出今天要上孵、落盘、出雏的批次和钟点，点一下直接进详情。' },
   {
     title: '到点自动提醒',
-    text: '「通知设置」里开提醒，可填企业微信或钉钉机器人，到点推消息。厂长在「协同管理」生成邀请码，别人加入后默认只能看。',
+    text: `「${WORDS.notifySettings}」里开提醒，可填企业微信或钉钉机器人，到点推消息。厂长在「协同管理」生成邀请码，别人加入后默认只能看。`,
   },
 ];

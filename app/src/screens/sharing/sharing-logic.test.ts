@@ -84,7 +84,7 @@ describe('member entries', () => {
     expect(memberBadge(member)).toBe(badge);
   });
 
-  test('the role menu shows 可写 only for an editor', () => {
+  test('the role menu shows 可编辑 only for an editor', () => {
     expect([{ role: 'editor' }, { role: 'viewer' }, { role: 'odd' }].map(memberMenuValue)).toEqual(['editor', 'viewer', 'viewer']);
   });
 

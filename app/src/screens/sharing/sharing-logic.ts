@@ -1,5 +1,5 @@
 // Texts and rules of the sharing screen that do not need the screen.
-import { isJsonMap, type JsonMap } from '@ovira/domain';
+import { WORDS, isJsonMap, type JsonMap } from '@ovira/domain';
 
 export interface MenuOption {
   label: string;
@@ -30,7 +30,7 @@ export const USES_OPTIONS: readonly MenuOption[] = [
 ];
 export const MEMBER_ROLE_OPTIONS: readonly MenuOption[] = [
   { label: '只读', value: 'viewer' },
-  { label: '可写', value: 'editor' },
+  { label: WORDS.editorRole, value: 'editor' },
 ];
 export const RENEW_OPTIONS: readonly { label: string; days: number }[] = [
   { label: '7 天', days: 7 },
@@ -145,7 +145,7 @@ export function memberSubtitle(member: JsonMap): string {
   return s;
 }
 
-/** The members' role menu shows "可写" only for an editor. */
+/** The members' role menu shows "可编辑" only for an editor. */
 export function memberMenuValue(member: JsonMap): string {
   return member['role'] === 'editor' ? 'editor' : 'viewer';
 }

@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonSelect, IonSelectOption } from '../../widgets/io
 import { LabelledInput } from '../../widgets/labelled-input';
 import { copyOutline, paperPlaneOutline, personRemoveOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import type { JsonMap } from '@ovira/domain';
+import { WORDS, type JsonMap } from '@ovira/domain';
 import {
   createdCode,
   createdGrant,
@@ -86,7 +86,7 @@ export function InviteCreator({ s }: { s: SharingState }) {
       <Menu label="加入后的权限" value={s.form.role} options={ROLE_OPTIONS} onChange={(role) => set({ role })} />
       <Menu label="邀请码有效期" hint="多久内能用这个码加入" value={s.form.hours} options={HOURS_OPTIONS} onChange={(hours) => set({ hours })} />
       <Menu label="加入后授权期" hint="到期后自动变只读，厂长可续期" value={s.form.grantDays} options={GRANT_OPTIONS} onChange={(grantDays) => set({ grantDays })} />
-      <Menu label="可用来数" value={s.form.maxUses} options={USES_OPTIONS} onChange={(maxUses) => set({ maxUses })} />
+      <Menu label={WORDS.usesLeft} value={s.form.maxUses} options={USES_OPTIONS} onChange={(maxUses) => set({ maxUses })} />
       <LabelledInput className="sh-input" label="备注（选填，如「场长老王」）" maxlength={40} value={s.form.note} onText={(note) => set({ note })} />
       <IonButton className="sh-main" expand="block" disabled={s.busy} onClick={() => void s.createInvite()}>
         {s.busy ? '生成中…' : '生成邀请码'}
