@@ -125,7 +125,7 @@ test('the menu lists the guide and the version; the guide has six steps', async 
   await expect(dialog(page).locator('.profile-guide b')).toHaveText([
     '新建批次',
     '时间谁填、谁算',
-    '照蛋/捡苗是一段活',
+    '照蛋落盘/捡苗是一段活',
     '改具体时间',
     '看今天该干嘛',
     '到点自动提醒',

@@ -273,6 +273,7 @@ describe('a batch set in the future', () => {
       incubated: b.incubatedText(before),
       progress: b.progressText(before),
       due: [b.candleDue(before), b.hatchDue(before)],
+      day: b.dayLabel(before),
     }).toEqual({
       phase: 'planned',
       statusText: '待上孵',
@@ -281,6 +282,8 @@ describe('a batch set in the future', () => {
       incubated: '0 分钟',
       progress: '还有 1 天 9 小时上孵',
       due: [false, false],
+      day: '1 天 9 小时后上孵',
     });
+    expect([b.dayLabel(S), b.dayLabel(S + 86400)]).toEqual(['第 0 天', '第 1 天']);
   });
 });

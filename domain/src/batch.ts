@@ -492,6 +492,12 @@ export class Batch {
     return Math.floor(this.incubatedSec(now) / 86400);
   }
 
+  /** "第 N 天" once set; before setting, how long until it ("1 天 9 小时后上孵"), not a day 0 that has not begun. */
+  dayLabel(now: number = nowTimestamp()): string {
+    if (this.phaseKey(now) === 'planned') return `${durationText(this.set_date - now)}后上孵`;
+    return `第 ${this.daysElapsed(now)} 天`;
+  }
+
   incubatedText(now: number = nowTimestamp()): string {
     return durationTextPrecise(this.incubatedSec(now));
   }

@@ -83,7 +83,7 @@ export function BatchTile({ b, now, onOpen }: { b: Batch; now: number; onOpen: (
           {b.egg_count} 枚 · {b.ownerText}
           {machine !== '' && <> · {machine}</>}
         </span>
-        <span className="bl-days">{finished ? finishedText(b, now) : `第 ${b.daysElapsed(now)} 天`}</span>
+        <span className="bl-days">{finished ? finishedText(b, now) : b.dayLabel(now)}</span>
       </div>
       {finished ? (
         resultLine(b)
@@ -124,7 +124,7 @@ export function GridTile({ b, now, m, style, onOpen }: { b: Batch; now: number; 
       {m.k >= 0.85 && (
         <div className="bl-cell-small" style={small}>
           {b.machineNo === '' ? '未分配' : b.machineNo}
-          {!finished && ` · 第 ${b.daysElapsed(now)} 天`}
+          {!finished && ` · ${b.dayLabel(now)}`}
         </div>
       )}
       {finished ? (
