@@ -21,6 +21,7 @@ import {
   dayColumns,
   parseSchedule,
   scheduleRows,
+  sheetLines,
   shortLoad,
   today8,
   visibleRange,
@@ -190,8 +191,9 @@ function ScheduleGrid({ rows, columns, onOpen }: { rows: ScheduleRow[]; columns:
           <div className="schedule-labels" style={{ width: LABEL_W, height: bodyHeight }}>
             {rows.slice(r0, r1 + 1).map((r, k) => {
               const i = r0 + k;
+              // a group's name may be longer than the label column: it runs on over the row's band
               return r.kind === 'header' ? (
-                <div key={'h' + String(i)} className="schedule-group" style={{ top: tops[i], height: HEADER_ROW_H }}>
+                <div key={'h' + String(i)} className="schedule-group" style={{ top: tops[i], height: HEADER_ROW_H, width: Math.min(width, view.width) }}>
                   {r.label}
                 </div>
               ) : (
@@ -235,18 +237,15 @@ function ScheduleGrid({ rows, columns, onOpen }: { rows: ScheduleRow[]; columns:
 }
 
 function CellSheet({ opened, onClose }: { opened: Opened | null; onClose: () => void }) {
+  const lines = opened === null ? null : sheetLines(opened.machine.capacity, opened.cell);
   return (
     <IonModal isOpen={opened !== null} className="schedule-sheet" breakpoints={[0, 1]} initialBreakpoint={1} onDidDismiss={onClose}>
-      {opened && (
+      {opened && lines && (
         <IonContent className="ion-padding" scrollY={false}>
           <div className="schedule-sheet-body" data-testid="schedule-sheet">
             <div className="schedule-sheet-title">{cellTitle(opened.machine.code, opened.cell.date)}</div>
-            <div className="schedule-sheet-load">
-              {opened.machine.capacity > 0
-                ? `当天最多 ${String(opened.cell.load)} 枚 / 容量 ${String(opened.machine.capacity)} 枚`
-                : `当天最多 ${String(opened.cell.load)} 枚（容量未填）`}
-            </div>
-            {opened.cell.conflict && <div className="schedule-sheet-reason">{opened.cell.reason}</div>}
+            <div className="schedule-sheet-load">{lines.load}</div>
+            {lines.problem !== null && <div className="schedule-sheet-reason">{lines.problem}</div>}
             {opened.cell.batches.length === 0 ? (
               <div className="schedule-sheet-empty">这一天空闲</div>
             ) : (

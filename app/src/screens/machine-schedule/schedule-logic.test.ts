@@ -1,6 +1,6 @@
 import { toTs8 } from '@ovira/domain';
 import { describe, expect, test } from 'vitest';
-import { cellState, cellTitle, dayColumns, parseSchedule, scheduleRows, shortLoad, today8, visibleRange } from './schedule-logic';
+import { cellState, cellTitle, dayColumns, parseSchedule, scheduleRows, sheetLines, shortLoad, today8, visibleRange } from './schedule-logic';
 
 describe('cells', () => {
   test.each([
@@ -64,4 +64,16 @@ test('rows under group headers, setters then hatchers; missing keys read as empt
   expect(machines[2]?.days).toEqual([]);
   const rows = scheduleRows(machines, new Map([['g1', 'A区']]));
   expect(rows.map((r) => (r.kind === 'header' ? `# ${r.label}` : r.machine.code))).toEqual(['# 孵化机 · A区', 'S3', '# 孵化机 · 未分组', 'S1', '# 出雏机 · 未分组', 'H1']);
+});
+
+describe('the cell sheet says each number once', () => {
+  const batch = (batchNo: string) => ({ id: batchNo, batchNo, eggs: 1, window: 'setter' as const });
+  test.each<[string, number, { load: number; conflict: boolean; batches: ReturnType<typeof batch>[] }, { load: string; problem: string | null }]>([
+    ['within the capacity', 60000, { load: 48000, conflict: false, batches: [batch('A'), batch('B')] }, { load: '当天最多 48000 枚 / 容量 60000 枚', problem: null }],
+    ['over the capacity', 60000, { load: 67200, conflict: true, batches: [batch('A'), batch('B')] }, { load: '当天最多 67200 枚 / 容量 60000 枚', problem: '超出 7200 枚' }],
+    ['unknown capacity, two at once', 0, { load: 2000, conflict: true, batches: [batch('A'), batch('B'), batch('A')] }, { load: '当天最多 2000 枚（容量未填）', problem: '批次 A、B 同时占用' }],
+    ['unknown capacity, one batch', 0, { load: 1000, conflict: false, batches: [batch('A')] }, { load: '当天最多 1000 枚（容量未填）', problem: null }],
+  ])('%s', (_name, capacity, cell, lines) => {
+    expect(sheetLines(capacity, cell)).toEqual(lines);
+  });
 });

@@ -147,3 +147,16 @@ export function cellTitle(code: string, date: string): string {
   const [, m, d] = date.split('-').map(Number);
   return `${code} · ${String(m)}月${String(d)}日`;
 }
+
+/**
+ * The cell sheet's lines under its title: the load against the capacity once, then what is wrong, if
+ * anything, without the numbers again. A machine holds several batches up to its capacity; one of unknown
+ * capacity counts as overfilled when two batches are in it at once.
+ */
+export function sheetLines(capacity: number, cell: Pick<ScheduleCell, 'load' | 'conflict' | 'batches'>): { load: string; problem: string | null } {
+  const load = capacity > 0 ? `当天最多 ${String(cell.load)} 枚 / 容量 ${String(capacity)} 枚` : `当天最多 ${String(cell.load)} 枚（容量未填）`;
+  if (!cell.conflict) return { load, problem: null };
+  if (capacity > 0) return { load, problem: `超出 ${String(Math.max(cell.load - capacity, 0))} 枚` };
+  const nos = [...new Set(cell.batches.map((b) => b.batchNo))].join('、');
+  return { load, problem: `批次 ${nos} 同时占用` };
+}
