@@ -41,7 +41,11 @@ export function AnalysisScreen() {
       mounted.current = false;
     };
   }, []);
-  const refresh = () => list.load({ force: true });
+  // a refresh that fails over shown rows says so; the rows stay
+  const refresh = async () => {
+    const failure = await list.load({ force: true });
+    if (failure !== null && mounted.current) _toast(`刷新失败：${failure}`);
+  };
 
   const shown = visibleRows(rows, span);
 

@@ -45,6 +45,13 @@ import './notify-settings.css';
 
 const say = (text: string) => BottomMessages.show(text);
 
+/** The service's refusal as it words it; anything else as what failed, with the fault logged. */
+function failureText(e: unknown, what: string): string {
+  if (e instanceof ApiException) return e.message;
+  console.warn(what, e);
+  return `${what}：${e instanceof Error ? e.message : String(e)}`;
+}
+
 export function NotifySettingsScreen() {
   const resource = useCachedResource(ApiService.notifyConfig, (reply: JsonMap) => readConfig(reply), { isEmpty: (s) => s.nodes.length === 0 });
   const [state, setState] = useState<NotifyState>(() => resource.data ?? initialState());
@@ -136,7 +143,7 @@ export function NotifySettingsScreen() {
       const reply = await ApiService.testNotify(channel);
       say(reply['sent'] === true ? `测试消息已发到${CHANNELS[channel].title}` : `已提交，请到${CHANNELS[channel].title}查看`);
     } catch (e) {
-      if (e instanceof ApiException) say(e.message);
+      say(failureText(e, '测试发送失败'));
     } finally {
       setTesting(null);
     }
@@ -148,7 +155,8 @@ export function NotifySettingsScreen() {
       await ApiService.pushNow(time);
       say('已发送，去群里看一下');
     } catch (e) {
-      if (e instanceof ApiException) say(e.message);
+      // whatever went wrong replaces "正在发送…": it must not stand as if the push were still on its way
+      say(failureText(e, '发送失败'));
     }
   };
 
@@ -163,7 +171,7 @@ export function NotifySettingsScreen() {
       await ApiService.saveNotifyConfig(saveBody(state));
       say('提醒设置已保存');
     } catch (e) {
-      if (e instanceof ApiException) say(e.message);
+      say(failureText(e, '保存失败'));
     } finally {
       setSaving(false);
     }

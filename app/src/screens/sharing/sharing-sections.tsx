@@ -174,7 +174,13 @@ export function MemberList({ s, onRenew, onRemove }: { s: SharingState; onRenew:
                   interface="action-sheet"
                   cancelText="取消"
                   value={memberMenuValue(m)}
-                  onIonChange={(e) => void s.setRole(m, typeof e.detail.value === 'string' ? e.detail.value : null)}
+                  onIonChange={(e) => {
+                    const menu = e.target;
+                    // a refused change puts the menu back on the member's role; the message says why
+                    void s.setRole(m, typeof e.detail.value === 'string' ? e.detail.value : null).then((taken) => {
+                      if (!taken) menu.value = memberMenuValue(m);
+                    });
+                  }}
                 >
                   {MEMBER_ROLE_OPTIONS.map((o) => (
                     <IonSelectOption key={o.value} value={o.value}>

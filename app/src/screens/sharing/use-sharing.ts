@@ -83,10 +83,12 @@ export function useSharing() {
   }, [load]);
 
   /** A change whose success is told and followed by a full load. */
-  const change = async (work: () => Promise<unknown>, done: string) => {
-    if (!(await attempt(work))) return;
+  /** True when the service took the change. */
+  const change = async (work: () => Promise<unknown>, done: string): Promise<boolean> => {
+    if (!(await attempt(work))) return false;
     show(done);
     if (shown.current) await load();
+    return true;
   };
 
   const createInvite = async () => {
