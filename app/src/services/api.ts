@@ -346,6 +346,11 @@ export const ApiService = {
     onTenantChanged = null;
   },
 
+  /** The service's address this app talks to, as the user reached it (for texts that send others there). */
+  get serviceAddress(): string {
+    return baseUrl();
+  },
+
   get hasToken(): boolean {
     return token !== null;
   },

@@ -181,7 +181,9 @@ export function createdGrant(created: JsonMap): string {
 }
 
 /** What "复制发给对方" puts on the clipboard. */
-export function invitationText(info: JsonMap, created: JsonMap): string {
+/** The text sent to the invited person; `address` is the service's address the owner's app uses. */
+export function invitationText(info: JsonMap, created: JsonMap, address = ''): string {
+  const where = address === '' ? '' : `\n服务地址：${address}（用手机浏览器打开）`;
   return (
     'Ovira邀请：加入「' +
     infoTenantName(info) +
@@ -189,6 +191,7 @@ export function invitationText(info: JsonMap, created: JsonMap): string {
     (text(created['roleLabel']) ?? '') +
     '）\n邀请码：' +
     createdCode(created) +
+    where +
     '\n在 App「我的 → 协同管理 → 加入孵化场」输入即可。'
   );
 }

@@ -165,7 +165,7 @@ export function useSharing() {
     renew: (member: JsonMap, days: number) => change(() => ApiService.renewMember(idText(member['user_id']), days), renewedMessage(days)),
     remove: (member: JsonMap) => change(() => ApiService.removeMember(idText(member['user_id'])), '已移出'),
     copyCode: () => (created ? copy(createdCode(created), '邀请码已复制') : Promise.resolve()),
-    copyText: () => (created ? copy(invitationText(info, created), '邀请文字已复制，粘贴发给他') : Promise.resolve()),
+    copyText: () => (created ? copy(invitationText(info, created, ApiService.serviceAddress), '邀请文字已复制，粘贴发给他') : Promise.resolve()),
   };
 }
 
