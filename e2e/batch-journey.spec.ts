@@ -139,7 +139,7 @@ test.describe('batch form and detail', () => {
 
     const candling = detail.getByTestId('bd-candling');
     await expect(candling).toContainText('待记录');
-    await expect(candling).toContainText('计划 2026-12-21 08:00 · 孵化机 F-01 · 1000 枚');
+    await expect(candling).toContainText('计划 2026-12-21 08:00 · 孵化机 F-01 · 1,000 枚');
     await expect(candling.getByTestId('bd-rates')).toHaveText('记录实际照蛋后自动计算');
 
     // actual start and end through the date-time dialog; the end opens three hours after the start
@@ -277,7 +277,7 @@ test.describe('batch form and detail', () => {
     await expect(form.locator('[data-node-key="hatch"]')).toHaveCount(0);
     await form.locator('ion-button', { hasText: '保存修改' }).click();
 
-    await expect(detail.getByTestId('bd-header')).toContainText('1200 枚');
+    await expect(detail.getByTestId('bd-header')).toContainText('1,200 枚');
     await expect(detail.getByTestId('bd-header')).not.toContainText('旧备注');
     const list = await call(service, token, 'GET', '/api/batches?status=all');
     const saved = list.batches?.find((b) => b.batch_no === 'E-1') as Record<string, unknown> | undefined;
@@ -308,7 +308,7 @@ test.describe('batch form and detail', () => {
     const detail = top(page);
     const hatch = detail.getByTestId('bd-hatch');
     await expect(hatch).toContainText('落盘健雏率 —');
-    await expect(hatch).toContainText('计划 2026-12-21 13:00 · 出雏机未指定 · 1000 枚');
+    await expect(hatch).toContainText('计划 2026-12-21 13:00 · 出雏机未指定 · 1,000 枚');
     await expect(detail.getByTestId('bd-header')).toContainText('出雏中');
     await expect(detail.getByTestId('bd-progress')).toContainText('捡苗待记录 · 已过 0 分钟');
     const rates = hatch.getByTestId('bd-rates');

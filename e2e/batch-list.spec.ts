@@ -73,7 +73,7 @@ test.describe('batch list', () => {
     await expect(cand.locator('.bl-mini', { hasText: '落盘' })).toContainText('12-21 13:00');
     await expect(cand.locator('.bl-mini', { hasText: '落盘' }).locator('.bl-soon')).toHaveText('还有 3 小时');
     await expect(cand).toContainText('第 17 天');
-    await expect(card(page, 'L-CUST')).toContainText('1000 枚 · 王老板');
+    await expect(card(page, 'L-CUST')).toContainText('1,000 枚 · 王老板');
     await expect(card(page, 'L-DONE')).toContainText('健雏 800 只 · 孵化率');
     await expect(card(page, 'L-DONE')).not.toContainText('第 ');
     // newest setting first

@@ -64,7 +64,7 @@ test('the demo hatchery: each section holds the right batches with their moments
 
   const set = card(section(page, '今天上孵'), no(0));
   await expect(set.locator('.dash-tile-clock')).toHaveText('08:00');
-  await expect(set.locator('.dash-tile-sub')).toHaveText('自孵 · 28800 枚 · F-01');
+  await expect(set.locator('.dash-tile-sub')).toHaveText('自孵 · 28,800 枚 · F-01');
   await expect(set.locator('.dash-tile-hint')).toHaveText('17 天 22 小时 到落盘');
 
   const candling = card(section(page, '今天落盘'), no(18));
@@ -78,7 +78,7 @@ test('the demo hatchery: each section holds the right batches with their moments
   await expect(hatching.locator('.dash-tile-clock')).toHaveCount(0);
   await expect(hatching.locator('.dash-tile-hint')).toHaveText('1 天 22 小时 到出雏捡苗');
   await expect(card(section(page, '即将到期（3天内）'), no(15)).locator('.dash-tile-clock')).toHaveCount(0);
-  await expect(card(section(page, '即将到期（3天内）'), no(15)).locator('.dash-tile-sub')).toHaveText('自孵 · 28800 枚 · F-03');
+  await expect(card(section(page, '即将到期（3天内）'), no(15)).locator('.dash-tile-sub')).toHaveText('自孵 · 28,800 枚 · F-03');
 });
 
 test('a tapped card opens that batch; closing it keeps the dashboard as it was', async ({ page, service }) => {

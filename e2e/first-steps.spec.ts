@@ -162,7 +162,7 @@ test('polish: typed values in the text colour, the quick row apart from 确定, 
   await expect(machineTile(page, 'F-01')).toBeVisible();
   // each piece stays on one line, and every piece after the first starts with its dot
   const parts = machineTile(page, 'F-01').locator('.machine-sub-part');
-  await expect(parts.first()).toHaveText('容量 115200枚');
+  await expect(parts.first()).toHaveText('容量 115,200枚');
   for (const part of await parts.all()) expect(await part.evaluate((el) => el.getClientRects().length)).toBe(1);
   await expect(parts.nth(1)).toHaveText(/^· /);
 

@@ -33,7 +33,7 @@ test('the schedule shows an overfilled setter in red; its sheet lists the batche
 
   const today = grid.locator('.schedule-cell[data-machine="S1"]').first();
   await expect(today).toHaveAttribute('data-state', 'conflict');
-  await expect(today).toHaveText('1100');
+  await expect(today).toHaveText('1,100');
   await expect(today).toHaveCSS('background-color', 'rgb(220, 38, 38)');
   await expect(grid.locator('.schedule-cell[data-machine="S2"]').first()).toHaveAttribute('data-state', 'free');
 
@@ -49,7 +49,7 @@ test('the schedule shows an overfilled setter in red; its sheet lists the batche
   const sheet = page.getByTestId('schedule-sheet');
   await expect(sheet).toBeVisible();
   // each number once: the load against the capacity, then only by how much it is over
-  await expect(sheet.locator('.schedule-sheet-load')).toHaveText('当天最多 1100 枚 / 容量 1000 枚');
+  await expect(sheet.locator('.schedule-sheet-load')).toHaveText('当天最多 1,100 枚 / 容量 1,000 枚');
   await expect(sheet.locator('.schedule-sheet-reason')).toHaveText('超出 100 枚');
   await expect(sheet.locator('.schedule-sheet-no')).toHaveText(['P-早', 'P-晚']);
   await sheet.locator('.schedule-sheet-batch', { hasText: 'P-晚' }).click();

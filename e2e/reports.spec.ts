@@ -69,7 +69,7 @@ test('analysis: the span table with — for batches without results, the chart c
   const { token } = await hatcheryWithBatches(service);
   await openMenu(page, service, token, '孵化分析');
   const t = top(page);
-  await expect(t.locator('ion-chip.rp-chip-on')).toHaveText(['一个月', '入孵蛋孵化率']);
+  await expect(t.locator('ion-chip.rp-chip-on')).toHaveText(['一个月', '入孵孵化率']);
   await expect(t.getByTestId('table-count')).toHaveText('共 3 批 · 左右滑动看全部列');
   await expect(t.getByTestId('trend-count')).toHaveText('2 批');
   await expect(t.locator('svg .rp-trend-point')).toHaveCount(2);

@@ -14,3 +14,4 @@ export * from './storage-age';
 export * from './wire-room';
 export * from './wire-mail';
 export * from './words';
+export * from './count-text';

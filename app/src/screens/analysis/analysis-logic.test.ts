@@ -86,8 +86,8 @@ describe('trendGeometry', () => {
 
 describe('tableCells', () => {
   test('a batch without hatch results shows — in its last four columns', () => {
-    expect(tableCells(row('', TODAY, { hatchRecorded: false }))).toEqual(['—', '1000', '—', '—', '—', '—']);
-    expect(tableCells(row('A', TODAY, { hatchRate: 85.25 }))).toEqual(['A', '1000', '800', '85.3%', '95.0%', '5.0%']);
+    expect(tableCells(row('', TODAY, { hatchRecorded: false }))).toEqual(['—', '1,000', '—', '—', '—', '—']);
+    expect(tableCells(row('A', TODAY, { hatchRate: 85.25 }))).toEqual(['A', '1,000', '800', '85.3%', '95.0%', '5.0%']);
   });
 });
 

@@ -1,5 +1,5 @@
 // The analysis screen's rows in a span, the series its trend chart draws, and the chart's geometry.
-import { dayStart8, formatOneDecimal, nowTimestamp, type AnalysisRow } from '@ovira/domain';
+import { countText, dayStart8, formatOneDecimal, nowTimestamp, type AnalysisRow } from '@ovira/domain';
 
 export type Metric = 'hatchRate' | 'healthyRate' | 'unhatchedRate';
 
@@ -10,7 +10,7 @@ export const SPANS: readonly { value: number | null; label: string }[] = [
 ];
 
 export const METRICS: readonly { key: Metric; label: string; title: string }[] = [
-  { key: 'hatchRate', label: '入孵蛋孵化率', title: '入孵蛋孵化率走势' },
+  { key: 'hatchRate', label: '入孵孵化率', title: '入孵孵化率走势' },
   { key: 'healthyRate', label: '健雏率', title: '健雏率走势' },
   { key: 'unhatchedRate', label: '毛蛋率', title: '毛蛋率走势' },
 ];
@@ -44,8 +44,8 @@ export function tableCells(r: AnalysisRow): string[] {
   const pct = (v: number) => (r.hatchRecorded ? formatOneDecimal(v) + '%' : DASH);
   return [
     r.batchNo === '' ? DASH : r.batchNo,
-    String(r.eggCount),
-    r.hatchRecorded ? String(r.healthyChicks) : DASH,
+    countText(r.eggCount),
+    r.hatchRecorded ? countText(r.healthyChicks) : DASH,
     pct(r.hatchRate),
     pct(r.healthyRate),
     pct(r.unhatchedRate),

@@ -126,7 +126,7 @@ describe('texts of the cards', () => {
     const b = batch({ owner_type: 'customer', customer_name: '甲公司', store_date: SET - 2 * 86400, setter_code: '', hatcher_code: ' C-1 ', hatcher_code2: 'C-2' });
     expect(headerRows(b)).toEqual([
       ['归属', '甲公司'],
-      ['入孵数量', '1000 枚'],
+      ['入孵数量', '1,000 枚'],
       ['存蛋时间', '2025-02-27 08:00'],
       ['上孵时间', '2025-03-01 08:00'],
       ['已存放', '2 天 0 小时'],
@@ -137,8 +137,8 @@ describe('texts of the cards', () => {
   });
 
   test.each([
-    [{}, '计划 2025-03-19 08:00 · 孵化机未指定 · 1000 枚', '计划 2025-03-22 08:00 · 出雏机未指定 · 1000 枚'],
-    [{ setter_code: ' F-01 ', hatcher_code2: 'C-2' }, '计划 2025-03-19 08:00 · 孵化机 F-01 · 1000 枚', '计划 2025-03-22 08:00 · 出雏机 C-2 · 1000 枚'],
+    [{}, '计划 2025-03-19 08:00 · 孵化机未指定 · 1,000 枚', '计划 2025-03-22 08:00 · 出雏机未指定 · 1,000 枚'],
+    [{ setter_code: ' F-01 ', hatcher_code2: 'C-2' }, '计划 2025-03-19 08:00 · 孵化机 F-01 · 1,000 枚', '计划 2025-03-22 08:00 · 出雏机 C-2 · 1,000 枚'],
   ])('plan lines of %o', (over, candle, hatch) => {
     expect(candlingPlanLine(batch(over))).toBe(candle);
     expect(hatchPlanLine(batch(over))).toBe(hatch);

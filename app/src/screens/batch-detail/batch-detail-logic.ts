@@ -14,6 +14,7 @@ import {
   nowTimestamp,
   type Batch,
   type WallMoment,
+  countText,
 } from '@ovira/domain';
 
 const DAY = 86400;
@@ -168,7 +169,7 @@ export function hatcherCodes(b: Batch): string {
 export function headerRows(b: Batch): [string, string][] {
   const rows: [string, string][] = [
     ['归属', b.ownerText],
-    ['入孵数量', `${b.egg_count} 枚`],
+    ['入孵数量', `${countText(b.egg_count)} 枚`],
     ['存蛋时间', formatDateTime(b.store_date)],
     ['上孵时间', formatDateTime(b.set_date)],
     ['已存放', b.storeDurationText],
@@ -199,12 +200,12 @@ export function dueText(b: Batch, now: number = nowTimestamp()): string | null {
 
 export function candlingPlanLine(b: Batch): string {
   const setter = trimmed(b.setter_code);
-  return `计划 ${formatDateTime(b.candleAt)} · ${setter === '' ? '孵化机未指定' : `孵化机 ${setter}`} · ${b.egg_count} 枚`;
+  return `计划 ${formatDateTime(b.candleAt)} · ${setter === '' ? '孵化机未指定' : `孵化机 ${setter}`} · ${countText(b.egg_count)} 枚`;
 }
 
 export function hatchPlanLine(b: Batch): string {
   const codes = hatcherCodes(b);
-  return `计划 ${formatDateTime(b.hatchAt)} · ${codes === '' ? '出雏机未指定' : `出雏机 ${codes}`} · ${b.egg_count} 枚`;
+  return `计划 ${formatDateTime(b.hatchAt)} · ${codes === '' ? '出雏机未指定' : `出雏机 ${codes}`} · ${countText(b.egg_count)} 枚`;
 }
 
 // ---- picking held moments ----

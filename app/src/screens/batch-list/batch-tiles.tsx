@@ -4,7 +4,7 @@
 import type { CSSProperties, KeyboardEvent } from 'react';
 import { IonIcon } from '../../widgets/ionic';
 import { checkmarkCircle, chevronForward, eggOutline, warningOutline } from 'ionicons/icons';
-import { BatchPhase, argbToCss, finishedText, formatShort, type Batch } from '@ovira/domain';
+import { BatchPhase, argbToCss, compactCount, countText, finishedText, formatShort, type Batch } from '@ovira/domain';
 import { PhaseIcon } from '../../widgets/phase-icon';
 import { isSoon, type CellMetrics } from './batch-list-logic';
 import { stepBoxes, type StepBox } from './step-boxes';
@@ -80,7 +80,7 @@ export function BatchTile({ b, now, onOpen }: { b: Batch; now: number; onOpen: (
       <div className="bl-facts">
         <IonIcon className="bl-egg" icon={eggOutline} aria-hidden="true" />
         <span className="bl-facts-main">
-          {b.egg_count} 枚 · {b.ownerText}
+          {countText(b.egg_count)} 枚 · {b.ownerText}
           {machine !== '' && <> · {machine}</>}
         </span>
         <span className="bl-days">{finished ? finishedText(b, now) : b.dayLabel(now)}</span>
@@ -119,7 +119,7 @@ export function GridTile({ b, now, m, style, onOpen }: { b: Batch; now: number; 
         <span className="bl-no">{b.batch_no}</span>
       </div>
       <div className="bl-cell-small" style={{ fontSize: m.small, marginTop: m.gap }}>
-        {b.egg_count} 枚 · {b.ownerText}
+        {compactCount(b.egg_count)} 枚 · {b.ownerText}
       </div>
       {m.k >= 0.85 && (
         <div className="bl-cell-small" style={small}>

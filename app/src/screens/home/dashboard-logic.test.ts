@@ -136,9 +136,9 @@ describe('batchTileText', () => {
   });
 
   test.each([
-    [{}, '自孵 · 12000 枚'],
-    [{ owner_type: 'customer', customer_name: '李四', setter_code: 'F-01' }, '李四 · 12000 枚 · F-01'],
-    [{ owner_type: 'customer', hatcher_code: ' C-2 ' }, '代孵 · 12000 枚 · C-2'],
+    [{}, '自孵 · 12,000 枚'],
+    [{ owner_type: 'customer', customer_name: '李四', setter_code: 'F-01' }, '李四 · 12,000 枚 · F-01'],
+    [{ owner_type: 'customer', hatcher_code: ' C-2 ' }, '代孵 · 12,000 枚 · C-2'],
   ])('subtitle of %j', (over, subtitle) => {
     expect(batchTileText(blocksOf('set', batch(over)), sec('set'), SET).subtitle).toBe(subtitle);
   });

@@ -1,6 +1,6 @@
 // What the dashboard shows for a reply of GET /api/dashboard: which blocks, in which order, and the texts
 // of each batch card. The service decides which batch is in which of today's groups; this only lays them out.
-import { Batch, FormatError, argbToCss, fromTs8, isJsonMap, nowTimestamp, two, type StatsWire, type TodoWire } from '@ovira/domain';
+import { Batch, FormatError, argbToCss, fromTs8, isJsonMap, nowTimestamp, two, type StatsWire, type TodoWire, countText } from '@ovira/domain';
 
 export type SectionKey = keyof TodoWire;
 export type SectionIcon = 'play' | 'flashlight' | 'egg' | 'eggCrack' | 'clock';
@@ -128,7 +128,7 @@ export function batchTileText(b: Batch, s: SectionDef, now: number = nowTimestam
   return {
     title: b.batch_no,
     clock: at > 0 ? clockText(at) : null,
-    subtitle: `${b.ownerText} · ${b.egg_count} 枚${machine !== '' ? ` · ${machine}` : ''}`,
+    subtitle: `${b.ownerText} · ${countText(b.egg_count)} 枚${machine !== '' ? ` · ${machine}` : ''}`,
     hint: todo ?? b.nextHint(now),
     hintColor: todo ? TODO_AMBER : s.color,
   };

@@ -10,6 +10,7 @@ import {
   IonSegmentButton,
   IonSpinner,
 } from '../../widgets/ionic';
+import { compactCount, countText } from '@ovira/domain';
 import { ApiException, ApiService } from '../../services/api';
 import { LoadError } from '../../widgets/load-error';
 import { PageHeader } from '../../widgets/page-header';
@@ -199,7 +200,7 @@ function ScheduleGrid({ rows, columns, onOpen }: { rows: ScheduleRow[]; columns:
               ) : (
                 <div key={r.machine.id} className="schedule-machine" style={{ top: tops[i], height: ROW_H }}>
                   <span className="schedule-code">{r.machine.code}</span>
-                  <span className="schedule-capacity">{r.machine.capacity > 0 ? `${String(r.machine.capacity)} 枚` : '容量未填'}</span>
+                  <span className="schedule-capacity">{r.machine.capacity > 0 ? `${compactCount(r.machine.capacity)} 枚` : '容量未填'}</span>
                 </div>
               );
             })}
@@ -260,7 +261,7 @@ function CellSheet({ opened, onClose }: { opened: Opened | null; onClose: () => 
                   }}
                 >
                   <span className="schedule-sheet-no">{b.batchNo}</span>
-                  <span>{`${String(b.eggs)} 枚 · ${b.window === 'setter' ? '孵化期' : '出雏期'}`}</span>
+                  <span>{`${countText(b.eggs)} 枚 · ${b.window === 'setter' ? '孵化期' : '出雏期'}`}</span>
                 </button>
               ))
             )}

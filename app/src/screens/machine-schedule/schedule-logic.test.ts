@@ -18,11 +18,12 @@ describe('cells', () => {
   test.each([
     [0, ''],
     [800, '800'],
-    [9999, '9999'],
+    [9999, '9,999'],
     [10000, '1万'],
     [12999, '1.2万'],
     [99999, '9.9万'],
     [120000, '12万'],
+    [123456, '12.3万'],
   ])('load %i reads %j', (load, shown) => {
     expect(shortLoad(load)).toBe(shown);
   });
@@ -69,10 +70,10 @@ test('rows under group headers, setters then hatchers; missing keys read as empt
 describe('the cell sheet says each number once', () => {
   const batch = (batchNo: string) => ({ id: batchNo, batchNo, eggs: 1, window: 'setter' as const });
   test.each<[string, number, { load: number; conflict: boolean; batches: ReturnType<typeof batch>[] }, { load: string; problem: string | null }]>([
-    ['within the capacity', 60000, { load: 48000, conflict: false, batches: [batch('A'), batch('B')] }, { load: '当天最多 48000 枚 / 容量 60000 枚', problem: null }],
-    ['over the capacity', 60000, { load: 67200, conflict: true, batches: [batch('A'), batch('B')] }, { load: '当天最多 67200 枚 / 容量 60000 枚', problem: '超出 7200 枚' }],
-    ['unknown capacity, two at once', 0, { load: 2000, conflict: true, batches: [batch('A'), batch('B'), batch('A')] }, { load: '当天最多 2000 枚（容量未填）', problem: '批次 A、B 同时占用' }],
-    ['unknown capacity, one batch', 0, { load: 1000, conflict: false, batches: [batch('A')] }, { load: '当天最多 1000 枚（容量未填）', problem: null }],
+    ['within the capacity', 60000, { load: 48000, conflict: false, batches: [batch('A'), batch('B')] }, { load: '当天最多 48,000 枚 / 容量 60,000 枚', problem: null }],
+    ['over the capacity', 60000, { load: 67200, conflict: true, batches: [batch('A'), batch('B')] }, { load: '当天最多 67,200 枚 / 容量 60,000 枚', problem: '超出 7,200 枚' }],
+    ['unknown capacity, two at once', 0, { load: 2000, conflict: true, batches: [batch('A'), batch('B'), batch('A')] }, { load: '当天最多 2,000 枚（容量未填）', problem: '批次 A、B 同时占用' }],
+    ['unknown capacity, one batch', 0, { load: 1000, conflict: false, batches: [batch('A')] }, { load: '当天最多 1,000 枚（容量未填）', problem: null }],
   ])('%s', (_name, capacity, cell, lines) => {
     expect(sheetLines(capacity, cell)).toEqual(lines);
   });

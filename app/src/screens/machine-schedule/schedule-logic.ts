@@ -1,7 +1,7 @@
 // Plain rules of the machine schedule: the reply read into typed rows, the day columns, cell colours, the
 // short load text and the window of cells that a scroll position shows.
 
-import { fromTs8, toTs8, two } from '@ovira/domain';
+import { fromTs8, toTs8, two, countText, compactCount } from '@ovira/domain';
 
 export type ScheduleKind = 'setter' | 'hatcher';
 export type CellState = 'free' | 'partial' | 'full' | 'conflict';
@@ -96,12 +96,10 @@ export function cellState(c: Pick<ScheduleCell, 'load' | 'capacity' | 'conflict'
   return c.capacity > 0 && c.load >= c.capacity ? 'full' : 'partial';
 }
 
-/** The load in a cell's few characters: 800, 9800, 1.2万, 12万. */
+/** The load in a cell's few characters: 800, 9,800, 1.2万, 12.3万. */
 export function shortLoad(load: number): string {
-  if (load <= 0) return '';
-  if (load < 10000) return String(load);
-  const wan = load / 10000;
-  return wan < 10 ? `${(Math.floor(wan * 10) / 10).toString()}万` : `${Math.floor(wan).toString()}万`;
+  // a cell is too narrow for 12,000: from there 万 with one decimal
+  return load <= 0 ? '' : compactCount(load);
 }
 
 export interface DayColumn {
@@ -154,9 +152,9 @@ export function cellTitle(code: string, date: string): string {
  * capacity counts as overfilled when two batches are in it at once.
  */
 export function sheetLines(capacity: number, cell: Pick<ScheduleCell, 'load' | 'conflict' | 'batches'>): { load: string; problem: string | null } {
-  const load = capacity > 0 ? `当天最多 ${String(cell.load)} 枚 / 容量 ${String(capacity)} 枚` : `当天最多 ${String(cell.load)} 枚（容量未填）`;
+  const load = capacity > 0 ? `当天最多 ${countText(cell.load)} 枚 / 容量 ${countText(capacity)} 枚` : `当天最多 ${countText(cell.load)} 枚（容量未填）`;
   if (!cell.conflict) return { load, problem: null };
-  if (capacity > 0) return { load, problem: `超出 ${String(Math.max(cell.load - capacity, 0))} 枚` };
+  if (capacity > 0) return { load, problem: `超出 ${countText(Math.max(cell.load - capacity, 0))} 枚` };
   const nos = [...new Set(cell.batches.map((b) => b.batchNo))].join('、');
   return { load, problem: `批次 ${nos} 同时占用` };
 }

@@ -1,4 +1,5 @@
 // Plain rules of the machines tab: rows, tile texts, batch-add codes and bulk messages.
+import { countText } from '@ovira/domain';
 import type { Machine, MachineType } from '../../services/records';
 
 export type { Machine, MachineGroup, MachineType } from '../../services/records';
@@ -56,7 +57,7 @@ export function machineRows(machines: readonly Machine[], type: MachineType, fil
 /** The tile's second line: capacity, model, zones and the batches in the machine. */
 export function machineSubtitle(m: Machine): string {
   return (
-    '容量 ' + String(m.capacity) + '枚' +
+    '容量 ' + countText(m.capacity) + '枚' +
     (m.model !== '' ? ' · ' + m.model : '') +
     ' · ' + String(m.zone_count) + '区' +
     (m.occupying.length > 0 ? '  ·  ' + m.occupying.join(' / ') : '')
@@ -69,7 +70,7 @@ export function machineSubtitle(m: Machine): string {
  */
 export function machineSubtitleParts(m: Machine): string[] {
   return [
-    '容量 ' + String(m.capacity) + '枚',
+    '容量 ' + countText(m.capacity) + '枚',
     ...(m.model !== '' ? ['· ' + m.model] : []),
     '· ' + String(m.zone_count) + '区',
     ...(m.occupying.length > 0 ? ['· ' + m.occupying.join(' / ')] : []),
@@ -78,7 +79,7 @@ export function machineSubtitleParts(m: Machine): string[] {
 
 /** The information sheet's capacity line (with a space before 枚, unlike the tile). */
 export function sheetCapacityLine(m: Machine): string {
-  return '容量 ' + String(m.capacity) + ' 枚' + (m.model !== '' ? ' · ' + m.model : '');
+  return '容量 ' + countText(m.capacity) + ' 枚' + (m.model !== '' ? ' · ' + m.model : '');
 }
 
 /** The add dialog's capacity: a whole number, 0 when blank or not one. */

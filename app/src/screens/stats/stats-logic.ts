@@ -1,5 +1,5 @@
 // How the statistics screen writes the service's figures; it computes none of them.
-import { formatOneDecimal, type JsonMap } from '@ovira/domain';
+import { formatOneDecimal, type JsonMap, countText } from '@ovira/domain';
 
 export const STATS_PATH = '/api/batches/stats';
 
@@ -32,6 +32,7 @@ const DASH = '\u2014';
 export function count(stats: JsonMap, key: string): string {
   const v = stats[key];
   if (v == null) return '0';
+  if (typeof v === 'number') return countText(v);
   return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? String(v) : JSON.stringify(v);
 }
 
