@@ -116,6 +116,6 @@ test('找空机 fills the choosers with a machine that has room; the new batch s
   await page.locator('ion-tab-button', { hasText: '设备' }).click();
   await page.getByRole('button', { name: '设备排期' }).click();
   const cell = page.getByTestId('schedule-grid').locator('.schedule-cell[data-machine="B-空"]').first();
-  await expect(cell).toHaveText('3000');
+  await expect(cell).toHaveText('3,000');
   await expect(cell).toHaveAttribute('data-state', 'partial');
 });

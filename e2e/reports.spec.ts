@@ -57,7 +57,7 @@ test('statistics show the service figures and lead to the analysis', async ({ pa
   await openMenu(page, service, token, '经营统计');
   const figure = (key: string) => top(page).locator(`[data-figure="${key}"] .rp-figure-value`);
   await expect(figure('total_batches')).toHaveText('4');
-  await expect(figure('total_eggs')).toHaveText('4300');
+  await expect(figure('total_eggs')).toHaveText('4,300');
   await expect(figure('total_chicks')).toHaveText(String(stats['total_chicks']));
   const rate = stats['avg_hatch_rate_egg'] as number;
   await expect(figure('avg_hatch_rate_egg')).toHaveText(`${Number.isInteger(rate) ? String(rate) : rate.toFixed(1)}%`);
