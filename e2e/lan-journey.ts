@@ -50,6 +50,7 @@ export async function firstDay(page: Page, service: Service, base: string, insec
   // log out and back in with the password
   await tab(page, '我的').click();
   await page.locator('ion-button.profile-logout').click();
+  await page.locator('ion-alert button', { hasText: /^退出$/ }).click();
   await expect(page.locator('.login-title')).toHaveText('登录');
   await field(page, '邮箱地址').fill(email);
   await field(page, '密码').fill(password);

@@ -145,6 +145,7 @@ test('owner invites a viewer, promotes them, and removes them; the member sees e
     // logging in again opens the shared hatchery (used last) with the new role, and they may create a batch
     await tab(m, '我的').click();
     await m.locator('ion-button', { hasText: '退出登录' }).click();
+    await m.locator('ion-alert button', { hasText: /^退出$/ }).click();
     await m.getByPlaceholder('邮箱地址', { exact: true }).fill(member.email);
     await m.getByPlaceholder('密码', { exact: true }).fill(member.password);
     await m.locator('ion-button.login-submit').click();

@@ -19,6 +19,7 @@ import {
   pickStartValue,
   pickerArgs,
   readCount,
+  refusedRates,
   resultGate,
   timelineHeading,
   timelineSteps,
@@ -26,6 +27,7 @@ import {
   withPicked,
   type CountFields,
   type HeldMoments,
+  type RatesView,
 } from './batch-detail-logic';
 
 const t8 = (month: number, day: number, hour = 0, minute = 0, year = 2025) => toTs8({ year, month, day, hour, minute });
@@ -245,5 +247,15 @@ describe('live rates', () => {
     const b = batch({ infertile_count: 5, healthy_chicks: 7 });
     expect(countFieldsOf(b)).toMatchObject({ infertile: '5', transferred: '0', healthy: '7', dead_chick: '0' });
     expect(heldOf(batch(candled))).toEqual({ ...NONE, candleStart: t8(3, 19, 9) });
+  });
+});
+
+describe('rates beside a refusal', () => {
+  test.each<[string, RatesView, RatesView]>([
+    ['each rate gives way to a dash', { kind: 'rates', items: ['上孵蛋健雏率 1000.0%', '毛蛋率 -5.0%'] }, { kind: 'rates', items: ['上孵蛋健雏率 —', '毛蛋率 —'] }],
+    ['a note stays', { kind: 'note', text: '填入出雏结果后自动计算' }, { kind: 'note', text: '填入出雏结果后自动计算' }],
+    ['nothing stays nothing', { kind: 'none' }, { kind: 'none' }],
+  ])('%s', (_name, view, shown) => {
+    expect(refusedRates(view)).toEqual(shown);
   });
 });

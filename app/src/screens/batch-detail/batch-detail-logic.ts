@@ -291,6 +291,12 @@ export type RatesView = { kind: 'none' } | { kind: 'note'; text: string } | { ki
 
 const rate = (label: string, v: number): string => `${label} ${formatOneDecimal(v)}%`;
 
+/** Rates of counts the service would refuse mean nothing: each shows "—" beside the refusal. */
+export function refusedRates(view: RatesView): RatesView {
+  if (view.kind !== 'rates') return view;
+  return { kind: 'rates', items: view.items.map((t) => t.replace(/\s-?[\d.]+%$/, ' \u2014')) };
+}
+
 export function candlingRates(eggCount: number, held: HeldMoments, fields: CountFields): RatesView {
   if (eggCount < 1) return { kind: 'none' };
   if (!isHeld(held.candleStart)) return { kind: 'note', text: '记录实际照蛋后自动计算' };

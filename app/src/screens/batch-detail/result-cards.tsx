@@ -12,6 +12,7 @@ import {
   hatchPlanLine,
   hatchRates,
   isHeld,
+  refusedRates,
   resultGate,
   transferHealthyPill,
   candlingPill,
@@ -132,6 +133,8 @@ function CardLevelRefusal({ refusal }: { refusal: CardRefusal | null }) {
   );
 }
 
+const ratesShown = (view: RatesView, refusal: CardRefusal | null): RatesView => (refusal === null ? view : refusedRates(view));
+
 function Rates({ view, boxed }: { view: RatesView; boxed?: boolean }) {
   if (view.kind === 'none') return null;
   return (
@@ -159,7 +162,7 @@ export function CandlingCard(p: ResultCardProps) {
           <NumField label="死胚" k="dead" fields={p.fields} onField={p.onField} refusal={p.refusal} readOnly={p.readOnly} />
           <NumField label="落盘活胚" k="transferred" fields={p.fields} onField={p.onField} refusal={p.refusal} readOnly={p.readOnly} />
         </div>
-        <Rates view={candlingRates(b.egg_count, held, p.fields)} />
+        <Rates view={ratesShown(candlingRates(b.egg_count, held, p.fields), p.refusal)} />
         <CardLevelRefusal refusal={p.refusal} />
         <IonButton expand="block" className="bd-save" disabled={p.readOnly} onClick={p.onSave}>
           保存照蛋结果
@@ -182,7 +185,7 @@ export function HatchCard(p: ResultCardProps) {
         </div>
         <div className="bd-plan-line">{hatchPlanLine(b)}</div>
         <RangeRow label="实际捡苗时段" planned={b.hatchAt} start={held.hatchStart} end={held.hatchEnd} startSlot="hatchStart" endSlot="hatchEnd" onPick={p.onPick} readOnly={p.readOnly} />
-        <Rates view={hatchRates(b, held, p.fields)} boxed />
+        <Rates view={ratesShown(hatchRates(b, held, p.fields), p.refusal)} boxed />
         <div className="bd-note">人工填写（捡苗后统计）</div>
         <div className="bd-nums">
           <NumField label="健雏数量" k="healthy" fields={p.fields} onField={p.onField} refusal={p.refusal} readOnly={p.readOnly} />

@@ -85,6 +85,14 @@ export function menuGroups(role: string): MenuGroup[] {
   ];
 }
 
+/** The about dialog: the app's version and the service address it talks to (what to tell a colleague). */
+export function aboutLines(serviceAddress: string): [string, string][] {
+  return [
+    ['版本', `Ovira v${APP_VERSION}`],
+    ['服务地址', serviceAddress === '' ? '未知' : serviceAddress],
+  ];
+}
+
 /** Only the lines the app can open; a group left without lines is dropped with its heading. */
 export function visibleMenu(groups: MenuGroup[], available: ReadonlySet<MenuKey>): MenuGroup[] {
   return groups
