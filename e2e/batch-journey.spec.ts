@@ -159,7 +159,9 @@ test.describe('batch form and detail', () => {
     await expect(rates).toHaveText('受精率 95.0%死胚率 0.0%');
     await field(page, '死胚').fill('30');
     await expect(rates).toContainText('死胚率 3.2%');
-    await expect(rates).not.toContainText('落盘率');
+    // both typed: 落盘活胚 is filled with what is left, until the user types their own figure
+    await expect(field(page, '落盘活胚')).toHaveValue('920');
+    await expect(rates).toContainText('落盘率 92.0%');
     await field(page, '落盘活胚').fill('900');
     await expect(rates).toContainText('落盘率 90.0%');
 
@@ -184,7 +186,7 @@ test.describe('batch form and detail', () => {
     expect((b?.nodes as { name: string }[]).map((n) => n.name)).toEqual(['上孵', '照蛋落盘', '捡苗', '免疫']);
   });
 
-  test('a viewer sees no edit controls and disabled save buttons, while the fields still work', async ({ page, service }) => {
+  test('a viewer sees no edit controls, disabled save buttons and read-only fields', async ({ page, service }) => {
     const { token } = await createAccount(service);
     await addBatch(service, token, { batch_no: 'V-1', set_date: NOW - 18 * D - 2 * 3600 });
     await openList(page, service, token, 'viewer');
@@ -197,8 +199,8 @@ test.describe('batch form and detail', () => {
     // the folded hatch card opens by hand; its button is disabled too
     await detail.locator('.bd-folded', { hasText: '出雏结果' }).click();
     await expect(detail.locator('ion-button', { hasText: '保存出雏结果' })).toHaveAttribute('disabled', '');
-    await field(page, '健雏数量').fill('800');
-    await expect(detail.getByTestId('bd-hatch').getByTestId('bd-rates')).toContainText('上孵蛋健雏率 80.0%');
+    await expect(field(page, '健雏数量')).toHaveAttribute('readonly', '');
+    await expect(detail.getByTestId('bd-hatch').locator('[data-slot="hatchStart"]')).toHaveText('未记录');
   });
 
   test('a refused save keeps every typed value, and the retry creates the batch once', async ({ page, service }) => {

@@ -135,14 +135,15 @@ test('a read-only member sees the settings with the webhook hidden, every contro
   await expect(screen(page).getByTestId('slot-row')).toHaveCount(2);
   for (const text of ['新建节点', '新增时间点', '测试发送']) await expect(screen(page).locator('ion-button', { hasText: text })).toHaveCount(0);
   await expect(screen(page).locator('ion-item', { hasText: '立即推送到群' })).toHaveCount(0);
-  await expect(screen(page).locator('ion-toggle[aria-label="没待办也推送"]')).toHaveAttribute('disabled', '');
-  await expect(wecomCard(page).locator('ion-toggle')).toHaveAttribute('disabled', '');
+  await expect(screen(page).locator('ion-toggle[aria-label="没待办也推送"]')).toHaveClass(/toggle-disabled/);
+  await expect(wecomCard(page).locator('ion-toggle')).toHaveClass(/toggle-disabled/);
   const field = wecomCard(page).locator('ion-input', { hasText: 'Webhook 地址' });
   await expect(field.locator('input')).toHaveValue(/^https:\/\/localhost:\d+\/\*+$/);
   await expect(field.locator('input')).toHaveAttribute('readonly', '');
   // a tapped slot opens nothing
-  await screen(page).getByTestId('slot-row').first().click();
-  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await screen(page).getByTestId('slot-row').first().click({ force: true });
+  await page.waitForTimeout(400);
+  await expect(page.getByText('编辑推送时间点')).toHaveCount(0);
 
   // the service refuses the same session's writes all the same
   for (const [method, url, body] of [['POST', '/api/push-now', { slot: '22:00' }], ['POST', '/api/notify-test', { channel: 'wecom' }]] as const) {
