@@ -179,8 +179,10 @@ export function gridGeometry(width: number, scale: number): GridGeometry {
   // a row narrower than the smallest cell still gets one cell of the row's width
   const w = rowWidth < 64 ? Math.max(rowWidth, 0) : clamp(((rowWidth - GRID_SPACING) / 2) * scale, 64, rowWidth);
   const columns = Math.max(1, Math.floor((rowWidth + GRID_SPACING) / (w + GRID_SPACING)));
-  const cellHeight = clamp(w / 0.86, 78, 240);
-  return { columns, cellWidth: w, cellHeight, rowWidth };
+  // the pinch picks how many columns; they then share the whole row, leaving no empty strip at the right
+  const filled = rowWidth < 64 ? w : (rowWidth - (columns - 1) * GRID_SPACING) / columns;
+  const cellHeight = clamp(filled / 0.86, 78, 240);
+  return { columns, cellWidth: filled, cellHeight, rowWidth };
 }
 
 export interface CellMetrics {
