@@ -141,3 +141,24 @@ test('a read-only member sees a banner on every page, and no control that looks 
   await expect(top(page).getByTestId('bd-progress')).not.toContainText('实记');
   await expect(top(page).locator('ion-button', { hasText: '保存照蛋结果' })).toHaveAttribute('disabled', '');
 });
+
+test('a bottom message stands above the floating button it would cover', async ({ page, service }) => {
+  const { token } = await createAccount(service);
+  await call(service, token, 'POST', '/api/machines', { code: 'F-01', type: 'setter', capacity: 12000 });
+  await open(page, service, token);
+  await page.locator('ion-tab-button', { hasText: '设备' }).click();
+  const fab = page.getByRole('button', { name: '添加设备' });
+  await fab.click();
+  const add = page.getByRole('dialog', { name: '添加孵化机' });
+  await add.locator('ion-input', { hasText: '设备编号' }).locator('input').fill('F-01');
+  await add.locator('ion-button', { hasText: '添加' }).click();
+  const message = page.locator('ion-toast.app-message').last();
+  await expect(message).toContainText('设备编号已存在：F-01');
+  if ((await add.count()) > 0 && (await add.isVisible())) await page.goBack();
+  await expect(fab).toBeVisible();
+  const wrapper = message.locator('.toast-wrapper');
+  await expect.poll(async () => {
+    const [m, f] = [await wrapper.boundingBox(), await fab.boundingBox()];
+    return m !== null && f !== null && m.y + m.height <= f.y;
+  }).toBe(true);
+});

@@ -78,11 +78,14 @@ function GroupBar({ s, onManage }: { s: MachinesState; onManage: () => void }) {
     </IonChip>
   );
   return (
-    <div className="group-bar" data-testid="group-bar">
-      {chip('全部', null, 'all')}
-      {s.groups.map((g) => chip(g.name, g.id, 'g:' + g.id))}
-      {chip(ungroupedLabel, '', 'none')}
-      <IonChip className="group-chip" onClick={onManage}>
+    // "管理" stays in view at the right end; only the group chips scroll
+    <div className="group-bar-wrap" data-testid="group-bar">
+      <div className="group-bar">
+        {chip('全部', null, 'all')}
+        {s.groups.map((g) => chip(g.name, g.id, 'g:' + g.id))}
+        {chip(ungroupedLabel, '', 'none')}
+      </div>
+      <IonChip className="group-chip group-manage" onClick={onManage}>
         <IonIcon icon={settingsOutline} />
         <IonLabel>管理</IonLabel>
       </IonChip>

@@ -180,8 +180,8 @@ describe('bulk runs', () => {
   });
 });
 
-test('the subtitle pieces carry their dots at the front, so a wrapped line never ends in one', () => {
+test('the subtitle pieces carry their dots at the end, so a wrapped line never starts with one', () => {
   const m = machineFromJson({ id: 'm1', code: 'F-01', type: 'setter', capacity: 19200, model: 'X-2', zone_count: 4, occupying: ['B-1', 'B-2'] });
-  expect(machineSubtitleParts(m)).toEqual(['容量 19,200枚', '· X-2', '· 4区', '· B-1 / B-2']);
+  expect(machineSubtitleParts(m)).toEqual(['容量 19,200枚 ·', 'X-2 ·', '4区 ·', 'B-1 / B-2']);
   expect(machineSubtitleParts(m).join(' ').replace(/ +/g, ' ')).toBe(machineSubtitle(m).replace(/ +/g, ' '));
 });

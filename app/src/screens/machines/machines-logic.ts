@@ -65,16 +65,17 @@ export function machineSubtitle(m: Machine): string {
 }
 
 /**
- * The subtitle in the pieces a line may break between; each piece after the first starts with its "· ",
- * so a wrapped line never ends in a dangling dot.
+ * The subtitle in the pieces a line may break between. Each piece but the last carries the dot after it, as
+ * Chinese text keeps a separator at the end of a line and never lets a line start with one.
  */
 export function machineSubtitleParts(m: Machine): string[] {
-  return [
+  const parts = [
     '容量 ' + countText(m.capacity) + '枚',
-    ...(m.model !== '' ? ['· ' + m.model] : []),
-    '· ' + String(m.zone_count) + '区',
-    ...(m.occupying.length > 0 ? ['· ' + m.occupying.join(' / ')] : []),
+    ...(m.model !== '' ? [m.model] : []),
+    String(m.zone_count) + '区',
+    ...(m.occupying.length > 0 ? [m.occupying.join(' / ')] : []),
   ];
+  return parts.map((p, i) => (i < parts.length - 1 ? p + ' ·' : p));
 }
 
 /** The information sheet's capacity line (with a space before 枚, unlike the tile). */
