@@ -58,7 +58,7 @@ test('statistics show the service figures and lead to the analysis', async ({ pa
   const figure = (key: string) => top(page).locator(`[data-figure="${key}"] .rp-figure-value`);
   await expect(figure('total_batches')).toHaveText('4');
   await expect(figure('total_eggs')).toHaveText('4,300');
-  await expect(figure('total_chicks')).toHaveText(String(stats['total_chicks']));
+  await expect(figure('total_chicks')).toHaveText(Number(stats['total_chicks']).toLocaleString('en-US'));
   const rate = stats['avg_hatch_rate_egg'] as number;
   await expect(figure('avg_hatch_rate_egg')).toHaveText(`${Number.isInteger(rate) ? String(rate) : rate.toFixed(1)}%`);
   await top(page).locator('.rp-entry', { hasText: '逐批数据分析' }).click();
