@@ -15,7 +15,8 @@ const no = (daysAgo: number, nn = 1) => {
 
 const section = (page: Page, title: string) => page.locator('.dash-section', { has: page.locator('.dash-section-title', { hasText: title }) });
 const card = (scope: Locator, batchNo: string) => scope.locator('.dash-tile', { has: scope.page().locator('.dash-tile-no', { hasText: batchNo }) });
-const AMBER = 'rgb(245, 158, 11)';
+// the hint of a job to record is amber, darkened to read at 4.5:1 as small text
+const AMBER = 'rgb(147, 95, 7)';
 
 async function login(service: Service, email: string, password: string): Promise<string> {
   const reply = await service.api('POST', '/api/auth/login', { email, password });

@@ -7,6 +7,7 @@ import { onDialogDemand } from './widgets/dialog-bus';
 import { INSECURE_NOTICE } from './widgets/insecure-notice';
 import { SecureContext } from './platform/secure-context';
 import { BottomMessages } from './app-keys';
+import { startLayerGuard } from './widgets/layer-guard';
 
 // Login and home are fetched apart: a start needs only one of them (main waits for it before the first draw).
 const LoginScreen = lazyPage(() => import('./screens/login/login-screen'), 'LoginScreen');
@@ -65,6 +66,12 @@ export function HatcheryApp({ loggedIn: initiallyLoggedIn }: HatcheryAppProps) {
   }, []);
   const onTenantChanged = useCallback(() => {
     if (shown.current) setHomeGeneration((g) => g + 1);
+  }, []);
+
+  // only the top page, sheet or dialog can be reached (screen readers, keyboard)
+  useEffect(() => {
+    const guard = startLayerGuard();
+    return () => guard.stop();
   }, []);
 
   useEffect(() => {

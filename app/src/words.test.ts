@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
-import { RETIRED_WORDS, WORDS } from '@ovira/domain';
+import { DEFAULT_REMINDER_NODES, RETIRED_WORDS, WORDS } from '@ovira/domain';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -33,10 +33,7 @@ describe('retired words', () => {
 });
 
 describe('the candling step', () => {
-  test.each([
-    ['the reminder the service starts with', 'server/src/notify/config.ts', /id: 'candling', name: '照蛋落盘'/],
-    ['the reminder the app starts with', 'app/src/screens/notify-settings/notify-logic.ts', /new Node\('candling', '照蛋落盘'/],
-  ])('%s', (_name, file, pattern) => {
-    expect(readFileSync(path.join(root, file), 'utf8')).toMatch(pattern);
+  test('the reminders a hatchery starts with name it so, on the phone and in the service', () => {
+    expect(DEFAULT_REMINDER_NODES.find((n) => n.id === 'candling')?.name).toBe(WORDS.candlingStep);
   });
 });

@@ -14,6 +14,12 @@ export interface ErrorReply {
 }
 export type Reply<T extends object = Record<never, never>> = OkReply<T> | ErrorReply;
 
+/**
+ * A record read defensively: the keys of its wire type, each of any value. For records that may come from
+ * another version of the service or of the app (stored settings, cached replies) and must still be shown.
+ */
+export type WireRead<T> = { readonly [K in keyof T]?: unknown };
+
 export type MemberRoleWire = 'owner' | 'editor' | 'viewer';
 
 // ---- accounts -------------------------------------------------------------------------------------------

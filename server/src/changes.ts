@@ -80,18 +80,15 @@ export function tagReply(reply: FastifyReply, basis: TagBasis, next = 0): void {
   void reply.header('ETag', replyTag(basis, next)).header('Cache-Control', NO_STORE);
 }
 
-/** Writes that raise the counter inside their own transaction; every other write is counted after it. */
-const COUNTED_IN_TRANSACTION = new Set([
-  'POST /api/batches',
-  'PUT /api/batches/:id',
-  'DELETE /api/batches/:id',
-  'POST /api/machines',
-  'PUT /api/machines/:id',
-  'DELETE /api/machines/:id',
-  'POST /api/machine-groups',
-  'PUT /api/machine-groups/:id',
-  'DELETE /api/machine-groups/:id',
-]);
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route raises the change counter inside its own transaction; the onSend hook leaves it alone. */
+    countsOwnWrites?: boolean;
+  }
+}
+
+/** Route config of a write that raises the counter inside its own transaction. */
+export const COUNTS_OWN_WRITES = { countsOwnWrites: true } as const;
 
 /**
  * onSend hook: a successful write of a hatchery's session that does not count itself (imports, settings,
@@ -100,7 +97,7 @@ const COUNTED_IN_TRANSACTION = new Set([
 export async function countOtherWrites(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
   if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return payload;
   if (reply.statusCode >= 400 || (request.session as unknown) === null || request.session === undefined) return payload;
-  if (COUNTED_IN_TRANSACTION.has(`${request.method} ${request.routeOptions.url ?? ''}`)) return payload;
+  if (request.routeOptions.config.countsOwnWrites === true) return payload;
   await bumpChanges(request.server.db, request.session.tenantId);
   return payload;
 }

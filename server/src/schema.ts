@@ -2,7 +2,7 @@
 // Chinese message of a failure as `errorMessage`: one text for any failure, or one per JSON-schema keyword
 // (`{ type: '备注必须是文字', maxLength: '备注太长（最多 1000 个字）' }`). `validationMessage` reads them.
 
-import { Type, type SchemaOptions, type TSchema } from '@sinclair/typebox';
+import { Type, type SchemaOptions, type TObject, type TProperties, type TSchema } from '@sinclair/typebox';
 
 export type ErrorMessages = string | Readonly<Record<string, string>>;
 
@@ -36,3 +36,8 @@ export type Agrees<S, C> = [S] extends [C] ? ([keyof S] extends [keyof C] ? ([ke
 
 /** Fails to compile unless its argument is `true`. */
 export type Expect<T extends true> = T;
+
+/** A reply schema: the route's own keys beside `ok: true`. */
+export function okReply<P extends TProperties>(schema: TObject<P>) {
+  return Type.Object({ ok: Type.Literal(true), ...schema.properties });
+}

@@ -2,7 +2,7 @@
 // the timeline nodes, whose messages name the node. The schemas have already checked every field's type
 // and range; each refusal here names the field in the words the screens use.
 
-import { BatchNode, countRefusal, type MachineBody, type MachineTypeWire } from '@ovira/domain';
+import { BatchNode, countRefusal, TEXT_LIMITS, type MachineBody, type MachineTypeWire } from '@ovira/domain';
 import { badRequest } from './http-error';
 import type { BatchTable, MachineTable } from './db/tables-data';
 import { MAX_NODES, type BatchBodyInput } from './batches/schema';
@@ -28,7 +28,7 @@ export function checkNewPassword(password: string): void {
 export function tenantName(raw: string): string {
   const name = raw.trim();
   if (name === '') throw badRequest('孵化场名称不能为空');
-  if ([...name].length > 40) throw badRequest('孵化场名称不能超过 40 个字');
+  if ([...name].length > TEXT_LIMITS.tenant_name) throw badRequest(`孵化场名称不能超过 ${TEXT_LIMITS.tenant_name} 个字`);
   return name;
 }
 
@@ -193,7 +193,7 @@ function trimmed(v: string, label: string, max: number): string {
 export function machineColumns(body: MachineBody & { type?: MachineTypeWire }): Partial<MachineValues> {
   const out: Partial<MachineValues> = {};
   if (body.code !== undefined) {
-    out.code = trimmed(body.code, '设备编号', 40);
+    out.code = trimmed(body.code, '设备编号', TEXT_LIMITS.machine_code);
     if (out.code === '') throw badRequest('设备编号不能为空');
   }
   if (body.type !== undefined) out.type = body.type;

@@ -4,6 +4,9 @@ import { ApiService } from './api';
 import { SecureContext, detectSecureContext } from '../platform/secure-context';
 import { fakeTransport, freshApp, json, settle } from '../test-support/fake-service';
 
+/** A key of a reply that the test's fake service put there beside the route's own. */
+const field = (reply: object, key: string): unknown => (reply as Record<string, unknown>)[key];
+
 afterEach(() => {
   SecureContext.use(detectSecureContext());
 });
@@ -29,7 +32,7 @@ describe('where the reply cache keeps its replies', () => {
     await ApiService.dashboard();
     await settle();
     // answered from the cache in either form
-    expect((await ApiService.dashboard())['n']).toBe(1);
+    expect(field(await ApiService.dashboard(), 'n')).toBe(1);
     await settle();
 
     const stored = replies.data.get('/api/dashboard');

@@ -4,6 +4,9 @@ import { ApiService } from './api';
 import { Cipher, fromBase64 } from '../platform/cipher';
 import { deferred, fakeTransport, freshApp, json, settle, type Answer, type SentRequest } from '../test-support/fake-service';
 
+/** A key of a reply that the test's fake service put there beside the route's own. */
+const field = (reply: object, key: string): unknown => (reply as Record<string, unknown>)[key];
+
 let answer: (req: SentRequest) => Answer | Promise<Answer>;
 let transport: ReturnType<typeof fakeTransport>;
 let stores: ReturnType<typeof freshApp>;
@@ -50,10 +53,10 @@ describe('which requests are cacheable', () => {
 describe('the cache in the pipeline', () => {
   test('a cacheable GET is stored; the next one is answered from the cache and refreshed behind it', async () => {
     const first = await ApiService.dashboard();
-    expect(first['from']).toBe('service');
+    expect(field(first, 'from')).toBe('service');
     answer = () => json(200, { ok: true, from: 'fresh' });
     const second = await ApiService.dashboard();
-    expect(second['from']).toBe('service');
+    expect(field(second, 'from')).toBe('service');
     await settle();
     expect(ApiCache.get('/api/dashboard')?.['from']).toBe('fresh');
     expect(transport.sent).toHaveLength(2);
@@ -62,7 +65,7 @@ describe('the cache in the pipeline', () => {
   test('force bypasses the entry and stores the fresh reply', async () => {
     await ApiCache.put('/api/dashboard', { ok: true, from: 'old' });
     const reply = await ApiService.dashboard({ force: true });
-    expect(reply['from']).toBe('service');
+    expect(field(reply, 'from')).toBe('service');
     expect(ApiCache.get('/api/dashboard')?.['from']).toBe('service');
   });
 
@@ -105,7 +108,7 @@ describe('the cache in the pipeline', () => {
   test('a failed background refresh is silent and keeps the entry', async () => {
     await ApiCache.put('/api/dashboard', { ok: true, from: 'cache' });
     answer = () => new Error('offline');
-    expect((await ApiService.dashboard())['from']).toBe('cache');
+    expect(field(await ApiService.dashboard(), 'from')).toBe('cache');
     await settle();
     expect(ApiCache.get('/api/dashboard')?.['from']).toBe('cache');
   });
@@ -218,7 +221,7 @@ describe('the stored replies', () => {
     stores.replies.data.set('/api/dashboard', await bytes());
     await restart();
     expect(await ApiCache.read('/api/dashboard')).toBeUndefined();
-    expect((await ApiService.dashboard())['from']).toBe('service');
+    expect(field(await ApiService.dashboard(), 'from')).toBe('service');
   });
 
   test('a reply whose key is gone from the credential store counts as missing', async () => {

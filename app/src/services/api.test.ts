@@ -6,6 +6,9 @@ import { SecureStore } from '../platform/secure-store';
 import { deferred, fakeTransport, freshApp, json, type Answer, type SentRequest } from '../test-support/fake-service';
 import { memoryReplyStore, ReplyStore, type ReplyMeta } from '../platform/reply-store';
 
+/** A key of a reply that the test's fake service put there beside the route's own. */
+const field = (reply: object, key: string): unknown => (reply as Record<string, unknown>)[key];
+
 let answer: (req: SentRequest) => Answer | Promise<Answer> = () => json(200, { ok: true });
 let transport = fakeTransport((r) => answer(r));
 let logouts = 0;
@@ -289,7 +292,7 @@ describe('session', () => {
     };
     answer = () => json(200, { ok: true, token: 'new', tenantId: 't2', role: 'viewer', tenantName: '二场' });
     const reply = await call();
-    expect(reply['tenantName']).toBe('二场');
+    expect(field(reply, 'tenantName')).toBe('二场');
     expect(transport.sent.at(-1)?.path).toBe(path);
     expect(JSON.parse(transport.sent.at(-1)?.body ?? '')).toEqual(body);
     // the write and the new token empty the reply cache (its own store; `cached` below)

@@ -1,4 +1,43 @@
-import { isJsonMap, type JsonMap } from '@ovira/domain';
+import {
+  isJsonMap,
+  type AppConfigReply,
+  type BatchBody,
+  type BatchCreateReply,
+  type BatchListReply,
+  type BatchReply,
+  type BatchUpdateReply,
+  type CreateInviteBody,
+  type CreateInviteReply,
+  type DashboardReply,
+  type FreeMachinesReply,
+  type ImportReply,
+  type InvitesReply,
+  type JoinReply,
+  type JsonMap,
+  type MachineBody,
+  type MachineCreateReply,
+  type MachineGroupCreateReply,
+  type MachineGroupListReply,
+  type MachineGroupReply,
+  type MachineListReply,
+  type MachineReply,
+  type MachineRoomReply,
+  type MeReply,
+  type MembersReply,
+  type MyTenantsReply,
+  type NotifyChannelWire,
+  type NotifyConfigBody,
+  type NotifyConfigReply,
+  type NotifyTestReply,
+  type OkReply,
+  type PushNowReply,
+  type ScheduleReply,
+  type SendCodeReply,
+  type SessionReply,
+  type ShareInfoReply,
+  type StatsReply,
+  type SwitchTenantReply,
+} from '@ovira/domain';
 import { Preferences } from '../platform/preferences';
 import { SecureStore } from '../platform/secure-store';
 import { errorText } from '../platform/platform';
@@ -246,10 +285,10 @@ async function setTenantId(id: string | null): Promise<void> {
   else await Preferences.setString(TENANT_KEY, id);
 }
 
-async function storeSwitchedSession(reply: JsonMap): Promise<JsonMap> {
-  await setToken(text(reply['token']));
-  await setTenantId(text(reply['tenantId']));
-  await setRole(text(reply['role']));
+async function storeSwitchedSession<R extends { token: string; tenantId: string; role: string }>(reply: R): Promise<R> {
+  await setToken(text(reply.token));
+  await setTenantId(text(reply.tenantId));
+  await setRole(text(reply.role));
   onTenantChanged?.();
   return reply;
 }
@@ -286,14 +325,22 @@ export interface ReadOptions {
 }
 
 /** A GET whose reply may be cached, with the path it is cached under. */
-export interface CachedRead {
-  (options?: ReadOptions): Promise<JsonMap>;
+export interface CachedRead<R extends object = JsonMap> {
+  (options?: ReadOptions): Promise<R>;
   readonly path: string;
 }
 
-function cachedRead(path: string, after?: (reply: JsonMap) => JsonMap | Promise<JsonMap>): CachedRead {
+/**
+ * A reply as its wire type. `request` has refused every envelope but `ok: true` already, and the wire
+ * types are pinned to the service's route schemas at compile time, so this is where the reply is typed.
+ */
+function call<R extends object>(method: string, path: string, body?: object, force = false): Promise<OkReply<R>> {
+  return request(method, path, body as JsonMap | undefined, force) as Promise<unknown> as Promise<OkReply<R>>;
+}
+
+function cachedRead<R extends object>(path: string, after?: (reply: OkReply<R>) => OkReply<R> | Promise<OkReply<R>>): CachedRead<OkReply<R>> {
   const read = async ({ force = false }: ReadOptions = {}) => {
-    const reply = await request('GET', path, undefined, force);
+    const reply = await call<R>('GET', path, undefined, force);
     return after ? after(reply) : reply;
   };
   return Object.assign(read, { path });
@@ -393,55 +440,54 @@ export const ApiService = {
   },
 
   // Reading operations. The cached ones carry their path, so a screen's loader reads the same cache entry.
-  batches: cachedRead('/api/batches?status=all'),
-  batch(id: string): Promise<JsonMap> {
-    return request('GET', '/api/batches/' + id, undefined);
+  batches: cachedRead<BatchListReply>('/api/batches?status=all'),
+  batch(id: string): Promise<OkReply<BatchReply>> {
+    return call('GET', '/api/batches/' + id);
   },
-  machines: cachedRead('/api/machines', (reply) => (Array.isArray(reply['machines']) ? reply : { ...reply, machines: [] })),
-  machineGroups: cachedRead('/api/machine-groups', (reply) =>
-    Array.isArray(reply['machine_groups']) ? reply : { ...reply, machine_groups: [] },
+  machines: cachedRead<MachineListReply>('/api/machines', (reply) => (Array.isArray(reply.machines) ? reply : { ...reply, machines: [] })),
+  machineGroups: cachedRead<MachineGroupListReply>('/api/machine-groups', (reply) =>
+    Array.isArray(reply.machine_groups) ? reply : { ...reply, machine_groups: [] },
   ),
-  machineSchedule(from: string, days: number): Promise<JsonMap> {
-    return request('GET', `/api/machines/schedule?from=${percentEncode(from)}&days=${String(Math.trunc(days))}`, undefined, true);
+  machineSchedule(from: string, days: number): Promise<OkReply<ScheduleReply>> {
+    return call('GET', `/api/machines/schedule?from=${percentEncode(from)}&days=${String(Math.trunc(days))}`, undefined, true);
   },
   /** Setters and hatchers with room for a batch set at `setAt` (Unix seconds) with `eggs` eggs. */
-  freeMachines(q: { setAt: number; eggs: number; candleOffsetH?: number | null; hatchOffsetH?: number | null }): Promise<JsonMap> {
+  freeMachines(q: { setAt: number; eggs: number; candleOffsetH?: number | null; hatchOffsetH?: number | null }): Promise<OkReply<FreeMachinesReply>> {
     let query = `set_at=${String(Math.trunc(q.setAt))}&eggs=${String(Math.trunc(q.eggs))}`;
     if (q.candleOffsetH != null) query += `&candle_offset_h=${String(Math.trunc(q.candleOffsetH))}`;
     if (q.hatchOffsetH != null) query += `&hatch_offset_h=${String(Math.trunc(q.hatchOffsetH))}`;
-    return request('GET', '/api/machines/free?' + query, undefined, true);
+    return call('GET', '/api/machines/free?' + query, undefined, true);
   },
   /** The eggs each machine still takes over the windows of a batch set at `setAt`; `exceptId` is the batch edited. */
-  machineRoom(q: { setAt: number; candleOffsetH?: number | null; hatchOffsetH?: number | null; exceptId?: string | null }): Promise<JsonMap> {
+  machineRoom(q: { setAt: number; candleOffsetH?: number | null; hatchOffsetH?: number | null; exceptId?: string | null }): Promise<OkReply<MachineRoomReply>> {
     let query = `set_at=${String(Math.trunc(q.setAt))}&eggs=1`;
     if (q.candleOffsetH != null) query += `&candle_offset_h=${String(Math.trunc(q.candleOffsetH))}`;
     if (q.hatchOffsetH != null) query += `&hatch_offset_h=${String(Math.trunc(q.hatchOffsetH))}`;
     if (q.exceptId != null) query += `&except_id=${percentEncode(q.exceptId)}`;
-    return request('GET', '/api/machines/room?' + query, undefined, true);
+    return call('GET', '/api/machines/room?' + query, undefined, true);
   },
-  dashboard: cachedRead('/api/dashboard'),
-  stats: cachedRead('/api/batches/stats'),
-  notifyConfig: cachedRead('/api/notify-config'),
-  me: cachedRead('/api/auth/me', async (reply) => {
-    const user = reply['user'];
-    const found = reply['role'] ?? (isJsonMap(user) ? user['role'] : undefined);
+  dashboard: cachedRead<DashboardReply>('/api/dashboard'),
+  stats: cachedRead<StatsReply>('/api/batches/stats'),
+  notifyConfig: cachedRead<NotifyConfigReply>('/api/notify-config'),
+  me: cachedRead<MeReply>('/api/auth/me', async (reply) => {
+    const found: unknown = (reply as Partial<MeReply>).role ?? (isJsonMap(reply.user) ? reply.user.role : undefined);
     if (typeof found === 'string' && found !== role) await setRole(found);
     return reply;
   }),
-  shareInfo(): Promise<JsonMap> {
-    return request('GET', '/api/shares/info', undefined, true);
+  shareInfo(): Promise<OkReply<ShareInfoReply>> {
+    return call('GET', '/api/shares/info', undefined, true);
   },
-  myTenants(): Promise<JsonMap> {
-    return request('GET', '/api/shares/tenants', undefined, true);
+  myTenants(): Promise<OkReply<MyTenantsReply>> {
+    return call('GET', '/api/shares/tenants', undefined, true);
   },
-  members(): Promise<JsonMap> {
-    return request('GET', '/api/shares/members', undefined, true);
+  members(): Promise<OkReply<MembersReply>> {
+    return call('GET', '/api/shares/members', undefined, true);
   },
-  invites(): Promise<JsonMap> {
-    return request('GET', '/api/shares/invites', undefined, true);
+  invites(): Promise<OkReply<InvitesReply>> {
+    return call('GET', '/api/shares/invites', undefined, true);
   },
-  appConfig(): Promise<JsonMap> {
-    return request('GET', '/api/app-config', undefined, true);
+  appConfig(): Promise<OkReply<AppConfigReply>> {
+    return call('GET', '/api/app-config', undefined, true);
   },
 
   // Downloads
@@ -463,82 +509,82 @@ export const ApiService = {
   },
 
   // Writing operations
-  createBatch(body: JsonMap): Promise<JsonMap> {
-    return request('POST', '/api/batches', body);
+  createBatch(body: BatchBody): Promise<OkReply<BatchCreateReply>> {
+    return call('POST', '/api/batches', body);
   },
-  updateBatch(id: string, body: JsonMap): Promise<JsonMap> {
-    return request('PUT', '/api/batches/' + id, body);
+  updateBatch(id: string, body: BatchBody): Promise<OkReply<BatchUpdateReply>> {
+    return call('PUT', '/api/batches/' + id, body);
   },
-  deleteBatch(id: string): Promise<JsonMap> {
-    return request('DELETE', '/api/batches/' + id, undefined);
+  deleteBatch(id: string): Promise<OkReply> {
+    return call('DELETE', '/api/batches/' + id);
   },
-  createMachine(body: JsonMap): Promise<JsonMap> {
-    return request('POST', '/api/machines', body);
+  createMachine(body: MachineBody): Promise<OkReply<MachineCreateReply>> {
+    return call('POST', '/api/machines', body);
   },
-  updateMachine(id: string, body: JsonMap): Promise<JsonMap> {
-    return request('PUT', '/api/machines/' + id, body);
+  updateMachine(id: string, body: MachineBody): Promise<OkReply<MachineReply>> {
+    return call('PUT', '/api/machines/' + id, body);
   },
-  deleteMachine(id: string): Promise<JsonMap> {
-    return request('DELETE', '/api/machines/' + id, undefined);
+  deleteMachine(id: string): Promise<OkReply> {
+    return call('DELETE', '/api/machines/' + id);
   },
-  createMachineGroup(name: string): Promise<JsonMap> {
-    return request('POST', '/api/machine-groups', { name });
+  createMachineGroup(name: string): Promise<OkReply<MachineGroupCreateReply>> {
+    return call('POST', '/api/machine-groups', { name });
   },
-  updateMachineGroup(id: string, name: string): Promise<JsonMap> {
-    return request('PUT', '/api/machine-groups/' + id, { name });
+  updateMachineGroup(id: string, name: string): Promise<OkReply<MachineGroupReply>> {
+    return call('PUT', '/api/machine-groups/' + id, { name });
   },
-  deleteMachineGroup(id: string): Promise<JsonMap> {
-    return request('DELETE', '/api/machine-groups/' + id, undefined);
+  deleteMachineGroup(id: string): Promise<OkReply> {
+    return call('DELETE', '/api/machine-groups/' + id);
   },
   /** `importId` is made once per paste and mode, so a retried import is answered, not imported twice. */
-  importCsv(textBody: string, mode: string, importId?: string): Promise<JsonMap> {
-    return request('POST', '/api/batches/import', importId === undefined ? { text: textBody, mode } : { text: textBody, mode, import_id: importId });
+  importCsv(textBody: string, mode: 'create' | 'upsert', importId?: string): Promise<OkReply<ImportReply>> {
+    return call('POST', '/api/batches/import', importId === undefined ? { text: textBody, mode } : { text: textBody, mode, import_id: importId });
   },
-  saveNotifyConfig(body: JsonMap): Promise<JsonMap> {
-    return request('PUT', '/api/notify-config', body);
+  saveNotifyConfig(body: NotifyConfigBody): Promise<OkReply> {
+    return call('PUT', '/api/notify-config', body);
   },
-  testNotify(channel: string): Promise<JsonMap> {
-    return request('POST', '/api/notify-test', { channel });
+  testNotify(channel: NotifyChannelWire): Promise<OkReply<NotifyTestReply>> {
+    return call('POST', '/api/notify-test', { channel });
   },
-  pushNow(slot?: string | null): Promise<JsonMap> {
-    return request('POST', '/api/push-now', slot ? { slot } : undefined);
+  pushNow(slot?: string | null): Promise<OkReply<PushNowReply>> {
+    return call('POST', '/api/push-now', slot ? { slot } : undefined);
   },
-  sendCode(email: string, purpose: 'register' | 'reset'): Promise<JsonMap> {
-    return request('POST', '/api/auth/send-code', { email, purpose });
+  sendCode(email: string, purpose: 'register' | 'reset'): Promise<OkReply<SendCodeReply>> {
+    return call('POST', '/api/auth/send-code', { email, purpose });
   },
-  async login(email: string, password: string): Promise<JsonMap> {
-    const reply = await request('POST', '/api/auth/login', { email, password });
-    await setRole(text(reply['role']));
+  async login(email: string, password: string): Promise<OkReply<SessionReply>> {
+    const reply = await call<SessionReply>('POST', '/api/auth/login', { email, password });
+    await setRole(text(reply.role));
     return reply;
   },
-  async register(email: string, password: string, code: string, tenantName: string): Promise<JsonMap> {
-    const reply = await request('POST', '/api/auth/register', { email, password, code, tenantName });
-    await setRole(text(reply['role']) ?? 'owner');
+  async register(email: string, password: string, code: string, tenantName: string): Promise<OkReply<SessionReply>> {
+    const reply = await call<SessionReply>('POST', '/api/auth/register', { email, password, code, tenantName });
+    await setRole(text(reply.role) ?? 'owner');
     return reply;
   },
-  resetPassword(email: string, password: string, code: string): Promise<JsonMap> {
-    return request('POST', '/api/auth/reset-password', { email, password, code });
+  resetPassword(email: string, password: string, code: string): Promise<OkReply> {
+    return call('POST', '/api/auth/reset-password', { email, password, code });
   },
-  async joinShare(code: string): Promise<JsonMap> {
-    return storeSwitchedSession(await request('POST', '/api/shares/join', { code }));
+  async joinShare(code: string): Promise<OkReply<JoinReply>> {
+    return storeSwitchedSession(await call<JoinReply>('POST', '/api/shares/join', { code }));
   },
-  async switchTenant(tenantId: string): Promise<JsonMap> {
-    return storeSwitchedSession(await request('POST', '/api/auth/switch-tenant', { tenantId }));
+  async switchTenant(tenantId: string): Promise<OkReply<SwitchTenantReply>> {
+    return storeSwitchedSession(await call<SwitchTenantReply>('POST', '/api/auth/switch-tenant', { tenantId }));
   },
-  createInvite(body: JsonMap): Promise<JsonMap> {
-    return request('POST', '/api/shares/invites', body);
+  createInvite(body: CreateInviteBody): Promise<OkReply<CreateInviteReply>> {
+    return call('POST', '/api/shares/invites', body);
   },
-  revokeInvite(id: string): Promise<JsonMap> {
-    return request('DELETE', '/api/shares/invites/' + id, undefined);
+  revokeInvite(id: string): Promise<OkReply> {
+    return call('DELETE', '/api/shares/invites/' + id);
   },
-  removeMember(userId: string): Promise<JsonMap> {
-    return request('DELETE', '/api/shares/members/' + userId, undefined);
+  removeMember(userId: string): Promise<OkReply> {
+    return call('DELETE', '/api/shares/members/' + userId);
   },
-  setMemberRole(userId: string, memberRole: string): Promise<JsonMap> {
-    return request('PUT', '/api/shares/members/' + userId, { role: memberRole });
+  setMemberRole(userId: string, memberRole: 'editor' | 'viewer'): Promise<OkReply> {
+    return call('PUT', '/api/shares/members/' + userId, { role: memberRole });
   },
-  renewMember(userId: string, days: number): Promise<JsonMap> {
-    return request('PUT', '/api/shares/members/' + userId, { expiresDays: Math.trunc(days) });
+  renewMember(userId: string, days: number): Promise<OkReply> {
+    return call('PUT', '/api/shares/members/' + userId, { expiresDays: Math.trunc(days) });
   },
 
   // The generic steps, under the names screens and tests know them by

@@ -72,6 +72,18 @@ describe('reading a response', () => {
     expect(res.contentLength).toBe(enc(body).length);
   });
 
+  test('a chunked reply split in two at every byte, between a chunk and its CR LF included', async () => {
+    const head = 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n';
+    const body = '4\r\nWiki\r\n5;x=1\r\npedia\r\n0\r\n\r\n';
+    const whole = head + body;
+    const read: string[] = [];
+    for (let at = head.length - 2; at < whole.length; at++) {
+      server.script = (socket) => writePieces(socket, [whole.slice(0, at), whole.slice(at)], 5);
+      read.push(dec((await get()).body));
+    }
+    expect(read).toEqual(read.map(() => 'Wikipedia'));
+  });
+
   test('interim 1xx heads before the final one are passed over', async () => {
     answers(['HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 103 Early Hints\r\nLink: </a.css>\r\n\r\n', 'HTTP/1.1 201 Created\r\nContent-Length: 2\r\n\r\nok']);
     const res = await get();

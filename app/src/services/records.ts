@@ -1,7 +1,16 @@
 // Machines and machine groups as the app holds them: each reply is read once, where it enters the app,
 // into these records; every key may be missing from the reply and gets its value below.
 
-import { isJsonMap, type JsonMap, type MachineGroupWire, type MachineTypeWire, type MachineWire, type MeReply } from '@ovira/domain';
+import {
+  isJsonMap,
+  type JsonMap,
+  type MachineGroupListReply,
+  type MachineGroupWire,
+  type MachineListReply,
+  type MachineTypeWire,
+  type MachineWire,
+  type MeReply,
+} from '@ovira/domain';
 
 export type MachineType = MachineTypeWire;
 
@@ -57,13 +66,13 @@ function listOf<T>(value: unknown, read: (m: JsonMap) => T): T[] {
 }
 
 /** The machines of a list reply (MachineListReply), in the service's order; [] when the reply holds none. */
-export function machinesOf(reply: JsonMap): Machine[] {
-  return listOf(reply['machines'], machineFromJson);
+export function machinesOf(reply: Partial<MachineListReply> | JsonMap): Machine[] {
+  return listOf(reply.machines, machineFromJson);
 }
 
 /** The groups of a group-list reply (MachineGroupListReply), in the service's order; [] when it holds none. */
-export function machineGroupsOf(reply: JsonMap): MachineGroup[] {
-  return listOf(reply['machine_groups'], machineGroupFromJson);
+export function machineGroupsOf(reply: Partial<MachineGroupListReply> | JsonMap): MachineGroup[] {
+  return listOf(reply.machine_groups, machineGroupFromJson);
 }
 
 /** The account and hatchery of the session, from GET /api/auth/me. */

@@ -1,4 +1,4 @@
-import type { ComponentProps } from 'react';
+import { useId, type ComponentProps } from 'react';
 import { IonInput } from './ionic';
 import './read-only-banner.css';
 
@@ -14,6 +14,10 @@ export interface LabelledInputProps extends Omit<IonInputProps, 'label' | 'label
   boxed?: boolean;
   /** What the field may hold (digits only, say): the rest of a keystroke or paste is dropped at once. */
   keep?: (text: string) => string;
+  /** A refusal of what was typed, shown under the field, tied to it and announced as it appears. */
+  error?: string | null;
+  /** The class of the refusal's line (the screen's own look for errors). */
+  errorClassName?: string;
 }
 
 /**
@@ -23,12 +27,15 @@ export interface LabelledInputProps extends Omit<IonInputProps, 'label' | 'label
  *
  * Anything else an ion-input takes (placeholder, inputmode, type, ref, className, children) passes through.
  */
-export function LabelledInput({ label, value, onText, boxed = false, keep, ...rest }: LabelledInputProps) {
-  return (
+export function LabelledInput({ label, value, onText, boxed = false, keep, error, errorClassName = 'ov-field-error', ...rest }: LabelledInputProps) {
+  const errorId = useId();
+  const field = (
     <IonInput
       {...rest}
       // a read-only field must look it, not only refuse the typing
       className={rest.readonly ? `${rest.className ?? ''} ov-readonly`.trim() : rest.className}
+      aria-invalid={error != null ? 'true' : undefined}
+      aria-describedby={error != null ? errorId : undefined}
       label={label}
       labelPlacement="stacked"
       fill={boxed ? undefined : 'outline'}
@@ -40,6 +47,16 @@ export function LabelledInput({ label, value, onText, boxed = false, keep, ...re
         onText(kept);
       }}
     />
+  );
+  if (error === undefined) return field;
+  return (
+    <>
+      {field}
+      {/* always there, so that a refusal appearing in it is announced */}
+      <div id={errorId} className={error != null ? errorClassName : undefined} aria-live="polite">
+        {error}
+      </div>
+    </>
   );
 }
 

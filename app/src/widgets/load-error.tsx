@@ -9,7 +9,7 @@ import './load-error.css';
 export function LoadError({ message, onRetry, className }: { message: string; onRetry: () => void; className?: string }) {
   return (
     <div className={className ? `load-error ${className}` : 'load-error'} role="alert">
-      <div className="load-error-text">{message}</div>
+      <div className="load-error-text" role="alert">{message}</div>
       <IonButton className="load-error-retry" fill="outline" onClick={onRetry}>
         <IonIcon slot="start" icon={refreshOutline} />
         重试

@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import { textTone } from './text-tone';
 
 /** Public URL of a picture under app/public (asset names are relative, as "assets/egg.svg"). */
 export function assetUrl(asset: string): string {
@@ -14,7 +15,7 @@ export function TintedAsset({ asset, size, color, label }: { asset: string; size
     flex: 'none',
     width: size,
     height: size,
-    backgroundColor: color,
+    backgroundColor: textTone(color),
     WebkitMaskImage: url,
     maskImage: url,
     WebkitMaskRepeat: 'no-repeat',

@@ -25,8 +25,8 @@ beforeEach(async () => {
 const machines = (...codes: string[]) => json(200, { ok: true, machines: codes.map((code) => ({ code })) });
 const refused = json(403, { ok: false, error: '没有权限' });
 
-function codes(reply: JsonMap): string[] | null {
-  const list = reply['machines'];
+function codes(reply: { machines?: readonly unknown[] }): string[] | null {
+  const list = reply.machines;
   if (!Array.isArray(list)) return null;
   return list.map((m) => {
     if (!isJsonMap(m)) throw new FormatError('not a machine');

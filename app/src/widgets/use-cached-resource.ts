@@ -18,7 +18,7 @@ import { TabVisibility } from './tab-visibility';
  * Turns a reply into what the screen shows. Null, or a thrown FormatError, means the reply does not read:
  * what is shown stays as it is and no message appears.
  */
-export type ReplyParser<T> = (reply: JsonMap) => T | null;
+export type ReplyParser<T, R extends object = JsonMap> = (reply: R) => T | null;
 
 /** What a screen says when the service's reply cannot be read. */
 export const UNREADABLE = '数据无法读取，请稍后重试';
@@ -44,15 +44,15 @@ export interface ResourceState<T> {
 }
 
 /** The loader itself, free of React so its guards can be tested on their own; screens use the hook. */
-export class CachedResource<T> {
+export class CachedResource<T, R extends object = JsonMap> {
   private current: ResourceState<T>;
   private seq = 0;
   private alive = true;
   private readonly listeners = new Set<() => void>();
 
   constructor(
-    private readonly operation: CachedRead,
-    private readonly parse: ReplyParser<T>,
+    private readonly operation: CachedRead<R>,
+    private readonly parse: ReplyParser<T, R>,
     private readonly options: ResourceOptions<T> = {},
   ) {
     const cached = this.readCache();
@@ -142,7 +142,7 @@ export class CachedResource<T> {
     }
   };
 
-  private read(reply: JsonMap, unread?: { message: string | null }): T | null {
+  private read(reply: R, unread?: { message: string | null }): T | null {
     try {
       const data = this.parse(reply);
       if (data === null && unread) unread.message = UNREADABLE;
@@ -158,7 +158,8 @@ export class CachedResource<T> {
 
   private readCache(): T | null {
     const cached = ApiCache.get(this.operation.path);
-    return cached === undefined ? null : this.read(cached);
+    // the cache holds the replies this operation answered, so they are of its type
+    return cached === undefined ? null : this.read(cached as R);
   }
 
   private set(next: ResourceState<T>): void {
@@ -177,7 +178,11 @@ export interface CachedResourceHandle<T> extends ResourceState<T> {
  * A screen's cache-first load of one reply. The operation and parser are taken once, on the first render;
  * the first load runs when the screen mounts.
  */
-export function useCachedResource<T>(operation: CachedRead, parse: ReplyParser<T>, options: ResourceOptions<T> = {}): CachedResourceHandle<T> {
+export function useCachedResource<T, R extends object>(
+  operation: CachedRead<R>,
+  parse: ReplyParser<T, R>,
+  options: ResourceOptions<T> = {},
+): CachedResourceHandle<T> {
   const [resource] = useState(() => new CachedResource(operation, parse, options));
   const state = useSyncExternalStore(resource.subscribe, () => resource.state);
   useEffect(() => {
@@ -197,7 +202,7 @@ export function useCachedResource<T>(operation: CachedRead, parse: ReplyParser<T
  * Inside a home tab: refresh quietly each time the tab is shown again, and after a write made anywhere in
  * the app while it is shown (a hidden tab catches up when it is shown). Writes in one go are one refresh.
  */
-function useTabRefresh<T>(resource: CachedResource<T>): void {
+function useTabRefresh<T, R extends object>(resource: CachedResource<T, R>): void {
   const visible = useContext(TabVisibility);
   const shown = useRef(visible);
   useEffect(() => {

@@ -1,12 +1,12 @@
 // The batch routes' schemas. Every field of a create or update body with the message a worker sees when it
 // is wrong; rules over several fields or over the timeline nodes are in validation.ts.
 
-import { toTs8, type BatchBody, type BatchListQuery, type BatchWritable } from '@ovira/domain';
+import { MAX_BATCH_NODES, MAX_EGG_COUNT, TEXT_LIMITS, toTs8, type BatchBody, type BatchListQuery, type BatchWritable } from '@ovira/domain';
 import { Type, type Static, type TOptional, type TSchema } from '@sinclair/typebox';
 import { nullable, OBJECT_BODY, strict, type Agrees, type Expect } from '../schema';
 
-export const MAX_COUNT = 100_000_000;
-export const MAX_NODES = 8;
+export const MAX_COUNT = MAX_EGG_COUNT;
+export const MAX_NODES = MAX_BATCH_NODES;
 export const MAX_MONEY = 1_000_000_000_000;
 export const MIN_MOMENT = toTs8({ year: 2000, month: 1, day: 1 });
 export const MAX_MOMENT = toTs8({ year: 2100, month: 1, day: 1 });
@@ -45,9 +45,9 @@ const NODES_MESSAGE = { type: '孵化节点格式错误', maxItems: `孵化节�
 /** Each writable field; null reads as its default. */
 export const BATCH_FIELD_SCHEMAS = {
   owner_type: choice('归属', ['self', 'customer'], '归属只能是自孵（self）或代孵（customer）'),
-  customer_name: text('客户名称', 60),
-  batch_no: text('批次号', 40),
-  species: text('品种', 20),
+  customer_name: text('客户名称', TEXT_LIMITS.customer_name),
+  batch_no: text('批次号', TEXT_LIMITS.batch_no),
+  species: text('品种', TEXT_LIMITS.species),
   egg_count: int('入孵数量', 1, MAX_COUNT),
   store_date: moment('存蛋时间'),
   set_date: moment('上孵时间'),
@@ -74,7 +74,7 @@ export const BATCH_FIELD_SCHEMAS = {
   cost_eggs: money('种蛋成本'),
   cost_vaccine: money('疫苗成本'),
   cost_other: money('其他成本'),
-  note: text('备注', 1000),
+  note: text('备注', TEXT_LIMITS.note),
   candle_offset_h: int('照蛋时间（距上孵小时数）', 0, 60 * 24 + 23),
   transfer_offset_h: int('落盘时间（距上孵小时数）', 0, 60 * 24 + 23),
   hatch_offset_h: int('捡苗时间（距上孵小时数）', 0, 60 * 24 + 23),

@@ -6,7 +6,7 @@ import type { Batch, MachineRoomQuery, MachineRoomWire } from '@ovira/domain';
 import type { Db } from '../db/index';
 import type { MachineRow } from '../db/tables-data';
 import { loadBatchesNear } from '../batches/repository';
-import { plannedBatch } from './schedule';
+import { plannedBatch } from './free-finder';
 import { hatcherWindow, holdsOf, overlaps, peakLoad, setterWindow, type Hold, type Window } from './windows';
 
 /** Capacity minus the most eggs of `others` inside at one moment of `window`; null for an unknown capacity. */

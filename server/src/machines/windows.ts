@@ -1,7 +1,7 @@
 // When a batch holds its machines: the setter from setting until the batch leaves it, the hatchers from then
 // until pulling ends. Recorded moments outrank the plan; the plan comes from the batch's nodes.
 
-import { isRecorded, type Batch } from '@ovira/domain';
+import { isRecorded, type Batch, type WindowKindWire } from '@ovira/domain';
 
 /** A span of time [start, end) in Unix seconds. */
 export interface Window {
@@ -45,16 +45,38 @@ export interface Hold {
   window: Window;
 }
 
-export function holdsOf(b: Batch): Hold[] {
-  const out: Hold[] = [];
+/** A hold with the batch behind it and which of its two windows it is. */
+export interface BatchHold extends Hold {
+  batch: Batch;
+  kind: WindowKindWire;
+}
+
+/** Every machine a batch holds, with which of its two windows. A batch on two hatchers puts half in each. */
+export function holdsOf(b: Batch): BatchHold[] {
+  const out: BatchHold[] = [];
   const setter = setterWindow(b);
-  if (b.setter_id !== null && setter !== null) out.push({ machineId: b.setter_id, eggs: b.egg_count, window: setter });
+  if (b.setter_id !== null && b.setter_id !== '' && setter !== null) {
+    out.push({ machineId: b.setter_id, eggs: b.egg_count, window: setter, batch: b, kind: 'setter' });
+  }
   const hatcher = hatcherWindow(b);
   if (hatcher !== null) {
     const ids = [...new Set([b.hatcher_id, b.hatcher_id2].filter((id): id is string => id !== null && id !== ''))];
-    for (const id of ids) out.push({ machineId: id, eggs: Math.ceil(b.egg_count / ids.length), window: hatcher });
+    for (const id of ids) out.push({ machineId: id, eggs: Math.ceil(b.egg_count / ids.length), window: hatcher, batch: b, kind: 'hatcher' });
   }
   return out;
+}
+
+/** The holds of all `batches`, by machine id. */
+export function holdsByMachine(batches: readonly Batch[]): Map<string, BatchHold[]> {
+  const map = new Map<string, BatchHold[]>();
+  for (const b of batches) {
+    for (const h of holdsOf(b)) {
+      const list = map.get(h.machineId);
+      if (list === undefined) map.set(h.machineId, [h]);
+      else list.push(h);
+    }
+  }
+  return map;
 }
 
 export function overlaps(a: Window, b: Window): boolean {

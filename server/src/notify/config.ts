@@ -1,13 +1,22 @@
 // The hatchery's reminder configuration: its schema, the checks beyond it, storage with the webhooks and
 // the signing secret sealed, and the effective reading the scheduler works from.
 
+import {
+  clockTimeText,
+  DEFAULT_REMINDER_NODES,
+  MAX_PUSH_SLOTS,
+  MAX_REMINDER_NODES,
+  readClockTime,
+  type NotifyConfigBody as NotifyConfigWire,
+} from '@ovira/domain';
 import { Type, type Static } from '@sinclair/typebox';
 import type { Db } from '../db/index';
 import { badRequest } from '../http-error';
 import { open, seal } from './secrets';
+import type { Agrees, Expect } from '../schema';
 
-export const MAX_SLOTS = 8;
-export const MAX_NODES = 30;
+export const MAX_SLOTS = MAX_PUSH_SLOTS;
+export const MAX_NODES = MAX_REMINDER_NODES;
 const NODE_RANGE = '天数 0~45、小时 0~23、分钟 0~59';
 
 const Text = (title: string, maxLength: number) => Type.String({ title, maxLength });
@@ -54,6 +63,7 @@ export const NotifyConfigBody = Type.Object({
   ),
 });
 export type NotifyConfigInput = Static<typeof NotifyConfigBody>;
+type _ConfigChecked = Expect<Agrees<NotifyConfigInput, NotifyConfigWire>>;
 
 export interface ReminderNode {
   id: string;
@@ -87,26 +97,16 @@ export interface EffectiveConfig extends Channels {
   pushEvenEmpty: boolean;
 }
 
-export const DEFAULT_NODES: readonly ReminderNode[] = [
-  { id: 'set', name: '上孵', days: 0, hours: 0, minutes: 0, hint: '上孵当天，检查温度与蛋盘' },
-  { id: 'candling', name: '照蛋落盘', days: 18, hours: 0, minutes: 0, hint: '记无精蛋和死胚数' },
-  { id: 'hatch', name: '捡苗', days: 21, hours: 0, minutes: 0, hint: '清空并记账' },
-];
-
-const two = (n: number) => String(n).padStart(2, '0');
+export const DEFAULT_NODES: readonly ReminderNode[] = DEFAULT_REMINDER_NODES;
 
 function parseTime(text: string): { hour: number; minute: number } | undefined {
-  const m = /^(\d{1,2}):(\d{1,2})$/.exec(text);
-  if (m === null) return undefined;
-  const hour = Number(m[1]);
-  const minute = Number(m[2]);
-  return hour <= 23 && minute <= 59 ? { hour, minute } : undefined;
+  return readClockTime(text) ?? undefined;
 }
 
 function slotOf(id: string, time: string, name: string, nodes: string[]): PushSlot | undefined {
   const t = parseTime(time);
   if (t === undefined) return undefined;
-  return { id, time: `${two(t.hour)}:${two(t.minute)}`, ...t, name, nodes };
+  return { id, time: clockTimeText(t), ...t, name, nodes };
 }
 
 /** The checks a schema cannot make: times in range, one slot per time, webhooks on allowed hosts. */
@@ -154,12 +154,7 @@ export function webhookRefusal(webhook: string, allowedHosts: readonly string[])
   return undefined;
 }
 
-interface StoredShape {
-  template?: string;
-  schedule?: NotifyConfigInput['schedule'];
-  wecom?: { enabled?: boolean; webhook?: string };
-  dingtalk?: { enabled?: boolean; webhook?: string; secret?: string };
-}
+type StoredShape = NotifyConfigWire;
 
 const context = (tenantId: string, field: string) => `notify:${tenantId}:${field}`;
 

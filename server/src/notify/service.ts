@@ -8,7 +8,7 @@
 // recorded: that channel gets the message twice, since the robots offer no idempotency key to prevent it.
 
 import { createHash } from 'node:crypto';
-import { dayStart8, fromTs8, two, type Batch } from '@ovira/domain';
+import { dayStart8, fromTs8, two, type Batch, type LastDigestWire } from '@ovira/domain';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index';
 import type { NotifyDigestRow } from '../db/tables-notify';
@@ -298,7 +298,7 @@ export class NotifyService {
   }
 
   /** The latest scheduled digest of the hatchery, as the screen reads it. */
-  async lastDigest(tenantId: string): Promise<Record<string, unknown> | null> {
+  async lastDigest(tenantId: string): Promise<LastDigestWire | null> {
     const row = await this.deps.db
       .selectFrom('notify_digests')
       .select(['trigger_at', 'sent_at', 'channels', 'status', 'error'])

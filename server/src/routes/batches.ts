@@ -20,7 +20,7 @@ import { createBatch, currentBatch, deleteBatch, updateBatch } from '../batches/
 import { closeDue } from '../batches/closing';
 import { nextChangeOf, nextPhaseChange } from '../batches/phase-clock';
 import { loadBatches } from '../batches/repository';
-import { notModified, tagReply } from '../changes';
+import { COUNTS_OWN_WRITES, notModified, tagReply } from '../changes';
 import { badRequest } from '../http-error';
 import { IdParams as IdParamsSchema, NoQuery } from '../schema';
 
@@ -65,7 +65,7 @@ export function batchRoutes(app: FastifyInstance, _options: unknown, done: () =>
     return { ok: true, batch: batchWire(batch, now) };
   });
 
-  app.post<{ Body: BatchBodyInput }>('/batches', { schema: { body: BatchBodySchema } }, async (request): Promise<OkReply<BatchCreateReply>> => {
+  app.post<{ Body: BatchBodyInput }>('/batches', { config: COUNTS_OWN_WRITES, schema: { body: BatchBodySchema } }, async (request): Promise<OkReply<BatchCreateReply>> => {
     const { tenantId } = requireWriter(request);
     const now = app.now();
     const { batch, warnings } = await createBatch(app.db, tenantId, request.body, now);
@@ -84,7 +84,7 @@ export function batchRoutes(app: FastifyInstance, _options: unknown, done: () =>
 
   app.put<{ Params: IdParams; Body: BatchBodyInput }>(
     '/batches/:id',
-    { schema: { params: IdParamsSchema, body: BatchBodySchema } },
+    { config: COUNTS_OWN_WRITES, schema: { params: IdParamsSchema, body: BatchBodySchema } },
     async (request): Promise<OkReply<BatchUpdateReply>> => {
       const { tenantId } = requireWriter(request);
       const now = app.now();
@@ -93,7 +93,7 @@ export function batchRoutes(app: FastifyInstance, _options: unknown, done: () =>
     },
   );
 
-  app.delete<{ Params: IdParams }>('/batches/:id', { schema: { params: IdParamsSchema } }, async (request): Promise<OkReply> => {
+  app.delete<{ Params: IdParams }>('/batches/:id', { config: COUNTS_OWN_WRITES, schema: { params: IdParamsSchema } }, async (request): Promise<OkReply> => {
     const { tenantId } = requireWriter(request);
     await deleteBatch(app.db, tenantId, request.params.id);
     return { ok: true };

@@ -1,6 +1,8 @@
 // Machines and machine groups of the session's hatchery.
 
 import type {
+  FreeMachinesQuery,
+  FreeMachinesReply,
   IdParams,
   MachineCreateReply,
   MachineGroupCreateReply,
@@ -8,16 +10,18 @@ import type {
   MachineGroupReply,
   MachineListReply,
   MachineReply,
-  MachineRoomQuery,
   MachineRoomReply,
   OkReply,
+  ScheduleQuery,
+  ScheduleReply,
 } from '@ovira/domain';
 import type { FastifyInstance } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 import { requireWriter } from '../auth/guard';
 import { listGroupRows, listMachineRows } from '../machines/repository';
-import { MachineBodySchema, MachineGroupBodySchema } from '../machines/schema';
-import { freeMachines, machineSchedule, MAX_SCHEDULE_DAYS } from '../machines/schedule';
+import { FreeMachinesReplySchema, FreeQuerySchema, MachineBodySchema, MachineGroupBodySchema, RoomQuerySchema, RoomReplySchema, ScheduleQuerySchema, ScheduleReplySchema } from '../machines/schema';
+import { machineSchedule } from '../machines/calendar';
+import { freeMachines } from '../machines/free-finder';
 import {
   createGroup,
   createMachine,
@@ -28,33 +32,12 @@ import {
   updateGroup,
   updateMachine,
 } from '../machines/service';
-import { IdParams as IdParamsSchema, NoQuery, type Agrees, type Expect } from '../schema';
+import { IdParams as IdParamsSchema, NoQuery, okReply } from '../schema';
+import { COUNTS_OWN_WRITES } from '../changes';
 import { loadMachineRoom } from '../machines/room';
 
 type MachineBody = Static<typeof MachineBodySchema>;
 type GroupBody = Static<typeof MachineGroupBodySchema>;
-
-const ScheduleQuery = Type.Object({
-  from: Type.String({ title: '开始日期', maxLength: 10, errorMessage: '开始日期格式不正确，应为 YYYY-MM-DD' }),
-  days: Type.Integer({ title: '天数', minimum: 1, maximum: MAX_SCHEDULE_DAYS, errorMessage: `天数应为 1–${MAX_SCHEDULE_DAYS}` }),
-});
-const Moment = { minimum: 946684800, maximum: 4102444800 };
-const FreeQuery = Type.Object({
-  set_at: Type.Integer({ title: '上孵时间', ...Moment, errorMessage: '上孵时间不正确' }),
-  eggs: Type.Integer({ title: '入孵数量', minimum: 1, maximum: 100000000, errorMessage: '入孵数量应为 1–100000000 的整数' }),
-  species: Type.Optional(Type.String({ title: '品种', maxLength: 40 })),
-  candle_offset_h: Type.Optional(Type.Integer({ title: '照蛋时间', minimum: 0, maximum: 45 * 24 })),
-  hatch_offset_h: Type.Optional(Type.Integer({ title: '出雏时间', minimum: 0, maximum: 45 * 24 })),
-});
-
-const RoomQuery = Type.Object({
-  set_at: FreeQuery.properties.set_at,
-  eggs: FreeQuery.properties.eggs,
-  candle_offset_h: FreeQuery.properties.candle_offset_h,
-  hatch_offset_h: FreeQuery.properties.hatch_offset_h,
-  except_id: Type.Optional(Type.String({ title: '批次', maxLength: 64 })),
-});
-type _RoomChecked = Expect<Agrees<Static<typeof RoomQuery>, MachineRoomQuery>>;
 
 export function machineRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
   app.get('/machines', { schema: { querystring: NoQuery } }, async (request): Promise<OkReply<MachineListReply>> => {
@@ -62,25 +45,37 @@ export function machineRoutes(app: FastifyInstance, _options: unknown, done: () 
   });
 
   // fixed paths before /machines/:id, so that no id can shadow them
-  app.get<{ Querystring: Static<typeof ScheduleQuery> }>('/machines/schedule', { schema: { querystring: ScheduleQuery } }, async (request) => {
+  app.get<{ Querystring: ScheduleQuery }>(
+    '/machines/schedule',
+    { schema: { querystring: ScheduleQuerySchema, response: { 200: okReply(ScheduleReplySchema) } } },
+    async (request): Promise<OkReply<ScheduleReply>> => {
     const { tenantId } = request.session;
     const [machines, groups] = await Promise.all([listMachineRows(app.db, tenantId), listGroupRows(app.db, tenantId)]);
     return { ok: true, ...(await machineSchedule(app.db, tenantId, request.query.from, request.query.days, { machines, groups })) };
-  });
+    },
+  );
 
-  app.get<{ Querystring: Static<typeof FreeQuery> }>('/machines/free', { schema: { querystring: FreeQuery } }, async (request) => {
+  app.get<{ Querystring: FreeMachinesQuery }>(
+    '/machines/free',
+    { schema: { querystring: FreeQuerySchema, response: { 200: okReply(FreeMachinesReplySchema) } } },
+    async (request): Promise<OkReply<FreeMachinesReply>> => {
     const { tenantId } = request.session;
     const [machines, groups] = await Promise.all([listMachineRows(app.db, tenantId), listGroupRows(app.db, tenantId)]);
     return { ok: true, ...(await freeMachines(app.db, tenantId, request.query, { machines, groups })) };
-  });
+    },
+  );
 
-  app.get<{ Querystring: Static<typeof RoomQuery> }>('/machines/room', { schema: { querystring: RoomQuery } }, async (request): Promise<OkReply<MachineRoomReply>> => {
-    const { tenantId } = request.session;
-    const machines = await listMachineRows(app.db, tenantId);
-    return { ok: true, room: await loadMachineRoom(app.db, tenantId, request.query, machines) };
-  });
+  app.get<{ Querystring: Static<typeof RoomQuerySchema> }>(
+    '/machines/room',
+    { schema: { querystring: RoomQuerySchema, response: { 200: okReply(RoomReplySchema) } } },
+    async (request): Promise<OkReply<MachineRoomReply>> => {
+      const { tenantId } = request.session;
+      const machines = await listMachineRows(app.db, tenantId);
+      return { ok: true, room: await loadMachineRoom(app.db, tenantId, request.query, machines) };
+    },
+  );
 
-  app.post<{ Body: MachineBody }>('/machines', { schema: { body: MachineBodySchema } }, async (request): Promise<OkReply<MachineCreateReply>> => {
+  app.post<{ Body: MachineBody }>('/machines', { config: COUNTS_OWN_WRITES, schema: { body: MachineBodySchema } }, async (request): Promise<OkReply<MachineCreateReply>> => {
     const { tenantId } = requireWriter(request);
     const machine = await createMachine(app.db, tenantId, request.body, app.now());
     return { ok: true, id: machine.id, machine };
@@ -88,14 +83,14 @@ export function machineRoutes(app: FastifyInstance, _options: unknown, done: () 
 
   app.put<{ Params: IdParams; Body: MachineBody }>(
     '/machines/:id',
-    { schema: { params: IdParamsSchema, body: MachineBodySchema } },
+    { config: COUNTS_OWN_WRITES, schema: { params: IdParamsSchema, body: MachineBodySchema } },
     async (request): Promise<OkReply<MachineReply>> => {
       const { tenantId } = requireWriter(request);
       return { ok: true, machine: await updateMachine(app.db, tenantId, request.params.id, request.body, app.now()) };
     },
   );
 
-  app.delete<{ Params: IdParams }>('/machines/:id', { schema: { params: IdParamsSchema } }, async (request): Promise<OkReply> => {
+  app.delete<{ Params: IdParams }>('/machines/:id', { config: COUNTS_OWN_WRITES, schema: { params: IdParamsSchema } }, async (request): Promise<OkReply> => {
     const { tenantId } = requireWriter(request);
     await deleteMachine(app.db, tenantId, request.params.id, app.now());
     return { ok: true };
@@ -105,7 +100,7 @@ export function machineRoutes(app: FastifyInstance, _options: unknown, done: () 
     return { ok: true, machine_groups: await listGroups(app.db, request.session.tenantId) };
   });
 
-  app.post<{ Body: GroupBody }>('/machine-groups', { schema: { body: MachineGroupBodySchema } }, async (request): Promise<OkReply<MachineGroupCreateReply>> => {
+  app.post<{ Body: GroupBody }>('/machine-groups', { config: COUNTS_OWN_WRITES, schema: { body: MachineGroupBodySchema } }, async (request): Promise<OkReply<MachineGroupCreateReply>> => {
     const { tenantId } = requireWriter(request);
     const group = await createGroup(app.db, tenantId, request.body, app.now());
     return { ok: true, id: group.id, group };
@@ -113,14 +108,14 @@ export function machineRoutes(app: FastifyInstance, _options: unknown, done: () 
 
   app.put<{ Params: IdParams; Body: GroupBody }>(
     '/machine-groups/:id',
-    { schema: { params: IdParamsSchema, body: MachineGroupBodySchema } },
+    { config: COUNTS_OWN_WRITES, schema: { params: IdParamsSchema, body: MachineGroupBodySchema } },
     async (request): Promise<OkReply<MachineGroupReply>> => {
       const { tenantId } = requireWriter(request);
       return { ok: true, group: await updateGroup(app.db, tenantId, request.params.id, request.body) };
     },
   );
 
-  app.delete<{ Params: IdParams }>('/machine-groups/:id', { schema: { params: IdParamsSchema } }, async (request): Promise<OkReply> => {
+  app.delete<{ Params: IdParams }>('/machine-groups/:id', { config: COUNTS_OWN_WRITES, schema: { params: IdParamsSchema } }, async (request): Promise<OkReply> => {
     const { tenantId } = requireWriter(request);
     await deleteGroup(app.db, tenantId, request.params.id);
     return { ok: true };

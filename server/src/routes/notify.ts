@@ -1,11 +1,13 @@
 // The hatchery's reminder settings, the test send of a channel and the immediate push.
 
+import type { NotifyConfigReply, NotifyTestBody, NotifyTestReply, OkReply, PushNowBody, PushNowReply } from '@ovira/domain';
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { requireWriter } from '../auth/guard';
 import { HttpError } from '../http-error';
 import { checkConfig, loadConfig, maskConfig, NotifyConfigBody, saveConfig } from '../notify/config';
 import { CHANNEL_TITLES } from '../notify/service';
+import { NoQuery, type Agrees, type Expect } from '../schema';
 
 const TestBody = Type.Object(
   { channel: Type.Union([Type.Literal('wecom'), Type.Literal('dingtalk')], { title: '通道', errorMessage: '通道只能是 wecom 或 dingtalk' }) },
@@ -13,22 +15,25 @@ const TestBody = Type.Object(
 );
 const PushBody = Type.Object({ slot: Type.Optional(Type.String({ title: '时间点', maxLength: 5 })) }, { additionalProperties: false });
 
+type _TestChecked = Expect<Agrees<Static<typeof TestBody>, NotifyTestBody>>;
+type _PushChecked = Expect<Agrees<Static<typeof PushBody>, PushNowBody>>;
+
 export function notifyRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
-  app.get('/notify-config', async (request) => {
+  app.get('/notify-config', { schema: { querystring: NoQuery } }, async (request): Promise<OkReply<NotifyConfigReply>> => {
     const { tenantId, readOnly } = request.session;
     const [stored, lastDigest] = await Promise.all([loadConfig(app.db, app.secretKey, tenantId), app.notify.lastDigest(tenantId)]);
     const config = stored ?? {};
     return { ok: true, config: readOnly ? maskConfig(config) : config, last_digest: lastDigest };
   });
 
-  app.put<{ Body: Static<typeof NotifyConfigBody> }>('/notify-config', { schema: { body: NotifyConfigBody } }, async (request) => {
+  app.put<{ Body: Static<typeof NotifyConfigBody> }>('/notify-config', { schema: { body: NotifyConfigBody } }, async (request): Promise<OkReply> => {
     const { tenantId } = requireWriter(request);
     checkConfig(request.body, app.settings.notifyAllowedHosts);
     await saveConfig(app.db, app.secretKey, tenantId, request.body, app.now());
     return { ok: true };
   });
 
-  app.post<{ Body: Static<typeof TestBody> }>('/notify-test', { schema: { body: TestBody } }, async (request) => {
+  app.post<{ Body: Static<typeof TestBody> }>('/notify-test', { schema: { body: TestBody } }, async (request): Promise<OkReply<NotifyTestReply>> => {
     const { tenantId } = requireWriter(request);
     const { channel } = request.body;
     const r = await app.notify.test(tenantId, channel);
@@ -37,7 +42,7 @@ export function notifyRoutes(app: FastifyInstance, _options: unknown, done: () =
     return { ok: true, sent: true };
   });
 
-  app.post<{ Body: Static<typeof PushBody> | undefined }>('/push-now', { schema: { body: Type.Union([PushBody, Type.Null()]) } }, async (request) => {
+  app.post<{ Body: Static<typeof PushBody> | undefined }>('/push-now', { schema: { body: Type.Union([PushBody, Type.Null()]) } }, async (request): Promise<OkReply<PushNowReply>> => {
     const { tenantId } = requireWriter(request);
     const { channels, errors } = await app.notify.pushNow(tenantId, request.body?.slot);
     if (errors.length > 0) {

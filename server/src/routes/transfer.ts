@@ -19,7 +19,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireWriter } from '../auth/guard';
 import { currentBatches } from '../batches/service';
 import { HttpError } from '../http-error';
-import { NoQuery, type Agrees, type Expect } from '../schema';
+import { NoQuery, okReply, type Agrees, type Expect } from '../schema';
 import { rowCells } from '../transfer/cells';
 import { csvRecord } from '../transfer/csv';
 import { MAX_IMPORT_BYTES, importTable, type ImportMode, type ImportResult } from '../transfer/import';
@@ -55,11 +55,18 @@ const ImportBody = Type.Object(
   { additionalProperties: false },
 );
 
+const ImportReplySchema = Type.Object({
+  created: Type.Integer(),
+  updated: Type.Integer(),
+  errors: Type.Array(Type.Object({ row: Type.Integer(), message: Type.String() })),
+});
+
 type CsvQueryT = Static<typeof CsvQuery>;
 
 type _CsvChecked = Expect<Agrees<CsvQueryT, ExportCsvQuery>>;
 type _XlsxChecked = Expect<Agrees<Static<typeof XlsxQuery>, ExportQuery>>;
 type _ImportChecked = Expect<Agrees<Static<typeof ImportBody>, ImportBodyWire>>;
+type _ImportReplyChecked = Expect<Agrees<Static<typeof ImportReplySchema>, ImportReply>>;
 
 /** The column keys asked for, in the table's order; every column when none is named. */
 export function exportKeys(columns: string | undefined): string[] {
@@ -135,7 +142,7 @@ export function transferRoutes(app: FastifyInstance, _options: unknown, done: ()
   app.post<{ Body: Static<typeof ImportBody> }>(
     '/batches/import',
     {
-      schema: { body: ImportBody },
+      schema: { body: ImportBody, response: { 200: okReply(ImportReplySchema) } },
       // a 2 MB table grows when written as JSON; the table itself is held to 2 MB below
       bodyLimit: MAX_IMPORT_BYTES * 3,
       // viewers learn that they may not import before anything about their body

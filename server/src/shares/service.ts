@@ -11,6 +11,7 @@ import type {
   MyTenantWire,
   ShareInfoReply,
 } from '@ovira/domain';
+import { TEXT_LIMITS } from '@ovira/domain';
 import type { Db } from '../db/index';
 import type { InvitationRow } from '../db/tables-shares';
 import type { Session } from '../auth/sessions';
@@ -141,7 +142,7 @@ export async function listInvites(db: Db, tenantId: string, now: number): Promis
   return [...list.filter((i) => i.status === 'valid'), ...list.filter((i) => i.status !== 'valid')];
 }
 
-export const LABEL_MAX = 40;
+export const LABEL_MAX = TEXT_LIMITS.invite_label;
 
 export async function createInvite(
   db: Db,
@@ -271,6 +272,22 @@ export async function joinByCode(
   }
 }
 
+/**
+ * Takes one use of an invitation, if it still has one: the read that found it valid may be older than
+ * another join's use (two instances on PostgreSQL), so the condition is checked again in the update itself.
+ */
+export async function takeInviteUse(db: Db, inviteId: string, now: number): Promise<boolean> {
+  const taken = await db
+    .updateTable('invitations')
+    .set((eb) => ({ uses: eb('uses', '+', 1) }))
+    .where('id', '=', inviteId)
+    .where('revoked_at', 'is', null)
+    .where((eb) => eb.or([eb('max_uses', '=', 0), eb('uses', '<', eb.ref('max_uses'))]))
+    .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
+    .executeTakeFirst();
+  return Number(taken.numUpdatedRows) === 1;
+}
+
 async function joinTransaction(
   db: Db,
   codeHash: string,
@@ -291,15 +308,7 @@ async function joinTransaction(
       .where('user_id', '=', userId)
       .executeTakeFirst();
     if (existing !== undefined) return { refused: 'member' as const, tenantName: tenant.name };
-    const taken = await trx
-      .updateTable('invitations')
-      .set((eb) => ({ uses: eb('uses', '+', 1) }))
-      .where('id', '=', invite.id)
-      .where('revoked_at', 'is', null)
-      .where((eb) => eb.or([eb('max_uses', '=', 0), eb('uses', '<', eb.ref('max_uses'))]))
-      .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
-      .executeTakeFirst();
-    if (Number(taken.numUpdatedRows) !== 1) {
+    if (!(await takeInviteUse(trx, invite.id, now))) {
       const fresh = await trx.selectFrom('invitations').selectAll().where('id', '=', invite.id).executeTakeFirstOrThrow();
       const now2 = inviteStatus(fresh, now);
       return { refused: now2 === 'valid' ? ('used_up' as const) : now2 };

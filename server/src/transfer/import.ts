@@ -2,16 +2,15 @@
 // transaction (all of them or none), and each refused row is answered with its spreadsheet row number.
 
 import { randomBytes } from 'node:crypto';
-import Ajv from 'ajv';
 import Papa from 'papaparse';
-import { BatchNode, type BatchNodeFields } from '@ovira/domain';
+import { BatchNode, type BatchNodeFields, type ImportReply, type ImportRowErrorWire } from '@ovira/domain';
 import type { Db } from '../db/index';
 import type { BatchRow, MachineRow, NewBatchRow } from '../db/tables-data';
 import { HttpError } from '../http-error';
 import { listMachineRows, machineCodes } from '../machines/repository';
 import { insertBatchRow, nextBatchNo, updateBatchRow } from '../batches/repository';
-import { validationMessage } from '../app';
-import { BatchBodySchema, type BatchBodyInput } from '../batches/schema';
+import { bodyChecker } from '../plugins/validation';
+import { BatchBodySchema } from '../batches/schema';
 import { batchColumns, checkNodes, defaultBatchValues, finishBatchValues, type BatchValues } from '../validation';
 import { FUMIGATE_WORD, OWNER_LABELS, SPECIES_LABELS } from './cells';
 import { headerKey, isEmptyCell, parseCount, parseMoment, parseTimeOfDay, plainText } from './read-cells';
@@ -21,16 +20,8 @@ export const MAX_IMPORT_BYTES = 2 * 1024 * 1024;
 
 export type ImportMode = 'create' | 'upsert';
 
-export interface ImportRowError {
-  row: number;
-  message: string;
-}
-
-export interface ImportResult {
-  created: number;
-  updated: number;
-  errors: ImportRowError[];
-}
+export type ImportRowError = ImportRowErrorWire;
+export type ImportResult = ImportReply;
 
 interface SheetRow {
   /** Spreadsheet row number: the first line of the paste is row 1. */
@@ -129,13 +120,12 @@ const OWNER_WORDS: ReadonlyMap<string, string> = new Map([
 ]);
 
 // a row is checked by the batch routes' own schema, so it is refused in the words a batch form gets
-const checkBody = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: false, allErrors: false, strict: false, verbose: true }).compile<BatchBodyInput>(
-  BatchBodySchema,
-);
+const checkBody = bodyChecker(BatchBodySchema);
 
 function rowColumns(body: Record<string, unknown>): Partial<BatchValues> {
-  if (!checkBody(body)) refuse(validationMessage(checkBody.errors ?? []));
-  return batchColumns(body);
+  const checked = checkBody(body);
+  if (!checked.ok) refuse(checked.message);
+  return batchColumns(checked.value);
 }
 
 function refuse(message: string): never {

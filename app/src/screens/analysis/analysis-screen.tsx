@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { analyticsOutline, gridOutline, refreshOutline } from 'ionicons/icons';
-import { Batch, buildAnalysisRows, type AnalysisRow, type JsonMap } from '@ovira/domain';
+import { Batch, buildAnalysisRows, type AnalysisRow, type BatchListReply } from '@ovira/domain';
 import { IonButton, IonChip, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '../../widgets/ionic';
 import { PageHeader } from '../../widgets/page-header';
 import { useCachedResource } from '../../widgets/use-cached-resource';
@@ -22,9 +22,8 @@ function _toast(text: string): void {
 }
 
 /** The list reply as analysis rows; a batch that does not read makes the whole reply unreadable. */
-function asRows(reply: JsonMap): AnalysisRow[] {
-  const list = Array.isArray(reply['batches']) ? (reply['batches'] as unknown[]) : [];
-  return buildAnalysisRows(list.map((b) => Batch.fromJson(b)));
+function asRows(reply: BatchListReply): AnalysisRow[] {
+  return buildAnalysisRows(reply.batches.map((b) => Batch.fromJson(b)));
 }
 
 export function AnalysisScreen() {
@@ -133,7 +132,7 @@ export function AnalysisScreen() {
       {shown.length === 0 ? (
         <div className="rp-card rp-muted">该跨度内没有批次</div>
       ) : (
-        <div className="rp-card rp-table-wrap">
+        <div className="rp-card rp-table-wrap" tabIndex={0} role="region" aria-label="批次明细表，左右滑动看全部列">
           <table className="rp-table">
             <thead>
               <tr>

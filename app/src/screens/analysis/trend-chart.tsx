@@ -6,7 +6,15 @@ import { trendGeometry } from './analysis-logic';
 const HEIGHT = 180;
 const ORANGE = '#E07B39';
 const GRID = '#E8E8E4';
-const GREY = '#9CA3AF';
+const GREY = '#646B78';
+
+/** What the chart shows, in one line, for those who cannot see it. */
+export function trendSummary(values: readonly number[]): string {
+  if (values.length === 0) return '走势图：没有数据';
+  const fmt = (v: number) => `${(Math.round(v * 10) / 10).toFixed(1)}%`;
+  const last = values[values.length - 1] ?? 0;
+  return `走势图：${String(values.length)} 批，最低 ${fmt(Math.min(...values))}，最高 ${fmt(Math.max(...values))}，最近一批 ${fmt(last)}`;
+}
 
 export function TrendChart({ values, labels }: { values: readonly number[]; labels: readonly string[] }) {
   const box = useRef<HTMLDivElement | null>(null);
@@ -24,7 +32,7 @@ export function TrendChart({ values, labels }: { values: readonly number[]; labe
   const path = g.points.map((p, i) => `${i === 0 ? 'M' : 'L'}${p.x.toFixed(2)},${p.y.toFixed(2)}`).join(' ');
   return (
     <div ref={box} className="rp-trend">
-      <svg width={width} height={HEIGHT} viewBox={`0 0 ${width} ${HEIGHT}`} role="img" aria-label="走势图" data-points={g.points.length}>
+      <svg width={width} height={HEIGHT} viewBox={`0 0 ${width} ${HEIGHT}`} role="img" aria-label={trendSummary(values)} data-points={g.points.length}>
         {g.grid.map((l) => (
           <g key={l.label}>
             <line x1={l.x1} x2={l.x2} y1={l.y} y2={l.y} stroke={GRID} strokeWidth={1} />

@@ -17,12 +17,13 @@ import {
   isHeld,
   type HeldMoments,
 } from './batch-detail-logic';
+import { readableText, textTone } from '../../widgets/text-tone';
 
 export const tint = (css: string): string => `${css}1F`;
 
 export function PhasePill({ label, colour, background }: { label: string; colour: string; background?: string }) {
   return (
-    <span className="bd-pill" style={{ color: colour, background: background ?? tint(colour) }}>
+    <span className="bd-pill" style={{ color: readableText(colour, background ?? tint(colour)), background: background ?? tint(colour) }}>
       {label}
     </span>
   );
@@ -100,9 +101,9 @@ export function TimelineCard({ b, now }: { b: Batch; now: number }) {
               className="bd-step-dot"
               style={
                 s.state === 'done'
-                  ? { background: s.colour, borderColor: s.colour, color: '#FFFFFF' }
+                  ? { background: s.colour, borderColor: s.colour, color: readableText('#FFFFFF', s.colour) }
                   : s.state === 'current'
-                    ? { background: `linear-gradient(${tint(s.colour)}, ${tint(s.colour)}), #FFFFFF`, borderColor: s.colour, color: s.colour }
+                    ? { background: `linear-gradient(${tint(s.colour)}, ${tint(s.colour)}), #FFFFFF`, borderColor: s.colour, color: textTone(s.colour) }
                     : undefined
               }
             >
@@ -138,7 +139,7 @@ export function DayGridCard({ b, now }: { b: Batch; now: number }) {
             key={c.n}
             className={`bd-cell${c.today ? ' bd-cell-today' : ''}`}
             data-day={c.n}
-            style={{ background: c.background, color: c.color, fontWeight: c.bold ? 700 : 400 }}
+            style={{ background: c.background, color: readableText(c.color, c.background), fontWeight: c.bold ? 700 : 400 }}
           >
             {c.n}
           </div>

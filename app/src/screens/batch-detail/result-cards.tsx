@@ -53,7 +53,7 @@ function Gate({ icon, title, planned, heldStart, opened, now, onOpen, children }
   const gate = resultGate(planned, heldStart, opened, now);
   if (gate.open) return <>{children}</>;
   return (
-    <button type="button" className="bd-card bd-folded" onClick={onOpen} aria-label={`${title}（展开）`}>
+    <button type="button" className="bd-card bd-folded" onClick={onOpen} aria-expanded="false">
       <IonIcon icon={icon} className="bd-folded-icon" />
       <span className="bd-folded-text">
         <span className="bd-card-title">{title}</span>

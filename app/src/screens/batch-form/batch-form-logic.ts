@@ -11,16 +11,20 @@ import {
   formatDateTime,
   formatShort,
   fromTs8,
+  MAX_BATCH_NODES,
+  MAX_EGG_COUNT,
   nowTimestamp,
   toTs8,
+  type BatchBody,
+  type BatchCreateReply,
   type WallClock,
   type WallMoment,
 } from '@ovira/domain';
 import { asText, type Machine, type MachineType } from '../../services/records';
 
-export const MAX_NODES = 8;
+export const MAX_NODES = MAX_BATCH_NODES;
 export const DELETE_NODE = '__delete_node__';
-export const MAX_EGG_COUNT = 100000000;
+export { MAX_EGG_COUNT };
 export const MAX_DURATION_H = 72;
 
 export type OwnerType = 'self' | 'customer';
@@ -236,9 +240,10 @@ export interface MachineRoom {
 }
 
 /** The room reply by machine id; entries that do not read are left out. */
-export function roomOf(reply: Record<string, unknown>): Map<string, MachineRoom> {
+export function roomOf(reply: object): Map<string, MachineRoom> {
   const out = new Map<string, MachineRoom>();
-  const list = Array.isArray(reply['room']) ? (reply['room'] as unknown[]) : [];
+  const room = (reply as { room?: unknown }).room;
+  const list = Array.isArray(room) ? (room as unknown[]) : [];
   for (const r of list) {
     if (typeof r !== 'object' || r === null) continue;
     const { machine_id: id, left, batches } = r as Record<string, unknown>;
@@ -280,7 +285,7 @@ function nodeOrDefault(nodes: readonly BatchNode[], key: string): BatchNode {
 }
 
 /** The record sent by "创建批次" / "保存修改"; offsets come from the nodes (minutes are not counted). */
-export function buildSaveBody(form: FormState): Record<string, unknown> {
+export function buildSaveBody(form: FormState): BatchBody {
   const candle = nodeOrDefault(form.nodes, 'candle');
   const hatch = nodeOrDefault(form.nodes, 'hatch');
   const candleH = candle.days * 24 + candle.hours;
@@ -312,8 +317,7 @@ export function newBatchId(micros: number = Math.round((performance.timeOrigin +
 const intOr0 = (v: unknown): number => (typeof v === 'number' && Number.isSafeInteger(v) ? v : 0);
 
 /** The wire-form record handed back after a create, so that the list can show it before it reloads. */
-export function createdBatch(sent: Record<string, unknown>, id: string, reply: unknown): Record<string, unknown> {
-  const r = (typeof reply === 'object' && reply !== null ? reply : {}) as Record<string, unknown>;
+export function createdBatch(sent: BatchBody, id: string, r: Partial<BatchCreateReply>): BatchBody {
   const sentNo = typeof sent.batch_no === 'string' ? sent.batch_no : '';
   return {
     ...sent,
@@ -336,7 +340,7 @@ export function warningsOf(reply: unknown): string[] {
 export type FormResult = { action: 'saved'; batch?: Batch } | { action: 'deleted' };
 
 /** The created record as a batch, or none when it does not read. */
-export function batchOrNone(record: Record<string, unknown>): Batch | undefined {
+export function batchOrNone(record: BatchBody): Batch | undefined {
   try {
     return Batch.fromJson(record);
   } catch (e) {

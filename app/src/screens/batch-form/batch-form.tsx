@@ -154,19 +154,19 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
     setSaving(true);
     try {
       const body = buildSaveBody(form);
-      let reply: unknown;
+      let warnings: string[];
       let result: FormResult;
       if (editing) {
-        reply = await ApiService.updateBatch(editing.id, body);
+        warnings = warningsOf(await ApiService.updateBatch(editing.id, body));
         result = { action: 'saved' };
       } else {
         // one id per screen, so that a retry after a lost reply cannot create the batch twice
         creationId.current ??= newBatchId();
         const sent = { id: creationId.current, ...body };
-        reply = await ApiService.createBatch(sent);
+        const reply = await ApiService.createBatch(sent);
+        warnings = warningsOf(reply);
         result = { action: 'saved', batch: batchOrNone(createdBatch(sent, creationId.current, reply)) };
       }
-      const warnings = warningsOf(reply);
       if (warnings.length > 0) await alert('已保存，但设备超载', overloadText(warnings), [{ text: '知道了' }]);
       pop(result);
     } catch (e) {
@@ -243,8 +243,9 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
             // a shown refusal follows the correction instead of staying after it
             if (eggError !== null) setEggError(validateEggCount(t));
           }}
+          error={eggError}
+          errorClassName="bf-error"
         />
-        {eggError !== null && <div className="bf-error">{eggError}</div>}
 
         <SectionTitle text="日期与时间" />
         <DateTile label="存蛋时间" moment={toTs8(form.storeDate)} onTap={() => void pickMoment('store')} />
@@ -270,6 +271,7 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
           expand="block"
           fill="outline"
           className="bf-outline bf-find-free"
+          aria-label="找空机"
           disabled={saving || finding || ApiService.readOnly}
           onClick={() => void findFree()}
         >

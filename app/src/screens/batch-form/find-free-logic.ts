@@ -1,6 +1,6 @@
 // "找空机": what the form asks the service, and what its answer puts into the machine choosers.
 
-import { formatShort, toTs8, type BatchNode } from '@ovira/domain';
+import { formatShort, toTs8, type BatchNode, type FreeProposalWire } from '@ovira/domain';
 import type { FormState } from './batch-form-logic';
 
 export interface FreeQuery {
@@ -28,17 +28,19 @@ export type FreeAnswer =
   | { kind: 'later'; earliest: number; message: string }
   | { kind: 'none'; message: string };
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+/** The parts of the finder's reply that the form reads (`FreeMachinesReply`). */
+export interface FreeReplyRead {
+  proposals?: readonly Pick<FreeProposalWire, 'setter_id' | 'hatcher_ids'>[];
+  earliest_set_at?: number | null;
+}
 
 /** The first proposal fills the choosers; without one the earliest moment with room is offered. */
-export function freeAnswerOf(reply: Record<string, unknown>): FreeAnswer {
-  const proposals = Array.isArray(reply['proposals']) ? (reply['proposals'] as Record<string, unknown>[]) : [];
-  const first = proposals[0];
+export function freeAnswerOf(reply: FreeReplyRead): FreeAnswer {
+  const first = reply.proposals?.[0];
   if (first !== undefined) {
-    const hatchers = Array.isArray(first['hatcher_ids']) ? (first['hatcher_ids'] as unknown[]).map(text) : [];
-    return { kind: 'fill', setterId: text(first['setter_id']), hatcherId: hatchers[0] ?? '', hatcherId2: hatchers[1] ?? null };
+    return { kind: 'fill', setterId: first.setter_id, hatcherId: first.hatcher_ids[0] ?? '', hatcherId2: first.hatcher_ids[1] ?? null };
   }
-  const earliest = reply['earliest_set_at'];
+  const earliest = reply.earliest_set_at;
   if (typeof earliest === 'number' && earliest > 0) {
     return { kind: 'later', earliest, message: `这个上孵时间没有放得下的孵化机和出雏机，最早 ${formatShort(earliest)} 有空位` };
   }

@@ -4,6 +4,7 @@ import { IonButton, IonIcon, IonItem, IonLabel, IonSelect, IonSelectOption } fro
 import { createOutline, cubeOutline, eggOutline, eyeOutline, flagOutline, playCircleOutline } from 'ionicons/icons';
 import { formatDateTime, type BatchNode } from '@ovira/domain';
 import { nodeTileLine, shownChoice, type MachineChoice } from './batch-form-logic';
+import { textTone } from '../../widgets/text-tone';
 
 export function SectionTitle({ text }: { text: string }) {
   return <div className="bf-section">{text}</div>;
@@ -65,7 +66,7 @@ export function NodeTile({ node, setDate, disabled, onEdit }: { node: BatchNode;
   const [icon, colour] = NODE_LOOK[node.key] ?? OTHER_NODE;
   return (
     <div className="bf-node" data-node-key={node.key}>
-      <div className="bf-node-icon" style={{ color: colour, background: `${colour}1F` }}>
+      <div className="bf-node-icon" style={{ color: textTone(colour), background: `${colour}1F` }}>
         <IonIcon icon={icon} />
       </div>
       <div className="bf-node-text">

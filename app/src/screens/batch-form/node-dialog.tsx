@@ -133,7 +133,9 @@ export function NodeDialog({ node, setDate, onClose }: NodeDialogProps) {
           <div className="bf-note">到计划时刻起算，这段时长内显示「进行中」</div>
         </div>
       )}
-      {error !== null && <div className="bf-error">{error}</div>}
+      <div className={error !== null ? 'bf-error' : undefined} role="alert">
+        {error}
+      </div>
     </DialogShell>
   );
 }

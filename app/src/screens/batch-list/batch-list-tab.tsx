@@ -150,7 +150,7 @@ export function BatchListTab() {
             </IonButton>
           </IonButtons>
         </IonToolbar>
-        <IonPopover trigger="bl-sort-trigger" dismissOnSelect className="bl-sort-menu">
+        <IonPopover trigger="bl-sort-trigger" dismissOnSelect className="bl-sort-menu" htmlAttributes={{ role: 'dialog', 'aria-label': '排序方式' }}>
           <IonList lines="none">
             {SORTS.map((s) => (
               <IonItem key={s.key} button detail={false} className={s.key === st.sort ? 'bl-sort-current' : ''} onClick={() => st.setSort(s.key)}>

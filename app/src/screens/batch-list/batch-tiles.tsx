@@ -8,6 +8,7 @@ import { BatchPhase, argbToCss, compactCount, countText, finishedText, formatSho
 import { PhaseIcon } from '../../widgets/phase-icon';
 import { isSoon, type CellMetrics } from './batch-list-logic';
 import { stepBoxes, type StepBox } from './step-boxes';
+import { textTone } from '../../widgets/text-tone';
 
 const AMBER = '#F59E0B';
 const GREEN = '#16A34A';
@@ -21,7 +22,7 @@ function onEnter(e: KeyboardEvent, open: () => void) {
 
 export function tileBadge(text: string, color: string, fontSize = 11) {
   return (
-    <span className="bl-badge" style={{ color, background: `color-mix(in srgb, ${color} 10%, transparent)`, fontSize }}>
+    <span className="bl-badge" style={{ color: textTone(color), background: `color-mix(in srgb, ${color} 10%, transparent)`, fontSize }}>
       {text}
     </span>
   );
@@ -32,7 +33,7 @@ function MiniDateBox({ label, at, rel, colour }: StepBox) {
     <div className="bl-mini" data-step={label} style={{ background: `color-mix(in srgb, ${colour} 8%, transparent)` }}>
       <div className="bl-mini-label">{label}</div>
       <div className="bl-mini-date">{formatShort(at)}</div>
-      <div className={rel.soon ? 'bl-mini-rel bl-soon' : 'bl-mini-rel'} style={rel.soon ? undefined : { color: colour }}>
+      <div className={rel.soon ? 'bl-mini-rel bl-soon' : 'bl-mini-rel'} style={rel.soon ? undefined : { color: textTone(colour) }}>
         {rel.text}
       </div>
     </div>
@@ -42,7 +43,7 @@ function MiniDateBox({ label, at, rel, colour }: StepBox) {
 function resultLine(b: Batch) {
   return (
     <div className="bl-result">
-      <IonIcon icon={checkmarkCircle} style={{ color: GREEN }} aria-hidden="true" />
+      <IonIcon icon={checkmarkCircle} style={{ color: textTone(GREEN) }} aria-hidden="true" />
       <span>{b.resultSummary}</span>
     </div>
   );

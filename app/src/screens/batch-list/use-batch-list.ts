@@ -2,7 +2,7 @@
 // cache-first loading (cached copy at once, then a refresh) and the preferences they are kept in.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Batch, type JsonMap } from '@ovira/domain';
+import { Batch, type BatchListReply } from '@ovira/domain';
 import { ApiService } from '../../services/api';
 import { Preferences } from '../../platform/preferences';
 import { useCachedResource } from '../../widgets/use-cached-resource';
@@ -24,9 +24,8 @@ import {
 } from './batch-list-logic';
 
 /** The batches of a list reply; throws FormatError when a record does not convert (the list then stays). */
-function batchesOf(reply: JsonMap): Batch[] | null {
-  const list = reply['batches'];
-  return Array.isArray(list) ? list.map((m) => Batch.fromJson(m)) : null;
+function batchesOf(reply: BatchListReply): Batch[] | null {
+  return Array.isArray(reply.batches) ? reply.batches.map((m) => Batch.fromJson(m)) : null;
 }
 
 const isEmpty = (list: readonly Batch[]) => list.length === 0;

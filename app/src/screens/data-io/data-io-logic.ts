@@ -1,6 +1,6 @@
 // The data screen's choices and texts: spans, basis, import modes, column presets, the span query sent
 // with either export and the line that reports an import.
-import { allExportKeys, exportPresets, isJsonMap, orderedExportKeys, type JsonMap } from '@ovira/domain';
+import { allExportKeys, exportPresets, orderedExportKeys, type ImportReply } from '@ovira/domain';
 
 /** A calendar date as the date picker gives it. */
 export interface CalendarDate {
@@ -73,20 +73,12 @@ export function spanQuery(span: number | null, basis: Basis | null, from: Calend
   return { ok: true, params: { basis: b, from: dateText(from), to: dateText(to) } };
 }
 
-function whole(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
 
 /** The result line of an import reply, with one line per refused row. */
-export function importResultText(reply: JsonMap): string {
-  const errors = Array.isArray(reply['errors']) ? (reply['errors'] as unknown[]) : [];
-  const head = `成功：新建 ${whole(reply['created'])} 批，更新 ${whole(reply['updated'])} 批；失败 ${errors.length} 行`;
-  const lines = errors.map((e) => {
-    const m = isJsonMap(e) ? e : {};
-    const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
-    return `第 ${text(m['row'])} 行：${text(m['message'])}`;
-  });
-  return [head, ...lines].join('\n');
+export function importResultText(reply: Partial<ImportReply>): string {
+  const errors = reply.errors ?? [];
+  const head = `成功：新建 ${reply.created ?? 0} 批，更新 ${reply.updated ?? 0} 批；失败 ${errors.length} 行`;
+  return [head, ...errors.map((e) => `第 ${e.row} 行：${e.message}`)].join('\n');
 }
 
 /** An id for one paste in one mode: a second tap after a lost reply sends the same id. */

@@ -34,6 +34,7 @@ import {
   type SectionIcon,
 } from './dashboard-logic';
 import './dashboard.css';
+import { textTone } from '../../widgets/text-tone';
 
 const ICONS: Record<SectionIcon, string> = {
   play,
@@ -81,20 +82,20 @@ function _batchTile(b: Batch, s: SectionDef, onOpen: (id: string) => void) {
   const t = batchTileText(b, s);
   return (
     <button type="button" key={b.id} className="dash-tile" onClick={() => onOpen(b.id)}>
-      <span className="dash-tile-icon" style={{ color: s.color, background: s.tint }}>
+      <span className="dash-tile-icon" style={{ color: textTone(s.color), background: s.tint }}>
         <IonIcon icon={eggOutline} aria-hidden="true" />
       </span>
       <span className="dash-tile-text">
         <span className="dash-tile-first">
           <span className="dash-tile-no">{t.title}</span>
           {t.clock && (
-            <span className="dash-tile-clock" style={{ color: s.color }}>
+            <span className="dash-tile-clock" style={{ color: textTone(s.color) }}>
               {t.clock}
             </span>
           )}
         </span>
         <span className="dash-tile-sub">{t.subtitle}</span>
-        <span className="dash-tile-hint" style={{ color: t.hintColor }}>
+        <span className="dash-tile-hint" style={{ color: textTone(t.hintColor) }}>
           {t.hint}
         </span>
       </span>
@@ -104,7 +105,7 @@ function _batchTile(b: Batch, s: SectionDef, onOpen: (id: string) => void) {
 }
 
 function _buildSection(s: SectionDef, batches: Batch[], onOpen: (id: string) => void) {
-  const tinted: CSSProperties = { color: s.color, background: s.tint };
+  const tinted: CSSProperties = { color: textTone(s.color), background: s.tint };
   return (
     <section className="dash-section" data-section={s.key} aria-label={s.title}>
       <div className="dash-section-header">

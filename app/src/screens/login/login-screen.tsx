@@ -1,3 +1,4 @@
+import type { SessionReply } from '@ovira/domain';
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '../../widgets/ionic';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
@@ -47,11 +48,11 @@ function LoginField({ hint, value, onText, children, ...rest }: FieldProps) {
 }
 
 /** A reply's session keys as text; a reply without a token cannot open a session. */
-function sessionOf(reply: Record<string, unknown>): { token: string; tenantId: string | null } {
+function sessionOf(reply: Partial<SessionReply>): { token: string; tenantId: string | null } {
   const token = reply.token;
   if (typeof token !== 'string' || token === '') throw new ApiException('登录失败：服务没有返回会话，请稍后再试');
   const tenantId = reply.tenantId;
-  return { token, tenantId: typeof tenantId === 'string' || typeof tenantId === 'number' ? String(tenantId) : null };
+  return { token, tenantId: typeof tenantId === 'string' ? tenantId : null };
 }
 
 export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
@@ -95,7 +96,7 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
       const sent = await ApiService.sendCode(r.email, r.purpose);
       if (shown.current) {
         // without a mail server the service prints the code in its console instead of mailing it
-        say(sent['outbox'] === true ? WORDS.codeInConsole : WORDS.codeMailed);
+        say(sent.outbox === true ? WORDS.codeInConsole : WORDS.codeMailed);
         timer.current?.start();
       }
     } catch (e) {

@@ -14,8 +14,7 @@ export function useMailOutbox(wanted: boolean): boolean {
     let live = true;
     ApiService.appConfig().then(
       (reply) => {
-        const config = reply['config'];
-        if (live) setOutbox(typeof config === 'object' && config !== null && (config as Record<string, unknown>)['mail_outbox'] === true);
+        if (live) setOutbox(reply.config.mail_outbox === true);
       },
       // no hint is the quiet default: the code field works the same either way
       () => undefined,

@@ -17,10 +17,10 @@ import { PageHeader } from '../../widgets/page-header';
 import { openBatchDetail } from '../batch-list/batch-pages';
 import {
   WEEK_CHOICES,
+  cellName,
   cellState,
   cellTitle,
   dayColumns,
-  parseSchedule,
   scheduleRows,
   sheetLines,
   shortLoad,
@@ -56,9 +56,8 @@ function useSchedule(from: string, days: number) {
     try {
       const [reply, groupReply] = await Promise.all([ApiService.machineSchedule(from, days), ApiService.machineGroups()]);
       if (ticket !== latest.current) return;
-      const list = Array.isArray(groupReply['machine_groups']) ? (groupReply['machine_groups'] as Record<string, unknown>[]) : [];
-      setGroups(new Map(list.map((g) => [typeof g['id'] === 'string' ? g['id'] : '', typeof g['name'] === 'string' ? g['name'] : ''])));
-      setMachines(parseSchedule(reply));
+      setGroups(new Map(groupReply.machine_groups.map((g) => [g.id, g.name])));
+      setMachines(reply.machines);
     } catch (e) {
       if (ticket === latest.current) setError(e instanceof ApiException ? e.message : '加载失败，请重试');
     }
@@ -220,7 +219,7 @@ function ScheduleGrid({ rows, columns, onOpen }: { rows: ScheduleRow[]; columns:
                   key={r.machine.id + c.date}
                   className={`schedule-cell ${state}${c.weekend ? ' weekend' : ''}`}
                   style={{ top: tops[i], left: LABEL_W + ci * CELL_W, width: CELL_W, height: ROW_H }}
-                  aria-label={`${r.machine.code} ${c.date} ${state === 'conflict' ? '冲突' : ''} ${String(cell.load)} 枚`}
+                  aria-label={cellName(r.machine.code, c.date, cell.load, state)}
                   data-state={state}
                   data-date={c.date}
                   data-machine={r.machine.code}
@@ -260,7 +259,7 @@ function CellSheet({ opened, onClose }: { opened: Opened | null; onClose: () => 
                     void openBatchDetail(b.id);
                   }}
                 >
-                  <span className="schedule-sheet-no">{b.batchNo}</span>
+                  <span className="schedule-sheet-no">{b.batch_no}</span>
                   <span>{`${countText(b.eggs)} 枚 · ${b.window === 'setter' ? '孵化期' : '出雏期'}`}</span>
                 </button>
               ))

@@ -1,6 +1,6 @@
 import { toTs8 } from '@ovira/domain';
 import { describe, expect, test } from 'vitest';
-import { cellState, cellTitle, dayColumns, parseSchedule, scheduleRows, sheetLines, shortLoad, today8, visibleRange } from './schedule-logic';
+import { cellName, cellState, cellTitle, dayColumns, scheduleRows, sheetLines, shortLoad, today8, visibleRange, type ScheduleMachine } from './schedule-logic';
 
 describe('cells', () => {
   test.each([
@@ -53,22 +53,32 @@ describe('days', () => {
   });
 });
 
-test('rows under group headers, setters then hatchers; missing keys read as empty', () => {
-  const machines = parseSchedule({
-    machines: [
-      { id: 'a', code: 'S3', kind: 'setter', group_id: 'g1', capacity: 100, days: [{ date: '2025-03-03', load: 50, batches: [{ id: 'b', batch_no: 'N1', eggs: 50, window: 'setter' }] }] },
-      { id: 'b', code: 'S1', kind: 'setter', group_id: null },
-      { id: 'c', code: 'H1', kind: 'hatcher', group_id: null, days: 'bad' },
-    ],
-  });
-  expect(machines[0]?.days[0]).toEqual({ date: '2025-03-03', load: 50, capacity: 0, conflict: false, reason: '', batches: [{ id: 'b', batchNo: 'N1', eggs: 50, window: 'setter' }] });
-  expect(machines[2]?.days).toEqual([]);
+test('rows under group headers, setters then hatchers', () => {
+  const machines: ScheduleMachine[] = [
+    { id: 'a', code: 'S3', kind: 'setter', group_id: 'g1', capacity: 100, days: [{ date: '2025-03-03', load: 50, capacity: 100, conflict: false, batches: [{ id: 'b', batch_no: 'N1', eggs: 50, window: 'setter' }] }] },
+    { id: 'b', code: 'S1', kind: 'setter', group_id: null, capacity: 0, days: [] },
+    { id: 'c', code: 'H1', kind: 'hatcher', group_id: null, capacity: 0, days: [] },
+  ];
   const rows = scheduleRows(machines, new Map([['g1', 'A区']]));
   expect(rows.map((r) => (r.kind === 'header' ? `# ${r.label}` : r.machine.code))).toEqual(['# 孵化机 · A区', 'S3', '# 孵化机 · 未分组', 'S1', '# 出雏机 · 未分组', 'H1']);
 });
 
+describe('cellName', () => {
+  test.each([
+    ['F-01', '2026-12-21', 86400, 'conflict', '8.6万，F-01，12月21日，冲突，共 86400 枚'],
+    ['C-02', '2026-01-05', 9800, 'full', '9,800，C-02，1月5日，满载'],
+    ['S1', '2026-03-05', 4000, 'partial', '4,000，S1，3月5日'],
+    ['S1', '2026-03-05', 0, 'free', '空闲，S1，3月5日'],
+  ] as const)('%s %s %d %s', (code, date, load, state, name) => {
+    const n = cellName(code, date, load, state);
+    expect(n).toBe(name);
+    // the name starts with what the cell shows
+    expect(n.startsWith(shortLoad(load) || '空闲')).toBe(true);
+  });
+});
+
 describe('the cell sheet says each number once', () => {
-  const batch = (batchNo: string) => ({ id: batchNo, batchNo, eggs: 1, window: 'setter' as const });
+  const batch = (batchNo: string) => ({ id: batchNo, batch_no: batchNo, eggs: 1, window: 'setter' as const });
   test.each<[string, number, { load: number; conflict: boolean; batches: ReturnType<typeof batch>[] }, { load: string; problem: string | null }]>([
     ['within the capacity', 60000, { load: 48000, conflict: false, batches: [batch('A'), batch('B')] }, { load: '当天最多 48,000 枚 / 容量 60,000 枚', problem: null }],
     ['over the capacity', 60000, { load: 67200, conflict: true, batches: [batch('A'), batch('B')] }, { load: '当天最多 67,200 枚 / 容量 60,000 枚', problem: '超出 7,200 枚' }],

@@ -1,35 +1,12 @@
-// Plain rules of the machine schedule: the reply read into typed rows, the day columns, cell colours, the
+// Plain rules of the machine schedule: the rows under their group headers, the day columns, cell colours, the
 // short load text and the window of cells that a scroll position shows.
 
-import { fromTs8, toTs8, two, countText, compactCount } from '@ovira/domain';
+import { fromTs8, toTs8, two, countText, compactCount, type ScheduleDayWire, type ScheduleMachineWire, type WindowKindWire } from '@ovira/domain';
 
-export type ScheduleKind = 'setter' | 'hatcher';
+export type ScheduleKind = WindowKindWire;
 export type CellState = 'free' | 'partial' | 'full' | 'conflict';
-
-export interface ScheduleCellBatch {
-  id: string;
-  batchNo: string;
-  eggs: number;
-  window: ScheduleKind;
-}
-
-export interface ScheduleCell {
-  date: string;
-  load: number;
-  capacity: number;
-  conflict: boolean;
-  reason: string;
-  batches: ScheduleCellBatch[];
-}
-
-export interface ScheduleMachine {
-  id: string;
-  code: string;
-  kind: ScheduleKind;
-  groupId: string | null;
-  capacity: number;
-  days: ScheduleCell[];
-}
+export type ScheduleCell = ScheduleDayWire;
+export type ScheduleMachine = ScheduleMachineWire;
 
 export interface ScheduleRowHeader {
   kind: 'header';
@@ -43,36 +20,6 @@ export type Weeks = (typeof WEEK_CHOICES)[number];
 
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
 
-type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const list = (v: unknown): Json[] => (Array.isArray(v) ? v.filter(isObject) : []);
-
-/** The schedule reply as typed machines; missing keys read as empty, unknown kinds as setters. */
-export function parseSchedule(reply: Json): ScheduleMachine[] {
-  return list(reply['machines']).map((m) => ({
-    id: text(m['id']),
-    code: text(m['code']),
-    kind: m['kind'] === 'hatcher' ? 'hatcher' : 'setter',
-    groupId: typeof m['group_id'] === 'string' && m['group_id'] !== '' ? m['group_id'] : null,
-    capacity: count(m['capacity']),
-    days: list(m['days']).map((d) => ({
-      date: text(d['date']),
-      load: count(d['load']),
-      capacity: count(d['capacity']),
-      conflict: d['conflict'] === true,
-      reason: text(d['reason']),
-      batches: list(d['batches']).map((x) => ({
-        id: text(x['id']),
-        batchNo: text(x['batch_no']),
-        eggs: count(x['eggs']),
-        window: x['window'] === 'hatcher' ? 'hatcher' : 'setter',
-      })),
-    })),
-  }));
-}
-
 /**
  * Rows as the machines tab groups them: setters, then hatchers, each under its group's header (the service
  * sends them in that order already).
@@ -81,7 +28,7 @@ export function scheduleRows(machines: readonly ScheduleMachine[], groupNames: R
   const rows: ScheduleRow[] = [];
   let previous: string | undefined;
   for (const machine of machines) {
-    const group = machine.groupId === null ? '' : (groupNames.get(machine.groupId) ?? '');
+    const group = machine.group_id === null ? '' : (groupNames.get(machine.group_id) ?? '');
     const label = `${machine.kind === 'setter' ? '孵化机' : '出雏机'} · ${group === '' ? '未分组' : group}`;
     if (label !== previous) rows.push({ kind: 'header', label });
     previous = label;
@@ -147,6 +94,19 @@ export function cellTitle(code: string, date: string): string {
 }
 
 /**
+ * A cell's name for assistive technology: it starts with what the cell shows (the short load, or 空闲), then
+ * the machine, the day and the state, and ends with the exact count where the cell shows it rounded.
+ */
+export function cellName(code: string, date: string, load: number, state: CellState): string {
+  const [, m, d] = date.split('-').map(Number);
+  const parts = [load > 0 ? shortLoad(load) : '空闲', code, `${String(m)}月${String(d)}日`];
+  if (state === 'conflict') parts.push('冲突');
+  else if (state === 'full') parts.push('满载');
+  if (load >= 10000) parts.push(`共 ${String(load)} 枚`);
+  return parts.join('，');
+}
+
+/**
  * The cell sheet's lines under its title: the load against the capacity once, then what is wrong, if
  * anything, without the numbers again. A machine holds several batches up to its capacity; one of unknown
  * capacity counts as overfilled when two batches are in it at once.
@@ -155,6 +115,6 @@ export function sheetLines(capacity: number, cell: Pick<ScheduleCell, 'load' | '
   const load = capacity > 0 ? `当天最多 ${countText(cell.load)} 枚 / 容量 ${countText(capacity)} 枚` : `当天最多 ${countText(cell.load)} 枚（容量未填）`;
   if (!cell.conflict) return { load, problem: null };
   if (capacity > 0) return { load, problem: `超出 ${countText(Math.max(cell.load - capacity, 0))} 枚` };
-  const nos = [...new Set(cell.batches.map((b) => b.batchNo))].join('、');
+  const nos = [...new Set(cell.batches.map((b) => b.batch_no))].join('、');
   return { load, problem: `批次 ${nos} 同时占用` };
 }

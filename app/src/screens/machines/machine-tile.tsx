@@ -3,6 +3,7 @@ import { IonButton, IonCard, IonCheckbox, IonIcon } from '../../widgets/ionic';
 import { folderOutline } from 'ionicons/icons';
 import { MachineIcon } from '../../widgets/machine-icon';
 import { isRunning, machineSubtitleParts, type Machine } from './machines-logic';
+import { textTone } from '../../widgets/text-tone';
 
 export const runningColour = '#E07B39';
 export const idleColour = '#16A34A';
@@ -14,7 +15,7 @@ export function statusColour(m: Machine): string {
 export function StatusPill({ m }: { m: Machine }) {
   const colour = statusColour(m);
   return (
-    <span className="machine-pill" style={{ color: colour, background: colour + '1f' }}>
+    <span className="machine-pill" style={{ color: textTone(colour), background: colour + '1f' }}>
       {isRunning(m) ? '使用中' : '空闲'}
     </span>
   );

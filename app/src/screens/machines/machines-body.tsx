@@ -24,7 +24,7 @@ export function MachinesBody({ s, onTap, onAssign, onManage }: BodyProps) {
     return (
       <div className="machines-centre">
         <IonIcon icon={cloudOfflineOutline} className="machines-failed-icon" />
-        <div className="machines-error">{s.error}</div>
+        <div className="machines-error" role="alert">{s.error}</div>
         <IonButton fill="outline" onClick={() => void s.load({ force: true })}>
           <IonIcon slot="start" icon={refreshOutline} />
           重试

@@ -37,7 +37,7 @@ import { useMachines } from './use-machines';
 import { openMachineSchedule } from '../machine-schedule/schedule-page';
 import './machines.css';
 
-export function MachinesTab(_props: Record<string, unknown>) {
+export function MachinesTab() {
   const s = useMachines();
   const act = useMachineActions(s);
   const [presentMenu] = useIonActionSheet();

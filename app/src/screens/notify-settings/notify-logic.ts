@@ -1,8 +1,21 @@
 // The reminder settings' reading, editing and wording rules, apart from the screen.
-import { DateUtilsX, isJsonMap, type JsonMap } from '@ovira/domain';
+import {
+  clockTimeParts,
+  clockTimeText,
+  DateUtilsX,
+  DEFAULT_REMINDER_NODES,
+  isJsonMap,
+  MAX_PUSH_SLOTS,
+  type JsonMap,
+  type LastDigestWire,
+  type NotifyConfigBody,
+  type PushSlotWire,
+  type ReminderNodeWire,
+  type WireRead,
+} from '@ovira/domain';
 
 export const NOTIFY_PATH = '/api/notify-config';
-export const MAX_SLOTS = 8;
+export const MAX_SLOTS = MAX_PUSH_SLOTS;
 
 /** A JSON scalar as text; objects, arrays and null are not taken as text. */
 function asText(v: unknown): string | null {
@@ -15,7 +28,6 @@ function wholeNumber(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
 const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
 
 /** A reminder node: a name at an offset from setting, with what to do there. */
@@ -33,17 +45,13 @@ export class Node {
     return new Node(asText(m.id) ?? '', asText(m.name) ?? '', wholeNumber(m.days, 18), wholeNumber(m.hours, 0), wholeNumber(m.minutes, 0), asText(m.hint) ?? '');
   }
 
-  toJson(): JsonMap {
+  toJson(): ReminderNodeWire {
     return { id: this.id, name: this.name, days: this.days, hours: this.hours, minutes: this.minutes, hint: this.hint };
   }
 }
 
 export function defaultNodes(): Node[] {
-  return [
-    new Node('set', '上孵', 0, 0, 0, '上孵当天，检查温度与蛋盘'),
-    new Node('candling', '照蛋落盘', 18, 0, 0, '记无精蛋和死胚数'),
-    new Node('hatch', '捡苗', 21, 0, 0, '清空并记账'),
-  ];
+  return DEFAULT_REMINDER_NODES.map((n) => new Node(n.id, n.name, n.days, n.hours, n.minutes, n.hint));
 }
 
 /** A daily push time, optionally limited to some nodes. */
@@ -57,7 +65,7 @@ export class Slot {
   ) {}
 
   get timeText(): string {
-    return `${two(this.hour)}:${two(this.minute)}`;
+    return clockTimeText(this);
   }
 
   get allNodes(): boolean {
@@ -65,20 +73,21 @@ export class Slot {
   }
 
   static fromJson(m: JsonMap): Slot {
-    const t = parseTime(asText(m.time) ?? '08:00', /^(\d{1,2}):(\d{1,2})$/);
+    const t = parseTime(asText(m.time) ?? '08:00', false);
     const nodes = Array.isArray(m.nodes) ? m.nodes.map((n) => asText(n) ?? String(n)) : [];
     return new Slot(asText(m.id) ?? 'default', t.hour, t.minute, asText(m.name) ?? '每日待办', nodes);
   }
 
-  toJson(): JsonMap {
+  toJson(): PushSlotWire {
     return { id: this.id, time: this.timeText, name: this.name, nodes: [...this.nodes] };
   }
 }
 
-function parseTime(text: string, pattern: RegExp): { hour: number; minute: number } {
-  const m = pattern.exec(text);
-  if (m === null) return { hour: 8, minute: 0 };
-  return { hour: clamp(Number(m[1]), 0, 23), minute: clamp(Number(m[2]), 0, 59) };
+/** A stored time, its numbers held to the clock; 08:00 when it does not read. The single time of older settings has two minute digits. */
+function parseTime(text: string, twoDigitMinutes: boolean): { hour: number; minute: number } {
+  const t = clockTimeParts(text);
+  if (t === null || (twoDigitMinutes && !/:\d{2}$/.test(text))) return { hour: 8, minute: 0 };
+  return { hour: clamp(t.hour, 0, 23), minute: clamp(t.minute, 0, 59) };
 }
 
 export function defaultSlot(): Slot {
@@ -88,6 +97,9 @@ export function defaultSlot(): Slot {
 export function sortSlots(slots: readonly Slot[]): Slot[] {
   return [...slots].sort((a, b) => (a.timeText < b.timeText ? -1 : a.timeText > b.timeText ? 1 : 0));
 }
+
+/** The last push as stored records may hold it. */
+export type DigestRead = WireRead<LastDigestWire>;
 
 export interface NotifyState {
   nodes: Node[];
@@ -99,15 +111,18 @@ export interface NotifyState {
   dingtalkEnabled: boolean;
   dingtalkWebhook: string;
   dingtalkSecret: string;
-  lastDigest: JsonMap | null;
+  lastDigest: DigestRead | null;
 }
 
 export function initialState(): NotifyState {
   return readConfig({});
 }
 
-/** The notify-config reply read leniently: every missing or unusable value falls back to its default. */
-export function readConfig(reply: JsonMap): NotifyState {
+/**
+ * The notify-config reply read leniently: the settings are kept as each version of the app saved them, so
+ * every missing or unusable value falls back to its default.
+ */
+export function readConfig(reply: { config?: unknown; last_digest?: unknown }): NotifyState {
   const config = isJsonMap(reply.config) ? reply.config : {};
   const schedule = isJsonMap(config.schedule) ? config.schedule : {};
   const wecom = isJsonMap(config.wecom) ? config.wecom : {};
@@ -118,7 +133,7 @@ export function readConfig(reply: JsonMap): NotifyState {
   const rawSlots = schedule.push_times;
   if (Array.isArray(rawSlots) && rawSlots.length > 0) slots = rawSlots.filter(isJsonMap).map((m) => Slot.fromJson(m));
   else {
-    const t = parseTime(asText(schedule.push_time) ?? '08:00', /^(\d{1,2}):(\d{2})$/);
+    const t = parseTime(asText(schedule.push_time) ?? '08:00', true);
     slots = [new Slot('default', t.hour, t.minute, '每日待办', [])];
   }
   if (slots.length === 0) slots = [defaultSlot()];
@@ -137,7 +152,7 @@ export function readConfig(reply: JsonMap): NotifyState {
 }
 
 /** The PUT body, keys in their fixed order. */
-export function saveBody(s: NotifyState): JsonMap {
+export function saveBody(s: NotifyState): NotifyConfigBody {
   const slots = sortSlots(s.slots);
   return {
     template: s.template.trim(),
@@ -260,7 +275,7 @@ export function saveButton(readOnly: boolean, saving: boolean, loading: boolean,
 }
 
 /** The outcome of the service's last scheduled push, after "上次定时：". */
-export function lastDigestText(digest: JsonMap | null): string {
+export function lastDigestText(digest: DigestRead | null): string {
   if (digest === null) return '服务器还没有定时推送记录';
   const moment = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) ? v : null);
   const time = DateUtilsX.formatDateTime(moment(digest.sent_at) ?? moment(digest.trigger_at));

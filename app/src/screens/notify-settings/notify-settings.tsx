@@ -2,7 +2,6 @@
 
 import { useEffect, useState } from 'react';
 import { addOutline, createOutline, hourglassOutline, paperPlaneOutline, trashOutline } from 'ionicons/icons';
-import type { JsonMap } from '@ovira/domain';
 import { BottomMessages } from '../../app-keys';
 import { ApiException, ApiService } from '../../services/api';
 import { PageHeader } from '../../widgets/page-header';
@@ -53,7 +52,7 @@ function failureText(e: unknown, what: string): string {
 }
 
 export function NotifySettingsScreen() {
-  const resource = useCachedResource(ApiService.notifyConfig, (reply: JsonMap) => readConfig(reply), { isEmpty: (s) => s.nodes.length === 0 });
+  const resource = useCachedResource(ApiService.notifyConfig, readConfig, { isEmpty: (s) => s.nodes.length === 0 });
   const [state, setState] = useState<NotifyState>(() => resource.data ?? initialState());
   const [saving, setSaving] = useState(false);
   const [testing, setTesting] = useState<ChannelKey | null>(null);

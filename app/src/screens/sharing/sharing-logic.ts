@@ -1,5 +1,16 @@
 // Texts and rules of the sharing screen that do not need the screen.
-import { WORDS, isJsonMap, type JsonMap } from '@ovira/domain';
+import {
+  WORDS,
+  isJsonMap,
+  type CreateInviteBody,
+  type CreateInviteReply,
+  type InviteWire,
+  type JoinReply,
+  type MemberWire,
+  type MyTenantWire,
+  type ShareInfoReply,
+  type WireRead,
+} from '@ovira/domain';
 
 export interface MenuOption {
   label: string;
@@ -54,9 +65,9 @@ function integer(v: string): number {
 }
 
 /** The body of createInvite: the menus' texts as integers, the note trimmed. */
-export function inviteBody(form: InviteForm): JsonMap {
+export function inviteBody(form: InviteForm): CreateInviteBody {
   return {
-    role: form.role,
+    role: form.role === 'editor' ? 'editor' : 'viewer',
     hours: integer(form.hours),
     grantDays: integer(form.grantDays),
     maxUses: integer(form.maxUses),
@@ -74,49 +85,44 @@ function num(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 }
 
-/** A list of JSON objects from a reply key; anything else reads as empty. */
-export function mapList(v: unknown): JsonMap[] {
-  return Array.isArray(v) ? v.filter(isJsonMap) : [];
-}
-
-export function infoTenantName(info: JsonMap): string {
-  const t = info['tenant'];
-  const name = isJsonMap(t) ? text(t['name']) : null;
+export function infoTenantName(info: WireRead<ShareInfoReply>): string {
+  const t = info.tenant;
+  const name = isJsonMap(t) ? text(t.name) : null;
   return name ?? '我的孵化场';
 }
 
-export function identityLine(info: JsonMap): string {
-  const label = text(info['roleLabel']) ?? '—';
-  return '你的身份：' + label + ' · 成员 ' + String(num(info['memberCount'], 1)) + ' 人';
+export function identityLine(info: WireRead<ShareInfoReply>): string {
+  const label = text(info.roleLabel) ?? '—';
+  return '你的身份：' + label + ' · 成员 ' + String(num(info.memberCount, 1)) + ' 人';
 }
 
-export const isOwnerInfo = (info: JsonMap) => info['isOwner'] === true;
+export const isOwnerInfo = (info: WireRead<ShareInfoReply>) => info.isOwner === true;
 
 /** The note under the identity: red when the user's grant has ended, grey for other non-owners. */
-export function identityNote(info: JsonMap): { text: string; red: boolean } | null {
-  if (info['expired'] === true) return { text: '你的授权已到期，现在只能看不能改。请联系厂长续期。', red: true };
+export function identityNote(info: WireRead<ShareInfoReply>): { text: string; red: boolean } | null {
+  if (info.expired === true) return { text: '你的授权已到期，现在只能看不能改。请联系厂长续期。', red: true };
   if (!isOwnerInfo(info)) return { text: '只有厂长能邀请成员和改权限；你可以看数据，但不能改。', red: false };
   return null;
 }
 
-export const isValidInvite = (invite: JsonMap) => (text(invite['status']) ?? 'valid') === 'valid';
+export const isValidInvite = (invite: WireRead<InviteWire>) => (text(invite.status) ?? 'valid') === 'valid';
 
 export function inviteRoleWording(role: unknown): string {
   return role === 'editor' ? '可编辑' : '只读';
 }
 
-export function inviteTitle(invite: JsonMap): string {
-  let title = (text(invite['prefix']) ?? '') + '… · ' + inviteRoleWording(invite['role']);
-  if (!isValidInvite(invite)) title += ' · ' + (text(invite['statusLabel']) ?? '已失效');
+export function inviteTitle(invite: WireRead<InviteWire>): string {
+  let title = (text(invite.prefix) ?? '') + '… · ' + inviteRoleWording(invite.role);
+  if (!isValidInvite(invite)) title += ' · ' + (text(invite.statusLabel) ?? '已失效');
   return title;
 }
 
-export function inviteSubtitle(invite: JsonMap): string {
-  const maxUses = num(invite['max_uses'], 0);
-  const grantDays = num(invite['grant_days'], 0);
-  let s = '已用 ' + String(num(invite['uses'], 0)) + (maxUses > 0 ? ' / ' + String(maxUses) : ' 次');
+export function inviteSubtitle(invite: WireRead<InviteWire>): string {
+  const maxUses = num(invite.max_uses, 0);
+  const grantDays = num(invite.grant_days, 0);
+  let s = '已用 ' + String(num(invite.uses, 0)) + (maxUses > 0 ? ' / ' + String(maxUses) : ' 次');
   s += ' · 加入后' + (grantDays > 0 ? '授权 ' + String(grantDays) + ' 天' : '永久');
-  const label = text(invite['label']);
+  const label = text(invite.label);
   if (label !== null && label !== '') s += ' · ' + label;
   return s;
 }
@@ -127,76 +133,71 @@ export function shortDate(seconds: number): string {
   return String(d.getMonth() + 1) + '-' + String(d.getDate());
 }
 
-export function memberBadge(member: JsonMap): string {
-  const email = text(member['email']) ?? '';
+export function memberBadge(member: WireRead<MemberWire>): string {
+  const email = text(member.email) ?? '';
   const first = [...email][0];
   return first === undefined ? '?' : first.toUpperCase();
 }
 
-export const isExpiredMember = (member: JsonMap) => member['expired'] === true;
-export const isOwnerMember = (member: JsonMap) => member['role'] === 'owner';
+export const isExpiredMember = (member: WireRead<MemberWire>) => member.expired === true;
+export const isOwnerMember = (member: WireRead<MemberWire>) => member.role === 'owner';
 
-export function memberSubtitle(member: JsonMap): string {
-  let s = text(member['roleLabel']) ?? '';
-  const expiresAt = member['expires_at'];
+export function memberSubtitle(member: WireRead<MemberWire>): string {
+  let s = text(member.roleLabel) ?? '';
+  const expiresAt = member.expires_at;
   if (isExpiredMember(member)) s += ' · 已到期';
   else if (typeof expiresAt === 'number' && expiresAt > 0) s += ' · ' + shortDate(expiresAt) + ' 到期';
-  if (num(member['self'], 0) === 1) s += ' · 我';
+  if (num(member.self, 0) === 1) s += ' · 我';
   return s;
 }
 
 /** The members' role menu shows "可编辑" only for an editor. */
-export function memberMenuValue(member: JsonMap): string {
-  return member['role'] === 'editor' ? 'editor' : 'viewer';
+export function memberMenuValue(member: WireRead<MemberWire>): string {
+  return member.role === 'editor' ? 'editor' : 'viewer';
 }
 
-export function renewTitle(member: JsonMap): string {
-  return '续期 ' + (text(member['email']) ?? '') + ' 的授权';
+export function renewTitle(member: WireRead<MemberWire>): string {
+  return '续期 ' + (text(member.email) ?? '') + ' 的授权';
 }
 
 export function renewedMessage(days: number): string {
   return days === 0 ? '已设为永久' : '已续期 ' + String(days) + ' 天';
 }
 
-export function removeQuestion(member: JsonMap, tenantName: string): string {
-  return '确定把 ' + (text(member['email']) ?? '') + ' 移出「' + tenantName + '」吗？';
+export function removeQuestion(member: WireRead<MemberWire>, tenantName: string): string {
+  return '确定把 ' + (text(member.email) ?? '') + ' 移出「' + tenantName + '」吗？';
 }
 
-export const isActiveTenant = (tenant: JsonMap) => num(tenant['active'], 0) === 1;
+export const isActiveTenant = (tenant: WireRead<MyTenantWire>) => num(tenant.active, 0) === 1;
 
-export function switchedMessage(tenant: JsonMap): string {
-  return '已切换到「' + (text(tenant['name']) ?? '') + '」';
+export function switchedMessage(tenant: WireRead<MyTenantWire>): string {
+  return '已切换到「' + (text(tenant.name) ?? '') + '」';
 }
 
-export function joinedMessage(reply: JsonMap): string {
-  return '已加入「' + (text(reply['tenantName']) ?? '孵化场') + '」';
+export function joinedMessage(reply: WireRead<JoinReply>): string {
+  return '已加入「' + (text(reply.tenantName) ?? '孵化场') + '」';
 }
 
-export function createdCode(created: JsonMap): string {
-  return text(created['displayCode']) ?? '';
+export function createdCode(created: WireRead<CreateInviteReply>): string {
+  return text(created.displayCode) ?? '';
 }
 
-export function createdGrant(created: JsonMap): string {
-  return '加入后授权：' + (text(created['grantExpiresIn']) ?? '永久');
+export function createdGrant(created: WireRead<CreateInviteReply>): string {
+  return '加入后授权：' + (text(created.grantExpiresIn) ?? '永久');
 }
 
 /** What "复制发给对方" puts on the clipboard. */
 /** The text sent to the invited person; `address` is the service's address the owner's app uses. */
-export function invitationText(info: JsonMap, created: JsonMap, address = ''): string {
+export function invitationText(info: WireRead<ShareInfoReply>, created: WireRead<CreateInviteReply>, address = ''): string {
   const where = address === '' ? '' : `\n服务地址：${address}（用手机浏览器打开）`;
   return (
     'Ovira邀请：加入「' +
     infoTenantName(info) +
     '」（' +
-    (text(created['roleLabel']) ?? '') +
+    (text(created.roleLabel) ?? '') +
     '）\n邀请码：' +
     createdCode(created) +
     where +
     '\n在 App「我的 → 协同管理 → 加入孵化场」输入即可。'
   );
-}
-
-/** Ids travel as text, whatever the reply gave. */
-export function idText(v: unknown): string {
-  return text(v) ?? '';
 }

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonSpinner, useIonAlert } from '../../widgets/ionic';
 import { refreshOutline } from 'ionicons/icons';
-import type { JsonMap } from '@ovira/domain';
+import type { MemberWire } from '@ovira/domain';
 import { PageHeader } from '../../widgets/page-header';
 import { infoTenantName, isOwnerInfo, removeQuestion, RENEW_OPTIONS, renewTitle } from './sharing-logic';
 import { IdentityCard, InviteCreator, InviteList, JoinCard, MemberList, TenantList } from './sharing-sections';
@@ -14,7 +14,7 @@ export function SharingScreen() {
   const owner = isOwnerInfo(s.info);
   const infoArrived = Object.keys(s.info).length > 0;
 
-  const askRenew = (member: JsonMap) => {
+  const askRenew = (member: MemberWire) => {
     void presentAlert({
       header: renewTitle(member),
       cssClass: 'sh-alert',
@@ -22,7 +22,7 @@ export function SharingScreen() {
     });
   };
 
-  const askRemove = (member: JsonMap) => {
+  const askRemove = (member: MemberWire) => {
     void presentAlert({
       header: '移出孵化场',
       message: removeQuestion(member, infoTenantName(s.info)),
@@ -51,7 +51,7 @@ export function SharingScreen() {
           </div>
         ) : (
           <div className="sh-list">
-            {s.error !== null && <div className="sh-error">{s.error}</div>}
+            {s.error !== null && <div className="sh-error" role="alert">{s.error}</div>}
             <IdentityCard info={s.info} />
             {owner && (
               <>

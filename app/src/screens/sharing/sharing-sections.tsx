@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonSelect, IonSelectOption } from '../../widgets/io
 import { LabelledInput } from '../../widgets/labelled-input';
 import { copyOutline, paperPlaneOutline, personRemoveOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { WORDS, type JsonMap } from '@ovira/domain';
+import { TEXT_LIMITS, WORDS, type MemberWire, type ShareInfoReply, type WireRead } from '@ovira/domain';
 import {
   createdCode,
   createdGrant,
@@ -17,7 +17,6 @@ import {
   isExpiredMember,
   isOwnerMember,
   isValidInvite,
-  idText,
   MEMBER_ROLE_OPTIONS,
   memberBadge,
   memberMenuValue,
@@ -39,7 +38,7 @@ export function Section({ title, children, foot }: { title: string; children: Re
   );
 }
 
-export function IdentityCard({ info }: { info: JsonMap }) {
+export function IdentityCard({ info }: { info: WireRead<ShareInfoReply> }) {
   const note = identityNote(info);
   return (
     <div className="sh-card sh-identity">
@@ -87,7 +86,7 @@ export function InviteCreator({ s }: { s: SharingState }) {
       <Menu label="邀请码有效期" hint="多久内能用这个码加入" value={s.form.hours} options={HOURS_OPTIONS} onChange={(hours) => set({ hours })} />
       <Menu label="加入后授权期" hint="到期后自动变只读，厂长可续期" value={s.form.grantDays} options={GRANT_OPTIONS} onChange={(grantDays) => set({ grantDays })} />
       <Menu label={WORDS.usesLeft} value={s.form.maxUses} options={USES_OPTIONS} onChange={(maxUses) => set({ maxUses })} />
-      <LabelledInput className="sh-input" label="备注（选填，如「场长老王」）" maxlength={40} value={s.form.note} onText={(note) => set({ note })} />
+      <LabelledInput className="sh-input" label="备注（选填，如「场长老王」）" maxlength={TEXT_LIMITS.invite_label} value={s.form.note} onText={(note) => set({ note })} />
       <IonButton className="sh-main" expand="block" disabled={s.busy} onClick={() => void s.createInvite()}>
         {s.busy ? '生成中…' : '生成邀请码'}
       </IonButton>
@@ -119,7 +118,7 @@ export function InviteList({ s }: { s: SharingState }) {
       {s.invites.map((inv) => {
         const valid = isValidInvite(inv);
         return (
-          <div className="sh-entry sh-invite" key={idText(inv['id'])}>
+          <div className="sh-entry sh-invite" key={inv.id}>
             <div className="sh-entry-text">
               <span className={valid ? 'sh-entry-title' : 'sh-entry-title sh-grey'}>{inviteTitle(inv)}</span>
               <span className="sh-entry-subtitle">{inviteSubtitle(inv)}</span>
@@ -136,19 +135,19 @@ export function InviteList({ s }: { s: SharingState }) {
   );
 }
 
-export function MemberList({ s, onRenew, onRemove }: { s: SharingState; onRenew: (m: JsonMap) => void; onRemove: (m: JsonMap) => void }) {
+export function MemberList({ s, onRenew, onRemove }: { s: SharingState; onRenew: (m: MemberWire) => void; onRemove: (m: MemberWire) => void }) {
   return (
     <Section title="成员权限">
       {s.members.map((m) => {
         const expired = isExpiredMember(m);
-        const email = typeof m['email'] === 'string' ? m['email'] : '';
+        const email = m.email;
         const removeButton = (
           <IonButton fill="clear" color="danger" size="small" title="移出本场" aria-label="移出本场" onClick={() => onRemove(m)}>
             <IonIcon slot="icon-only" icon={personRemoveOutline} />
           </IonButton>
         );
         return (
-          <div className="sh-entry sh-member" key={idText(m['user_id'])}>
+          <div className="sh-entry sh-member" key={m.user_id}>
             <span className="sh-badge" aria-hidden="true">
               {memberBadge(m)}
             </span>
@@ -202,10 +201,10 @@ export function TenantList({ s }: { s: SharingState }) {
   return (
     <Section title="我的孵化场">
       {s.tenants.map((t) => (
-        <div className="sh-entry sh-tenant" key={idText(t['id'])}>
+        <div className="sh-entry sh-tenant" key={t.id}>
           <div className="sh-entry-text">
-            <span className="sh-entry-title">{typeof t['name'] === 'string' ? t['name'] : ''}</span>
-            <span className="sh-entry-subtitle">{typeof t['roleLabel'] === 'string' ? t['roleLabel'] : ''}</span>
+            <span className="sh-entry-title">{t.name}</span>
+            <span className="sh-entry-subtitle">{t.roleLabel}</span>
           </div>
           {isActiveTenant(t) ? (
             <span className="sh-current">当前</span>

@@ -1,18 +1,16 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { JsonMap } from '@ovira/domain';
+import type { CreateInviteReply, InviteWire, MemberWire, MyTenantWire, ShareInfoReply, WireRead } from '@ovira/domain';
 import { BottomMessages } from '../../app-keys';
 import { pop } from '../../navigation';
 import { Clipboard } from '../../platform/clipboard';
 import { ApiException, ApiService } from '../../services/api';
 import {
   createdCode,
-  idText,
   INITIAL_INVITE_FORM,
   invitationText,
   inviteBody,
   isOwnerInfo,
   joinedMessage,
-  mapList,
   renewedMessage,
   switchedMessage,
   type InviteForm,
@@ -34,16 +32,16 @@ async function attempt(work: () => Promise<unknown>): Promise<boolean> {
 
 /** State and actions of the sharing screen. */
 export function useSharing() {
-  const [info, setInfo] = useState<JsonMap>({});
-  const [tenants, setTenants] = useState<JsonMap[]>([]);
-  const [members, setMembers] = useState<JsonMap[]>([]);
-  const [invites, setInvites] = useState<JsonMap[]>([]);
+  const [info, setInfo] = useState<WireRead<ShareInfoReply>>({});
+  const [tenants, setTenants] = useState<MyTenantWire[]>([]);
+  const [members, setMembers] = useState<MemberWire[]>([]);
+  const [invites, setInvites] = useState<InviteWire[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [form, setForm] = useState<InviteForm>(INITIAL_INVITE_FORM);
   const [joinCode, setJoinCode] = useState('');
-  const [created, setCreated] = useState<JsonMap | null>(null);
+  const [created, setCreated] = useState<CreateInviteReply | null>(null);
   const shown = useRef(true);
 
   const load = useCallback(async () => {
@@ -53,15 +51,15 @@ export function useSharing() {
       const nextTenants = await ApiService.myTenants();
       if (!shown.current) return;
       setInfo(nextInfo);
-      setTenants(mapList(nextTenants['tenants']));
+      setTenants(nextTenants.tenants);
       setError(null);
       // Members and invitations are the owner's alone: nobody else asks for them.
       if (isOwnerInfo(nextInfo)) {
         const nextMembers = await ApiService.members();
         const nextInvites = await ApiService.invites();
         if (!shown.current) return;
-        setMembers(mapList(nextMembers['members']));
-        setInvites(mapList(nextInvites['invites']));
+        setMembers(nextMembers.members);
+        setInvites(nextInvites.invites);
       } else {
         setMembers([]);
         setInvites([]);
@@ -126,8 +124,8 @@ export function useSharing() {
     }
   };
 
-  const switchTo = async (tenant: JsonMap) => {
-    if (!(await attempt(() => ApiService.switchTenant(idText(tenant['id']))))) return;
+  const switchTo = async (tenant: MyTenantWire) => {
+    if (!(await attempt(() => ApiService.switchTenant(tenant.id)))) return;
     show(switchedMessage(tenant));
     if (shown.current) pop();
   };
@@ -159,11 +157,11 @@ export function useSharing() {
     createInvite,
     join,
     switchTo,
-    revoke: (invite: JsonMap) => change(() => ApiService.revokeInvite(idText(invite['id'])), '已撤销'),
-    setRole: (member: JsonMap, role: string | null) =>
-      change(() => ApiService.setMemberRole(idText(member['user_id']), role ?? 'viewer'), '权限已更新'),
-    renew: (member: JsonMap, days: number) => change(() => ApiService.renewMember(idText(member['user_id']), days), renewedMessage(days)),
-    remove: (member: JsonMap) => change(() => ApiService.removeMember(idText(member['user_id'])), '已移出'),
+    revoke: (invite: InviteWire) => change(() => ApiService.revokeInvite(invite.id), '已撤销'),
+    setRole: (member: MemberWire, role: string | null) =>
+      change(() => ApiService.setMemberRole(member.user_id, role === 'editor' ? 'editor' : 'viewer'), '权限已更新'),
+    renew: (member: MemberWire, days: number) => change(() => ApiService.renewMember(member.user_id, days), renewedMessage(days)),
+    remove: (member: MemberWire) => change(() => ApiService.removeMember(member.user_id), '已移出'),
     copyCode: () => (created ? copy(createdCode(created), '邀请码已复制') : Promise.resolve()),
     copyText: () => (created ? copy(invitationText(info, created, ApiService.serviceAddress), '邀请文字已复制，粘贴发给他') : Promise.resolve()),
   };

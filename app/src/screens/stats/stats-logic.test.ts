@@ -13,7 +13,7 @@ describe('rate', () => {
     [null, '—'],
     [undefined, '—'],
   ])('%j shows %s', (v, want) => {
-    expect(rate(v === undefined ? {} : { r: v }, 'r')).toBe(want);
+    expect(rate(v)).toBe(want);
   });
 });
 
@@ -25,7 +25,7 @@ describe('count', () => {
     [undefined, '0'],
     [null, '0'],
   ])('%j shows %s', (v, want) => {
-    expect(count(v === undefined ? {} : { c: v }, 'c')).toBe(want);
+    expect(count(v)).toBe(want);
   });
 });
 

@@ -1,10 +1,10 @@
 // How the statistics screen writes the service's figures; it computes none of them.
-import { formatOneDecimal, type JsonMap, countText } from '@ovira/domain';
+import { countText, formatOneDecimal, type StatsWire } from '@ovira/domain';
 
 export const STATS_PATH = '/api/batches/stats';
 
 export interface FigureDef {
-  key: string;
+  key: keyof StatsWire;
   label: string;
   kind: 'count' | 'rate';
   /** CSS colour of the icon. */
@@ -29,21 +29,19 @@ export const HATCH_FIGURES: readonly FigureDef[] = [
 const DASH = '\u2014';
 
 /** A count as sent, "0" when missing; a real number keeps its fraction. */
-export function count(stats: JsonMap, key: string): string {
-  const v = stats[key];
+export function count(v: unknown): string {
   if (v == null) return '0';
   if (typeof v === 'number') return countText(v);
   return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? String(v) : JSON.stringify(v);
 }
 
 /** A rate: "—" when missing; a real number with one decimal (a half rounding up), an integer or text as is, then "%". */
-export function rate(stats: JsonMap, key: string): string {
-  const v = stats[key];
+export function rate(v: unknown): string {
   if (v == null) return DASH;
   if (typeof v === 'number') return (Number.isInteger(v) ? String(v) : formatOneDecimal(v)) + '%';
   return (typeof v === 'string' ? v : JSON.stringify(v)) + '%';
 }
 
-export function figureText(stats: JsonMap, f: FigureDef): string {
-  return f.kind === 'count' ? count(stats, f.key) : rate(stats, f.key);
+export function figureText(stats: Partial<StatsWire>, f: FigureDef): string {
+  return f.kind === 'count' ? count(stats[f.key]) : rate(stats[f.key]);
 }

@@ -14,7 +14,7 @@ import {
   ribbonOutline,
   trendingUpOutline,
 } from 'ionicons/icons';
-import type { JsonMap } from '@ovira/domain';
+import type { OkReply, StatsWire } from '@ovira/domain';
 import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '../../widgets/ionic';
 import { PageHeader } from '../../widgets/page-header';
 import { useCachedResource } from '../../widgets/use-cached-resource';
@@ -23,6 +23,7 @@ import { push } from '../../navigation';
 import { ApiService } from '../../services/api';
 import { HATCH_FIGURES, PRODUCTION_FIGURES, figureText, type FigureDef } from './stats-logic';
 import './reports.css';
+import { textTone } from '../../widgets/text-tone';
 
 const AnalysisScreen = lazyPage(() => import('../analysis/analysis-screen'), 'AnalysisScreen');
 
@@ -38,17 +39,17 @@ const ICONS: Record<FigureDef['icon'], string> = {
 };
 
 /** The statistics as shown: the reply without its envelope key. */
-function asStats(reply: JsonMap): JsonMap {
+function asStats(reply: OkReply<StatsWire>): Partial<StatsWire> {
   const { ok: _ok, ...rest } = reply;
   return rest;
 }
 
-function _grid(stats: JsonMap, figures: readonly FigureDef[]) {
+function _grid(stats: Partial<StatsWire>, figures: readonly FigureDef[]) {
   return (
     <div className="rp-grid">
       {figures.map((f) => (
         <div className="rp-figure" key={f.key} data-figure={f.key}>
-          <IonIcon className="rp-figure-icon" icon={ICONS[f.icon]} style={{ color: f.color }} aria-hidden="true" />
+          <IonIcon className="rp-figure-icon" icon={ICONS[f.icon]} style={{ color: textTone(f.color) }} aria-hidden="true" />
           <span className="rp-figure-value">{figureText(stats, f)}</span>
           <span className="rp-figure-label">{f.label}</span>
         </div>

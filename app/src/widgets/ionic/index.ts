@@ -8,7 +8,6 @@
 export {
   IonApp,
   IonButton,
-  IonIcon,
   IonItemOption,
   IonModal,
   IonPage,
@@ -19,6 +18,7 @@ export {
   useIonToast,
 } from '@ionic/react';
 export { IonButtons } from './ion-buttons';
+export { IonIcon } from './ion-icon';
 export { IonCard } from './ion-card';
 export { IonCheckbox } from './ion-checkbox';
 export { IonChip } from './ion-chip';

@@ -1,0 +1,13 @@
+import type { ComponentProps } from 'react';
+import { IonIcon as Base } from '@ionic/react';
+
+type Props = ComponentProps<typeof Base>;
+
+/**
+ * An icon is decoration beside a word unless it is given a name: without `aria-label` it is hidden from
+ * assistive technology (Ionic's icon is otherwise an image without a text alternative).
+ */
+export function IonIcon(props: Props) {
+  const named = props['aria-label'] != null || props['aria-labelledby'] != null;
+  return <Base aria-hidden={named ? undefined : 'true'} {...props} />;
+}
