@@ -298,3 +298,26 @@ test('the owner revokes a code, and renews an ended grant; one busy flag holds b
   await expect(toast(page)).toContainText('邀请码已生成');
   await expect(section(page, '加入其他孵化场').locator('ion-button', { hasText: '加入孵化场' })).not.toHaveAttribute('disabled', '');
 });
+
+test('a refused role change puts the menu back on the member\'s role, with the message', async ({ page, service }) => {
+  const owner = await createAccount(service, { tenantName: '西河孵化场' });
+  const member = await createAccount(service, { tenantName: '东岭孵化场' });
+  const code = String((await call(service, owner.token, 'POST', '/api/shares/invites', { role: 'viewer', hours: 168, grantDays: 0, maxUses: 1 }))['displayCode']);
+  await call(service, member.token, 'POST', '/api/shares/join', { code });
+
+  await page.clock.setFixedTime(NOW * 1000);
+  await openWithSession(page, service, owner.token);
+  await openSharing(page);
+  const row = section(page, '成员权限').locator('.sh-member', { hasText: member.email.toLowerCase() });
+  const menu = row.locator('ion-select');
+  await expect(menu).toHaveJSProperty('value', 'viewer');
+  // the service refuses this change (the member was removed meanwhile, say)
+  await page.route((url) => url.pathname.startsWith('/api/shares/members/'), (route) =>
+    route.fulfill({ status: 404, contentType: 'application/json; charset=utf-8', body: JSON.stringify({ ok: false, error: '成员不存在' }) }),
+  );
+  await menu.click();
+  await page.locator('ion-action-sheet button', { hasText: '可编辑' }).click();
+  await expect(toast(page)).toContainText('成员不存在');
+  await expect(menu).toHaveJSProperty('value', 'viewer');
+  await expect(menu).toContainText('只读');
+});

@@ -11,7 +11,7 @@ import {
   useIonAlert,
 } from '../../widgets/ionic';
 import { createOutline, ellipsisVertical, trashOutline } from 'ionicons/icons';
-import { Batch, nowTimestamp, toTs8 } from '@ovira/domain';
+import { Batch, FormatError, nowTimestamp, toTs8 } from '@ovira/domain';
 import { BottomMessages } from '../../app-keys';
 import { pop, push } from '../../navigation';
 import { ApiException, ApiService } from '../../services/api';
@@ -72,7 +72,8 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
       setError(null);
       setHeld(heldOf(b));
     } catch (e) {
-      if (e instanceof ApiException && mounted.current) setError(e.message);
+      // a record that does not read is said as well, with a retry, instead of an empty page
+      if ((e instanceof ApiException || e instanceof FormatError) && mounted.current) setError(e.message);
     } finally {
       if (mounted.current) setLoading(false);
     }
