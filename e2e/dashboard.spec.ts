@@ -41,19 +41,22 @@ test('the demo hatchery: each section holds the right batches with their moments
   const token = await demo(service);
   await openDashboard(page, service, token);
 
-  await expect(page.locator('.dash-section-title')).toHaveText(['今天上孵', '今天落盘', '今天捡苗', '出雏中', '即将到期（3天内）']);
+  await expect(page.locator('.dash-section-title')).toHaveText(['今天上孵', '今天落盘', '今天捡苗', '出雏中', '即将到期（3天内）', '即将上孵']);
   await expect(page.locator('.dash-quick-start, .dash-empty-today')).toHaveCount(0);
 
   const expected: [string, string[]][] = [
     ['今天上孵', [no(0)]],
     ['今天落盘', [no(18)]],
     ['今天捡苗', [no(21, 1), no(21, 2)]],
-    ['出雏中', [no(19), no(20), no(21, 1), no(21, 2)]],
-    ['即将到期（3天内）', [no(15), no(16), no(18), no(19), no(20)]],
+    // each batch once, under the first heading it belongs to: today's pulling, today's candling, then in the
+    // hatcher, then due within three days, then still to be set
+    ['出雏中', [no(19), no(20)]],
+    ['即将到期（3天内）', [no(15), no(16)]],
+    ['即将上孵', [no(-2)]],
   ];
   const reply = await service.api('GET', '/api/dashboard', undefined, token);
   const todo = reply['todo'] as Record<string, { batch_no: string }[]>;
-  const keys = ['set', 'candling', 'hatch', 'hatching', 'upcoming'];
+  const keys = ['set', 'candling', 'hatch', 'hatching', 'upcoming', 'planned'];
   for (const [i, [title, batches]] of expected.entries()) {
     const s = section(page, title);
     const shown = await s.locator('.dash-tile-no').allTextContents();

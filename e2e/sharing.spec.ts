@@ -91,7 +91,8 @@ test('owner invites a viewer, promotes them, and removes them; the member sees e
   await box.locator('ion-button', { hasText: '复制发给对方' }).click();
   await expect(toast(page)).toContainText('邀请文字已复制，粘贴发给他');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-    `Ovira邀请：加入「东山孵化场」（只读）\n邀请码：${code}\n在 App「我的 → 协同管理 → 加入孵化场」输入即可。`,
+    // with the address the owner reached the service at, so the new member's phone finds it
+    `Ovira邀请：加入「东山孵化场」（只读）\n邀请码：${code}\n服务地址：${service.url}（用手机浏览器打开）\n在 App「我的 → 协同管理 → 加入孵化场」输入即可。`,
   );
 
   // the member joins on their own phone and lands on the first tab of the shared hatchery, read-only

@@ -78,14 +78,12 @@ function GroupBar({ s, onManage }: { s: MachinesState; onManage: () => void }) {
     </IonChip>
   );
   return (
-    // "管理" stays in view at the right end; only the group chips scroll
-    <div className="group-bar-wrap" data-testid="group-bar">
-      <div className="group-bar">
-        {chip('全部', null, 'all')}
-        {s.groups.map((g) => chip(g.name, g.id, 'g:' + g.id))}
-        {chip(ungroupedLabel, '', 'none')}
-      </div>
-      <IonChip className="group-chip group-manage" onClick={onManage}>
+    // the chips wrap onto a second line rather than run off the screen, so "管理" is never cut
+    <div className="group-bar" data-testid="group-bar">
+      {chip('全部', null, 'all')}
+      {s.groups.map((g) => chip(g.name, g.id, 'g:' + g.id))}
+      {chip(ungroupedLabel, '', 'none')}
+      <IonChip className="group-chip" onClick={onManage}>
         <IonIcon icon={settingsOutline} />
         <IonLabel>管理</IonLabel>
       </IonChip>

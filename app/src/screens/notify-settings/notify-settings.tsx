@@ -190,7 +190,7 @@ export function NotifySettingsScreen() {
           <IonList lines="none">
             {state.nodes.map((n, i) => (
               <IonItemSliding key={`${n.id}-${i}`} disabled={readOnly}>
-                <IonItem button={!readOnly} detail={false} onClick={readOnly ? undefined : () => setNodeEdit({ node: n, index: i })}>
+                <IonItem button={!readOnly} detail={false} tabIndex={readOnly ? 0 : undefined} onClick={readOnly ? undefined : () => setNodeEdit({ node: n, index: i })}>
                   <span className="notify-node-no">{i + 1}</span>
                   <div className="notify-row-text">
                     <div className="notify-row-title">{n.name}</div>
@@ -221,7 +221,7 @@ export function NotifySettingsScreen() {
           <IonList lines="none">
             {state.slots.map((s) => (
               <IonItemSliding key={s.id} disabled={readOnly}>
-                <IonItem button={!readOnly} detail={false} onClick={readOnly ? undefined : () => setSlotEdit({ slot: s, isNew: false })} data-testid="slot-row">
+                <IonItem button={!readOnly} detail={false} tabIndex={readOnly ? 0 : undefined} onClick={readOnly ? undefined : () => setSlotEdit({ slot: s, isNew: false })} data-testid="slot-row">
                   <span className="notify-slot-time">{s.timeText}</span>
                   <div className="notify-row-text">
                     <div className="notify-row-title">{s.name}</div>
