@@ -136,7 +136,7 @@ async function walk(page: Page, found: Found, role: 'owner' | 'viewer') {
   await tabButton(page, '我的').click();
   await expect(tabPane(page, 'profile').getByText('经营统计')).toBeVisible();
   await check(page, p + 'profile', found);
-  for (const entry of ['经营统计', '孵化分析', '从表格搬家', '协同管理', /^(通知|提醒)设置$/]) {
+  for (const entry of ['经营统计', '孵化分析', '从表格搬家', '协同管理', /^(通知|提醒)设置$/, '品种与孵期']) {
     await tabPane(page, 'profile').getByText(entry, { exact: true }).click();
     await expect(page.getByTestId('page-layer')).toHaveCount(1);
     await check(page, p + String(entry), found);

@@ -82,10 +82,10 @@ test.describe('batch form and detail', () => {
     await pickTyped(page, '上孵时间', '12-03 08:00');
     await expect(form.locator('.bf-tile', { hasText: '上孵时间' })).toContainText('2026-12-03 08:00');
     await expect(form.locator('.bf-tile', { hasText: '存蛋时间' })).toContainText('2026-12-03 08:00');
-    await expect(form.locator('.bf-stored')).toContainText('不到 1 分钟');
+    await expect(form.locator('.bf-stored')).toContainText('存放时间未记录');
     await form.locator('.bf-tile', { hasText: '存蛋时间' }).click();
     await pickTyped(page, '存蛋时间', '12-01 18:00');
-    await expect(form.locator('.bf-stored')).toContainText('1 天 14 小时');
+    await expect(form.locator('.bf-stored')).toContainText('已存放 1 天 14 小时');
     await expect(form.locator('[data-node-key="candle"]')).toContainText('第 18 天 · 推算 12-21 08:00');
 
     // a custom node a week after setting

@@ -168,9 +168,11 @@ describe('elapsed and stored time', () => {
 
   test.each<[string, Record<string, unknown>, string]>([
     ['stored 2 days 5 hours', { store_date: S - 2 * 86400 - 5 * 3600 - 600 }, '2 天 5 小时'],
-    ['stored after setting', { store_date: S + 60 }, '不到 1 分钟'],
-    ['store moment unknown', { store_date: 0 }, '不到 1 分钟'],
-    ['set moment unknown', { set_date: 0, store_date: S }, '不到 1 分钟'],
+    ['stored a minute', { store_date: S - 60 }, '1 分钟'],
+    ['stored after setting', { store_date: S + 60 }, '存放时间未记录'],
+    ['stored at the set moment', { store_date: S }, '存放时间未记录'],
+    ['store moment unknown', { store_date: 0 }, '存放时间未记录'],
+    ['set moment unknown', { set_date: 0, store_date: S }, '存放时间未记录'],
   ])('%s', (_name, extra, text) => {
     expect(batch(extra).storeDurationText).toBe(text);
   });

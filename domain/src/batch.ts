@@ -14,6 +14,7 @@ import {
   nowTimestamp,
 } from './dates';
 import { finishedAt, finishedText, nextStep } from './next-step';
+import { STORAGE_NOT_RECORDED, storageDays } from './storage-age';
 
 export interface BatchFields {
   id: string;
@@ -502,11 +503,10 @@ export class Batch {
     return durationTextPrecise(this.incubatedSec(now));
   }
 
-  /** How long the eggs were stored before setting; an unknown store or set moment counts as 0. */
+  /** How long the eggs were stored before setting; a store moment unknown or not before setting is told so. */
   get storeDurationText(): string {
-    if (this.store_date === 0 || this.set_date === 0) return durationText(0);
-    const s = this.set_date - this.store_date;
-    return durationText(s > 0 ? s : 0);
+    if (storageDays(this.store_date, this.set_date) === null) return STORAGE_NOT_RECORDED;
+    return durationText(this.set_date - this.store_date);
   }
 
   // ---- texts ----

@@ -93,9 +93,9 @@ describe('buildAnalysisRows', () => {
 
   test('one row per batch, in order, none left out', () => {
     expect(buildAnalysisRows(batches)).toEqual([
-      { batchNo: 'A1', eggCount: 1000, healthyChicks: 800, hatchRate: 82.5, healthyRate: 97, unhatchedRate: 6.3, dayStart: toTs8({ year: 2025, month: 3, day: 22 }), hatchRecorded: true },
-      { batchNo: 'A0', eggCount: 5, healthyChicks: 0, hatchRate: 0, healthyRate: 0, unhatchedRate: 0, dayStart: -28800, hatchRecorded: false },
-      { batchNo: 'A2', eggCount: 10, healthyChicks: 0, hatchRate: 0, healthyRate: 0, unhatchedRate: 0, dayStart: toTs8({ year: 2025, month: 3, day: 26 }), hatchRecorded: false },
+      { batchNo: 'A1', species: 'chicken', eggCount: 1000, healthyChicks: 800, hatchRate: 82.5, healthyRate: 97, unhatchedRate: 6.3, dayStart: toTs8({ year: 2025, month: 3, day: 22 }), hatchRecorded: true },
+      { batchNo: 'A0', species: 'chicken', eggCount: 5, healthyChicks: 0, hatchRate: 0, healthyRate: 0, unhatchedRate: 0, dayStart: -28800, hatchRecorded: false },
+      { batchNo: 'A2', species: 'chicken', eggCount: 10, healthyChicks: 0, hatchRate: 0, healthyRate: 0, unhatchedRate: 0, dayStart: toTs8({ year: 2025, month: 3, day: 26 }), hatchRecorded: false },
     ]);
     expect(buildAnalysisRows([])).toEqual([]);
   });

@@ -156,6 +156,8 @@ export type HatchCountField =
 
 export interface AnalysisRow {
   batchNo: string;
+  /** The batch's species code. */
+  species: string;
   eggCount: number;
   healthyChicks: number;
   hatchRate: number;
@@ -173,6 +175,7 @@ export function buildAnalysisRows(batches: readonly Batch[]): AnalysisRow[] {
     const t = b.hatchAt < 1 ? b.set_date : b.hatchAt;
     return {
       batchNo: b.batch_no,
+      species: b.species,
       eggCount: b.egg_count,
       healthyChicks: b.healthy_chicks,
       hatchRate: m.hatchRateEgg,

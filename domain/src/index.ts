@@ -15,6 +15,8 @@ export * from './next-step';
 export * from './species';
 export * from './storage-age';
 export * from './limits';
+export * from './wire-species';
+export * from './species-nodes';
 export * from './wire-room';
 export * from './wire-mail';
 export * from './words';

@@ -118,6 +118,8 @@ export type BatchBody = { id?: string } & { [K in keyof BatchWritable]?: BatchWr
 export interface BatchListQuery {
   /** "all" (default), "incubating" (not closed), "closed" or a phase key. */
   status?: string;
+  /** Only batches of this species code. */
+  species?: string;
 }
 
 export interface BatchListReply {
@@ -163,6 +165,11 @@ export interface StatsWire {
 }
 
 export type StatsReply = StatsWire;
+
+export interface StatsQuery {
+  /** Only batches of this species code; all when none. */
+  species?: string;
+}
 
 /** Today's work on the UTC+8 day, each group in the order the work comes. */
 export interface TodoWire {

@@ -27,6 +27,7 @@ import { machineRoutes } from './routes/machines';
 import { shareRoutes } from './routes/shares';
 import { transferRoutes } from './routes/transfer';
 import { notifyRoutes } from './routes/notify';
+import { speciesRoutes } from './routes/species';
 import { NotifyService } from './notify/service';
 import { loadTls, type TlsSetup } from './tls/index';
 
@@ -167,7 +168,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(authRoutes, { prefix: '/api/auth' });
   await app.register(appConfigRoutes, { prefix: '/api' });
   // Data routes: one plugin per resource, all behind the session guard.
-  for (const routes of [transferRoutes, batchRoutes, statsRoutes, dashboardRoutes, machineRoutes, shareRoutes, notifyRoutes]) await app.register(routes, { prefix: '/api' });
+  for (const routes of [transferRoutes, batchRoutes, statsRoutes, dashboardRoutes, machineRoutes, shareRoutes, notifyRoutes, speciesRoutes]) await app.register(routes, { prefix: '/api' });
 
   await app.register(webPages, { dist: settings.appDist });
   if (options.scheduler !== false) {

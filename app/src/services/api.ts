@@ -35,6 +35,8 @@ import {
   type SendCodeReply,
   type SessionReply,
   type ShareInfoReply,
+  type SpeciesBody,
+  type SpeciesReply,
   type StatsReply,
   type SwitchTenantReply,
 } from '@ovira/domain';
@@ -346,6 +348,8 @@ function cachedRead<R extends object>(path: string, after?: (reply: OkReply<R>) 
   return Object.assign(read, { path });
 }
 
+const speciesStats = new Map<string, CachedRead<OkReply<StatsReply>>>();
+
 export interface ApiConfig {
   baseUrl?: string | null;
   transport?: Transport | null;
@@ -468,6 +472,16 @@ export const ApiService = {
   },
   dashboard: cachedRead<DashboardReply>('/api/dashboard'),
   stats: cachedRead<StatsReply>('/api/batches/stats'),
+  species: cachedRead<SpeciesReply>('/api/species'),
+  /** The statistics over one species' batches, each species under a cache entry of its own. */
+  statsOfSpecies(code: string): CachedRead<OkReply<StatsReply>> {
+    let read = speciesStats.get(code);
+    if (read === undefined) {
+      read = cachedRead<StatsReply>('/api/batches/stats?species=' + percentEncode(code));
+      speciesStats.set(code, read);
+    }
+    return read;
+  },
   notifyConfig: cachedRead<NotifyConfigReply>('/api/notify-config'),
   me: cachedRead<MeReply>('/api/auth/me', async (reply) => {
     const found: unknown = (reply as Partial<MeReply>).role ?? (isJsonMap(reply.user) ? reply.user.role : undefined);
@@ -511,6 +525,9 @@ export const ApiService = {
   // Writing operations
   createBatch(body: BatchBody): Promise<OkReply<BatchCreateReply>> {
     return call('POST', '/api/batches', body);
+  },
+  saveSpecies(body: SpeciesBody): Promise<OkReply<SpeciesReply>> {
+    return call('PUT', '/api/species', body);
   },
   updateBatch(id: string, body: BatchBody): Promise<OkReply<BatchUpdateReply>> {
     return call('PUT', '/api/batches/' + id, body);

@@ -5,6 +5,7 @@ import type { Db } from '../db/index';
 import type { MemberRole } from '../db/tables';
 import { createSession, endUserSessions, type SessionLimits } from './sessions';
 import { newId } from './tokens';
+import { insertDefaultSpecies } from '../species/repository';
 
 export async function findUserByEmail(db: Db, email: string) {
   return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
@@ -17,6 +18,7 @@ export async function createAccount(db: Db, email: string, passwordHash: string,
   await db.insertInto('users').values({ id: userId, email, password_hash: passwordHash, last_tenant_id: tenantId, created_at: now }).execute();
   await db.insertInto('tenants').values({ id: tenantId, name, owner_id: userId, created_at: now }).execute();
   await db.insertInto('memberships').values({ tenant_id: tenantId, user_id: userId, role: 'owner', grant_ends_at: null, created_at: now }).execute();
+  await insertDefaultSpecies(db, tenantId);
   return { userId, tenantId };
 }
 

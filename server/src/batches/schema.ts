@@ -112,6 +112,7 @@ export type BatchBodyInput = Static<typeof BatchBodySchema>;
 
 export const BatchListQuerySchema = Type.Object({
   status: Type.Optional(Type.String({ errorMessage: '批次状态只能填一个' })),
+  species: Type.Optional(Type.String({ maxLength: 20, errorMessage: '品种只能填一个' })),
 });
 
 // Node items are plain objects here and become `BatchNodeFields` in the validation module.

@@ -26,6 +26,8 @@ import {
 } from './repository';
 import { batchColumns, defaultBatchValues, finishBatchValues, type BatchValues } from '../validation';
 import type { BatchBodyInput } from './schema';
+import { loadSpecies } from '../species/repository';
+import { speciesValues } from '../species/batch-species';
 
 export const BATCH_NOT_FOUND = '批次不存在';
 
@@ -160,7 +162,7 @@ export async function createBatch(db: Db, tenantId: string, body: BatchBodyInput
       const owner = await batchIdOwner(tx, id);
       if (owner !== undefined && owner !== tenantId) throw conflict('批次 ID 已被占用，请重新创建');
       if (owner !== undefined) return answer(tx);
-      const v = finishBatchValues({ ...defaultBatchValues(), ...values });
+      const v = finishBatchValues(speciesValues(await loadSpecies(tx, tenantId), values, { ...defaultBatchValues(), ...values }, undefined));
       const machines = await machineSet(tx, tenantId);
       checkMachines(machines, v, undefined);
       await settleBatchNo(tx, tenantId, id, v, now);
@@ -194,7 +196,8 @@ export async function updateBatch(
     const [stored, machines] = await Promise.all([findBatchRow(tx, tenantId, id), machineSet(tx, tenantId)]);
     if (stored === undefined) throw notFound(BATCH_NOT_FOUND);
     const { id: _id, tenant_id: _t, created_at: _c, updated_at: _u, ...current } = stored;
-    const v = finishBatchValues({ ...current, ...values });
+    const merged = { ...current, ...values };
+    const v = finishBatchValues('species' in values ? speciesValues(await loadSpecies(tx, tenantId), values, merged, stored.species) : merged);
     checkMachines(machines, v, stored);
     if ('batch_no' in values || v.batch_no === '') await settleBatchNo(tx, tenantId, id, v, now);
     const record: BatchRecordRow = { ...v, id };

@@ -33,8 +33,8 @@ const RATES = {
   avg_unhatched_rate: weighted(hatchData, pos('unhatched_count'), fertile),
 };
 
-/** The figures over the batches set by `now`: eggs still waiting for the setter have no share yet. */
-export async function statsOf(db: Db, tenantId: string, now: number): Promise<StatsWire> {
+/** The figures over the batches set by `now` (eggs still waiting for the setter have no share yet), or over those of one species. */
+export async function statsOf(db: Db, tenantId: string, now: number, species?: string): Promise<StatsWire> {
   const row = await db
     .selectFrom('batches')
     .select([
@@ -45,6 +45,7 @@ export async function statsOf(db: Db, tenantId: string, now: number): Promise<St
     ])
     .where('tenant_id', '=', tenantId)
     .where('set_date', '<=', now)
+    .$if(species !== undefined, (q) => q.where('species', '=', species!))
     .executeTakeFirstOrThrow();
   // PostgreSQL hands big sums back as text
   const value = (key: string): number => Number((row as Record<string, unknown>)[key] ?? 0);

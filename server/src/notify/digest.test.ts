@@ -25,6 +25,29 @@ describe('buildDigest', () => {
     expect(d.tomorrow?.map((t) => t.batch.batch_no)).toEqual(['day-after']);
   });
 
+  test('candling and pulling fall on each batch\'s own nodes; other nodes keep their offsets', () => {
+    const duckNodes = [
+      { key: 'set', name: '上孵', days: 0, hours: 0, minutes: 0, duration_h: 0 },
+      { key: 'candle', name: '照蛋落盘', days: 25, hours: 0, minutes: 0, duration_h: 0 },
+      { key: 'hatch', name: '捡苗', days: 28, hours: 0, minutes: 0, duration_h: 0 },
+    ];
+    const nodes = [...DEFAULT_NODES, { id: 'spray', name: '喷水', days: 18, hours: 0, minutes: 0, hint: '' }];
+    const batches = [
+      batch('duck-25', at(1, 9), { species: 'duck', nodes: duckNodes }), // candling 26 March
+      batch('duck-18', at(8, 9), { species: 'duck', nodes: duckNodes }), // day 18 on 26 March, candling 2 April
+      batch('duck-28', at(2, 9) - 4 * 86400, { species: 'duck', nodes: duckNodes }), // pulling 26 March
+      batch('chicken-18', at(8, 9)), // candling 26 March
+    ];
+    const d = buildDigest(batches, nodes, all, at(26, 8));
+    expect(d.today.map((t) => [t.batch.batch_no, t.node.name])).toEqual([
+      ['chicken-18', '照蛋落盘'],
+      ['chicken-18', '喷水'],
+      ['duck-18', '喷水'],
+      ['duck-25', '照蛋落盘'],
+      ['duck-28', '捡苗'],
+    ]);
+  });
+
   test('hours and minutes of a node count, the machine follows the eggs', () => {
     const nodes = [
       { id: 'vac', name: '打疫苗', days: 1, hours: 5, minutes: 30, hint: '' },

@@ -1,7 +1,7 @@
 // The daily message: which batch reaches which reminder node on a given UTC+8 day, and its markdown within
 // a channel's size limit.
 
-import { dayStart8, fromTs8, two, type Batch } from '@ovira/domain';
+import { dayStart8, fromTs8, reminderBatchNode, two, type Batch } from '@ovira/domain';
 import type { PushSlot, ReminderNode } from './config';
 
 /** Every message carries it: DingTalk robots set up with a keyword refuse messages without it. */
@@ -23,6 +23,9 @@ export interface Digest {
 }
 
 export function nodeMoment(batch: Batch, node: ReminderNode): number {
+  const own = reminderBatchNode(node);
+  if (own === 'candle') return batch.candleAt;
+  if (own === 'hatch') return batch.hatchAt;
   return batch.set_date + node.days * DAY + node.hours * 3600 + node.minutes * 60;
 }
 

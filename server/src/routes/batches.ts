@@ -47,7 +47,8 @@ export function batchRoutes(app: FastifyInstance, _options: unknown, done: () =>
       const basis = { tenantId, changes: request.session.changes, now };
       if (notModified(request, reply, basis)) return reply.send();
       const all = await loadBatches(app.db, tenantId);
-      const kept = status === 'all' ? all : all.filter((b) => keep(b, now));
+      const species = (request.query.species ?? '').trim();
+      const kept = status === 'all' && species === '' ? all : all.filter((b) => keep(b, now) && (species === '' || b.species === species));
       // a phase filter's membership changes with the phases of every batch, not only the kept ones
       tagReply(reply, basis, nextChangeOf(all, now));
       return { ok: true, batches: kept.map((b) => batchWire(b, now)) };

@@ -22,6 +22,7 @@ import { listGroupRows, listMachineRows } from '../machines/repository';
 import { FreeMachinesReplySchema, FreeQuerySchema, MachineBodySchema, MachineGroupBodySchema, RoomQuerySchema, RoomReplySchema, ScheduleQuerySchema, ScheduleReplySchema } from '../machines/schema';
 import { machineSchedule } from '../machines/calendar';
 import { freeMachines } from '../machines/free-finder';
+import { loadSpecies } from '../species/repository';
 import {
   createGroup,
   createMachine,
@@ -61,7 +62,16 @@ export function machineRoutes(app: FastifyInstance, _options: unknown, done: () 
     async (request): Promise<OkReply<FreeMachinesReply>> => {
     const { tenantId } = request.session;
     const [machines, groups] = await Promise.all([listMachineRows(app.db, tenantId), listGroupRows(app.db, tenantId)]);
-    return { ok: true, ...(await freeMachines(app.db, tenantId, request.query, { machines, groups })) };
+    // a species named without its days plans on the hatchery's days for it
+    const q = { ...request.query };
+    if (q.species !== undefined && (q.candle_offset_h === undefined || q.hatch_offset_h === undefined)) {
+      const s = (await loadSpecies(app.db, tenantId)).find((x) => x.code === q.species);
+      if (s !== undefined) {
+        q.candle_offset_h ??= s.candle_days * 24;
+        q.hatch_offset_h ??= s.hatch_days * 24;
+      }
+    }
+    return { ok: true, ...(await freeMachines(app.db, tenantId, q, { machines, groups })) };
     },
   );
 

@@ -414,7 +414,7 @@ describe('round trip', () => {
       ],
     });
     await create({ batch_no: 'RT-2', species: 'chicken' });
-    await create({ batch_no: 'RT-3', species: '火鸡', candle_offset_h: 430, hatch_offset_h: 500 });
+    await create({ batch_no: 'RT-3', species: 'turkey', candle_offset_h: 430, hatch_offset_h: 500 });
     // a machine deleted since keeps its code on old batches, and the code reads back
     await api(app, 'DELETE', `/api/machines/${hatcher2}`, undefined, owner.token);
 

@@ -21,6 +21,7 @@ import { currentBatches } from '../batches/service';
 import { HttpError } from '../http-error';
 import { NoQuery, okReply, type Agrees, type Expect } from '../schema';
 import { rowCells } from '../transfer/cells';
+import { loadSpecies } from '../species/repository';
 import { csvRecord } from '../transfer/csv';
 import { MAX_IMPORT_BYTES, importTable, type ImportMode, type ImportResult } from '../transfer/import';
 import { findImportResult, saveImportResult } from '../transfer/import-results';
@@ -77,9 +78,9 @@ export function exportKeys(columns: string | undefined): string[] {
   return orderedExportKeys(asked);
 }
 
-function csvText(batches: readonly Batch[], keys: readonly string[]): string {
+function csvText(batches: readonly Batch[], keys: readonly string[], speciesNames?: ReadonlyMap<string, string>): string {
   const parts = [csvRecord(keys.map((k) => exportColumn(k)!.label))];
-  for (const b of batches) parts.push(csvRecord(rowCells(b, keys)));
+  for (const b of batches) parts.push(csvRecord(rowCells(b, keys, speciesNames)));
   return parts.join('');
 }
 
@@ -102,7 +103,8 @@ export function transferRoutes(app: FastifyInstance, _options: unknown, done: ()
   app.get<{ Querystring: CsvQueryT }>('/batches/export.csv', { schema: { querystring: CsvQuery } }, async (request, reply) => {
     const keys = exportKeys(request.query.columns);
     const batches = await spanBatches(app, request.session.tenantId, request.query);
-    return reply.type('text/csv; charset=utf-8').send(csvText(batches, keys));
+    const names = new Map((await loadSpecies(app.db, request.session.tenantId)).map((s) => [s.code, s.name]));
+    return reply.type('text/csv; charset=utf-8').send(csvText(batches, keys, names));
   });
 
   app.get<{ Querystring: Static<typeof XlsxQuery> }>('/batches/export.xlsx', { schema: { querystring: XlsxQuery } }, async (request, reply) => {

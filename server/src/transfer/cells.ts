@@ -1,17 +1,9 @@
 // Each export column of a batch as the text a spreadsheet cell holds. The import reads the same texts back,
 // so an exported file imports again unchanged.
 
-import { HatchMetrics, formatDateTime, formatOneDecimal, type Batch } from '@ovira/domain';
+import { HatchMetrics, defaultSpeciesName, formatDateTime, formatOneDecimal, type Batch } from '@ovira/domain';
 import { RATE_RULES, batchRate, countsOf } from './rates';
 
-/** Species as the hatcheries write them; other texts are kept as stored. */
-export const SPECIES_LABELS: Readonly<Record<string, string>> = {
-  chicken: '鸡',
-  duck: '鸭',
-  goose: '鹅',
-  quail: '鹌鹑',
-  pigeon: '鸽',
-};
 
 export const OWNER_LABELS: Readonly<Record<string, string>> = { self: '自孵', customer: '代孵' };
 
@@ -40,7 +32,7 @@ const BASE_CELLS: Readonly<Record<string, CellOf>> = {
   candlePlan: (b) => momentText(b.candleAt),
   hatchPlan: (b) => momentText(b.hatchAt),
   eggCount: (b) => String(b.egg_count),
-  species: (b) => SPECIES_LABELS[b.species] ?? b.species,
+  species: (b) => defaultSpeciesName(b.species),
   ownerType: (b) => OWNER_LABELS[b.owner_type] ?? b.owner_type,
   customerName: (b) => b.customer_name ?? '',
   setterCode: (b) => b.setter_code ?? '',
@@ -70,8 +62,9 @@ const RATE_CELLS: Readonly<Record<string, CellOf>> = Object.fromEntries(
 export const CELLS: Readonly<Record<string, CellOf>> = { ...BASE_CELLS, ...RATE_CELLS };
 
 /** The cells of one batch for the given column keys, the rates worked out once. */
-export function rowCells(b: Batch, keys: readonly string[]): string[] {
+export function rowCells(b: Batch, keys: readonly string[], speciesNames?: ReadonlyMap<string, string>): string[] {
   let metrics: HatchMetrics | undefined;
   const m = () => (metrics ??= HatchMetrics.ofBatch(b));
-  return keys.map((k) => CELLS[k]?.(b, m) ?? '');
+  // the species by the hatchery's own name, so a species of its own reads back by name too
+  return keys.map((k) => (k === 'species' ? speciesNames?.get(b.species) : undefined) ?? CELLS[k]?.(b, m) ?? '');
 }

@@ -3,7 +3,16 @@
 
 import { randomBytes } from 'node:crypto';
 import Papa from 'papaparse';
-import { BatchNode, type BatchNodeFields, type ImportReply, type ImportRowErrorWire } from '@ovira/domain';
+import {
+  BatchNode,
+  speciesCodeFor,
+  speciesNodes,
+  speciesOffsets,
+  type BatchNodeFields,
+  type ImportReply,
+  type ImportRowErrorWire,
+  type SpeciesWire,
+} from '@ovira/domain';
 import type { Db } from '../db/index';
 import type { BatchRow, MachineRow, NewBatchRow } from '../db/tables-data';
 import { HttpError } from '../http-error';
@@ -12,7 +21,9 @@ import { insertBatchRow, nextBatchNo, updateBatchRow } from '../batches/reposito
 import { bodyChecker } from '../plugins/validation';
 import { BatchBodySchema } from '../batches/schema';
 import { batchColumns, checkNodes, defaultBatchValues, finishBatchValues, type BatchValues } from '../validation';
-import { FUMIGATE_WORD, OWNER_LABELS, SPECIES_LABELS } from './cells';
+import { FUMIGATE_WORD, OWNER_LABELS } from './cells';
+import { loadSpecies } from '../species/repository';
+import { defaultSpeciesCode, UNKNOWN_SPECIES } from '../species/service';
 import { headerKey, isEmptyCell, parseCount, parseMoment, parseTimeOfDay, plainText } from './read-cells';
 
 export const MAX_IMPORT_ROWS = 5000;
@@ -113,7 +124,6 @@ const MACHINE_FIELDS: Readonly<Record<string, { field: 'setter_id' | 'hatcher_id
   hatcher2Code: { field: 'hatcher_id2', type: 'hatcher', label: '第二出雏机' },
 };
 
-const SPECIES_BY_LABEL = new Map(Object.entries(SPECIES_LABELS).map(([k, v]) => [v, k]));
 const OWNER_WORDS: ReadonlyMap<string, string> = new Map([
   ...Object.entries(OWNER_LABELS).map(([k, v]) => [v, k] as [string, string]),
   ['self', 'self'], ['customer', 'customer'], ['自己', 'self'], ['本场', 'self'], ['自有', 'self'], ['客户', 'customer'], ['外孵', 'customer'],
@@ -140,6 +150,9 @@ interface Context {
   machines: Map<string, MachineRow[]>;
   /** Codes by machine id, deleted machines included. */
   codes: ReadonlyMap<string, string>;
+  species: readonly SpeciesWire[];
+  /** Each species' plan as stored JSON, made once per import. */
+  speciesPlans: Map<string, string>;
 }
 
 type Stored = Omit<BatchRow, 'id' | 'tenant_id' | 'created_at' | 'updated_at'>;
@@ -201,7 +214,7 @@ function rowValues(ctx: Context, cells: Map<string, string>, stored: BatchRow | 
     if (t !== undefined) body[field] = stored !== undefined && sameMinute(stored[field], t) ? stored[field] : t;
   }
   const species = cells.get('species');
-  if (species !== undefined) body.species = SPECIES_BY_LABEL.get(species) ?? species;
+  if (species !== undefined) body.species = speciesCodeFor(species, ctx.species) ?? refuse(UNKNOWN_SPECIES(species));
   const owner = cells.get('ownerType');
   if (owner !== undefined) {
     const v = OWNER_WORDS.get(owner.toLowerCase());
@@ -227,6 +240,22 @@ function rowValues(ctx: Context, cells: Map<string, string>, stored: BatchRow | 
   const values = rowColumns(body);
   const merged: BatchValues = { ...(stored ? storedValues(stored) : defaultBatchValues()), ...values };
   if (stored === undefined && merged.set_date <= 0) refuse('缺少上孵时间');
+  if (stored === undefined) {
+    if (species === undefined) merged.species = defaultSpeciesCode(ctx.species);
+    // a new row without a plan of its own is laid out on its species' days
+    if (merged.nodes === '' && merged.candle_offset_h === null && merged.hatch_offset_h === null) {
+      const s = ctx.species.find((x) => x.code === merged.species);
+      if (s !== undefined) {
+        Object.assign(merged, speciesOffsets(s));
+        let plan = ctx.speciesPlans.get(s.code);
+        if (plan === undefined) {
+          plan = JSON.stringify(speciesNodes(s).map((n) => n.toJson()));
+          ctx.speciesPlans.set(s.code, plan);
+        }
+        merged.nodes = plan;
+      }
+    }
+  }
 
   const plans = Object.keys(PLAN_NODES).filter((k) => moments.has(k));
   if (plans.length > 0) {
@@ -287,16 +316,17 @@ export async function importTable(tx: Db, tenantId: string, text: string, mode: 
   if (text.trim() === '') refuse('请先把表格内容复制进来');
   const table = readTable(text);
 
-  const [existing, machineRows, codes] = await Promise.all([
+  const [existing, machineRows, codes, species] = await Promise.all([
     tx.selectFrom('batches').selectAll().where('tenant_id', '=', tenantId).execute(),
     listMachineRows(tx, tenantId),
     machineCodes(tx, tenantId),
+    loadSpecies(tx, tenantId),
   ]);
   const machines = new Map<string, MachineRow[]>();
   for (const m of machineRows) {
     for (const code of new Set([m.code, m.code.toLowerCase()])) machines.set(code, [...(machines.get(code) ?? []), m]);
   }
-  const ctx: Context = { now, mode, byNo: new Map(existing.map((r) => [r.batch_no, r])), machines, codes };
+  const ctx: Context = { now, mode, byNo: new Map(existing.map((r) => [r.batch_no, r])), machines, codes, species, speciesPlans: new Map() };
 
   const errors: ImportRowError[] = [];
   const inserts: NewBatchRow[] = [];

@@ -9,6 +9,7 @@ const NOW = TODAY + 23 * 3600 + 59 * 60;
 
 const row = (batchNo: string, dayStart: number, over: Partial<AnalysisRow> = {}): AnalysisRow => ({
   batchNo,
+  species: 'chicken',
   eggCount: 1000,
   healthyChicks: 800,
   hatchRate: 85,

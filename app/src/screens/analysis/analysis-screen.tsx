@@ -7,6 +7,9 @@ import { Batch, buildAnalysisRows, type AnalysisRow, type BatchListReply } from 
 import { IonButton, IonChip, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '../../widgets/ionic';
 import { PageHeader } from '../../widgets/page-header';
 import { useCachedResource } from '../../widgets/use-cached-resource';
+import { FALLBACK_SPECIES, speciesOf } from '../../services/species-records';
+import { SpeciesFilterRow } from '../../widgets/species-filter-row';
+import { ofSpecies, speciesFilterChoices } from '../batch-list/species-filter';
 import { BottomMessages } from '../../app-keys';
 import { ApiException, ApiService } from '../../services/api';
 import { METRICS, SPANS, tableCells, trendSeries, visibleRows, type Metric } from './analysis-logic';
@@ -46,7 +49,11 @@ export function AnalysisScreen() {
     if (failure !== null && mounted.current) _toast(`刷新失败：${failure}`);
   };
 
-  const shown = visibleRows(rows, span);
+  const table = useCachedResource(ApiService.species, speciesOf).data ?? FALLBACK_SPECIES;
+  const [species, setSpecies] = useState<string | null>(null);
+  const speciesChoices = speciesFilterChoices(rows, table);
+  const speciesKept = speciesChoices.some((c) => c.code === species) ? species : null;
+  const shown = visibleRows(ofSpecies(rows, speciesKept), span);
 
   const _exportXlsx = async () => {
     if (shown.length === 0) {
@@ -93,6 +100,8 @@ export function AnalysisScreen() {
       <div className="rp-chips" data-group="span">
         {SPANS.map((s) => _spanChip(s.value, s.label))}
       </div>
+      {speciesChoices.length > 0 && <div className="rp-heading">品种</div>}
+      <SpeciesFilterRow className="rp-chips" choices={speciesChoices} chosen={speciesKept} onChoose={setSpecies} />
       <div className="rp-heading">曲线指标</div>
       <div className="rp-chips" data-group="metric">
         {METRICS.map((m) => _metricChip(m.key, m.label))}

@@ -8,6 +8,9 @@ import {
   candlingPlanLine,
   countFieldsOf,
   dayCells,
+  stripColumns,
+  stripDays,
+  stripTitle,
   dueText,
   gridDay,
   hatchBody,
@@ -63,41 +66,67 @@ describe('result gate', () => {
   });
 });
 
-describe('21-day overview', () => {
+describe('day strip', () => {
+  const duckNodes = [
+    { key: 'set', name: '上孵', days: 0 },
+    { key: 'candle', name: '照蛋落盘', days: 25 },
+    { key: 'hatch', name: '捡苗', days: 28 },
+  ];
+  const periods = (b: Batch, now: number) => dayCells(b, now).map((c) => c.period);
+  const runs = (list: readonly string[]) => list.reduce<[string, number][]>((out, p) => {
+    const last = out.at(-1);
+    if (last !== undefined && last[0] === p) last[1] += 1;
+    else out.push([p, 1]);
+    return out;
+  }, []);
+
+  test.each<[string, Record<string, unknown>, string, [string, number][]]>([
+    ['a chicken batch', {}, '21 天一览', [['incubation', 18], ['candle', 1], ['hatcher', 2], ['hatch', 1]]],
+    ['a duck batch', { species: 'duck', nodes: duckNodes }, '28 天一览', [['incubation', 25], ['candle', 1], ['hatcher', 2], ['hatch', 1]]],
+    ['offsets without nodes', { nodes: [], candle_offset_h: 16 * 24, hatch_offset_h: 30 * 24 + 5 }, '30 天一览', [['incubation', 16], ['candle', 1], ['hatcher', 13], ['hatch', 1]]],
+  ])('%s: cells 0 to the hatch day, every period coloured', (_name, over, title, expected) => {
+    const b = batch(over);
+    expect(stripTitle(b)).toBe(title);
+    const cells = dayCells(b, SET + 3600);
+    expect(cells.map((c) => c.n)).toEqual(Array.from({ length: stripDays(b).hatch + 1 }, (_, i) => i));
+    expect(runs(periods(b, SET + 3600))).toEqual(expected);
+    // days still ahead show their period pale, so the legend's colours are all there
+    expect(new Set(cells.slice(1).map((c) => c.background))).toEqual(new Set(Object.values(CELL_COLOURS).map((c) => c.ahead)));
+    expect(cells.filter((c) => c.bold).map((c) => c.n)).toEqual([stripDays(b).candle, stripDays(b).hatch]);
+  });
+
+  test.each<[string, number, number, number | null]>([
+    ['an hour after setting', SET + 3600, 0, 0],
+    ['before setting', SET - 3600, 0, null],
+    ['day 18 begun', SET + 18 * 86400 + 5, 18, 18],
+    ['the last second of day 18', SET + 19 * 86400 - 1, 18, 18],
+    ['the hatch day', SET + 21 * 86400, 21, 21],
+    ['25 days later', SET + 25 * 86400, 21, null],
+  ])('%s: the header counts day %i and today is cell %s', (_name, now, day, today) => {
+    const b = batch();
+    expect(gridDay(SET, now, stripDays(b).hatch)).toBe(day);
+    const cells = dayCells(b, now);
+    expect(cells.filter((c) => c.today).map((c) => c.n)).toEqual(today === null ? [] : [today]);
+    // the day counted and the cell marked today are one
+    if (today !== null) expect(today).toBe(day);
+  });
+
+  test('days reached show their period in full, days ahead pale', () => {
+    const cells = dayCells(batch(), SET + 19 * 86400 + 10);
+    expect(cells[18]).toMatchObject({ period: 'candle', background: CELL_COLOURS.candle.past, color: '#FFFFFF' });
+    expect(cells[19]).toMatchObject({ period: 'hatcher', background: CELL_COLOURS.hatcher.past, today: true });
+    expect(cells[20]).toMatchObject({ period: 'hatcher', background: CELL_COLOURS.hatcher.ahead });
+    expect(cells[21]).toMatchObject({ period: 'hatch', background: CELL_COLOURS.hatch.ahead });
+  });
+
   test.each([
-    ['day of setting', SET + 3600, 0],
-    ['before setting', SET - 3600, 0],
-    ['day 18', SET + 18 * 86400 + 5, 18],
-    ['25 days later', SET + 25 * 86400, 21],
-  ])('%s: day %i', (_n, now, d) => {
-    expect(gridDay(SET, now)).toBe(d);
-  });
-
-  test('on the day of setting every cell is still to come and cell 1 is today', () => {
-    const cells = dayCells(batch(), SET + 60);
-    expect(cells.every((c) => c.background === CELL_COLOURS.future && c.color === '#9CA3AF')).toBe(true);
-    expect(cells.filter((c) => c.today).map((c) => c.n)).toEqual([1]);
-  });
-
-  test('25 days later every cell is filled by its period and none is today', () => {
-    const cells = dayCells(batch(), SET + 25 * 86400);
-    const by = (bg: string) => cells.filter((c) => c.background === bg).map((c) => c.n);
-    expect(cells.some((c) => c.today)).toBe(false);
-    expect(by(CELL_COLOURS.incubation)).toEqual(Array.from({ length: 17 }, (_, i) => i + 1));
-    expect(by(CELL_COLOURS.candle)).toEqual([18]);
-    expect(by(CELL_COLOURS.hatcher)).toEqual([19, 20]);
-    expect(by(CELL_COLOURS.hatch)).toEqual([21]);
-    expect(cells.filter((c) => c.bold).map((c) => c.n)).toEqual([18, 21]);
-  });
-
-  test('candle and transfer days apart, with offsets beyond the grid clamped', () => {
-    const b = batch({ candle_offset_h: 16 * 24, transfer_offset_h: 18 * 24, hatch_offset_h: 30 * 24 });
-    const cells = dayCells(b, SET + 19 * 86400 + 10);
-    const colours = cells.map((c) => c.background);
-    expect(colours.slice(15, 18)).toEqual([CELL_COLOURS.candle, CELL_COLOURS.candle, CELL_COLOURS.candle]);
-    expect(colours[18]).toBe(CELL_COLOURS.hatcher);
-    expect(colours[19]).toBe(CELL_COLOURS.future);
-    expect(cells[19]?.today).toBe(true);
+    [22, 11],
+    [29, 15],
+    [31, 11],
+    [36, 12],
+    [10, 10],
+  ])('%i cells stand in rows of %i', (cells, columns) => {
+    expect(stripColumns(cells)).toBe(columns);
   });
 });
 
@@ -127,6 +156,7 @@ describe('texts of the cards', () => {
   test('header rows: owner, machines joined, note only when present', () => {
     const b = batch({ owner_type: 'customer', customer_name: '甲公司', store_date: SET - 2 * 86400, setter_code: '', hatcher_code: ' C-1 ', hatcher_code2: 'C-2' });
     expect(headerRows(b)).toEqual([
+      ['品种', '鸡'],
       ['归属', '甲公司'],
       ['入孵数量', '1,000 枚'],
       ['存蛋时间', '2025-02-27 08:00'],
@@ -136,6 +166,10 @@ describe('texts of the cards', () => {
       ['出雏机', 'C-1 / C-2'],
     ]);
     expect(headerRows(batch({ note: '南棚' })).at(-1)).toEqual(['备注', '南棚']);
+    const own = [{ code: 'c1', name: '鹧鸪', candle_days: 21, hatch_days: 24, visible: false }];
+    expect(headerRows(batch({ species: 'c1' }), own)[0]).toEqual(['品种', '鹧鸪']);
+    expect(headerRows(batch({ species: 'goose' }), own)[0]).toEqual(['品种', '鹅']);
+    expect(headerRows(batch({ store_date: SET }))[5]).toEqual(['已存放', '存放时间未记录']);
   });
 
   test.each([

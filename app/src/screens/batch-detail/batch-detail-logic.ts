@@ -1,8 +1,9 @@
-// Rules of the batch detail that do not need the screen: the result gates, the 21-day cells, the timeline
+// Rules of the batch detail that do not need the screen: the result gates, the day strip, the timeline
 // steps, the held actual moments and their pickers, the live rates and the bodies the result cards send.
 
 import {
   BatchPhase,
+  DEFAULT_SPECIES,
   HatchMetrics,
   dayStart8,
   durationText,
@@ -12,7 +13,9 @@ import {
   fromTs8,
   isRecorded,
   nowTimestamp,
+  speciesName,
   type Batch,
+  type SpeciesWire,
   type WallMoment,
   countText,
 } from '@ovira/domain';
@@ -73,17 +76,32 @@ export function resultGate(planned: number, heldStart: number | null, opened: bo
   return { open: false, line: `${days}天后 · ${formatDateTime(planned)}，到时再填` };
 }
 
-// ---- 21-day overview ----
+// ---- day strip ----
 
-export const DAY_GRID_CELLS = 21;
+/** The whole day of the plan a node falls on. */
+const planDay = (b: Batch, key: 'candle' | 'hatch', fallbackH: number): number =>
+  Math.max(Math.floor(b.nodeOffsetMinutes(key, fallbackH) / 1440), 0);
 
-/** Whole days since setting, at most 21. */
-export function gridDay(setDate: number, now: number = nowTimestamp()): number {
-  return Math.min(Math.floor(Math.max(now - setDate, 0) / DAY), DAY_GRID_CELLS);
+/** The batch's own candle and hatch days: the strip runs from day 0 to the hatch day. */
+export function stripDays(b: Batch): { candle: number; hatch: number } {
+  const hatch = Math.max(planDay(b, 'hatch', b.hatch_offset_h ?? 504), 1);
+  return { candle: Math.min(planDay(b, 'candle', b.candle_offset_h ?? 432), hatch), hatch };
 }
 
+/** "第 N 天": whole days since setting, from 0 on the day of setting, at most the hatch day. */
+export function gridDay(setDate: number, now: number = nowTimestamp(), lastDay = 21): number {
+  return Math.min(Math.floor(Math.max(now - setDate, 0) / DAY), lastDay);
+}
+
+/** The strip's title: "21 天一览", "28 天一览" for a duck batch. */
+export const stripTitle = (b: Batch): string => `${stripDays(b).hatch} 天一览`;
+
+export type CellPeriod = 'incubation' | 'candle' | 'hatcher' | 'hatch';
+
 export interface DayCell {
+  /** The day as "第 N 天" counts it. */
   n: number;
+  period: CellPeriod;
   background: string;
   color: string;
   bold: boolean;
@@ -91,37 +109,44 @@ export interface DayCell {
   today: boolean;
 }
 
-export const CELL_COLOURS = {
-  future: '#F6F6F4',
-  hatch: '#16A34A',
-  hatcher: '#2563EB',
-  candle: '#E07B39',
-  incubation: 'rgba(224, 123, 57, 0.35)',
-} as const;
+/** Each period's colour; a day still ahead shows it pale, so every colour of the legend is on the strip. */
+export const CELL_COLOURS: Readonly<Record<CellPeriod, { past: string; ahead: string }>> = {
+  incubation: { past: 'rgba(224, 123, 57, 0.35)', ahead: 'rgba(224, 123, 57, 0.10)' },
+  candle: { past: '#E07B39', ahead: 'rgba(224, 123, 57, 0.30)' },
+  hatcher: { past: '#2563EB', ahead: 'rgba(37, 99, 235, 0.16)' },
+  hatch: { past: '#16A34A', ahead: 'rgba(22, 163, 74, 0.20)' },
+};
 
-const clampDay = (d: number): number => Math.min(Math.max(d, 1), DAY_GRID_CELLS);
+export function cellPeriod(n: number, candle: number, hatch: number): CellPeriod {
+  if (n >= hatch) return 'hatch';
+  if (n > candle) return 'hatcher';
+  if (n === candle) return 'candle';
+  return 'incubation';
+}
 
+/** Cells 0 … the batch's hatch day; today's is the day in progress, none before setting or after the strip. */
 export function dayCells(b: Batch, now: number = nowTimestamp()): DayCell[] {
-  const d = gridDay(b.set_date, now);
-  const candle = clampDay(b.candleDay);
-  const transfer = clampDay(b.transferDay);
-  const hatch = clampDay(b.hatchDay);
-  return Array.from({ length: DAY_GRID_CELLS }, (_, i) => {
-    const n = i + 1;
-    let background: string;
-    if (n > d) background = CELL_COLOURS.future;
-    else if (n === hatch) background = CELL_COLOURS.hatch;
-    else if (n > transfer && n < hatch) background = CELL_COLOURS.hatcher;
-    else if (n === transfer || n === candle || (n > candle && n < transfer)) background = CELL_COLOURS.candle;
-    else background = CELL_COLOURS.incubation;
+  const { candle, hatch } = stripDays(b);
+  const started = b.set_date > 0 && now >= b.set_date;
+  const elapsed = started ? Math.floor((now - b.set_date) / DAY) : -1;
+  return Array.from({ length: hatch + 1 }, (_, n) => {
+    const period = cellPeriod(n, candle, hatch);
+    const reached = n <= elapsed;
     return {
       n,
-      background,
-      color: n > d ? '#9CA3AF' : '#FFFFFF',
-      bold: n === candle || n === transfer || n === hatch,
-      today: n === d + 1,
+      period,
+      background: reached ? CELL_COLOURS[period].past : CELL_COLOURS[period].ahead,
+      color: reached && period !== 'incubation' ? '#FFFFFF' : reached ? '#7C3A12' : '#374151',
+      bold: n === candle || n === hatch,
+      today: n === elapsed,
     };
   });
+}
+
+/** Columns of the strip: rows of at most 15 cells, as even as they go. */
+export function stripColumns(cells: number): number {
+  const rows = Math.max(Math.ceil(cells / 15), 1);
+  return Math.ceil(cells / rows);
 }
 
 // ---- timeline ----
@@ -166,8 +191,9 @@ export function hatcherCodes(b: Batch): string {
   return [b.hatcher_code, b.hatcher_code2].map(trimmed).filter((c) => c !== '').join(' / ');
 }
 
-export function headerRows(b: Batch): [string, string][] {
+export function headerRows(b: Batch, species: readonly SpeciesWire[] = DEFAULT_SPECIES): [string, string][] {
   const rows: [string, string][] = [
+    ['品种', speciesName(b.species, species)],
     ['归属', b.ownerText],
     ['入孵数量', `${countText(b.egg_count)} 枚`],
     ['存蛋时间', formatDateTime(b.store_date)],

@@ -40,6 +40,8 @@ import { cardRefusal, earlyCandlingQuestion, type ResultCard } from './result-ch
 import { useScrollBack } from './use-scroll-back';
 import { typeCount, zeroTransferQuestion } from './candling-prefill';
 import { LoadError } from '../../widgets/load-error';
+import { useCachedResource } from '../../widgets/use-cached-resource';
+import { speciesOf } from '../../services/species-records';
 import './batch-detail.css';
 
 const NO_MOMENTS: HeldMoments = { candleStart: null, candleEnd: null, hatchStart: null, hatchEnd: null };
@@ -48,6 +50,7 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [batch, setBatch] = useState<Batch | null>(null);
+  const speciesTable = useCachedResource(ApiService.species, speciesOf).data;
   const [fields, setFields] = useState<CountFields | null>(null);
   const [held, setHeld] = useState<HeldMoments>(NO_MOMENTS);
   const [opened, setOpened] = useState({ candle: false, hatch: false });
@@ -216,7 +219,7 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
     return (
       <>
         <PullToRefresh onRefresh={_load} />
-        <HeaderCard b={batch} now={now} />
+        <HeaderCard b={batch} now={now} species={speciesTable ?? undefined} />
         <ProgressCard b={batch} held={held} now={now} />
         <TimelineCard b={batch} now={now} />
         <DayGridCard b={batch} now={now} />

@@ -1,14 +1,19 @@
-// The four read-only cards of the batch detail: header, current progress, timeline and the 21-day overview.
+// The four read-only cards of the batch detail: header, current progress, timeline and the day strip.
 // Every time-dependent text is computed from `now`, which the screen reads afresh on each redraw.
 
 import { IonIcon } from '../../widgets/ionic';
 import { checkmark, egg, eggOutline, flashlightOutline, playCircleOutline, warningOutline } from 'ionicons/icons';
-import { BatchPhase, formatDateTime, type Batch } from '@ovira/domain';
+import { BatchPhase, formatDateTime, type Batch, type SpeciesWire } from '@ovira/domain';
 import {
+  CELL_COLOURS,
   dayCells,
   dueText,
   gridDay,
   headerRows,
+  stripColumns,
+  stripDays,
+  stripTitle,
+  type CellPeriod,
   nextNodeText,
   planRecordText,
   timelineHeading,
@@ -29,7 +34,7 @@ export function PhasePill({ label, colour, background }: { label: string; colour
   );
 }
 
-export function HeaderCard({ b, now }: { b: Batch; now: number }) {
+export function HeaderCard({ b, now, species }: { b: Batch; now: number; species?: readonly SpeciesWire[] }) {
   const phase = b.phaseKey(now);
   return (
     <div className="bd-card" data-testid="bd-header">
@@ -37,7 +42,7 @@ export function HeaderCard({ b, now }: { b: Batch; now: number }) {
         <span className="bd-batch-no">{b.batch_no}</span>
         <PhasePill label={BatchPhase.label(phase)} colour={BatchPhase.cssColor(phase)} />
       </div>
-      {headerRows(b).map(([label, value]) => (
+      {headerRows(b, species).map(([label, value]) => (
         <div className="bd-row" key={label}>
           <span className="bd-row-label">{label}</span>
           <span className="bd-row-value">{value}</span>
@@ -118,27 +123,30 @@ export function TimelineCard({ b, now }: { b: Batch; now: number }) {
   );
 }
 
-const LEGEND: [string, string][] = [
-  ['孵化期', 'rgba(224, 123, 57, 0.35)'],
-  ['照蛋/落盘', '#E07B39'],
-  ['出雏期', '#2563EB'],
-  ['捡苗', '#16A34A'],
+const LEGEND: [string, CellPeriod][] = [
+  ['孵化期', 'incubation'],
+  ['照蛋/落盘', 'candle'],
+  ['出雏期', 'hatcher'],
+  ['捡苗', 'hatch'],
 ];
 
 export function DayGridCard({ b, now }: { b: Batch; now: number }) {
+  const cells = dayCells(b, now);
+  const { hatch } = stripDays(b);
   return (
     <div className="bd-card" data-testid="bd-days">
       <div className="bd-card-head">
-        <span className="bd-card-title">21 天一览</span>
-        <span className="bd-card-side">第 {gridDay(b.set_date, now)} 天</span>
+        <span className="bd-card-title">{stripTitle(b)}</span>
+        <span className="bd-card-side">第 {gridDay(b.set_date, now, hatch)} 天</span>
       </div>
       <div className="bd-incubated">目前已孵化 {b.incubatedText(now)}</div>
-      <div className="bd-cells">
-        {dayCells(b, now).map((c) => (
+      <div className="bd-cells" style={{ gridTemplateColumns: `repeat(${stripColumns(cells.length)}, 1fr)` }}>
+        {cells.map((c) => (
           <div
             key={c.n}
             className={`bd-cell${c.today ? ' bd-cell-today' : ''}`}
             data-day={c.n}
+            data-period={c.period}
             style={{ background: c.background, color: readableText(c.color, c.background), fontWeight: c.bold ? 700 : 400 }}
           >
             {c.n}
@@ -146,9 +154,9 @@ export function DayGridCard({ b, now }: { b: Batch; now: number }) {
         ))}
       </div>
       <div className="bd-legend">
-        {LEGEND.map(([label, colour]) => (
+        {LEGEND.map(([label, period]) => (
           <span key={label}>
-            <i style={{ background: colour }} />
+            <i style={{ background: CELL_COLOURS[period].past }} />
             {label}
           </span>
         ))}

@@ -19,7 +19,7 @@ import {
   pickStoreDate,
   pickedNodeOffset,
   shownChoice,
-  storedText,
+  storedAge,
   typedNodeOffset,
   nodeMomentText,
   refusalText,
@@ -94,14 +94,29 @@ describe('store and set moments', () => {
     ['store before set leaves set', 'store', w(2025, 2, 27, 10), w(2025, 2, 27, 10), w(2025, 3, 1, 8)],
   ])('%s', (_n, which, picked, store, set) => {
     const r = which === 'set' ? pickSetDate(state, picked) : pickStoreDate(state, picked);
-    expect(r).toEqual({ storeDate: wc(store), setDate: wc(set) });
+    expect(r).toMatchObject({ storeDate: wc(store), setDate: wc(set) });
   });
 
   test.each([
-    [w(2025, 3, 1, 8), '不到 1 分钟'],
-    [w(2025, 2, 27, 6), '2 天 2 小时'],
-  ])('stored since %o: %s', (store, text) => {
-    expect(storedText({ storeDate: wc(store), setDate: wc(w(2025, 3, 1, 8)) })).toBe(text);
+    [w(2025, 3, 1, 8), '存放时间未记录', 'none'],
+    [w(2025, 2, 27, 6), '已存放 2 天 2 小时', 'fine'],
+    [w(2025, 2, 19, 6), '已存放 10 天 2 小时', 'warn'],
+    [w(2025, 2, 14, 8), '已存放 15 天 0 小时', 'bad'],
+  ])('stored since %o: %s', (store, text, level) => {
+    expect(storedAge({ storeDate: wc(store), setDate: wc(w(2025, 3, 1, 8)) })).toMatchObject({ text, level });
+  });
+
+  test('a new batch\'s store moment follows the set moment until it is picked', () => {
+    const f = initialForm(null, SET);
+    const moved = { ...f, ...pickSetDate(f, w(2025, 2, 20, 9)) };
+    expect(toTs8(moved.storeDate)).toBe(toTs8(moved.setDate));
+    const picked = { ...moved, ...pickStoreDate(moved, w(2025, 2, 18, 9)) };
+    expect(picked.storeFollows).toBe(false);
+    const again = { ...picked, ...pickSetDate(picked, w(2025, 2, 22, 9)) };
+    expect([toTs8(again.storeDate), toTs8(again.setDate)]).toEqual([toTs8(w(2025, 2, 18, 9)), toTs8(w(2025, 2, 22, 9))]);
+    // an edited batch's store moment never follows
+    const edited = initialForm(Batch.fromJson({ set_date: SET, store_date: SET - 86400 }));
+    expect(toTs8(pickSetDate(edited, w(2025, 3, 2, 8)).storeDate)).toBe(SET - 86400);
   });
 });
 
@@ -245,9 +260,9 @@ describe('save body', () => {
     expect(buildSaveBody(base(over)).customer_name).toBe(name);
   });
 
-  test('an edited batch of another species is sent as chicken, with its machines and texts', () => {
-    const b = Batch.fromJson({ id: 'x', species: 'duck', batch_no: 'D-9', egg_count: 12, set_date: SET, store_date: SET, setter_id: 's1', note: '南棚' });
-    expect(buildSaveBody(initialForm(b))).toMatchObject({ species: 'chicken', batch_no: 'D-9', egg_count: 12, setter_id: 's1', hatcher_id: null, note: '南棚' });
+  test.each(['duck', 'goose', 'c3'])('an edited batch of species %s is sent with its own species, machines and texts', (species) => {
+    const b = Batch.fromJson({ id: 'x', species, batch_no: 'D-9', egg_count: 12, set_date: SET, store_date: SET, setter_id: 's1', note: '南棚' });
+    expect(buildSaveBody(initialForm(b))).toMatchObject({ species, batch_no: 'D-9', egg_count: 12, setter_id: 's1', hatcher_id: null, note: '南棚' });
     expect(buildSaveBody(initialForm(b))).not.toHaveProperty('id');
   });
 

@@ -6,8 +6,8 @@ import {
   BatchNode,
   FormatError,
   parseMoment,
-  durationText,
   durationTextPrecise,
+  storageAge,
   formatDateTime,
   formatShort,
   fromTs8,
@@ -17,6 +17,7 @@ import {
   toTs8,
   type BatchBody,
   type BatchCreateReply,
+  type StorageAge,
   type WallClock,
   type WallMoment,
 } from '@ovira/domain';
@@ -58,6 +59,10 @@ export interface FormState {
   hatcherId: string | null;
   hatcherId2: string | null;
   nodes: BatchNode[];
+  /** The batch's own species code, sent unchanged on save. */
+  species: string;
+  /** A new batch's store moment moves with the set moment until it is picked itself. */
+  storeFollows: boolean;
 }
 
 /** The nodes a form starts with: copies, with any missing core node put back in front from the defaults. */
@@ -83,6 +88,8 @@ export function initialForm(batch: Batch | null, now: number = nowTimestamp()): 
       hatcherId: null,
       hatcherId2: null,
       nodes: withCoreNodes(BatchNode.defaults()),
+      species: 'chicken',
+      storeFollows: true,
     };
   }
   return {
@@ -97,27 +104,35 @@ export function initialForm(batch: Batch | null, now: number = nowTimestamp()): 
     hatcherId: batch.hatcher_id,
     hatcherId2: batch.hatcher_id2,
     nodes: withCoreNodes(batch.nodes),
+    species: batch.species,
+    storeFollows: false,
   };
 }
 
 const asWall = (m: WallMoment): WallClock => ({ ...m, second: 0 });
 const ts = (w: WallClock | WallMoment): number => toTs8(w);
 
-/** A picked set moment; a store moment after it is pulled back to it. */
-export function pickSetDate(state: Pick<FormState, 'storeDate' | 'setDate'>, picked: WallMoment): Pick<FormState, 'storeDate' | 'setDate'> {
+/** A picked set moment; a store moment after it is pulled back to it, one not picked yet follows it. */
+export function pickSetDate(
+  state: Pick<FormState, 'storeDate' | 'setDate'> & { storeFollows?: boolean },
+  picked: WallMoment,
+): Pick<FormState, 'storeDate' | 'setDate'> {
   const setDate = asWall(picked);
-  return { setDate, storeDate: ts(state.storeDate) > ts(setDate) ? setDate : state.storeDate };
+  return { setDate, storeDate: state.storeFollows === true || ts(state.storeDate) > ts(setDate) ? setDate : state.storeDate };
 }
 
-/** A picked store moment; a set moment before it is pushed on to it. */
-export function pickStoreDate(state: Pick<FormState, 'storeDate' | 'setDate'>, picked: WallMoment): Pick<FormState, 'storeDate' | 'setDate'> {
+/** A picked store moment; a set moment before it is pushed on to it. From now on the store moment stays. */
+export function pickStoreDate(
+  state: Pick<FormState, 'storeDate' | 'setDate'>,
+  picked: WallMoment,
+): Pick<FormState, 'storeDate' | 'setDate' | 'storeFollows'> {
   const storeDate = asWall(picked);
-  return { storeDate, setDate: ts(storeDate) > ts(state.setDate) ? storeDate : state.setDate };
+  return { storeDate, setDate: ts(storeDate) > ts(state.setDate) ? storeDate : state.setDate, storeFollows: false };
 }
 
-/** "已存放" on the form: how long the eggs were stored before setting. */
-export function storedText(state: Pick<FormState, 'storeDate' | 'setDate'>): string {
-  return durationText(ts(state.setDate) - ts(state.storeDate));
+/** Under 存蛋时间: how long the eggs were stored before setting, and whether that costs hatchability. */
+export function storedAge(state: Pick<FormState, 'storeDate' | 'setDate'>): StorageAge {
+  return storageAge(ts(state.storeDate), ts(state.setDate));
 }
 
 export function offsetMinutesOf(node: BatchNode): number {
@@ -294,7 +309,7 @@ export function buildSaveBody(form: FormState): BatchBody {
     batch_no: form.batchNo === '' ? null : form.batchNo,
     owner_type: form.ownerType,
     customer_name: form.ownerType === 'customer' ? form.customerName : null,
-    species: 'chicken',
+    species: form.species,
     egg_count: /^[+-]?\d+$/.test(egg) ? Number(egg) : 0,
     store_date: toTs8(form.storeDate),
     set_date: toTs8(form.setDate),

@@ -13,6 +13,8 @@ import {
   useIonAlert,
 } from '../../widgets/ionic';
 import { fromTs8, toTs8, type Batch, type BatchNode, type WallClock, type WallMoment } from '@ovira/domain';
+import { useSpeciesChoice } from './use-species-choice';
+import { SpeciesChips } from './species-chips';
 import { BottomMessages } from '../../app-keys';
 import { pop } from '../../navigation';
 import { ApiException, ApiService } from '../../services/api';
@@ -30,7 +32,7 @@ import {
   overloadText,
   pickSetDate,
   pickStoreDate,
-  storedText,
+  storedAge,
   refusalText,
   validateEggCount,
   warningsOf,
@@ -66,6 +68,12 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
   const [presentAlert] = useIonAlert();
 
   const update = (patch: Partial<FormState>) => setForm((f) => ({ ...f, ...patch }));
+  const species = useSpeciesChoice(editing === null, form, setForm, (question) =>
+    alert(question, '照蛋落盘和捡苗已手动改过。', [
+      { text: '不用', role: 'cancel' },
+      { text: '重排', role: 'confirm' },
+    ]).then((role) => role === 'confirm'),
+  );
 
   useEffect(() => {
     mounted.current = true;
@@ -197,6 +205,7 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
   };
 
   const setDate = toTs8(form.setDate);
+  const age = storedAge(form);
   const chooser = (label: string, type: 'setter' | 'hatcher', key: 'setterId' | 'hatcherId' | 'hatcherId2') => (
     <MachineChooser
       name={key}
@@ -247,13 +256,16 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
           errorClassName="bf-error"
         />
 
+        <SectionTitle text="品种" />
+        <SpeciesChips choices={species.choices} chosen={form.species} disabled={saving} onChoose={(s) => void species.choose(s)} />
+
         <SectionTitle text="日期与时间" />
         <DateTile label="存蛋时间" moment={toTs8(form.storeDate)} onTap={() => void pickMoment('store')} />
-        <DateTile label="上孵时间" moment={setDate} onTap={() => void pickMoment('set')} />
-        <div className="bf-stored">
-          <span>已存放</span>
-          <span className="bf-stored-value">{storedText(form)}</span>
+        <div className={`bf-stored bf-stored-${age.level}`}>
+          <span className="bf-stored-value">{age.text}</span>
+          {age.advice !== null && <span className="bf-stored-advice">{age.advice}</span>}
         </div>
+        <DateTile label="上孵时间" moment={setDate} onTap={() => void pickMoment('set')} />
 
         <SectionTitle text="孵化节点" />
         {form.nodes.map((n) => (

@@ -29,6 +29,10 @@ import { useBatchList } from './use-batch-list';
 import { PullToRefresh } from '../../widgets/pull-to-refresh';
 import { openBatchDetail, openBatchForm } from './batch-pages';
 import { LoadError } from '../../widgets/load-error';
+import { useCachedResource } from '../../widgets/use-cached-resource';
+import { SpeciesFilterRow } from '../../widgets/species-filter-row';
+import { FALLBACK_SPECIES, speciesOf } from '../../services/species-records';
+import { ofSpecies, speciesFilterChoices, speciesLabelOf, SpeciesLabels } from './species-filter';
 import './batch-list.css';
 
 export function BatchListTab() {
@@ -39,7 +43,11 @@ export function BatchListTab() {
   const readOnly = ApiService.readOnly;
   // one reading of the clock per redraw: every relative text is fresh and consistent
   const now = nowTimestamp();
-  const shown = sortedBatches(st.batches, st.fs.filter, st.fs.searchText, st.sort, now);
+  const speciesTable = useCachedResource(ApiService.species, speciesOf).data ?? FALLBACK_SPECIES;
+  const [speciesCode, setSpeciesCode] = useState<string | null>(null);
+  const speciesChoices = speciesFilterChoices(st.batches, speciesTable);
+  const speciesKept = speciesChoices.some((c) => c.code === speciesCode) ? speciesCode : null;
+  const shown = sortedBatches(ofSpecies(st.batches, speciesKept), st.fs.filter, st.fs.searchText, st.sort, now);
   const search = st.fs.searchText;
 
   const _clearSearch = () => {
@@ -162,6 +170,7 @@ export function BatchListTab() {
         </IonPopover>
         <div className="bl-controls">
           {_buildFilter()}
+          <SpeciesFilterRow className="bl-species-row" choices={speciesChoices} chosen={speciesKept} onChoose={setSpeciesCode} />
           {_buildSearch()}
           {_buildSortHint()}
         </div>
@@ -170,6 +179,7 @@ export function BatchListTab() {
         {hasList && (
           <PullToRefresh onRefresh={() => st.load({ force: true })} />
         )}
+        <SpeciesLabels.Provider value={speciesLabelOf(st.batches, speciesTable)}>
         <div ref={scrollRef} className={`ion-content-scroll-host bl-scroll${st.view === 'grid' ? ' bl-scroll-grid' : ''}`}>
           {hasList &&
             (st.view === 'grid' ? (
@@ -189,6 +199,7 @@ export function BatchListTab() {
             ))}
           {!hasList && content}
         </div>
+        </SpeciesLabels.Provider>
         {!readOnly && (
           <IonFab vertical="bottom" horizontal="end" slot="fixed">
             <IonFabButton className="bl-add" aria-label="添加批次" title="添加批次" onClick={() => void _openForm()}>

@@ -1,13 +1,14 @@
 // The two faces of a batch in the list: a full card for the list view and a scalable cell for the grid.
 // Every text that depends on the present is computed from `now`, taken once per redraw by the tab.
 
-import type { CSSProperties, KeyboardEvent } from 'react';
+import { useContext, type CSSProperties, type KeyboardEvent } from 'react';
 import { IonIcon } from '../../widgets/ionic';
 import { checkmarkCircle, chevronForward, eggOutline, warningOutline } from 'ionicons/icons';
 import { BatchPhase, argbToCss, compactCount, countText, finishedText, formatShort, type Batch } from '@ovira/domain';
 import { PhaseIcon } from '../../widgets/phase-icon';
 import { isSoon, type CellMetrics } from './batch-list-logic';
 import { stepBoxes, type StepBox } from './step-boxes';
+import { SpeciesLabels } from './species-filter';
 import { textTone } from '../../widgets/text-tone';
 
 const AMBER = '#F59E0B';
@@ -59,6 +60,7 @@ export function PhaseHeader({ phase }: { phase: string }) {
 }
 
 export function BatchTile({ b, now, onOpen }: { b: Batch; now: number; onOpen: (b: Batch) => void }) {
+  const species = useContext(SpeciesLabels)(b.species);
   const phase = b.phaseKey(now);
   const color = argbToCss(BatchPhase.color(phase));
   const hint = b.todoHint(now);
@@ -81,6 +83,7 @@ export function BatchTile({ b, now, onOpen }: { b: Batch; now: number; onOpen: (
       <div className="bl-facts">
         <IonIcon className="bl-egg" icon={eggOutline} aria-hidden="true" />
         <span className="bl-facts-main">
+          {species !== null && <span className="bl-species">{species} · </span>}
           {countText(b.egg_count)} 枚 · {b.ownerText}
           {machine !== '' && <> · {machine}</>}
         </span>
@@ -100,6 +103,7 @@ export function BatchTile({ b, now, onOpen }: { b: Batch; now: number; onOpen: (
 }
 
 export function GridTile({ b, now, m, style, onOpen }: { b: Batch; now: number; m: CellMetrics; style: CSSProperties; onOpen: (b: Batch) => void }) {
+  const species = useContext(SpeciesLabels)(b.species);
   const phase = b.phaseKey(now);
   const color = argbToCss(BatchPhase.color(phase));
   const finished = b.isFinished(now);
@@ -120,6 +124,7 @@ export function GridTile({ b, now, m, style, onOpen }: { b: Batch; now: number; 
         <span className="bl-no">{b.batch_no}</span>
       </div>
       <div className="bl-cell-small" style={{ fontSize: m.small, marginTop: m.gap }}>
+        {species !== null && <span className="bl-species">{species} · </span>}
         {compactCount(b.egg_count)} 枚 · {b.ownerText}
       </div>
       {m.k >= 0.85 && (

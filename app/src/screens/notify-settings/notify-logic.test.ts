@@ -162,6 +162,8 @@ describe('nodes', () => {
   test.each([
     [new Node('a', 'x', 18, 0, 0, ''), '上孵后第 18 天'],
     [new Node('a', 'x', 1, 2, 30, '打针'), '上孵后第 1 天 + 2 小时 + 30 分 · 打针'],
+    [new Node('candling', '照蛋', 18, 0, 0, '记无精蛋和死胚数'), '按每批的照蛋落盘节点 · 记无精蛋和死胚数'],
+    [new Node('n7', '捡苗', 21, 3, 0, ''), '按每批的捡苗节点'],
   ])('%o reads %s', (node, text) => {
     expect(nodeLine(node)).toBe(text);
   });

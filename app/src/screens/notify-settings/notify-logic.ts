@@ -6,6 +6,7 @@ import {
   DEFAULT_REMINDER_NODES,
   isJsonMap,
   MAX_PUSH_SLOTS,
+  reminderBatchNode,
   type JsonMap,
   type LastDigestWire,
   type NotifyConfigBody,
@@ -240,9 +241,11 @@ export function checkNodeFields(name: string, days: string, hours: string, minut
 }
 
 export function nodeLine(node: Node): string {
-  let line = `上孵后第 ${node.days} 天`;
-  if (node.hours >= 1) line += ` + ${node.hours} 小时`;
-  if (node.minutes >= 1) line += ` + ${node.minutes} 分`;
+  const own = reminderBatchNode(node);
+  // candling and pulling follow each batch's own nodes, whatever its species
+  let line = own === 'candle' ? '按每批的照蛋落盘节点' : own === 'hatch' ? '按每批的捡苗节点' : `上孵后第 ${node.days} 天`;
+  if (own === null && node.hours >= 1) line += ` + ${node.hours} 小时`;
+  if (own === null && node.minutes >= 1) line += ` + ${node.minutes} 分`;
   if (node.hint !== '') line += ` · ${node.hint}`;
   return line;
 }

@@ -41,7 +41,7 @@ export function renameValue(text: string): string | null {
   return t === '' ? null : t;
 }
 
-export type MenuKey = 'stats' | 'analysis' | 'dataIO' | 'sharing' | 'notify' | 'guide' | 'about';
+export type MenuKey = 'stats' | 'analysis' | 'dataIO' | 'sharing' | 'notify' | 'species' | 'guide' | 'about';
 
 export interface MenuLine {
   key: MenuKey;
@@ -73,6 +73,7 @@ export function menuGroups(role: string): MenuGroup[] {
           subtitle: isOwner(role) ? '邀请成员、分配只读/可编辑权限' : '查看成员 / 加入其他孵化场',
         },
         { key: 'notify', title: WORDS.notifySettings, subtitle: '每日待办提醒 / 企微 / 钉钉' },
+        { key: 'species', title: '品种与孵期', subtitle: '鸡、鸭、鹅、鹌鹑各自的照蛋落盘和捡苗天数' },
       ],
     },
     {

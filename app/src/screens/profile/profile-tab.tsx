@@ -8,6 +8,7 @@ import {
   cloudUploadOutline,
   createOutline,
   informationCircleOutline,
+  leafOutline,
   logOutOutline,
   notificationsOutline,
   peopleOutline,
@@ -48,6 +49,7 @@ const SharingScreen = lazyPage(() => import('../sharing/sharing-screen'), 'Shari
 const StatsTab = lazyPage(() => import('../stats/stats-tab'), 'StatsTab');
 const AnalysisScreen = lazyPage(() => import('../analysis/analysis-screen'), 'AnalysisScreen');
 const DataIOScreen = lazyPage(() => import('../data-io/data-io-screen'), 'DataIOScreen');
+const SpeciesScreen = lazyPage(() => import('../species/species-screen'), 'SpeciesScreen');
 
 const MENU_PAGES: Partial<Record<MenuKey, () => ReactElement>> = {
   stats: () => <StatsTab />,
@@ -55,6 +57,7 @@ const MENU_PAGES: Partial<Record<MenuKey, () => ReactElement>> = {
   dataIO: () => <DataIOScreen />,
   sharing: () => <SharingScreen />,
   notify: () => <NotifySettingsPage />,
+  species: () => <SpeciesScreen />,
 };
 
 const MENU_ICONS: Record<MenuKey, string> = {
@@ -63,6 +66,7 @@ const MENU_ICONS: Record<MenuKey, string> = {
   dataIO: cloudUploadOutline,
   sharing: peopleOutline,
   notify: notificationsOutline,
+  species: leafOutline,
   guide: bookOutline,
   about: informationCircleOutline,
 };

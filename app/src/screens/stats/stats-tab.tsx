@@ -14,6 +14,7 @@ import {
   ribbonOutline,
   trendingUpOutline,
 } from 'ionicons/icons';
+import { useState, type ReactNode } from 'react';
 import type { OkReply, StatsWire } from '@ovira/domain';
 import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '../../widgets/ionic';
 import { PageHeader } from '../../widgets/page-header';
@@ -22,6 +23,9 @@ import { lazyPage } from '../../widgets/lazy-page';
 import { push } from '../../navigation';
 import { ApiService } from '../../services/api';
 import { HATCH_FIGURES, PRODUCTION_FIGURES, figureText, type FigureDef } from './stats-logic';
+import { FALLBACK_SPECIES, speciesOf, speciesUses } from '../../services/species-records';
+import { SpeciesFilterRow } from '../../widgets/species-filter-row';
+import { speciesFilterChoices } from '../batch-list/species-filter';
 import './reports.css';
 import { textTone } from '../../widgets/text-tone';
 
@@ -58,13 +62,28 @@ function _grid(stats: Partial<StatsWire>, figures: readonly FigureDef[]) {
   );
 }
 
+/** The page, narrowed to one species once the hatchery sets more than one. */
 export function StatsTab() {
-  const stats = useCachedResource(ApiService.stats, asStats, { isEmpty: (s) => Object.keys(s).length === 0 });
+  const table = useCachedResource(ApiService.species, speciesOf).data ?? FALLBACK_SPECIES;
+  const uses = useCachedResource(ApiService.batches, speciesUses).data ?? [];
+  const [code, setCode] = useState<string | null>(null);
+  const choices = speciesFilterChoices(uses, table);
+  const kept = choices.some((c) => c.code === code) ? code : null;
+  const filter = <SpeciesFilterRow className="rp-chips rp-species" choices={choices} chosen={kept} onChoose={setCode} />;
+  // each species has its own figures and cache entry: the page is made afresh for it
+  const label = choices.find((c) => c.code === kept && kept !== null)?.label ?? null;
+  return <StatsPage key={kept ?? ''} species={kept} speciesLabel={label} filter={filter} />;
+}
+
+function StatsPage({ species, speciesLabel, filter }: { species: string | null; speciesLabel: string | null; filter: ReactNode }) {
+  const stats = useCachedResource(species === null ? ApiService.stats : ApiService.statsOfSpecies(species), asStats, {
+    isEmpty: (s) => Object.keys(s).length === 0,
+  });
 
   const _buildHeader = () => (
     <div className="rp-note">
       <div className="rp-note-title">经营总览</div>
-      <div className="rp-note-text">所有孵化批次的生产汇总</div>
+      <div className="rp-note-text">{speciesLabel === null ? '所有孵化批次的生产汇总' : `${speciesLabel}的孵化批次的生产汇总`}</div>
     </div>
   );
 
@@ -84,9 +103,12 @@ export function StatsTab() {
   const body = () => {
     if (stats.loading) {
       return (
-        <div className="rp-center">
-          <IonSpinner name="crescent" />
-        </div>
+        <>
+          {species !== null && <div className="rp-body">{filter}</div>}
+          <div className="rp-center">
+            <IonSpinner name="crescent" />
+          </div>
+        </>
       );
     }
     if (stats.error !== null) return <div className="rp-center rp-error">{stats.error}</div>;
@@ -98,6 +120,7 @@ export function StatsTab() {
         </IonRefresher>
         <div className="rp-body">
           {_buildHeader()}
+          {filter}
           {_buildAnalysisEntry()}
           <div className="rp-section">生产数据</div>
           {_grid(s, PRODUCTION_FIGURES)}

@@ -7,6 +7,7 @@ import * as importResults from './20261221120000-import-results';
 import * as notify from './20261221130000-notify';
 import * as sharedLimits from './20261221140000-shared-limits';
 import * as tenantChanges from './20261221150000-tenant-changes';
+import * as species from './20261222090000-species';
 import * as candlingStepName from './20261222140000-candling-step-name';
 
 /** Every migration, in order. Names never change once landed; add new ones at the end. */
@@ -19,5 +20,6 @@ export const migrations: Record<string, Migration> = {
   '20261221130000-notify': notify,
   '20261221140000-shared-limits': sharedLimits,
   '20261221150000-tenant-changes': tenantChanges,
+  '20261222090000-species': species,
   '20261222140000-candling-step-name': candlingStepName,
 };
