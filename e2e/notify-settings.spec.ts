@@ -1,23 +1,17 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
+import { makeLocalhostCert } from '../server/src/test-support/test-certs';
 import { createAccount, expect, openWithSession, test } from './fixtures';
 
 // A WeCom robot on loopback over https, with a certificate made for this run; the service trusts it through
 // NOTIFY_CA_FILE and may call it because "localhost" is an allowed host.
 const certDir = mkdtempSync(path.join(tmpdir(), 'ovira-e2e-robot-'));
 const certFile = path.join(certDir, 'cert.pem');
-const keyFile = path.join(certDir, 'key.pem');
-execFileSync(
-  'openssl',
-  ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', keyFile, '-out', certFile, '-days', '2', '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost'],
-  { stdio: 'ignore' },
-);
 
 // 2025-03-20 09:00 on the UTC+8 clock: the 08:00 slot is due (within the catch-up window) once saved
 const CLOCK = Date.UTC(2025, 2, 20, 1, 0) / 1000;
@@ -28,7 +22,10 @@ let robot: https.Server;
 let webhook = '';
 
 test.beforeAll(async () => {
-  robot = https.createServer({ cert: readFileSync(certFile), key: readFileSync(keyFile) }, (req, res) => {
+  // before the first service starts: it reads the file as it starts
+  const pair = await makeLocalhostCert();
+  writeFileSync(certFile, pair.cert);
+  robot = https.createServer({ cert: pair.cert, key: pair.key }, (req, res) => {
     let body = '';
     req.on('data', (c: Buffer) => (body += c.toString('utf8')));
     req.on('end', () => {

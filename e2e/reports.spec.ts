@@ -174,13 +174,28 @@ test('import of a pasted table answers with its result line and errors', async (
   const listed = await service.api('GET', '/api/batches?status=all', undefined, token);
   expect((listed['batches'] as Json[]).map((b) => b['batch_no']).sort()).toEqual(['P-1', 'P-3']);
 
-  // a second tap on the same paste is answered, not imported again
+  // a second tap after an answer is a new import, not a stored success: the numbers exist by now
   await t.locator('ion-button', { hasText: /^导入$/ }).click();
-  await expect(t.getByTestId('import-result')).toHaveText(/^成功：新建 2 批/);
+  await expect(t.getByTestId('import-result')).toHaveText(/^成功：新建 0 批，更新 0 批；失败 3 行/);
   expect(posted).toHaveLength(2);
-  const ids = posted.map((p) => (JSON.parse(p) as { import_id: string }).import_id);
-  expect(ids[0]).toBe(ids[1]);
-  expect(((await service.api('GET', '/api/batches?status=all', undefined, token))['batches'] as Json[]).length).toBe(2);
+  const ids = () => posted.map((p) => (JSON.parse(p) as { import_id: string }).import_id);
+  expect(ids()[0]).not.toBe(ids()[1]);
+  const count = async () => ((await service.api('GET', '/api/batches?status=all', undefined, token))['batches'] as Json[]).length;
+  expect(await count()).toBe(2);
+
+  // a reply lost on the way: the service imported, the app saw no answer; the retry keeps the id and is
+  // told the table was imported already, and nothing is made twice
+  await t.getByLabel('粘贴表格').fill(['批号\t入孵日期\t枚数', 'Q-1\t2025-03-05\t900'].join('\n'));
+  await page.route('**/api/batches/import', async (route) => {
+    await route.fetch();
+    await route.abort('connectionreset');
+  }, { times: 1 });
+  await t.locator('ion-button', { hasText: /^导入$/ }).click();
+  await expect(toast(page, '网络连接失败')).toBeVisible();
+  await t.locator('ion-button', { hasText: /^导入$/ }).click();
+  await expect(t.getByTestId('import-result')).toHaveText('这份表格已导入过（新建 1 批，更新 0 批；失败 0 行）');
+  expect(ids()[3]).toBe(ids()[2]);
+  expect(await count()).toBe(3);
 
   await t.getByLabel('粘贴表格').fill('');
   await t.locator('ion-button', { hasText: /^导入$/ }).click();

@@ -9,6 +9,7 @@ export * from './wire';
 export * from './wire-shares';
 export * from './wire-machines';
 export * from './wire-notify';
+export * from './wire-account';
 export * from './reminder-settings';
 export * from './count-rules';
 export * from './next-step';

@@ -27,6 +27,10 @@ export interface NotifyConfigBody {
     push_time?: string;
     push_times?: PushSlotWire[];
     push_even_empty?: boolean;
+    /** The digest adds today's pickups and the total still outstanding (off by default). */
+    digest_pickups_outstanding?: boolean;
+    /** Percent of late-dead eggs above which the digest names a batch; null or missing = off. */
+    late_dead_threshold?: number | null;
     nodes?: ReminderNodeWire[];
   };
   wecom?: { enabled?: boolean; webhook?: string };

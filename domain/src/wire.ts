@@ -323,4 +323,6 @@ export interface ImportReply {
   created: number;
   updated: number;
   errors: ImportRowErrorWire[];
+  /** This table was imported before under the same id: the stored result, nothing was written now. */
+  replayed?: true;
 }

@@ -18,6 +18,8 @@ import { envelopeServerOptions, errorEnvelope } from './plugins/error-envelope';
 import { schemaValidation } from './plugins/validation';
 import { securityHeadersPlugin } from './plugins/security-headers';
 import { webPages } from './plugins/web-pages';
+import { limitSlowClients, type ClientTimeouts } from './slow-clients';
+import { warnAboutProxyTrust } from './proxy-trust';
 import { authRoutes } from './routes/auth';
 import { appConfigRoutes } from './routes/app-config';
 import { batchRoutes } from './routes/batches';
@@ -30,6 +32,7 @@ import { notifyRoutes } from './routes/notify';
 import { speciesRoutes } from './routes/species';
 import { NotifyService } from './notify/service';
 import { loadTls, type TlsSetup } from './tls/index';
+import { redirectPlainHttp } from './tls/plain-http';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -68,6 +71,8 @@ export interface BuildOptions {
   scheduler?: boolean;
   /** Robot time-out in milliseconds (tests of a stalled robot); 10 s by default. */
   notifySendTimeoutMs?: number;
+  /** Limits for slow clients (tests shorten them). */
+  clientTimeouts?: ClientTimeouts;
 }
 
 export const BODY_LIMIT = 2 * 1024 * 1024;
@@ -81,7 +86,7 @@ function trustProxyOption(trust: Settings['trustProxy']): boolean | string[] | (
 /** The whole service as a Fastify instance, not listening; tests drive it through `inject`. */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options;
-  const tls = loadTls(settings);
+  const tls = await loadTls(settings);
   // With a certificate: https, HTTP/2 for browsers that offer it and HTTP/1.1 for the rest. Routes and
   // plugins use only what both request and reply kinds share, so the instance keeps the plain type.
   const transport: object = tls === null ? {} : { http2: true, https: { allowHTTP1: true, key: tls.key, cert: tls.cert } };
@@ -97,6 +102,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Refusals the router makes before any handler (a URL that does not decode) get the envelope too.
     ...envelopeServerOptions,
   });
+
+  limitSlowClients(app, options.clientTimeouts);
+  if (tls !== null) redirectPlainHttp(app.server);
+  warnAboutProxyTrust(settings, app.log);
 
   await app.register(schemaValidation);
 

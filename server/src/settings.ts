@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tlsName } from './tls/names';
 
 /** Everything the service can be told from outside. Read and checked once, here only. */
 export interface Settings {
@@ -42,6 +43,8 @@ export interface Settings {
   tlsKey: string | undefined;
   /** Serve https with a self-signed certificate made and kept in DATA_DIR/tls. */
   tlsSelfSigned: boolean;
+  /** Names and addresses the self-signed certificate covers besides those found (TLS_NAMES). */
+  tlsNames: string[];
 }
 
 export class SettingsError extends Error {}
@@ -168,7 +171,20 @@ export function loadSettings(env: Env = process.env): Settings {
     tlsCert: tlsCert === undefined ? undefined : path.resolve(base, tlsCert),
     tlsKey: tlsKey === undefined ? undefined : path.resolve(base, tlsKey),
     tlsSelfSigned,
+    tlsNames: tlsNames(text(env, 'TLS_NAMES')),
   };
+}
+
+/** TLS_NAMES: comma-separated host names and addresses, each as DNS or IP allows it. */
+function tlsNames(raw: string | undefined): string[] {
+  const out: string[] = [];
+  for (const part of (raw ?? '').split(',')) {
+    if (part.trim() === '') continue;
+    const name = tlsName(part);
+    if (name === undefined) throw new SettingsError(`TLS_NAMES must list host names or IP addresses, got "${part.trim()}"`);
+    if (!out.includes(name)) out.push(name);
+  }
+  return out;
 }
 
 /** The service clock in Unix seconds: real time, or real time shifted to start at CLOCK_START. */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiCache } from './api-cache';
-import { ApiException, ApiService, exportQuery, networkFailureText, type ExportOptions, type Transport } from './api';
+import { ApiException, ApiService, exportQuery, networkFailureText, NoReplyException, type ExportOptions, type Transport } from './api';
 import { Preferences } from '../platform/preferences';
 import { SecureStore } from '../platform/secure-store';
 import { deferred, fakeTransport, freshApp, json, type Answer, type SentRequest } from '../test-support/fake-service';
@@ -344,5 +344,38 @@ describe('start-up', () => {
     index.resolve([]);
     await reading;
     expect(read).toBeUndefined();
+  });
+});
+
+describe('a role that changes', () => {
+  const MASKED = { ok: true, config: { wecom: { enabled: true, webhook: 'https://qyapi.weixin.qq.com/******' } }, last_digest: null };
+
+  test.each([
+    ['a viewer promoted to editor: what was read as viewer is dropped', 'viewer', 'editor', false],
+    ['the same role read again: the replies stay', 'viewer', 'viewer', true],
+  ])('%s', async (_name, before, after, kept) => {
+    await signedIn('tok-1', before);
+    await ApiCache.put('/api/notify-config', MASKED);
+    answer = (r) => (r.url.endsWith('/api/auth/me') ? json(200, { ok: true, user: { id: 'u', email: 'a@b.c', role: after }, role: after, tenant: { id: 't1', name: '场' }, readOnly: after === 'viewer' }) : json(200, { ok: true }));
+    await ApiService.me({ force: true });
+    expect(ApiService.role).toBe(after);
+    expect(ApiCache.has('/api/notify-config')).toBe(kept);
+  });
+});
+
+describe('no reply and an answer', () => {
+  test.each<[string, Answer, boolean]>([
+    ['the network failed', new Error('connect ECONNREFUSED'), true],
+    ['a proxy answered 502 without an envelope', { status: 502, body: 'Bad Gateway', contentType: 'text/plain' }, true],
+    ['the service refused', json(400, { ok: false, error: '请先把表格内容复制进来' }), false],
+  ])('%s: the failure says whether the service may have done it', async (_name, reply, noReply) => {
+    await signedIn();
+    answer = () => reply;
+    const e = await ApiService.importCsv('x', 'create', 'imp1').then(
+      () => undefined,
+      (err: unknown) => err,
+    );
+    expect(e).toBeInstanceOf(ApiException);
+    expect(e instanceof NoReplyException).toBe(noReply);
   });
 });

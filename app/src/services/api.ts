@@ -6,6 +6,7 @@ import {
   type BatchListReply,
   type BatchReply,
   type BatchUpdateReply,
+  type ChangePasswordBody,
   type CreateInviteBody,
   type CreateInviteReply,
   type DashboardReply,
@@ -56,6 +57,11 @@ export class ApiException extends Error {
     super(message);
     this.name = 'ApiException';
   }
+}
+
+/** No answer of the service came back (the network failed, or a proxy answered): it may have done the request. */
+export class NoReplyException extends ApiException {
+  override name = 'NoReplyException';
 }
 
 export const TOKEN_KEY = 'token';
@@ -146,7 +152,7 @@ async function sendOrFail(method: string, path: string, body: string | undefined
   try {
     return await send(method, baseUrl() + path, extra ? { ...headers(), ...extra } : headers(), body);
   } catch (e) {
-    throw new ApiException('网络连接失败：' + networkFailureText(e));
+    throw new NoReplyException('网络连接失败：' + networkFailureText(e));
   }
 }
 
@@ -174,7 +180,8 @@ async function readReply(path: string, res: HttpResponse): Promise<JsonMap> {
       await clearSessionAndRedirect();
       throw new ApiException(EXPIRED);
     }
-    throw new ApiException(res.status < 500 ? '响应格式异常（' + String(res.status) + '）' : '服务器暂时不可用（' + String(res.status) + '）');
+    if (res.status >= 500) throw new NoReplyException('服务器暂时不可用（' + String(res.status) + '）');
+    throw new ApiException('响应格式异常（' + String(res.status) + '）');
   }
   if (res.status === 401) {
     if (!login) {
@@ -277,9 +284,12 @@ async function setToken(next: string | null): Promise<void> {
 }
 
 async function setRole(next: string | null): Promise<void> {
+  const changed = role !== null && next !== null && next !== role;
   role = next;
   if (next === null) await Preferences.remove(ROLE_KEY);
   else await Preferences.setString(ROLE_KEY, next);
+  // replies read under the old role (a viewer's masked reminder settings) must be neither shown nor saved back
+  if (changed) await ApiCache.clear();
 }
 
 async function setTenantId(id: string | null): Promise<void> {
@@ -578,6 +588,14 @@ export const ApiService = {
     const reply = await call<SessionReply>('POST', '/api/auth/register', { email, password, code, tenantName });
     await setRole(text(reply.role) ?? 'owner');
     return reply;
+  },
+  /** Ends every session of the account, this one too; the caller then drops the local session. */
+  logoutAll(): Promise<OkReply> {
+    return call('POST', '/api/auth/logout-all');
+  },
+  /** Replaces the password; every other session of the account ends, this one stays. */
+  changePassword(body: ChangePasswordBody): Promise<OkReply> {
+    return call('POST', '/api/auth/change-password', body);
   },
   resetPassword(email: string, password: string, code: string): Promise<OkReply> {
     return call('POST', '/api/auth/reset-password', { email, password, code });

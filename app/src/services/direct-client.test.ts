@@ -17,7 +17,7 @@ let addressOnlyServer: TestTlsServer;
 let strangerServer: TestTlsServer;
 
 beforeAll(async () => {
-  pki = makeTestPki();
+  pki = await makeTestPki();
   [server, addressOnlyServer, strangerServer] = await Promise.all([startTlsServer(pki.leaf), startTlsServer(pki.addressOnly), startTlsServer(pki.stranger)]);
 });
 

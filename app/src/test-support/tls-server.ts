@@ -1,11 +1,10 @@
-// A TLS server on loopback for tests of the direct route, with throw-away certificates made by openssl.
+// A TLS server on loopback for tests of the direct route, with throw-away certificates made by the same
+// X.509 library as the service's own.
 
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import 'reflect-metadata';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createServer, type TLSSocket } from 'node:tls';
+import * as x509 from '@peculiar/x509';
 
 export interface KeyPair {
   key: string;
@@ -25,42 +24,60 @@ export interface TestPki {
 
 export const TEST_HOST = 'api.ovira.test';
 
-function openssl(dir: string, args: string[]): void {
-  try {
-    execFileSync('openssl', args, { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
-  } catch (e) {
-    const missing = (e as NodeJS.ErrnoException).code === 'ENOENT';
-    throw new Error(missing ? 'the direct-route tests need openssl on PATH (apt-get install openssl)' : 'openssl ' + args.join(' ') + ' failed: ' + String(e), { cause: e });
-  }
+const SIGNING = { name: 'ECDSA', hash: 'SHA-256' };
+const DAY_MS = 86_400_000;
+
+interface Ca {
+  name: string;
+  keys: CryptoKeyPair;
+  cert: string;
 }
 
-function makeCa(dir: string, name: string): void {
-  openssl(dir, ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-keyout', name + '.key', '-out', name + '.crt', '-days', '2', '-subj', '/CN=' + name,
-    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign']);
+// the platform's WebCrypto, which the library uses too
+const newKeys = () => globalThis.crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify']);
+const pemKey = async (keys: CryptoKeyPair) => x509.PemConverter.encode(await globalThis.crypto.subtle.exportKey('pkcs8', keys.privateKey), 'PRIVATE KEY');
+const validity = () => ({ notBefore: new Date(Date.now() - DAY_MS), notAfter: new Date(Date.now() + 2 * DAY_MS) });
+
+async function makeCa(name: string): Promise<Ca> {
+  const keys = await newKeys();
+  const cert = await x509.X509CertificateGenerator.createSelfSigned({
+    name: `CN=${name}`,
+    keys,
+    signingAlgorithm: SIGNING,
+    ...validity(),
+    extensions: [new x509.BasicConstraintsExtension(true, undefined, true), new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign, true)],
+  });
+  return { name, keys, cert: cert.toString('pem') };
 }
 
-function makeLeaf(dir: string, name: string, ca: string, altNames: string): KeyPair {
-  writeFileSync(join(dir, name + '.ext'), 'basicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=serverAuth\nsubjectAltName=' + altNames + '\n');
-  openssl(dir, ['req', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-keyout', name + '.key', '-out', name + '.csr', '-subj', '/CN=' + name]);
-  openssl(dir, ['x509', '-req', '-in', name + '.csr', '-CA', ca + '.crt', '-CAkey', ca + '.key', '-CAcreateserial', '-out', name + '.crt', '-days', '2', '-extfile', name + '.ext']);
-  return { key: readFileSync(join(dir, name + '.key'), 'utf8'), cert: readFileSync(join(dir, name + '.crt'), 'utf8') };
+async function makeLeaf(name: string, ca: Ca, names: x509.JsonGeneralName[]): Promise<KeyPair> {
+  const keys = await newKeys();
+  const cert = await x509.X509CertificateGenerator.create({
+    subject: `CN=${name}`,
+    issuer: `CN=${ca.name}`,
+    publicKey: keys.publicKey,
+    signingKey: ca.keys.privateKey,
+    signingAlgorithm: SIGNING,
+    ...validity(),
+    extensions: [
+      new x509.BasicConstraintsExtension(false),
+      new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature),
+      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+      new x509.SubjectAlternativeNameExtension(names),
+    ],
+  });
+  return { key: await pemKey(keys), cert: cert.toString('pem') };
 }
 
-/** Makes the certificates in a temporary folder and removes the folder again. */
-export function makeTestPki(): TestPki {
-  const dir = mkdtempSync(join(tmpdir(), 'ovira-pki-'));
-  try {
-    makeCa(dir, 'test-ca');
-    makeCa(dir, 'stranger-ca');
-    return {
-      ca: readFileSync(join(dir, 'test-ca.crt'), 'utf8'),
-      leaf: makeLeaf(dir, 'leaf', 'test-ca', 'DNS:' + TEST_HOST),
-      addressOnly: makeLeaf(dir, 'address-only', 'test-ca', 'IP:127.0.0.1,DNS:other.ovira.test'),
-      stranger: makeLeaf(dir, 'stranger', 'stranger-ca', 'DNS:' + TEST_HOST),
-    };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+/** A trusted CA and an untrusted one, and the leaves the direct-route tests serve. */
+export async function makeTestPki(): Promise<TestPki> {
+  const [ca, stranger] = await Promise.all([makeCa('test-ca'), makeCa('stranger-ca')]);
+  return {
+    ca: ca.cert,
+    leaf: await makeLeaf('leaf', ca, [{ type: 'dns', value: TEST_HOST }]),
+    addressOnly: await makeLeaf('address-only', ca, [{ type: 'ip', value: '127.0.0.1' }, { type: 'dns', value: 'other.ovira.test' }]),
+    stranger: await makeLeaf('stranger', stranger, [{ type: 'dns', value: TEST_HOST }]),
+  };
 }
 
 export interface SeenRequest {

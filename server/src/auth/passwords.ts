@@ -3,7 +3,7 @@
 // and a good part of a second, and a burst of them must not starve the logins behind it.
 
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { unavailable } from '../http-error';
+import { tooManyRequests, unavailable } from '../http-error';
 
 export interface ScryptCost {
   N: number;
@@ -20,6 +20,7 @@ export function scryptCost(logN: number): ScryptCost {
 
 const KEY_LEN = 32;
 export const BUSY = '服务器繁忙，请稍后再试';
+export const TRIES_TOO_OFTEN = '尝试太频繁，请稍后再试';
 
 function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   // scrypt needs 128 · N · r bytes; Node refuses anything over 32 MiB unless told more
@@ -91,21 +92,45 @@ export class HashQueue {
   }
 }
 
-/** The service's hashing: one cost for new hashes, one queue for every hash and check. */
+/**
+ * The service's hashing: one cost for new hashes, one queue for every hash and check. Each client (its
+ * address) may hold at most a quarter of the queue, running or waiting: one client sending many logins
+ * at once is told to slow down before its hashes are queued, and the queue keeps room for everyone else.
+ */
 export class Passwords {
   private dummy: Promise<string> | undefined;
+  private readonly perClient = new Map<string, number>();
 
   constructor(
     readonly cost: ScryptCost,
     readonly queue: HashQueue = new HashQueue(2, 64),
   ) {}
 
-  hash(password: string): Promise<string> {
-    return this.queue.run(() => hashPassword(password, this.cost));
+  /** How many hashes one client may have in the queue at once. */
+  get clientShare(): number {
+    return Math.max(1, Math.floor((this.queue.limit + this.queue.maxWaiting) / 4));
   }
 
-  verify(password: string, stored: string): Promise<boolean> {
-    return this.queue.run(() => verifyPassword(password, stored));
+  private async forClient<T>(client: string | undefined, job: () => Promise<T>): Promise<T> {
+    if (client === undefined) return this.queue.run(job);
+    const held = this.perClient.get(client) ?? 0;
+    if (held >= this.clientShare) throw tooManyRequests(TRIES_TOO_OFTEN);
+    this.perClient.set(client, held + 1);
+    try {
+      return await this.queue.run(job);
+    } finally {
+      const left = (this.perClient.get(client) ?? 1) - 1;
+      if (left <= 0) this.perClient.delete(client);
+      else this.perClient.set(client, left);
+    }
+  }
+
+  hash(password: string, client?: string): Promise<string> {
+    return this.forClient(client, () => hashPassword(password, this.cost));
+  }
+
+  verify(password: string, stored: string, client?: string): Promise<boolean> {
+    return this.forClient(client, () => verifyPassword(password, stored));
   }
 
   needsRehash(stored: string): boolean {
@@ -113,9 +138,9 @@ export class Passwords {
   }
 
   /** Checks against a hash of the current cost when the address is unknown, so both answers take as long. */
-  async verifyUnknown(password: string): Promise<false> {
+  async verifyUnknown(password: string, client?: string): Promise<false> {
     this.dummy ??= hashPassword(randomBytes(12).toString('hex'), this.cost);
-    await this.verify(password, await this.dummy);
+    await this.verify(password, await this.dummy, client);
     return false;
   }
 }

@@ -1,35 +1,6 @@
 import { createHash } from 'node:crypto';
-import { lockKey, type Db } from '../db/index';
+import { isPostgres, lockKey, type Db } from '../db/index';
 import { newId } from './tokens';
-
-/** Counts events per key in a sliding window, in memory (one service instance). */
-export class WindowLimiter {
-  private readonly hits = new Map<string, number[]>();
-
-  constructor(
-    private readonly limit: number,
-    private readonly windowSeconds: number,
-  ) {}
-
-  private recent(key: string, now: number): number[] {
-    const list = (this.hits.get(key) ?? []).filter((t) => t > now - this.windowSeconds);
-    if (list.length === 0) this.hits.delete(key);
-    else this.hits.set(key, list);
-    return list;
-  }
-
-  /** True while fewer than `limit` events were recorded for the key within the window. */
-  allows(key: string, now: number): boolean {
-    return this.recent(key, now).length < this.limit;
-  }
-
-  record(key: string, now: number): void {
-    if (this.hits.size > 10_000) for (const k of [...this.hits.keys()]) this.recent(k, now);
-    const list = this.recent(key, now);
-    list.push(now);
-    this.hits.set(key, list);
-  }
-}
 
 /** Expired tries are swept from the whole scope once every this many takes. */
 const SWEEP_EVERY = 200;
@@ -69,33 +40,64 @@ export class SharedWindowLimiter {
     return (await this.count(this.db, this.hash(key), now)) < this.limit;
   }
 
-  async record(key: string, now: number): Promise<void> {
-    await this.insert(this.db, this.hash(key), now);
-  }
-
   /**
    * Counts one try and says whether it is within the limit; a refused try is not counted. Tries of one key
    * take turns (also across instances), so exactly `limit` of them pass however many race.
    */
   async take(key: string, now: number): Promise<boolean> {
     const keyHash = this.hash(key);
-    const passed = await this.db.transaction().execute(async (tx) => {
-      await lockKey(tx, `rate:${keyHash}`);
-      if ((await this.count(tx, keyHash, now)) >= this.limit) return false;
-      await this.insert(tx, keyHash, now);
-      return true;
-    });
+    const passed = isPostgres(this.db)
+      ? await this.db.transaction().execute(async (tx) => {
+          await lockKey(tx, `rate:${keyHash}`);
+          if ((await this.count(tx, keyHash, now)) >= this.limit) return false;
+          await this.insert(tx, keyHash, now);
+          return true;
+        })
+      : await this.takeInOneStatement(keyHash, now);
     await this.sweep(now);
     return passed;
   }
 
-  private async insert(db: Db, keyHash: string, now: number): Promise<void> {
+  /**
+   * SQLite runs one statement at a time over the whole file: the count and the insert in one statement
+   * need no transaction held open across awaits (which another process would wait out).
+   */
+  private async takeInOneStatement(keyHash: string, now: number): Promise<boolean> {
+    await this.dropExpired(this.db, keyHash, now);
+    const res = await this.db
+      .insertInto('rate_events')
+      .columns(['id', 'scope', 'key_hash', 'at'])
+      .expression(
+        this.db
+          .selectNoFrom((eb) => [eb.val(newId()).as('id'), eb.val(this.scope).as('scope'), eb.val(keyHash).as('key_hash'), eb.val(now).as('at')])
+          .where((eb) =>
+            eb(
+              eb
+                .selectFrom('rate_events')
+                .select((c) => c.fn.countAll().as('n'))
+                .where('scope', '=', this.scope)
+                .where('key_hash', '=', keyHash)
+                .where('at', '>', now - this.windowSeconds),
+              '<',
+              this.limit,
+            ),
+          ),
+      )
+      .executeTakeFirst();
+    return Number(res.numInsertedOrUpdatedRows ?? 0) === 1;
+  }
+
+  private async dropExpired(db: Db, keyHash: string, now: number): Promise<void> {
     await db
       .deleteFrom('rate_events')
       .where('scope', '=', this.scope)
       .where('key_hash', '=', keyHash)
       .where('at', '<=', now - this.windowSeconds)
       .execute();
+  }
+
+  private async insert(db: Db, keyHash: string, now: number): Promise<void> {
+    await this.dropExpired(db, keyHash, now);
     await db.insertInto('rate_events').values({ id: newId(), scope: this.scope, key_hash: keyHash, at: now }).execute();
   }
 

@@ -43,6 +43,8 @@ export interface ImportResultTable {
   import_id: string;
   /** The reply's `created`, `updated` and `errors` as JSON text. */
   result: string;
+  /** SHA-256 of the import's mode and table; '' on rows kept from before it was stored. */
+  body_digest: string;
   created_at: number;
 }
 

@@ -64,6 +64,13 @@ export interface RateEventTable {
   at: number;
 }
 
+/** An address the user logged in from (hashed), and when it last did. */
+export interface LoginAddressTable {
+  user_id: string;
+  address_hash: string;
+  last_at: number;
+}
+
 /** Facts about the database itself, by name (the secret key's check value). */
 export interface ServiceMetaTable {
   name: string;
@@ -77,6 +84,7 @@ export interface CoreTables {
   sessions: SessionTable;
   verification_codes: VerificationCodeTable;
   rate_events: RateEventTable;
+  login_addresses: LoginAddressTable;
   service_meta: ServiceMetaTable;
 }
 

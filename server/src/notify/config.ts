@@ -10,6 +10,7 @@ import {
   type NotifyConfigBody as NotifyConfigWire,
 } from '@ovira/domain';
 import { Type, type Static } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
 import type { Db } from '../db/index';
 import { badRequest } from '../http-error';
 import { open, seal } from './secrets';
@@ -45,6 +46,10 @@ export const NotifyConfigBody = Type.Object({
       push_time: Type.Optional(Type.String({ title: '推送时间', pattern: '^\\d{1,2}:\\d{2}$', errorMessage: TIME_ERROR })),
       push_times: Type.Optional(Type.Array(SlotSchema, { title: '时间点', maxItems: MAX_SLOTS, errorMessage: `最多 ${MAX_SLOTS} 个时间点` })),
       push_even_empty: Type.Optional(Type.Boolean({ title: '没待办也推送' })),
+      digest_pickups_outstanding: Type.Optional(Type.Boolean({ title: '待取苗和待收款' })),
+      late_dead_threshold: Type.Optional(
+        Type.Union([Type.Number({ minimum: 0, maximum: 100 }), Type.Null()], { title: '晚死率提醒', errorMessage: '晚死率提醒应为 0~100 的百分数，或留空不提醒' }),
+      ),
       nodes: Type.Optional(Type.Array(NodeSchema, { title: '提醒节点', maxItems: MAX_NODES, errorMessage: `提醒节点最多 ${MAX_NODES} 个` })),
     }),
   ),
@@ -64,6 +69,17 @@ export const NotifyConfigBody = Type.Object({
 });
 export type NotifyConfigInput = Static<typeof NotifyConfigBody>;
 type _ConfigChecked = Expect<Agrees<NotifyConfigInput, NotifyConfigWire>>;
+
+/**
+ * The settings with every key the schema does not know dropped, at every level: whatever a client adds
+ * is neither stored nor echoed (an older app may still send keys that are gone).
+ */
+export function knownConfig(value: unknown): NotifyConfigInput {
+  return Value.Clean(NotifyConfigBody, value) as NotifyConfigInput;
+}
+
+/** What a reader who may not change the webhooks is shown in place of their secret part. */
+export const MASK = '******';
 
 export interface ReminderNode {
   id: string;
@@ -123,6 +139,7 @@ export function checkConfig(body: NotifyConfigInput, allowedHosts: readonly stri
   for (const n of schedule.nodes ?? []) if (n.name.trim() === '') throw badRequest('请填写节点名称');
   checkWebhook(body.wecom?.webhook ?? '', '企业微信群', allowedHosts);
   checkWebhook(body.dingtalk?.webhook ?? '', '钉钉群', allowedHosts);
+  if ((body.dingtalk?.secret ?? '').includes(MASK)) throw badRequest('钉钉群的加签密钥是隐藏后的样子，请填写完整的密钥');
 }
 
 /** The host part an allowed-host entry must match: a bare name matches any port, "name:port" only that one. */
@@ -150,6 +167,8 @@ export function webhookRefusal(webhook: string, allowedHosts: readonly string[])
   }
   if (url.protocol !== 'https:') return '必须以 https:// 开头';
   if (url.username !== '' || url.password !== '') return '不能带用户名或密码';
+  // a reader's masked copy saved back would replace the real address and every reminder would fail
+  if (webhook.includes(MASK)) return '是隐藏后的样子，请填写完整的地址';
   if (!hostAllowed(url, allowedHosts)) return `的主机 ${url.hostname} 不在允许的列表中（${allowedHosts.join('、')}）`;
   return undefined;
 }
@@ -184,7 +203,8 @@ export async function saveConfig(db: Db, key: Buffer, tenantId: string, body: No
 export async function loadConfig(db: Db, key: Buffer, tenantId: string): Promise<StoredShape | undefined> {
   const row = await db.selectFrom('notify_configs').selectAll().where('tenant_id', '=', tenantId).executeTakeFirst();
   if (row === undefined) return undefined;
-  const config = JSON.parse(row.config) as StoredShape;
+  // keys stored before the schema dropped unknown ones are not echoed either
+  const config = knownConfig(JSON.parse(row.config));
   // a value sealed under another key (the key file was lost or replaced) reads as not set: the screen asks
   // for it again instead of failing as a whole
   const opened = (sealed: string, field: string) => {
@@ -209,16 +229,16 @@ export function maskConfig(config: StoredShape): StoredShape {
   const maskUrl = (u: string | undefined) => {
     if (u === undefined || u === '') return u;
     try {
-      return `${new URL(u).origin}/******`;
+      return `${new URL(u).origin}/${MASK}`;
     } catch {
-      return '******';
+      return MASK;
     }
   };
   const out: StoredShape = { ...config };
   if (config.wecom !== undefined) out.wecom = { ...config.wecom, webhook: maskUrl(config.wecom.webhook) };
   if (config.dingtalk !== undefined) {
     const secret = config.dingtalk.secret;
-    out.dingtalk = { ...config.dingtalk, webhook: maskUrl(config.dingtalk.webhook), secret: secret === undefined || secret === '' ? secret : '******' };
+    out.dingtalk = { ...config.dingtalk, webhook: maskUrl(config.dingtalk.webhook), secret: secret === undefined || secret === '' ? secret : MASK };
   }
   return out;
 }

@@ -13,7 +13,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index';
 import type { NotifyDigestRow } from '../db/tables-notify';
 import { loadOpenBatches } from '../batches/repository';
-import { WindowLimiter } from '../auth/rate-limit';
+import { SharedWindowLimiter } from '../auth/rate-limit';
 import { newId } from '../auth/tokens';
 import { effectiveConfig, loadConfig, type EffectiveConfig, type PushSlot } from './config';
 import { buildDigest, renderDigest, testMessage } from './digest';
@@ -36,6 +36,7 @@ export const NO_CHANNEL = '当时还没有可用通道';
 const RATE_LIMITED = '机器人一分钟内消息太多，稍后再发';
 
 export type ChannelKey = 'wecom' | 'dingtalk';
+export type TestResult = { ok: true } | { ok: false; status: 400 | 429 | 502; error: string };
 export const CHANNEL_TITLES: Record<ChannelKey, string> = { wecom: '企业微信群', dingtalk: '钉钉群' };
 const CHANNEL_KEYS: readonly ChannelKey[] = ['wecom', 'dingtalk'];
 const MAX_BYTES: Record<ChannelKey, number> = { wecom: WECOM_MAX_BYTES, dingtalk: DINGTALK_MAX_BYTES };
@@ -72,11 +73,14 @@ export function usableChannels(cfg: EffectiveConfig): ChannelKey[] {
 }
 
 export class NotifyService {
-  private readonly robotBudget = new WindowLimiter(ROBOT_LIMIT, 60);
+  // in the database: every instance sending to one robot spends from the same minute
+  private readonly robotBudget: SharedWindowLimiter;
   private running: Promise<void> | undefined;
   private timer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly deps: NotifyDeps) {}
+  constructor(private readonly deps: NotifyDeps) {
+    this.robotBudget = new SharedWindowLimiter(deps.db, 'robot', ROBOT_LIMIT, 60);
+  }
 
   private get target(): RobotTarget {
     return { allowedHosts: this.deps.allowedHosts, ca: this.deps.ca, timeoutMs: this.deps.sendTimeoutMs };
@@ -253,8 +257,7 @@ export class NotifyService {
     const webhook = cfg[key].webhook;
     const budgetKey = createHash('sha256').update(webhook).digest('hex');
     const now = this.deps.now();
-    if (!this.robotBudget.allows(budgetKey, now)) return 'deferred';
-    this.robotBudget.record(budgetKey, now);
+    if (!(await this.robotBudget.take(budgetKey, now))) return 'deferred';
     return key === 'wecom' ? sendWecom(webhook, text, this.target) : sendDingtalk(webhook, cfg.dingtalk.secret, text, now, this.target);
   }
 
@@ -289,12 +292,16 @@ export class NotifyService {
     return { channels: out.done, errors: out.errors };
   }
 
-  /** A short message on one stored channel; the reason when it was not accepted. */
-  async test(tenantId: string, channel: ChannelKey): Promise<SendResult> {
+  /**
+   * A short message on one stored channel; the reason when it was not accepted, with whose it is: the
+   * user's missing setting (400), the robots' minute budget (429), or the robot's refusal (502).
+   */
+  async test(tenantId: string, channel: ChannelKey): Promise<TestResult> {
     const cfg = await this.config(tenantId);
-    if (cfg === undefined || cfg[channel].webhook === '') return { ok: false, error: `请先填写${CHANNEL_TITLES[channel]}的 Webhook 地址并保存设置` };
+    if (cfg === undefined || cfg[channel].webhook === '') return { ok: false, status: 400, error: `请先填写${CHANNEL_TITLES[channel]}的 Webhook 地址并保存设置` };
     const r = await this.sendOne(cfg, channel, testMessage(CHANNEL_TITLES[channel]));
-    return r === 'deferred' ? { ok: false, error: RATE_LIMITED } : r;
+    if (r === 'deferred') return { ok: false, status: 429, error: RATE_LIMITED };
+    return r.ok ? r : { ok: false, status: 502, error: r.error };
   }
 
   /** The latest scheduled digest of the hatchery, as the screen reads it. */

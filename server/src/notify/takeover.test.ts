@@ -18,7 +18,7 @@ const KEY = Buffer.alloc(32, 7);
 let cert: TestCert;
 let robot: MockRobot;
 beforeAll(async () => {
-  cert = makeCert();
+  cert = await makeCert();
   robot = await startRobot(cert);
 });
 afterAll(() => robot.close());

@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import Ajv, { type ErrorObject, type ValidateFunction } from 'ajv';
 import type { TSchema, Static } from '@sinclair/typebox';
+import { HttpError } from '../http-error';
+import { nestsDeeperThan } from '../json-depth';
 
 // Bodies are taken as sent: no type coercion and no silent dropping of unknown keys, so a wrong type or
 // an extra field is refused. Query strings and path parameters arrive as text and are coerced.
@@ -91,6 +93,10 @@ export const schemaValidation = fp(
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
       if (typeof body === 'string' && body.trim() === '') {
         done(null, undefined);
+        return;
+      }
+      if (nestsDeeperThan(body as string)) {
+        done(new HttpError(400, '请求格式错误：内容嵌套太深'), undefined);
         return;
       }
       void defaultJson(request, body as string, done);

@@ -16,7 +16,9 @@ import { conflict, HttpError, unavailable, tooManyRequests, unauthorized, forbid
 import { isUniqueViolation } from '../db/errors';
 import { requireWriter, sessionLimits } from '../auth/guard';
 import { createSession, endSession } from '../auth/sessions';
-import { BUSY } from '../auth/passwords';
+import { BUSY, TRIES_TOO_OFTEN } from '../auth/passwords';
+import { isKnownAddress, rememberAddress } from '../auth/login-addresses';
+import { accountRoutes } from './account';
 import { SharedWindowLimiter } from '../auth/rate-limit';
 import { checkCode, CODE_MESSAGES, dropCode, issueCode, useCode } from '../auth/codes';
 import { createAccount, findUserByEmail, openLoginSession, profileOf, renameTenant, replacePassword, setPasswordHash, tenantForLogin } from '../auth/accounts';
@@ -51,7 +53,7 @@ type _TenantChecked = Expect<Agrees<Static<typeof TenantBody>, TenantBodyWire>>;
 
 const WRONG_LOGIN = '邮箱或密码错误';
 const SEND_TOO_OFTEN = '发送太频繁，请稍后再试';
-const TRIES_TOO_OFTEN = '尝试太频繁，请稍后再试';
+const LOGIN_TOO_OFTEN = '登录尝试太频繁，请稍后再试';
 const ALREADY_REGISTERED = '该邮箱已注册，请直接登录';
 
 function mailText(purpose: 'register' | 'reset', code: string): { subject: string; text: string } {
@@ -67,6 +69,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   // In the database: they hold across every instance that shares it. Behind a proxy the client address
   // comes from X-Forwarded-For only with TRUST_PROXY set; otherwise it is the proxy's own.
   const loginTries = new SharedWindowLimiter(app.db, 'login', 10, 60);
+  const accountTries = new SharedWindowLimiter(app.db, 'login-account', 10, 60);
   const codesPerClient = new SharedWindowLimiter(app.db, 'send-code', 10, 3600);
   // Each try with a code may cost a password hash: a client gets a bounded number of them.
   const codeTriesPerClient = new SharedWindowLimiter(app.db, 'code-try', 20, 3600);
@@ -106,12 +109,17 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: Static<typeof LoginBody> }>('/login', { ...open, schema: { body: LoginBody } }, async (request): Promise<OkReply<SessionReply>> => {
     const email = normalizeEmail(request.body.email);
     const now = app.now();
-    const key = `${email}\n${request.ip}`;
-    if (!(await loginTries.take(key, now))) throw tooManyRequests('登录尝试太频繁，请稍后再试');
+    const client = request.ip;
+    if (!(await loginTries.take(`${email}\n${client}`, now))) throw tooManyRequests(LOGIN_TOO_OFTEN);
     const user = await findUserByEmail(app.db, email);
+    // Tries for one account from addresses it never logged in from share one budget, so many addresses
+    // cannot guess at it together; its own addresses are never held back by them. Unknown accounts have
+    // the same budget, so the limit tells nobody which accounts exist.
+    const known = user !== undefined && (await isKnownAddress(app.db, user.id, client, now));
+    if (!known && !(await accountTries.take(email, now))) throw tooManyRequests(LOGIN_TOO_OFTEN);
     const { password } = request.body;
     // an unknown address is checked against a hash of the same cost, so it answers no sooner
-    const good = user === undefined ? await app.passwords.verifyUnknown(password) : await app.passwords.verify(password, user.password_hash);
+    const good = user === undefined ? await app.passwords.verifyUnknown(password, client) : await app.passwords.verify(password, user.password_hash, client);
     if (user === undefined || !good) throw unauthorized(WRONG_LOGIN);
     if (app.passwords.needsRehash(user.password_hash)) {
       // a hash of an older cost is replaced now that the password is at hand; a failure only postpones it
@@ -124,6 +132,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     const tenant = await tenantForLogin(app.db, user.id, user.last_tenant_id, now);
     if (tenant === undefined) throw forbidden('这个账号还没有加入任何孵化场');
     const token = await openLoginSession(app.db, user.id, tenant.tenantId, now, sessionLimits(app.settings));
+    await rememberAddress(app.db, user.id, client, now).catch((err: unknown) => request.log.warn({ err }, 'login address not kept'));
     return { ok: true, token, tenantId: tenant.tenantId, role: tenant.role };
   });
 
@@ -145,7 +154,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       return badRequest(CODE_MESSAGES[check]);
     });
     if (refused !== undefined) throw refused;
-    const passwordHash = await app.passwords.hash(request.body.password);
+    const passwordHash = await app.passwords.hash(request.body.password, request.ip);
     let created: HttpError | { token: string; tenantId: string };
     try {
       created = await app.db.transaction().execute(async (trx) => {
@@ -177,13 +186,15 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       return user === undefined ? { refused: CODE_MESSAGES.expired } : { userId: user.id };
     });
     if ('refused' in checked) throw badRequest(checked.refused);
-    const passwordHash = await app.passwords.hash(request.body.password);
+    const passwordHash = await app.passwords.hash(request.body.password, request.ip);
     await app.db.transaction().execute((trx) => replacePassword(trx, checked.userId, passwordHash));
     return { ok: true };
   });
 
-  app.get('/me', { schema: { querystring: NoQuery } }, async (request): Promise<OkReply<MeReply>> => {
+  app.get('/me', { schema: { querystring: NoQuery } }, async (request, reply): Promise<OkReply<MeReply>> => {
     const { userId, tenantId, readOnly } = request.session;
+    // who the user is and what they may do: no cache on the way keeps a copy for the next person
+    void reply.header('Cache-Control', 'no-store');
     // Same rule as login: an ended grant reads as a viewer, so the app hides its write controls.
     const role = readOnly && request.session.role !== 'owner' ? 'viewer' : request.session.role;
     const profile = await profileOf(app.db, userId, tenantId);
@@ -208,6 +219,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     if (request.bearerToken !== undefined) await endSession(app.db, request.bearerToken);
     return { ok: true };
   });
+
+  await app.register(accountRoutes);
 
   return Promise.resolve();
 }

@@ -24,7 +24,7 @@ const apps: FastifyInstance[] = [];
 const KEY = Buffer.alloc(32, 7);
 
 beforeAll(async () => {
-  cert = makeCert();
+  cert = await makeCert();
   [wecom, ding] = await Promise.all([startRobot(cert), startRobot(cert)]);
 });
 afterAll(async () => {
@@ -201,6 +201,26 @@ describe('the schedule', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  test('the robots\' 20 messages a minute are counted across instances', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovira-budget-'));
+    const shared = await sharedTestDatabase(dir);
+    const [dbA, dbB] = [await shared.open(), await shared.open()];
+    const [a, b] = [await service({ db: dbA }), await service({ db: dbB })];
+    const account = await registerUser(a);
+    await save(config(), a, account.token);
+    const statuses: number[] = [];
+    for (let i = 0; i < 25; i++) statuses.push((await api(i % 2 === 0 ? a : b, 'POST', '/api/notify-test', { channel: 'wecom' }, account.token)).status);
+    expect(wecom.requests).toHaveLength(20);
+    expect(statuses.filter((st) => st === 200)).toHaveLength(20);
+    expect(statuses.slice(20)).toEqual([429, 429, 429, 429, 429]);
+    await a.close();
+    await b.close();
+    await dbA.destroy();
+    await dbB.destroy();
+    await shared.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }, 30_000);
+
   test('a digest left processing by a dead instance is sent after the time-out, once', async () => {
     await save(config());
     clock.set(at(8, 0));
@@ -319,7 +339,8 @@ describe('the schedule', () => {
     clock.set(at(8, 1) + 1);
     await app.notify.tick();
     expect(wecom.requests).toHaveLength(22);
-  });
+    // 22 registrations and as many saves: more than the default few seconds on a busy machine
+  }, 30_000);
 });
 
 describe('the settings', () => {
@@ -408,9 +429,10 @@ describe('test send and push now', () => {
     });
   });
 
-  test('a test send without a stored webhook is refused', async () => {
+  test('a test send without a stored webhook is the user\'s missing input (400), not a refusal by the robot', async () => {
     const r = await api(app, 'POST', '/api/notify-test', { channel: 'wecom' }, owner.token);
-    expect(r.body.error).toBe('企业微信群测试发送失败：请先填写企业微信群的 Webhook 地址并保存设置');
+    expect(r).toEqual({ status: 400, body: { ok: false, error: '企业微信群测试发送失败：请先填写企业微信群的 Webhook 地址并保存设置' } });
+    expect(wecom.requests).toHaveLength(0);
   });
 
   test('push now sends the chosen slot at once, outside the schedule', async () => {

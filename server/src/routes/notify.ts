@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { requireWriter } from '../auth/guard';
 import { HttpError } from '../http-error';
-import { checkConfig, loadConfig, maskConfig, NotifyConfigBody, saveConfig } from '../notify/config';
+import { checkConfig, knownConfig, loadConfig, maskConfig, NotifyConfigBody, saveConfig } from '../notify/config';
 import { CHANNEL_TITLES } from '../notify/service';
 import { NoQuery, type Agrees, type Expect } from '../schema';
 
@@ -19,8 +19,10 @@ type _TestChecked = Expect<Agrees<Static<typeof TestBody>, NotifyTestBody>>;
 type _PushChecked = Expect<Agrees<Static<typeof PushBody>, PushNowBody>>;
 
 export function notifyRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
-  app.get('/notify-config', { schema: { querystring: NoQuery } }, async (request): Promise<OkReply<NotifyConfigReply>> => {
+  app.get('/notify-config', { schema: { querystring: NoQuery } }, async (request, reply): Promise<OkReply<NotifyConfigReply>> => {
     const { tenantId, readOnly } = request.session;
+    // webhooks and the signing secret: no cache on the way keeps a copy
+    void reply.header('Cache-Control', 'no-store');
     const [stored, lastDigest] = await Promise.all([loadConfig(app.db, app.secretKey, tenantId), app.notify.lastDigest(tenantId)]);
     const config = stored ?? {};
     return { ok: true, config: readOnly ? maskConfig(config) : config, last_digest: lastDigest };
@@ -28,8 +30,9 @@ export function notifyRoutes(app: FastifyInstance, _options: unknown, done: () =
 
   app.put<{ Body: Static<typeof NotifyConfigBody> }>('/notify-config', { schema: { body: NotifyConfigBody } }, async (request): Promise<OkReply> => {
     const { tenantId } = requireWriter(request);
-    checkConfig(request.body, app.settings.notifyAllowedHosts);
-    await saveConfig(app.db, app.secretKey, tenantId, request.body, app.now());
+    const body = knownConfig(request.body);
+    checkConfig(body, app.settings.notifyAllowedHosts);
+    await saveConfig(app.db, app.secretKey, tenantId, body, app.now());
     return { ok: true };
   });
 
@@ -37,8 +40,9 @@ export function notifyRoutes(app: FastifyInstance, _options: unknown, done: () =
     const { tenantId } = requireWriter(request);
     const { channel } = request.body;
     const r = await app.notify.test(tenantId, channel);
-    // a refusal by the robot is the user's to see, never reported as a success
-    if (!r.ok) throw new HttpError(502, `${CHANNEL_TITLES[channel]}测试发送失败：${r.error}`);
+    // a refusal by the robot is the user's to see, never reported as a success; a setting not yet saved is
+    // the user's to fill in, not a fault of the robot
+    if (!r.ok) throw new HttpError(r.status, `${CHANNEL_TITLES[channel]}测试发送失败：${r.error}`);
     return { ok: true, sent: true };
   });
 

@@ -70,7 +70,7 @@ const one = { schema: { params: IdParams, querystring: NoQuery } };
 const TOO_MANY_TRIES = '邀请码尝试次数太多，请稍后再试';
 
 export function shareRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
-  // Refused codes per account and per client: enough for typing slips, far too few to guess a code.
+  // Tries per account and per client: enough for typing slips and a few joins, far too few to guess a code.
   // Kept in the database, so that they hold across every instance sharing it; behind a proxy the client
   // address comes from X-Forwarded-For only with TRUST_PROXY set.
   const triesPerAccount = new SharedWindowLimiter(app.db, 'share-join-account', 10, 3600);
@@ -84,8 +84,10 @@ export function shareRoutes(app: FastifyInstance, _options: unknown, done: () =>
     return { ok: true, tenants: await myTenants(app.db, request.session, app.now()) };
   });
 
-  app.get('/shares/members', read, async (request): Promise<OkReply<MembersReply>> => {
+  app.get('/shares/members', read, async (request, reply): Promise<OkReply<MembersReply>> => {
     const { tenantId, userId } = requireOwner(request);
+    // the members' addresses: no cache on the way keeps a copy
+    void reply.header('Cache-Control', 'no-store');
     return { ok: true, members: await listMembers(app.db, tenantId, userId, app.now()) };
   });
 
@@ -133,15 +135,16 @@ export function shareRoutes(app: FastifyInstance, _options: unknown, done: () =>
 
   app.post<{ Body: Static<typeof JoinBody> }>('/shares/join', { schema: { querystring: NoQuery, body: JoinBody } }, async (request): Promise<OkReply<JoinReply>> => {
     const now = app.now();
-    const limits = guessKeys(request);
-    const allowed = await Promise.all(limits.map(([limiter, key]) => limiter.allows(key, now)));
-    if (allowed.includes(false)) throw tooManyRequests(TOO_MANY_TRIES);
     const typed = request.body.code.trim();
     if (typed === '') throw badRequest('请先输入邀请码');
+    // Each try is counted before its code is looked at, in the limiter's locked take: tries racing on
+    // several connections or instances cannot all pass a check that none of them has recorded yet.
+    for (const [limiter, key] of guessKeys(request)) {
+      if (!(await limiter.take(key, now))) throw tooManyRequests(TOO_MANY_TRIES);
+    }
     const result = await joinByCode(app.db, app.secretKey, request.session.userId, request.bearerToken, typed, now);
     if ('refused' in result) {
       if (result.refused === 'member') throw conflict(alreadyMemberMessage(result.tenantName ?? '孵化场'));
-      for (const [limiter, key] of limits) await limiter.record(key, now);
       throw badRequest(JOIN_MESSAGES[result.refused]);
     }
     return { ok: true, ...result };

@@ -345,7 +345,8 @@ describe('import', () => {
     const text = '批次号\t入孵枚数\t上孵时间\n\t10\t2025-03-01\n';
     const first = await importText(text, 'create', { import_id: 'paste-1' });
     const again = await importText(text, 'create', { import_id: 'paste-1' });
-    expect(again.body).toEqual(first.body);
+    expect(first.body.replayed).toBeUndefined();
+    expect(again.body).toEqual({ ...first.body, replayed: true });
     expect(await list()).toHaveLength(1);
     clock.advance(DAY - 1);
     await importText(text, 'create', { import_id: 'paste-1' });

@@ -18,15 +18,17 @@ import {
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireWriter } from '../auth/guard';
 import { currentBatches } from '../batches/service';
-import { HttpError } from '../http-error';
+import { conflict, HttpError } from '../http-error';
 import { NoQuery, okReply, type Agrees, type Expect } from '../schema';
 import { rowCells } from '../transfer/cells';
 import { loadSpecies } from '../species/repository';
 import { csvRecord } from '../transfer/csv';
-import { MAX_IMPORT_BYTES, importTable, type ImportMode, type ImportResult } from '../transfer/import';
-import { findImportResult, saveImportResult } from '../transfer/import-results';
+import { MAX_IMPORT_BYTES, importTable, type ImportMode } from '../transfer/import';
+import { findImportResult, importDigest, saveImportResult, type KeptImport } from '../transfer/import-results';
 import { inSpan, resolveSpan } from '../transfer/span';
 import { REPORT_SHEET, XLSX_TYPE, writeReport } from '../transfer/xlsx';
+
+const ID_TAKEN = '这个导入编号已用于另一份表格';
 
 
 const SpanFields = {
@@ -60,6 +62,7 @@ const ImportReplySchema = Type.Object({
   created: Type.Integer(),
   updated: Type.Integer(),
   errors: Type.Array(Type.Object({ row: Type.Integer(), message: Type.String() })),
+  replayed: Type.Optional(Type.Literal(true)),
 });
 
 type CsvQueryT = Static<typeof CsvQuery>;
@@ -147,6 +150,8 @@ export function transferRoutes(app: FastifyInstance, _options: unknown, done: ()
       schema: { body: ImportBody, response: { 200: okReply(ImportReplySchema) } },
       // a 2 MB table grows when written as JSON; the table itself is held to 2 MB below
       bodyLimit: MAX_IMPORT_BYTES * 3,
+      // megabytes from a phone on a poor line take a while
+      config: { longBody: true },
       // viewers learn that they may not import before anything about their body
       preValidation: (request, _reply, next) => {
         requireWriter(request);
@@ -158,24 +163,30 @@ export function transferRoutes(app: FastifyInstance, _options: unknown, done: ()
       const { text, import_id: importId } = request.body;
       const mode: ImportMode = request.body.mode === 'upsert' ? 'upsert' : 'create';
       const now = app.now();
+      const digest = importDigest(mode, text);
+      // a stored result answers only the same table under the same id; another table under it is refused
+      const replay = (kept: KeptImport): ImportReply => {
+        if (!kept.sameBody) throw conflict(ID_TAKEN);
+        return { ...kept.result, replayed: true };
+      };
       const run = () =>
-        app.db.transaction().execute(async (tx): Promise<ImportResult> => {
+        app.db.transaction().execute(async (tx): Promise<ImportReply> => {
           if (importId !== undefined) {
-            const earlier = await findImportResult(tx, tenantId, importId, now);
-            if (earlier !== undefined) return earlier;
+            const earlier = await findImportResult(tx, tenantId, importId, digest, now);
+            if (earlier !== undefined) return replay(earlier);
           }
           const result = await importTable(tx, tenantId, text, mode, now);
-          if (importId !== undefined) await saveImportResult(tx, tenantId, importId, result, now);
+          if (importId !== undefined) await saveImportResult(tx, tenantId, importId, digest, result, now);
           return result;
         });
-      let result: ImportResult;
+      let result: ImportReply;
       try {
         result = await run();
       } catch (e) {
         // the same id racing on a shared database: the loser answers what the winner stored
-        const earlier = importId === undefined || e instanceof HttpError ? undefined : await findImportResult(app.db, tenantId, importId, now);
+        const earlier = importId === undefined || e instanceof HttpError ? undefined : await findImportResult(app.db, tenantId, importId, digest, now);
         if (earlier === undefined) throw e;
-        result = earlier;
+        result = replay(earlier);
       }
       return { ok: true, ...result };
     },

@@ -10,6 +10,7 @@ import { loadSettings, testDatabaseUrl, type Settings } from '../settings';
 import { createSession } from '../auth/sessions';
 import { newId } from '../auth/tokens';
 import type { MemberRole } from '../db/tables';
+import type { ClientTimeouts } from '../slow-clients';
 
 /** A clock the test moves by hand (Unix seconds). */
 export interface TestClock {
@@ -129,7 +130,7 @@ export async function createPostgresDatabase(): Promise<{ url: string; drop(): P
  * DATA_DIR (outbox, secret key, app-config). `app.close()` removes both.
  */
 export async function makeTestApp(
-  options: { now?: () => number; settings?: Partial<Settings>; db?: Db; notifySendTimeoutMs?: number } = {},
+  options: { now?: () => number; settings?: Partial<Settings>; db?: Db; notifySendTimeoutMs?: number; clientTimeouts?: ClientTimeouts } = {},
 ): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovira-test-'));
   const settings = testSettings(dataDir, options.settings);
@@ -144,6 +145,7 @@ export async function makeTestApp(
     consoleLine: () => undefined,
     scheduler: false,
     notifySendTimeoutMs: options.notifySendTimeoutMs,
+    clientTimeouts: options.clientTimeouts,
   });
   app.addHook('onClose', async () => {
     await test?.close();

@@ -1,30 +1,12 @@
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
+import { makeLocalhostCert, type KeyPair } from './test-certs';
 import https from 'node:https';
-import os from 'node:os';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 
-/** A throw-away certificate for "localhost", made by openssl for this test run. */
-export interface TestCert {
-  cert: string;
-  key: string;
-}
+/** A throw-away certificate for "localhost", made for this test run. */
+export type TestCert = KeyPair;
 
-export function makeCert(): TestCert {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovira-cert-'));
-  try {
-    const key = path.join(dir, 'key.pem');
-    const cert = path.join(dir, 'cert.pem');
-    execFileSync(
-      'openssl',
-      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', key, '-out', cert, '-days', '2', '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost'],
-      { stdio: 'ignore' },
-    );
-    return { cert: fs.readFileSync(cert, 'utf8'), key: fs.readFileSync(key, 'utf8') };
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+export function makeCert(): Promise<TestCert> {
+  return makeLocalhostCert();
 }
 
 export interface RobotRequest {

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Settings } from '../settings';
-import { coversNames, makeSelfSigned } from './self-signed';
+import { DNS_NAME } from './names';
+import { coversNames, isConstrained, makeSelfSigned } from './self-signed';
 
 export interface TlsSetup {
   key: string;
@@ -22,8 +23,6 @@ export class TlsError extends Error {}
 
 export type Interfaces = ReturnType<typeof os.networkInterfaces>;
 
-/** Host names as DNS allows them; a Windows machine name may hold other characters. */
-const DNS_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
 
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || host.startsWith('127.');
@@ -98,7 +97,10 @@ export function selfSignedFiles(dataDir: string): { certFile: string; keyFile: s
   return { certFile: path.join(dir, 'self-signed.crt'), keyFile: path.join(dir, 'self-signed.key') };
 }
 
-/** The kept certificate when it still covers the names and has a month to live, else none. */
+/**
+ * The kept certificate when it still covers the names, has a month to live and holds itself to its names
+ * (one made before it did is replaced), else none.
+ */
 function kept(certFile: string, keyFile: string, names: readonly string[], now: Date): { cert: string; key: string } | null {
   try {
     const cert = fs.readFileSync(certFile, 'utf8');
@@ -106,7 +108,7 @@ function kept(certFile: string, keyFile: string, names: readonly string[], now: 
     const x509 = new crypto.X509Certificate(cert);
     if (!x509.checkPrivateKey(crypto.createPrivateKey(key))) return null;
     if (new Date(x509.validTo).getTime() - now.getTime() < RENEW_BEFORE_MS) return null;
-    return coversNames(x509, names) ? { cert, key } : null;
+    return coversNames(x509, names) && isConstrained(cert) ? { cert, key } : null;
   } catch {
     return null;
   }
@@ -116,11 +118,11 @@ function kept(certFile: string, keyFile: string, names: readonly string[], now: 
  * Makes (once) and keeps a self-signed certificate in DATA_DIR/tls. Phones trust it once; it is made anew
  * only when the names changed (another address from the router) or it nears its end.
  */
-export function selfSigned(dataDir: string, names: readonly string[], now: Date = new Date()): TlsSetup {
+export async function selfSigned(dataDir: string, names: readonly string[], now: Date = new Date()): Promise<TlsSetup> {
   const { certFile, keyFile } = selfSignedFiles(dataDir);
   const found = kept(certFile, keyFile, names, now);
   if (found) return { ...found, source: 'self-signed', certFile, names: [...names], made: false };
-  const pair = makeSelfSigned(names, now);
+  const pair = await makeSelfSigned(names, now);
   fs.mkdirSync(path.dirname(certFile), { recursive: true, mode: 0o700 });
   // The key first and private from its first byte; a new file replaces the old in one step.
   const tmpKey = keyFile + '.tmp';
@@ -133,9 +135,19 @@ export function selfSigned(dataDir: string, names: readonly string[], now: Date 
 }
 
 /** What the service serves https with, or none for plain http. */
-export function loadTls(settings: Pick<Settings, 'tlsCert' | 'tlsKey' | 'tlsSelfSigned' | 'dataDir' | 'host'>): TlsSetup | null {
+export async function loadTls(
+  settings: Pick<Settings, 'tlsCert' | 'tlsKey' | 'tlsSelfSigned' | 'tlsNames' | 'dataDir' | 'host'>,
+): Promise<TlsSetup | null> {
   if (settings.tlsCert !== undefined && settings.tlsKey !== undefined) return fromFiles(settings.tlsCert, settings.tlsKey);
-  if (settings.tlsSelfSigned) return selfSigned(settings.dataDir, listeningNames(settings.host));
+  if (settings.tlsSelfSigned) return selfSigned(settings.dataDir, certificateNames(settings.host, settings.tlsNames));
   return null;
 }
+
+/** The names found for the listening host, then the operator's own (TLS_NAMES: a farm's hatchery.lan). */
+export function certificateNames(host: string, extra: readonly string[], interfaces?: Interfaces, hostname?: string): string[] {
+  const names = listeningNames(host, interfaces, hostname);
+  for (const n of extra) if (!names.includes(n)) names.push(n);
+  return names;
+}
+
 

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import http2 from 'node:http2';
 import https from 'node:https';
 import os from 'node:os';
@@ -11,9 +12,12 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { buildApp } from '../app';
 import { loadSettings, SettingsError } from '../settings';
 import { openTestDatabase, testSettings } from '../test-support/index';
-import { ipBytes } from './der';
-import { listeningNames, loadTls, selfSigned, selfSignedFiles, TlsError, type Interfaces } from './index';
-import { CERT_DAYS, coversNames, makeSelfSigned } from './self-signed';
+import 'reflect-metadata';
+import * as x509 from '@peculiar/x509';
+import { AsnConvert } from '@peculiar/asn1-schema';
+import { NameConstraints } from '@peculiar/asn1-x509';
+import { certificateNames, listeningNames, loadTls, selfSigned, selfSignedFiles, TlsError, type Interfaces } from './index';
+import { CERT_DAYS, coversNames, makeSelfSigned, NAME_CONSTRAINTS_OID } from './self-signed';
 
 const dirs: string[] = [];
 const apps: FastifyInstance[] = [];
@@ -53,60 +57,97 @@ describe('the names a self-signed certificate is made for', () => {
 });
 
 describe('the certificate made here', () => {
-  test('is a valid self-signed X.509 certificate naming every given name and address', () => {
+  test('is a valid self-signed X.509 certificate naming every given name and address', async () => {
     const names = ['office-pc', 'office-pc.local', '192.168.1.23', 'fd00::23', 'localhost', '127.0.0.1', '::1'];
     const now = new Date('2026-12-21T04:00:00Z');
-    const { cert, key } = makeSelfSigned(names, now);
-    const x509 = new crypto.X509Certificate(cert);
-    expect(x509.verify(x509.publicKey)).toBe(true);
-    expect(x509.checkPrivateKey(crypto.createPrivateKey(key))).toBe(true);
-    expect(x509.ca).toBe(true);
-    expect(x509.subject).toContain('CN=Ovira office-pc');
-    expect(x509.issuer).toBe(x509.subject);
-    expect(coversNames(x509, names)).toBe(true);
-    expect(x509.checkHost('other-pc')).toBeUndefined();
-    expect(x509.checkIP('192.168.1.24')).toBeUndefined();
-    expect(x509.keyUsage).toEqual(['1.3.6.1.5.5.7.3.1']);
-    expect(new Date(x509.validFrom).getTime()).toBeLessThan(now.getTime());
-    expect(new Date(x509.validTo).getTime() - now.getTime()).toBe(CERT_DAYS * 86_400_000);
+    const { cert, key } = await makeSelfSigned(names, now);
+    const node = new crypto.X509Certificate(cert);
+    expect(node.verify(node.publicKey)).toBe(true);
+    expect(node.checkPrivateKey(crypto.createPrivateKey(key))).toBe(true);
+    expect(node.ca).toBe(true);
+    expect(node.subject).toContain('CN=Ovira office-pc');
+    expect(node.issuer).toBe(node.subject);
+    expect(coversNames(node, names)).toBe(true);
+    expect(node.checkHost('other-pc')).toBeUndefined();
+    expect(node.checkIP('192.168.1.24')).toBeUndefined();
+    expect(node.keyUsage).toEqual(['1.3.6.1.5.5.7.3.1']);
   });
 
-  test.each([
-    ['1.2.3.4', '01020304'],
-    ['::1', '00000000000000000000000000000001'],
-    ['fd00::23', 'fd000000000000000000000000000023'],
-    ['2001:db8::8a2e:370:7334', '20010db80000000000008a2e03707334'],
-    ['::ffff:192.168.1.1', '00000000000000000000ffffc0a80101'],
-    ['fe80::1%eth0', 'fe800000000000000000000000000001'],
-  ])('address %s is written as %s', (ip, hex) => {
-    expect(ipBytes(ip).toString('hex')).toBe(hex);
+  test('read back with the library it is made with: an authority held to its own names, valid exactly 825 days', async () => {
+    const names = ['office-pc', 'hatchery.lan', '192.168.1.23', 'fd00::23'];
+    const now = new Date('2026-12-21T04:00:00.750Z');
+    const cert = new x509.X509Certificate((await makeSelfSigned(names, now)).cert);
+    expect(cert.notAfter.getTime() - cert.notBefore.getTime()).toBe(CERT_DAYS * 86_400_000);
+    expect(CERT_DAYS).toBe(825);
+    expect(cert.notBefore.getTime()).toBeLessThan(now.getTime());
+    expect(cert.notAfter.getTime()).toBeGreaterThan(now.getTime());
+    expect(cert.getExtension(x509.BasicConstraintsExtension)).toMatchObject({ ca: true, pathLength: 0, critical: true });
+    expect(cert.getExtension(x509.KeyUsagesExtension)?.usages).toBe(x509.KeyUsageFlags.digitalSignature | x509.KeyUsageFlags.keyCertSign);
+    expect(cert.getExtension(x509.SubjectAlternativeNameExtension)?.names.toJSON()).toEqual([
+      { type: 'dns', value: 'office-pc' },
+      { type: 'dns', value: 'hatchery.lan' },
+      { type: 'ip', value: '192.168.1.23' },
+      { type: 'ip', value: 'fd00::23' },
+    ]);
+    const constraints = cert.getExtension(NAME_CONSTRAINTS_OID);
+    expect(constraints?.critical).toBe(true);
+    const parsed = AsnConvert.parse(constraints?.value ?? new ArrayBuffer(0), NameConstraints);
+    expect(parsed.excludedSubtrees).toBeUndefined();
+    // each address as itself with a full mask: no other address of its network is covered
+    expect(parsed.permittedSubtrees?.map((t) => t.base.dNSName ?? t.base.iPAddress)).toEqual(['office-pc', 'hatchery.lan', '192.168.1.23/32', 'fd00::23/128']);
+    expect(await cert.verify({ signatureOnly: true })).toBe(true);
   });
 
-  test('is kept in DATA_DIR, reused while it covers the names, and made anew when an address changes', () => {
+  test('a kept certificate made before it was held to its names is made anew', async () => {
     const dataDir = tempDir();
-    const first = selfSigned(dataDir, ['office-pc', '192.168.1.23']);
+    const { certFile, keyFile } = selfSignedFiles(dataDir);
+    fs.mkdirSync(path.dirname(certFile), { recursive: true });
+    // an unrestricted authority for the same name, as older versions made
+    const keys = await globalThis.crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify']);
+    const old = await x509.X509CertificateGenerator.createSelfSigned({
+      name: 'CN=Ovira office-pc',
+      notBefore: new Date(Date.now() - 86_400_000),
+      notAfter: new Date(Date.now() + 400 * 86_400_000),
+      keys,
+      signingAlgorithm: { name: 'ECDSA', hash: 'SHA-256' },
+      extensions: [new x509.BasicConstraintsExtension(true, undefined, true), new x509.SubjectAlternativeNameExtension([{ type: 'dns', value: 'office-pc' }])],
+    });
+    fs.writeFileSync(certFile, old.toString('pem'));
+    fs.writeFileSync(keyFile, x509.PemConverter.encode(await globalThis.crypto.subtle.exportKey('pkcs8', keys.privateKey), 'PRIVATE KEY'));
+    const next = await selfSigned(dataDir, ['office-pc']);
+    expect(next.made).toBe(true);
+    expect(new x509.X509Certificate(next.cert).getExtension(NAME_CONSTRAINTS_OID)?.critical).toBe(true);
+  });
+
+  test('TLS_NAMES adds the farm\'s own names after those found', () => {
+    expect(certificateNames('127.0.0.1', ['hatchery.lan', 'localhost', '10.0.0.5'], LAN, 'office-pc')).toEqual(['127.0.0.1', 'localhost', '::1', 'hatchery.lan', '10.0.0.5']);
+  });
+
+  test('is kept in DATA_DIR, reused while it covers the names, and made anew when an address changes', async () => {
+    const dataDir = tempDir();
+    const first = await selfSigned(dataDir, ['office-pc', '192.168.1.23']);
     expect(first.made).toBe(true);
     const { certFile, keyFile } = selfSignedFiles(dataDir);
     expect(fs.readFileSync(certFile, 'utf8')).toBe(first.cert);
     expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
 
-    const again = selfSigned(dataDir, ['192.168.1.23']);
+    const again = await selfSigned(dataDir, ['192.168.1.23']);
     expect(again.made).toBe(false);
     expect(again.cert).toBe(first.cert);
 
-    const moved = selfSigned(dataDir, ['office-pc', '192.168.1.40']);
+    const moved = await selfSigned(dataDir, ['office-pc', '192.168.1.40']);
     expect(moved.made).toBe(true);
     expect(coversNames(new crypto.X509Certificate(moved.cert), ['192.168.1.40'])).toBe(true);
   });
 
-  test('is made anew a month before it ends, and when the kept files are broken', () => {
+  test('is made anew a month before it ends, and when the kept files are broken', async () => {
     const dataDir = tempDir();
-    const first = selfSigned(dataDir, ['office-pc'], new Date('2026-01-01T00:00:00Z'));
-    const later = selfSigned(dataDir, ['office-pc'], new Date(Date.parse('2026-01-01T00:00:00Z') + (CERT_DAYS - 20) * 86_400_000));
+    const first = await selfSigned(dataDir, ['office-pc'], new Date('2026-01-01T00:00:00Z'));
+    const later = await selfSigned(dataDir, ['office-pc'], new Date(Date.parse('2026-01-01T00:00:00Z') + (CERT_DAYS - 20) * 86_400_000));
     expect(later.made).toBe(true);
     expect(later.cert).not.toBe(first.cert);
     fs.writeFileSync(selfSignedFiles(dataDir).keyFile, 'garbage');
-    expect(selfSigned(dataDir, ['office-pc']).made).toBe(true);
+    expect((await selfSigned(dataDir, ['office-pc'])).made).toBe(true);
   });
 });
 
@@ -208,7 +249,7 @@ describe('the service over https', () => {
 
   test('TLS_CERT / TLS_KEY: the given certificate is the one served', async () => {
     const dir = tempDir();
-    const given = makeSelfSigned(['ovira.farm.example']);
+    const given = await makeSelfSigned(['ovira.farm.example']);
     fs.writeFileSync(path.join(dir, 'cert.pem'), given.cert);
     fs.writeFileSync(path.join(dir, 'key.pem'), given.key);
     const { app, port } = await listen({ tlsCert: path.join(dir, 'cert.pem'), tlsKey: path.join(dir, 'key.pem') });
@@ -223,8 +264,27 @@ describe('the service over https', () => {
     expect(fs.existsSync(selfSignedFiles(app.settings.dataDir).certFile)).toBe(false);
   });
 
-  test('without a TLS setting the service stays plain http', () => {
-    expect(loadTls(testSettings(tempDir()))).toBeNull();
+  test.each([
+    ['a page', 'GET', '/batches/b1?tab=2', 301],
+    ['a form', 'POST', '/api/auth/login', 308],
+  ])('plain http to the https port: %s is sent on to the https address', async (_name, method, urlPath, status) => {
+    const { app, port } = await listen({ host: '127.0.0.1', tlsSelfSigned: true });
+    const answer = await new Promise<{ status: number; location: string | undefined }>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, method, path: urlPath, headers: { host: `hatchery.lan:${port}` } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, location: res.headers.location }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(answer).toEqual({ status, location: `https://hatchery.lan:${port}${urlPath}` });
+    // and the port still speaks TLS to the next client
+    const one = await get1(`https://127.0.0.1:${port}/healthz`, { ca: app.tls?.cert });
+    expect(one.status).toBe(200);
+  });
+
+  test('without a TLS setting the service stays plain http', async () => {
+    expect(await loadTls(testSettings(tempDir()))).toBeNull();
   });
 });
 
@@ -239,7 +299,14 @@ describe('TLS settings', () => {
     expect(loadSettings({ TLS_SELF_SIGNED: '0' }).tlsSelfSigned).toBe(false);
   });
 
+  test('TLS_NAMES lists extra names and addresses, lower case and once each', () => {
+    expect(loadSettings({ TLS_NAMES: ' Hatchery.LAN, 192.168.1.5,[fd00::5],hatchery.lan ' }).tlsNames).toEqual(['hatchery.lan', '192.168.1.5', 'fd00::5']);
+    expect(loadSettings({}).tlsNames).toEqual([]);
+  });
+
   test.each([
+    [{ TLS_NAMES: 'farm pc' }, 'TLS_NAMES'],
+    [{ TLS_NAMES: 'a.lan,*.farm.lan' }, 'TLS_NAMES'],
     [{ TLS_CERT: 'c.pem' }, 'TLS_KEY'],
     [{ TLS_KEY: 'k.pem' }, 'TLS_CERT'],
     [{ TLS_SELF_SIGNED: 'maybe' }, 'TLS_SELF_SIGNED'],
@@ -253,15 +320,15 @@ describe('TLS settings', () => {
     ['a missing certificate file', 'missing', 'TLS_CERT'],
     ['a key of another certificate', 'other-key', 'TLS_KEY'],
     ['a file that is no certificate', 'not-pem', 'TLS_CERT'],
-  ])('%s stops the start with a message naming the setting', (_name, fault, setting) => {
+  ])('%s stops the start with a message naming the setting', async (_name, fault, setting) => {
     const dir = tempDir();
-    const pair = makeSelfSigned(['a.example']);
+    const pair = await makeSelfSigned(['a.example']);
     const certFile = path.join(dir, 'cert.pem');
     const keyFile = path.join(dir, 'key.pem');
     if (fault !== 'missing') fs.writeFileSync(certFile, fault === 'not-pem' ? 'hello' : pair.cert);
-    fs.writeFileSync(keyFile, fault === 'other-key' ? makeSelfSigned(['b.example']).key : pair.key);
+    fs.writeFileSync(keyFile, fault === 'other-key' ? (await makeSelfSigned(['b.example'])).key : pair.key);
     const settings = testSettings(dir, { tlsCert: certFile, tlsKey: keyFile });
-    expect(() => loadTls(settings)).toThrow(TlsError);
-    expect(() => loadTls(settings)).toThrow(setting);
+    await expect(loadTls(settings)).rejects.toThrow(TlsError);
+    await expect(loadTls(settings)).rejects.toThrow(setting);
   });
 });

@@ -22,6 +22,7 @@ import { bodyChecker } from '../plugins/validation';
 import { BatchBodySchema } from '../batches/schema';
 import { batchColumns, checkNodes, defaultBatchValues, finishBatchValues, type BatchValues } from '../validation';
 import { FUMIGATE_WORD, OWNER_LABELS } from './cells';
+import { cellFromCsv } from './csv';
 import { loadSpecies } from '../species/repository';
 import { defaultSpeciesCode, UNKNOWN_SPECIES } from '../species/service';
 import { headerKey, isEmptyCell, parseCount, parseMoment, parseTimeOfDay, plainText } from './read-cells';
@@ -48,13 +49,16 @@ interface Table {
 
 const MOMENT_KEYS = new Set(['setAt', 'storeAt', 'fumigateAt', 'candlePlan', 'hatchPlan']);
 
-/** Tab-separated when the first lines hold a tab (Excel and WPS copy so), else comma-separated. */
+/**
+ * Tab-separated when the first lines hold a tab outside quoted cells (Excel and WPS copy so), else
+ * comma-separated: a tab inside a quoted CSV cell says nothing about the separator.
+ */
 export function readTable(text: string): Table {
   const body = text.replace(/^\uFEFF/, '');
-  const head = body.split(/\r?\n/, 12).join('\n');
+  const head = body.slice(0, 64 * 1024).replace(/"(?:[^"]|"")*"/g, '""').split(/\r?\n/, 12).join('\n');
   const delimiter = head.includes('\t') || !head.includes(',') ? '\t' : ',';
   const parsed = Papa.parse<string[]>(body, { delimiter, skipEmptyLines: false, header: false });
-  const records = parsed.data.map((cells, i) => ({ row: i + 1, cells: cells.map((c) => c ?? '') }));
+  const records = parsed.data.map((cells, i) => ({ row: i + 1, cells: cells.map((c) => cellFromCsv(c ?? '')) }));
   const blank = (r: SheetRow) => r.cells.every((c) => c.trim() === '');
   // a title line or two above the table is passed over: the header is the first line naming two columns
   const headerAt = records.slice(0, 10).findIndex((r) => !blank(r) && r.cells.filter((c) => headerKey(c) !== undefined).length >= 2);

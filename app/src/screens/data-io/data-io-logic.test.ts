@@ -39,6 +39,8 @@ describe('spanQuery', () => {
 
 describe('importResultText', () => {
   test.each([
+    [{ created: 2, updated: 0, errors: [], replayed: true as const }, '这份表格已导入过（新建 2 批，更新 0 批；失败 0 行）'],
+    [{ created: 0, updated: 1, errors: [{ row: 4, message: '缺少上孵时间' }], replayed: true as const }, '这份表格已导入过（新建 0 批，更新 1 批；失败 1 行）\n第 4 行：缺少上孵时间'],
     [{ created: 3, updated: 1 }, '成功：新建 3 批，更新 1 批；失败 0 行'],
     [{}, '成功：新建 0 批，更新 0 批；失败 0 行'],
     [

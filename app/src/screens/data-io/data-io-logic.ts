@@ -74,10 +74,14 @@ export function spanQuery(span: number | null, basis: Basis | null, from: Calend
 }
 
 
-/** The result line of an import reply, with one line per refused row. */
+/**
+ * The result line of an import reply, with one line per refused row. A replay of a table imported before
+ * says so: nothing was created this time.
+ */
 export function importResultText(reply: Partial<ImportReply>): string {
   const errors = reply.errors ?? [];
-  const head = `成功：新建 ${reply.created ?? 0} 批，更新 ${reply.updated ?? 0} 批；失败 ${errors.length} 行`;
+  const counts = `新建 ${reply.created ?? 0} 批，更新 ${reply.updated ?? 0} 批；失败 ${errors.length} 行`;
+  const head = reply.replayed === true ? `这份表格已导入过（${counts}）` : `成功：${counts}`;
   return [head, ...errors.map((e) => `第 ${e.row} 行：${e.message}`)].join('\n');
 }
 

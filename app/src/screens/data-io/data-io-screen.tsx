@@ -7,7 +7,7 @@ import { IonButton, IonContent, IonSelect, IonSelectOption } from '../../widgets
 import { PageHeader } from '../../widgets/page-header';
 import { BottomMessages } from '../../app-keys';
 import { Clipboard } from '../../platform/clipboard';
-import { ApiException, ApiService } from '../../services/api';
+import { ApiException, ApiService, NoReplyException } from '../../services/api';
 import { exportFailureText, shareReport } from '../analysis/share-report';
 import { ColumnPicker, SpanPicker } from './data-io-parts';
 import {
@@ -41,7 +41,8 @@ export function DataIOScreen() {
   const [basis, setBasis] = useState<Basis>('hatch');
   const [from, setFrom] = useState<CalendarDate | null>(null);
   const [to, setTo] = useState<CalendarDate | null>(null);
-  // one id per paste and mode: a second tap after a lost reply is answered with the first result
+  // one id per paste and mode, kept only across a lost reply: the retry is then answered with the first
+  // result; once an answer came, the next tap is a new import
   const importId = useRef<string | null>(null);
   const readOnly = ApiService.readOnly;
 
@@ -128,9 +129,11 @@ export function DataIOScreen() {
     importId.current ??= newImportId();
     try {
       const reply = await ApiService.importCsv(paste, mode, importId.current);
+      importId.current = null;
       setResult(importResultText(reply));
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
+      if (!(e instanceof NoReplyException)) importId.current = null;
       show(e.message);
     } finally {
       setBusy(false);

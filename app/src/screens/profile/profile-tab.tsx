@@ -37,6 +37,7 @@ import {
   visibleMenu,
   type MenuKey,
 } from './profile-logic';
+import { AccountActions } from './account-actions';
 import './profile.css';
 
 const NotifySettingsPage = lazyPage(() => import('../notify-settings/notify-settings'), 'NotifySettingsScreen');
@@ -144,6 +145,7 @@ export function ProfileTab({ onLogout }: { onLogout: () => void }) {
     void presentAlert({
       header: '退出登录',
       message: '退出后需要重新输入邮箱和密码登录，确定退出吗？',
+      cssClass: 'profile-alert',
       buttons: [
         { text: '取消', role: 'cancel' },
         { text: '退出', role: 'destructive', handler: () => void _logout() },
@@ -202,6 +204,7 @@ export function ProfileTab({ onLogout }: { onLogout: () => void }) {
               </div>
             </section>
           ))}
+          <AccountActions onSignedOut={() => void _logout()} />
           <IonButton className="profile-logout" expand="block" fill="outline" color="danger" onClick={_askLogout}>
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
             退出登录
