@@ -104,11 +104,11 @@ test('data screen: CSV export shown and copied, presets, refusals, and an Excel 
   await expect(t.locator('[data-group="span"] ion-chip.rp-chip-on')).toHaveText('一个月');
   await expect(t.locator('ion-select[data-select="basis"]')).toContainText('捡苗日期');
   await expect(t.locator('ion-select[data-select="mode"]')).toContainText('全部新建');
-  await expect(t.getByTestId('columns')).toContainText('选择导出列（已选 33/33）');
+  await expect(t.getByTestId('columns')).toContainText('选择导出列（已选 62/62）');
 
   await t.getByTestId('columns').locator('.rp-toggle').click();
   await t.getByTestId('columns').locator('ion-button', { hasText: '关键指标' }).click();
-  await expect(t.getByTestId('columns')).toContainText('选择导出列（已选 6/33）');
+  await expect(t.getByTestId('columns')).toContainText('选择导出列（已选 6/62）');
   await t.locator('ion-button', { hasText: '生成 CSV 文本（可导回）' }).click();
   await expect(toast(page, '表格已生成，复制后粘到 Excel/WPS 即可')).toBeVisible();
   const output = t.getByLabel('CSV 输出');
@@ -128,7 +128,7 @@ test('data screen: CSV export shown and copied, presets, refusals, and an Excel 
   for (const key of ['batchNo', 'eggCount', 'fertilityRate', 'hatchRateFertile', 'healthyRate', 'unhatchedRate']) {
     await t.locator(`ion-chip[data-column="${key}"]`).click();
   }
-  await expect(t.getByTestId('columns')).toContainText('选择导出列（已选 0/33）');
+  await expect(t.getByTestId('columns')).toContainText('选择导出列（已选 0/62）');
   await t.locator('ion-button', { hasText: '生成 CSV 文本（可导回）' }).click();
   await expect(toast(page, '至少勾选一列再导出')).toBeVisible();
 

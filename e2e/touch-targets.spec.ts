@@ -180,6 +180,22 @@ test('every visible control of each screen takes a touch of at least 44×44', as
   await tabPane(page, 'batches').locator('.bl-card').first().click();
   await expect(page.getByTestId('page-layer')).toHaveCount(1);
   await check(page, 'batch detail', found);
+  await page.goBack();
+  await expect(page.getByTestId('page-layer')).toHaveCount(0);
+
+  // the breakout card of a pulled batch and its tally pad
+  const set = NOW - 24 * 86400;
+  await service.api('POST', '/api/batches', { id: `tt${NOW}bo`, batch_no: 'BO-TOUCH', egg_count: 5000, set_date: set, candled_at: set + 18 * 86400, infertile_count: 300, hatched_at: set + 21 * 86400, healthy_chicks: 4000, unhatched_count: 200 }, token);
+  await service.api('PUT', `/api/batches/tt${NOW}bo/breakout`, { stage: 'candling', population: 300, opened: 300, counts: { infertile: 250, early_dead: 50 } }, token);
+  await tabPane(page, 'batches').locator('ion-button[title="刷新"]').click();
+  await tabPane(page, 'batches').locator('ion-searchbar input').fill('BO-TOUCH');
+  await tabPane(page, 'batches').locator('.bl-card', { hasText: 'BO-TOUCH' }).click();
+  await expect(top(page).getByTestId('bd-breakout').locator('.bo-bar').first()).toBeVisible();
+  await top(page).getByTestId('bd-breakout').scrollIntoViewIfNeeded();
+  await check(page, 'breakout card', found);
+  await top(page).locator('[data-stage="residue"] ion-button', { hasText: '开始分拣' }).click();
+  await expect(top(page).locator('ion-title', { hasText: '出雏后打蛋' })).toBeVisible();
+  await check(page, 'tally pad', found);
 
   expect(found).toEqual({});
 });

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { allExportKeys, exportColumn, exportGroups, exportPresets, orderedExportKeys, planOnlyKeys } from './export-columns';
+import { allExportKeys, exportColumn, exportColumns, exportGroups, exportPresets, orderedExportKeys, planOnlyKeys } from './export-columns';
 
 describe('export column table', () => {
   test('groups in order, keys unique, every key in the flat list in table order', () => {
@@ -8,11 +8,16 @@ describe('export column table', () => {
       ['candle', '照蛋结果', 3],
       ['hatch', '出雏结果', 5],
       ['metrics', '自动指标', 11],
+      ['breakoutCandle', '照蛋打蛋', 4],
+      ['breakoutResidue', '出雏后打蛋', 12],
+      ['breakoutRates', '打蛋指标', 13],
     ]);
     expect(allExportKeys).toEqual(exportGroups.flatMap((g) => g.columns.map((c) => c.key)));
-    expect(new Set(allExportKeys).size).toBe(33);
+    expect(new Set(allExportKeys).size).toBe(allExportKeys.length);
     expect(allExportKeys.slice(0, 3)).toEqual(['batchNo', 'setAt', 'storeAt']);
-    expect(allExportKeys.slice(-4)).toEqual(['liveEmbryoHealthyRate', 'setHealthyRate', 'deadLossRate', 'transferHealthyRate']);
+    // the breakout's columns come after the 33 of the results and rates, which keep their places
+    expect(allExportKeys.slice(30, 35)).toEqual(['setHealthyRate', 'deadLossRate', 'transferHealthyRate', 'breakoutCandlePopulation', 'breakoutCandleOpened']);
+    expect(new Set(exportColumns.map((c) => c.label)).size).toBe(exportColumns.length);
   });
 
   test('plan-only keys are the base group', () => {
@@ -25,6 +30,9 @@ describe('export column table', () => {
     ['hatchRateFertile', '受精蛋孵化率(%)'],
     ['hatcher2Code', '第二出雏机'],
     ['candlePlan', '照蛋落盘时间'],
+    ['breakoutResiduePippedAlive', '出雏后打蛋·啄壳未出活'],
+    ['breakoutResidueLateDeadRate', '出雏后打蛋·晚死率(%)'],
+    ['fertilityCorrected', '校正受精率(%)'],
   ])('label of %s is %s', (key, label) => {
     expect(exportColumn(key)?.label).toBe(label);
   });

@@ -1,5 +1,7 @@
 // The columns a batch export can hold, in the order they are offered and sent.
 
+import { BREAKOUT_COLUMN_GROUPS } from './breakout-columns';
+
 export class ExportColumn {
   constructor(
     readonly key: string,
@@ -66,6 +68,7 @@ export const exportGroups: readonly ExportGroup[] = Object.freeze([
     col('deadLossRate', '残死率(%)'),
     col('transferHealthyRate', '落盘健雏率(%)'),
   ]),
+  ...BREAKOUT_COLUMN_GROUPS.map((g) => new ExportGroup(g.key, g.label, g.columns.map((c) => col(c.key, c.label)))),
 ]);
 
 export const exportColumns: readonly ExportColumn[] = Object.freeze(exportGroups.flatMap((g) => g.columns));

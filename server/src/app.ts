@@ -30,6 +30,7 @@ import { shareRoutes } from './routes/shares';
 import { transferRoutes } from './routes/transfer';
 import { notifyRoutes } from './routes/notify';
 import { speciesRoutes } from './routes/species';
+import { breakoutRoutes } from './routes/breakout';
 import { NotifyService } from './notify/service';
 import { loadTls, type TlsSetup } from './tls/index';
 import { redirectPlainHttp } from './tls/plain-http';
@@ -177,7 +178,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(authRoutes, { prefix: '/api/auth' });
   await app.register(appConfigRoutes, { prefix: '/api' });
   // Data routes: one plugin per resource, all behind the session guard.
-  for (const routes of [transferRoutes, batchRoutes, statsRoutes, dashboardRoutes, machineRoutes, shareRoutes, notifyRoutes, speciesRoutes]) await app.register(routes, { prefix: '/api' });
+  for (const routes of [transferRoutes, batchRoutes, statsRoutes, dashboardRoutes, machineRoutes, shareRoutes, notifyRoutes, speciesRoutes, breakoutRoutes]) await app.register(routes, { prefix: '/api' });
 
   await app.register(webPages, { dist: settings.appDist });
   if (options.scheduler !== false) {

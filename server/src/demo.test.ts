@@ -1,4 +1,4 @@
-import { PHASE_KEYS, toTs8 } from '@ovira/domain';
+import { PHASE_KEYS, breakoutRefusal, toTs8, type BreakoutBatchCounts, type BreakoutStage } from '@ovira/domain';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { seedDemo, DEMO_EMAIL } from './demo';
@@ -36,6 +36,16 @@ test.each([
   expect(batches.filter((b) => b.owner_type === 'customer')).toHaveLength(1);
   expect(batches.some((b) => b.candled_at !== null && Number(b.infertile_count) > 0)).toBe(true);
   expect(batches.some((b) => Number(b.hatch_rate) > 0)).toBe(true);
+  // finished batches come with breakouts that their counts allow
+  const breakouts = (await api(app, 'GET', '/api/breakouts', undefined, token)).body.breakouts as { batch_id: string; rates: { residue: object } }[];
+  expect(breakouts.some((b) => Object.keys(b.rates.residue).length > 0)).toBe(true);
+  for (const b of breakouts) {
+    const batch = batches.find((x) => x.id === b.batch_id)!;
+    const stored = (await api(app, 'GET', `/api/batches/${b.batch_id}/breakout`, undefined, token)).body as Record<string, BreakoutStage | null>;
+    for (const key of ['candling', 'residue'] as const) {
+      if (stored[key]) expect(breakoutRefusal(key, stored[key], batch as unknown as BreakoutBatchCounts), `${b.batch_id} ${key}`).toBeNull();
+    }
+  }
 
   const machines = (await api(app, 'GET', '/api/machines', undefined, token)).body.machines as Record<string, unknown>[];
   expect(machines).toHaveLength(first.machines);

@@ -7,6 +7,7 @@ import { createAccount, findUserByEmail, ownedTenantId, setPasswordHash } from '
 import { checkNewPassword } from './validation';
 import { hashPassword, RECOMMENDED_LOG_N, scryptCost, type ScryptCost } from './auth/passwords';
 import { createBatch, currentBatches } from './batches/service';
+import { seedDemoBreakouts } from './breakout/demo';
 import { openDatabase, type Db } from './db/index';
 import { HttpError } from './http-error';
 import { findMachineByCode, listGroupRows } from './machines/repository';
@@ -206,6 +207,7 @@ export async function seedDemo(db: Db, now: number, password: string, cost = scr
       now,
     );
   }
+  await seedDemoBreakouts(db, tenantId, now);
   return {
     email: DEMO_EMAIL,
     password,

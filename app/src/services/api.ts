@@ -6,6 +6,10 @@ import {
   type BatchListReply,
   type BatchReply,
   type BatchUpdateReply,
+  type BreakoutListReply,
+  type BreakoutPutBody,
+  type BreakoutReply,
+  type BreakoutStageKey,
   type ChangePasswordBody,
   type CreateInviteBody,
   type CreateInviteReply,
@@ -513,6 +517,11 @@ export const ApiService = {
   appConfig(): Promise<OkReply<AppConfigReply>> {
     return call('GET', '/api/app-config', undefined, true);
   },
+  /** One batch's breakout, read through the screens' loader (see breakout-record.ts for its reading). */
+  breakout(batchId: string): CachedRead<OkReply<BreakoutReply>> {
+    return cachedRead<BreakoutReply>('/api/batches/' + batchId + '/breakout');
+  },
+  breakouts: cachedRead<BreakoutListReply>('/api/breakouts'),
 
   // Downloads
   exportQuery,
@@ -566,6 +575,12 @@ export const ApiService = {
   /** `importId` is made once per paste and mode, so a retried import is answered, not imported twice. */
   importCsv(textBody: string, mode: 'create' | 'upsert', importId?: string): Promise<OkReply<ImportReply>> {
     return call('POST', '/api/batches/import', importId === undefined ? { text: textBody, mode } : { text: textBody, mode, import_id: importId });
+  },
+  saveBreakout(batchId: string, body: BreakoutPutBody): Promise<OkReply<BreakoutReply>> {
+    return call('PUT', '/api/batches/' + batchId + '/breakout', body);
+  },
+  deleteBreakout(batchId: string, stage: BreakoutStageKey): Promise<OkReply<BreakoutReply>> {
+    return call('DELETE', '/api/batches/' + batchId + '/breakout?stage=' + stage);
   },
   saveNotifyConfig(body: NotifyConfigBody): Promise<OkReply> {
     return call('PUT', '/api/notify-config', body);

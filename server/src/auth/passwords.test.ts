@@ -19,7 +19,8 @@ describe('hashes', () => {
     expect(await verifyPassword('鸡蛋 pass', stored)).toBe(true);
     expect(needsRehash(stored, cost)).toBe(false);
     expect(needsRehash(stored, scryptCost(TEST_SCRYPT_LOG_N))).toBe(true);
-  });
+    // two hashes at the production cost: room for a machine busy with other work
+  }, 30_000);
 
   test.each([
     ['another password', 'wrong', true],

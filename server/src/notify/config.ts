@@ -111,6 +111,8 @@ export interface EffectiveConfig extends Channels {
   nodes: ReminderNode[];
   slots: PushSlot[];
   pushEvenEmpty: boolean;
+  /** Percent: the digest names open batches whose late-dead rate is above it; null = off. */
+  lateDeadThreshold: number | null;
 }
 
 export const DEFAULT_NODES: readonly ReminderNode[] = DEFAULT_REMINDER_NODES;
@@ -266,6 +268,7 @@ export function effectiveConfig(config: StoredShape): EffectiveConfig {
     nodes,
     slots,
     pushEvenEmpty: schedule.push_even_empty !== false,
+    lateDeadThreshold: typeof schedule.late_dead_threshold === 'number' ? schedule.late_dead_threshold : null,
     wecom: { enabled: config.wecom?.enabled === true, webhook: (config.wecom?.webhook ?? '').trim() },
     dingtalk: {
       enabled: config.dingtalk?.enabled === true,

@@ -1,8 +1,9 @@
 // The daily message: which batch reaches which reminder node on a given UTC+8 day, and its markdown within
 // a channel's size limit.
 
-import { dayStart8, fromTs8, reminderBatchNode, two, type Batch } from '@ovira/domain';
+import { dayStart8, formatOneDecimal, fromTs8, reminderBatchNode, two, type Batch } from '@ovira/domain';
 import type { PushSlot, ReminderNode } from './config';
+import type { LateDeadAlert } from '../breakout/late-dead';
 
 /** Every message carries it: DingTalk robots set up with a keyword refuse messages without it. */
 export const KEYWORD = '孵化提醒';
@@ -20,6 +21,8 @@ export interface Digest {
   today: DigestTask[];
   /** Tomorrow's tasks, only for a slot without node filter. */
   tomorrow: DigestTask[] | null;
+  /** Open batches whose late-dead rate is above the threshold, with the threshold. */
+  lateDead?: { threshold: number; alerts: LateDeadAlert[] };
 }
 
 export function nodeMoment(batch: Batch, node: ReminderNode): number {
@@ -96,6 +99,16 @@ export function taskLine(task: DigestTask): string {
   return `- ${two(w.hour)}:${two(w.minute)} **${clean(task.node.name)}**${done} ${parts.join('｜')}`;
 }
 
+export function lateDeadLine(a: LateDeadAlert): string {
+  const b = a.batch;
+  return `- ${[clean(b.batch_no) || '无批次号', clean(b.ownerText), `晚死率 ${formatOneDecimal(a.rate)}%`].join('｜')}`;
+}
+
+/** Whether the digest has anything to tell: a task today or a batch to look into. */
+export function hasNews(d: Digest): boolean {
+  return d.today.length > 0 || (d.lateDead?.alerts.length ?? 0) > 0;
+}
+
 function dateText(dayStart: number): string {
   const w = fromTs8(dayStart);
   return `${w.year}-${two(w.month)}-${two(w.day)}`;
@@ -114,6 +127,11 @@ export function renderDigest(d: Digest, maxBytes: number): string {
   else {
     body.push({ line: `**${dateText(d.dayStart)} 今天 ${d.today.length} 项待办**`, counted: false });
     for (const t of d.today) body.push({ line: taskLine(t), counted: true });
+  }
+  if (d.lateDead !== undefined && d.lateDead.alerts.length > 0) {
+    const { threshold, alerts } = d.lateDead;
+    body.push({ line: '', counted: false }, { line: `**晚死率超过 ${formatOneDecimal(threshold)}% 的批次 ${alerts.length} 批**`, counted: false });
+    for (const a of alerts) body.push({ line: lateDeadLine(a), counted: true });
   }
   if (d.tomorrow !== null && d.tomorrow.length > 0) {
     body.push({ line: '', counted: false }, { line: `**明天预告 ${d.tomorrow.length} 项**`, counted: false });

@@ -16,7 +16,8 @@ import { loadOpenBatches } from '../batches/repository';
 import { SharedWindowLimiter } from '../auth/rate-limit';
 import { newId } from '../auth/tokens';
 import { effectiveConfig, loadConfig, type EffectiveConfig, type PushSlot } from './config';
-import { buildDigest, renderDigest, testMessage } from './digest';
+import { buildDigest, hasNews, renderDigest, testMessage, type Digest } from './digest';
+import { lateDeadAlerts } from '../breakout/late-dead';
 import { DINGTALK_MAX_BYTES, sendDingtalk } from './dingtalk';
 import type { RobotTarget, SendResult } from './robot-http';
 import { sendWecom, WECOM_MAX_BYTES } from './wecom';
@@ -225,8 +226,8 @@ export class NotifyService {
         const slot = slotHint ?? cfg.slots.find((s) => s.time === row.slot);
         if (slot === undefined) return await this.finish(row, { status: 'skipped', error: '这个时间点已被删除' });
         const batches = await loadOpenBatches(this.deps.db, row.tenant_id);
-        const digest = buildDigest(batches, cfg.nodes, slot, row.trigger_at);
-        if (digest.today.length === 0 && !cfg.pushEvenEmpty) return await this.finish(row, { status: 'skipped', error: NO_TASKS });
+        const digest = await this.withLateDead(row.tenant_id, buildDigest(batches, cfg.nodes, slot, row.trigger_at), batches, cfg);
+        if (!hasNews(digest) && !cfg.pushEvenEmpty) return await this.finish(row, { status: 'skipped', error: NO_TASKS });
         if (usableChannels(cfg).length === 0) return await this.finish(row, { status: 'skipped', error: NO_CHANNEL });
         texts = { wecom: renderDigest(digest, MAX_BYTES.wecom), dingtalk: renderDigest(digest, MAX_BYTES.dingtalk) };
         row.message = JSON.stringify(texts);
@@ -285,11 +286,17 @@ export class NotifyService {
     const slot = slotTime === undefined ? cfg.slots[0] : cfg.slots.find((s) => s.time === normalTime(slotTime));
     if (slot === undefined) return { channels: [], errors: ['没有这个时间点，请先保存设置'] };
     const batches: Batch[] = await loadOpenBatches(this.deps.db, tenantId);
-    const digest = buildDigest(batches, cfg.nodes, slot, this.deps.now());
+    const digest = await this.withLateDead(tenantId, buildDigest(batches, cfg.nodes, slot, this.deps.now()), batches, cfg);
     const texts = { wecom: renderDigest(digest, MAX_BYTES.wecom), dingtalk: renderDigest(digest, MAX_BYTES.dingtalk) };
     const out = await this.deliver(cfg, texts, []);
     if (out.deferred) out.errors.push(RATE_LIMITED);
     return { channels: out.done, errors: out.errors };
+  }
+
+  private async withLateDead(tenantId: string, digest: Digest, batches: readonly Batch[], cfg: EffectiveConfig): Promise<Digest> {
+    const threshold = cfg.lateDeadThreshold;
+    if (threshold === null) return digest;
+    return { ...digest, lateDead: { threshold, alerts: await lateDeadAlerts(this.deps.db, tenantId, batches, threshold) } };
   }
 
   /**

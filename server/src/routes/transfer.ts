@@ -5,7 +5,7 @@ import { PassThrough } from 'node:stream';
 import { Type, type Static } from '@sinclair/typebox';
 import {
   DateUtilsX,
-  allExportKeys, dayStart8, exportColumn, formatDateTime,
+  allExportKeys, breakoutColumn, dayStart8, exportColumn, formatDateTime,
   orderedExportKeys,
   planOnlyKeys,
   type Batch,
@@ -17,6 +17,7 @@ import {
 } from '@ovira/domain';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireWriter } from '../auth/guard';
+import { loadBreakouts, type BreakoutPair } from '../breakout/repository';
 import { currentBatches } from '../batches/service';
 import { conflict, HttpError } from '../http-error';
 import { NoQuery, okReply, type Agrees, type Expect } from '../schema';
@@ -81,9 +82,9 @@ export function exportKeys(columns: string | undefined): string[] {
   return orderedExportKeys(asked);
 }
 
-function csvText(batches: readonly Batch[], keys: readonly string[], speciesNames?: ReadonlyMap<string, string>): string {
+function csvText(batches: readonly Batch[], keys: readonly string[], speciesNames: ReadonlyMap<string, string>, breakouts: ReadonlyMap<string, BreakoutPair>): string {
   const parts = [csvRecord(keys.map((k) => exportColumn(k)!.label))];
-  for (const b of batches) parts.push(csvRecord(rowCells(b, keys, speciesNames)));
+  for (const b of batches) parts.push(csvRecord(rowCells(b, keys, speciesNames, breakouts.get(b.id))));
   return parts.join('');
 }
 
@@ -107,13 +108,15 @@ export function transferRoutes(app: FastifyInstance, _options: unknown, done: ()
     const keys = exportKeys(request.query.columns);
     const batches = await spanBatches(app, request.session.tenantId, request.query);
     const names = new Map((await loadSpecies(app.db, request.session.tenantId)).map((s) => [s.code, s.name]));
-    return reply.type('text/csv; charset=utf-8').send(csvText(batches, keys, names));
+    const breakouts = keys.some((k) => breakoutColumn(k) !== undefined) ? await loadBreakouts(app.db, request.session.tenantId) : new Map<string, BreakoutPair>();
+    return reply.type('text/csv; charset=utf-8').send(csvText(batches, keys, names, breakouts));
   });
 
   app.get<{ Querystring: Static<typeof XlsxQuery> }>('/batches/export.xlsx', { schema: { querystring: XlsxQuery } }, async (request, reply) => {
     const batches = await spanBatches(app, request.session.tenantId, request.query);
+    const breakouts = await loadBreakouts(app.db, request.session.tenantId);
     const out = new PassThrough();
-    writeReport(batches, out).catch((err: unknown) => {
+    writeReport(batches, out, breakouts).catch((err: unknown) => {
       request.log.error({ err }, 'report failed');
       out.destroy(err instanceof Error ? err : new Error(String(err)));
     });

@@ -3,6 +3,8 @@
 
 import { HatchMetrics, defaultSpeciesName, formatDateTime, formatOneDecimal, type Batch } from '@ovira/domain';
 import { RATE_RULES, batchRate, countsOf } from './rates';
+import { breakoutCells } from '../breakout/cells';
+import { NO_BREAKOUT, type BreakoutPair } from '../breakout/repository';
 
 
 export const OWNER_LABELS: Readonly<Record<string, string>> = { self: '自孵', customer: '代孵' };
@@ -62,9 +64,10 @@ const RATE_CELLS: Readonly<Record<string, CellOf>> = Object.fromEntries(
 export const CELLS: Readonly<Record<string, CellOf>> = { ...BASE_CELLS, ...RATE_CELLS };
 
 /** The cells of one batch for the given column keys, the rates worked out once. */
-export function rowCells(b: Batch, keys: readonly string[], speciesNames?: ReadonlyMap<string, string>): string[] {
+export function rowCells(b: Batch, keys: readonly string[], speciesNames?: ReadonlyMap<string, string>, breakout: BreakoutPair = NO_BREAKOUT): string[] {
   let metrics: HatchMetrics | undefined;
   const m = () => (metrics ??= HatchMetrics.ofBatch(b));
+  const bo = breakoutCells(b, keys, breakout);
   // the species by the hatchery's own name, so a species of its own reads back by name too
-  return keys.map((k) => (k === 'species' ? speciesNames?.get(b.species) : undefined) ?? CELLS[k]?.(b, m) ?? '');
+  return keys.map((k, i) => (k === 'species' ? speciesNames?.get(b.species) : undefined) ?? CELLS[k]?.(b, m) ?? bo[i] ?? '');
 }

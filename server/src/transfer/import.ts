@@ -26,6 +26,8 @@ import { cellFromCsv } from './csv';
 import { loadSpecies } from '../species/repository';
 import { defaultSpeciesCode, UNKNOWN_SPECIES } from '../species/service';
 import { headerKey, isEmptyCell, parseCount, parseMoment, parseTimeOfDay, plainText } from './read-cells';
+import { rowBreakouts, type StageWrite } from '../breakout/import-cells';
+import { loadBreakouts, saveStage, type BreakoutPair } from '../breakout/repository';
 
 export const MAX_IMPORT_ROWS = 5000;
 export const MAX_IMPORT_BYTES = 2 * 1024 * 1024;
@@ -320,11 +322,12 @@ export async function importTable(tx: Db, tenantId: string, text: string, mode: 
   if (text.trim() === '') refuse('请先把表格内容复制进来');
   const table = readTable(text);
 
-  const [existing, machineRows, codes, species] = await Promise.all([
+  const [existing, machineRows, codes, species, breakouts] = await Promise.all([
     tx.selectFrom('batches').selectAll().where('tenant_id', '=', tenantId).execute(),
     listMachineRows(tx, tenantId),
     machineCodes(tx, tenantId),
     loadSpecies(tx, tenantId),
+    mode === 'upsert' ? loadBreakouts(tx, tenantId) : new Map<string, BreakoutPair>(),
   ]);
   const machines = new Map<string, MachineRow[]>();
   for (const m of machineRows) {
@@ -337,6 +340,8 @@ export async function importTable(tx: Db, tenantId: string, text: string, mode: 
   const numbered: NewBatchRow[] = [];
   const updates: { id: string; values: Partial<BatchValues> }[] = [];
   const rowOfNo = new Map<string, number>();
+  // written last, once every batch they belong to is in
+  const stageWrites: { batchId: string; write: StageWrite }[] = [];
   let created = 0;
   let updated = 0;
   // one random part per import and a count per row: thousands of rows need no randomness of their own
@@ -353,16 +358,17 @@ export async function importTable(tx: Db, tenantId: string, text: string, mode: 
       const stored = mode === 'upsert' && no !== '' ? ctx.byNo.get(no) : undefined;
       if (mode === 'create' && no !== '' && ctx.byNo.has(no)) refuse(`批次号「${no}」已存在（要更新已有批次，请选「按批次号更新」）`);
       const v = rowValues(ctx, cells, stored);
+      const stages = rowBreakouts(cells, v, stored === undefined ? undefined : breakouts.get(stored.id));
       if (no !== '') rowOfNo.set(no, r.row);
       if (stored !== undefined) {
         const changed = changedFields(stored, v);
-        if (Object.keys(changed).length > 0) {
-          updates.push({ id: stored.id, values: changed });
-          updated += 1;
-        }
+        if (Object.keys(changed).length > 0) updates.push({ id: stored.id, values: changed });
+        if (Object.keys(changed).length > 0 || stages.length > 0) updated += 1;
+        for (const write of stages) stageWrites.push({ batchId: stored.id, write });
         continue;
       }
       const row: NewBatchRow = { ...v, id: idStem + String(created), tenant_id: tenantId, created_at: now, updated_at: now };
+      for (const write of stages) stageWrites.push({ batchId: row.id, write });
       (v.batch_no === '' ? numbered : inserts).push(row);
       created += 1;
     } catch (e) {
@@ -380,6 +386,7 @@ export async function importTable(tx: Db, tenantId: string, text: string, mode: 
     row.batch_no = await nextBatchNo(tx, tenantId, row.set_date ?? now, row.id);
     await insertBatchRow(tx, row);
   }
+  for (const { batchId, write } of stageWrites) await saveStage(tx, tenantId, batchId, write.key, write.stage, now);
   // closing finished batches is left to the next read, which runs it first anyway
   return { created, updated, errors };
 }

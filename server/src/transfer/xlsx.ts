@@ -4,8 +4,10 @@
 
 import type ExcelJS from 'exceljs';
 import type { Writable } from 'node:stream';
-import { UTC8_OFFSET, exportColumn, type Batch } from '@ovira/domain';
+import { BREAKOUT_COLUMNS, UTC8_OFFSET, exportColumn, type Batch } from '@ovira/domain';
 import { RATE_RULES, countsOf, rateFormula, sheetRate, type CountKey, type Counts } from './rates';
+import { BREAKOUT_SHEET_HEADERS, breakoutSheetCells, formulaParts } from '../breakout/sheet';
+import type { BreakoutPair } from '../breakout/repository';
 
 export const REPORT_SHEET = '孵化结果报表';
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -42,7 +44,13 @@ export const REPORT_HEADERS: readonly string[] = [
   ...COUNT_COLUMNS.map((c) => c.label),
   ...RATE_RULES.map((r) => exportColumn(r.key)?.label ?? r.key),
   '备注',
+  ...BREAKOUT_SHEET_HEADERS,
 ];
+
+// the breakout's columns come after the note, so the report's first columns keep their places
+const FIRST_BREAKOUT = NOTE_COLUMN + 1;
+const BREAKOUT_KEYS = BREAKOUT_COLUMNS.map((c) => c.key);
+const breakoutKeys = new Map(BREAKOUT_SHEET_HEADERS.map((_, i) => [i, FIRST_BREAKOUT + i]));
 
 /** Display width of a text in spreadsheet character units: a Chinese character takes two. */
 function textWidth(s: string): number {
@@ -88,8 +96,21 @@ function put(row: ExcelJS.Row, column: number, value: ExcelJS.CellValue, style: 
   cell.style = style;
 }
 
+const BREAKOUT_FORMULAS = formulaParts({
+  eggs: columnLetter(countColumn.get('eggs')!),
+  infertile: columnLetter(countColumn.get('infertile')!),
+  at: (key) => columnLetter(FIRST_BREAKOUT + BREAKOUT_KEYS.indexOf(key)),
+});
+
+function breakoutCells(row: ExcelJS.Row, rowNo: number, b: Batch, pair: BreakoutPair | undefined): void {
+  breakoutSheetCells(b, pair, BREAKOUT_FORMULAS, rowNo).forEach((cell, i) => {
+    if (cell.value === null) return;
+    put(row, breakoutKeys.get(i)!, cell.value, cell.rate ? STYLES.rate : STYLES.plain);
+  });
+}
+
 /** Writes the report of `batches` (in their order) to `out` and ends it. */
-export async function writeReport(batches: readonly Batch[], out: Writable): Promise<void> {
+export async function writeReport(batches: readonly Batch[], out: Writable, breakouts: ReadonlyMap<string, BreakoutPair> = new Map()): Promise<void> {
   // the spreadsheet library is loaded with the first report, not at every start: it is large and most runs never write one
   const { default: Excel } = await import('exceljs');
   const wb = new Excel.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false, zip: { zlib: { level: 1 } } });
@@ -122,6 +143,7 @@ export async function writeReport(batches: readonly Batch[], out: Writable): Pro
     }
     rateCells(row, rowNo, counts, STYLES.rate);
     put(row, NOTE_COLUMN, b.note ?? '', STYLES.plain);
+    breakoutCells(row, rowNo, b, breakouts.get(b.id));
     row.commit();
   }
 

@@ -66,32 +66,35 @@ const dayLabel = (dayStart: number): string => {
 
 /**
  * The y axis scaled to the values, on round steps (1, 2, 5, 10, 20 or 25 points) with 3 to 6 lines, kept
- * within 0–100 %: 82–89 % reads as 82–90 %, not as a flat line across 0–100 %.
+ * within 0 % and `ceiling` (100 % for rates of a whole): 82–89 % reads as 82–90 %, not as a flat line across
+ * 0–100 %.
  */
-export function trendScale(values: readonly number[]): { lo: number; hi: number; step: number } {
-  if (values.length === 0) return { lo: 0, hi: 100, step: 25 };
+export function trendScale(values: readonly number[], ceiling = 100): { lo: number; hi: number; step: number } {
+  const whole = { lo: 0, hi: ceiling, step: ceiling / 4 };
+  if (values.length === 0) return whole;
   const min = Math.max(0, Math.min(...values));
-  const max = Math.min(100, Math.max(...values));
+  const max = Math.min(ceiling, Math.max(...values));
   for (const step of [1, 2, 5, 10, 20, 25]) {
     let lo = Math.floor(min / step) * step;
     let hi = Math.ceil(max / step) * step;
     if (hi === lo) {
       // one value on a line: a step either side, so it is not drawn on the edge
       lo = Math.max(0, lo - step);
-      hi = Math.min(100, hi + step);
+      hi = Math.min(ceiling, hi + step);
     }
-    if ((hi - lo) / step <= 5) return { lo: Math.max(0, lo), hi: Math.min(100, hi), step };
+    if ((hi - lo) / step <= 5) return { lo: Math.max(0, lo), hi: Math.min(ceiling, hi), step };
   }
-  return { lo: 0, hi: 100, step: 25 };
+  return whole;
 }
 
 /** Where the chart draws, for a drawing area of `width` × `height`. */
-export function trendGeometry(values: readonly number[], labels: readonly string[], width: number, height: number): TrendGeometry {
+export function trendGeometry(values: readonly number[], labels: readonly string[], width: number, height: number, scaleTop = 100): TrendGeometry {
   const left = 36;
   const top = 10;
   const plotW = width - 48;
   const plotH = height - 38;
-  const { lo, hi, step } = trendScale(values);
+  // rates of a whole are scaled to the data; a caller with its own top (small breakout rates) keeps it
+  const { lo, hi, step } = scaleTop === 100 ? trendScale(values) : { lo: 0, hi: scaleTop, step: scaleTop / 4 };
   const lines = Math.round((hi - lo) / step);
   const grid = Array.from({ length: lines + 1 }, (_, i) => ({
     y: top + (plotH * i) / lines,

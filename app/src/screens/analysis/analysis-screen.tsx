@@ -15,6 +15,8 @@ import { ApiException, ApiService } from '../../services/api';
 import { METRICS, SPANS, tableCells, trendSeries, visibleRows, type Metric } from './analysis-logic';
 import { exportFailureText, shareReport } from './share-report';
 import { TrendChart } from './trend-chart';
+import { BREAKOUT_METRICS, breakoutSeries, isBreakoutMetric } from './breakout-trend';
+import { breakoutListFromJson } from '../../services/breakout-record';
 import '../stats/reports.css';
 
 const COLUMNS = ['批次号', '入孵枚数', '健雏', '入孵孵化率', '健雏率', '毛蛋率'];
@@ -34,7 +36,9 @@ export function AnalysisScreen() {
   const list = useCachedResource(ApiService.batches, asRows);
   const rows = list.data ?? [];
   const [span, setSpan] = useState<number | null>(30);
-  const [metric, setMetric] = useState<Metric>('hatchRate');
+  const [metric, setMetric] = useState<string>('hatchRate');
+  // the breakout's rates by batch, for its chips; the table and the rest do not wait for it
+  const breakouts = useCachedResource(ApiService.breakouts, breakoutListFromJson);
   const [exporting, setExporting] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -79,7 +83,7 @@ export function AnalysisScreen() {
     </IonChip>
   );
 
-  const _metricChip = (key: Metric, label: string) => (
+  const _metricChip = (key: string, label: string) => (
     <IonChip key={key} className={metric === key ? 'rp-chip-on' : ''} aria-pressed={metric === key} onClick={() => setMetric(key)}>
       {label}
     </IonChip>
@@ -106,11 +110,16 @@ export function AnalysisScreen() {
       <div className="rp-chips" data-group="metric">
         {METRICS.map((m) => _metricChip(m.key, m.label))}
       </div>
+      <div className="rp-heading">打蛋分析</div>
+      <div className="rp-chips" data-group="breakout">
+        {BREAKOUT_METRICS.map((m) => _metricChip(m.key, m.label))}
+      </div>
     </div>
   );
 
   const _buildTrend = () => {
-    const series = trendSeries(shown, metric);
+    const bo = isBreakoutMetric(metric) ? breakoutSeries(breakouts.data?.breakouts ?? [], metric, span) : null;
+    const series = bo ?? trendSeries(shown, metric as Metric);
     return (
       <div className="rp-card" data-testid="trend">
         <div className="rp-row">
@@ -122,9 +131,9 @@ export function AnalysisScreen() {
           </span>
         </div>
         {series.values.length > 0 ? (
-          <TrendChart values={series.values} labels={series.labels} />
+          <TrendChart values={series.values} labels={series.labels} top={bo?.top} />
         ) : (
-          <div className="rp-empty-box">该跨度内还没有填了出雏结果的批次</div>
+          <div className="rp-empty-box">{bo !== null ? '该跨度内还没有做过打蛋分析的批次' : '该跨度内还没有填了出雏结果的批次'}</div>
         )}
       </div>
     );

@@ -16,7 +16,8 @@ export function trendSummary(values: readonly number[]): string {
   return `走势图：${String(values.length)} 批，最低 ${fmt(Math.min(...values))}，最高 ${fmt(Math.max(...values))}，最近一批 ${fmt(last)}`;
 }
 
-export function TrendChart({ values, labels }: { values: readonly number[]; labels: readonly string[] }) {
+/** `top` is the percent at the chart's top line (100 unless the rates are small). */
+export function TrendChart({ values, labels, top = 100 }: { values: readonly number[]; labels: readonly string[]; top?: number }) {
   const box = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(320);
   useEffect(() => {
@@ -28,7 +29,7 @@ export function TrendChart({ values, labels }: { values: readonly number[]; labe
     watch.observe(el);
     return () => watch.disconnect();
   }, []);
-  const g = trendGeometry(values, labels, width, HEIGHT);
+  const g = trendGeometry(values, labels, width, HEIGHT, top);
   const path = g.points.map((p, i) => `${i === 0 ? 'M' : 'L'}${p.x.toFixed(2)},${p.y.toFixed(2)}`).join(' ');
   return (
     <div ref={box} className="rp-trend">

@@ -42,6 +42,7 @@ import { typeCount, zeroTransferQuestion } from './candling-prefill';
 import { LoadError } from '../../widgets/load-error';
 import { useCachedResource } from '../../widgets/use-cached-resource';
 import { speciesOf } from '../../services/species-records';
+import { BreakoutCard, showsBreakout } from '../breakout/breakout-card';
 import './batch-detail.css';
 
 const NO_MOMENTS: HeldMoments = { candleStart: null, candleEnd: null, hatchStart: null, hatchEnd: null };
@@ -237,6 +238,7 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
           refusal={cardRefusal(batch, fields, 'hatch')}
           onSave={() => void _save('hatch')}
         />
+        {showsBreakout(batch) && <BreakoutCard batch={batch} readOnly={readOnly} />}
       </>
     );
   };

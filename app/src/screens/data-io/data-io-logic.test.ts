@@ -3,13 +3,14 @@ import { PRESETS, columnTitle, columnsParam, importResultText, newImportId, span
 
 describe('presets', () => {
   test.each([
-    ['全选', 33],
+    // the 33 of the results and rates and the 29 of the breakout
+    ['全选', 62],
     ['只看计划', 14],
     ['关键指标', 6],
     ['孵化结果报表', 12],
-  ])('%s selects %i of 33', (label, n) => {
+  ])('%s selects %i of 62', (label, n) => {
     const keys = new Set(PRESETS.find((p) => p.label === label)!.keys);
-    expect(columnTitle(keys)).toBe(`选择导出列（已选 ${n}/33）`);
+    expect(columnTitle(keys)).toBe(`选择导出列（已选 ${n}/62）`);
   });
 
   test('the report preset is sent in table order', () => {

@@ -85,6 +85,7 @@ test('the save body: keys in order, push_time the earliest slot, fields trimmed'
         push_time: '06:00',
         push_times: [{ id: 'a', time: '06:00', name: '每日待办', nodes: [] }, { id: 'default', time: '18:00', name: '每日待办', nodes: [] }],
         push_even_empty: true,
+        late_dead_threshold: null,
         nodes: [
           { id: 'set', name: '上孵', days: 0, hours: 0, minutes: 0, hint: '上孵当天，检查温度与蛋盘' },
           { id: 'candling', name: '照蛋落盘', days: 18, hours: 0, minutes: 0, hint: '记无精蛋和死胚数' },

@@ -14,6 +14,7 @@ import {
   type ReminderNodeWire,
   type WireRead,
 } from '@ovira/domain';
+import { thresholdText, thresholdValue } from './late-dead-setting';
 
 export const NOTIFY_PATH = '/api/notify-config';
 export const MAX_SLOTS = MAX_PUSH_SLOTS;
@@ -106,6 +107,8 @@ export interface NotifyState {
   nodes: Node[];
   slots: Slot[];
   pushEvenEmpty: boolean;
+  /** As typed; empty = no late-dead warning. */
+  lateDeadThreshold: string;
   template: string;
   wecomEnabled: boolean;
   wecomWebhook: string;
@@ -142,6 +145,7 @@ export function readConfig(reply: { config?: unknown; last_digest?: unknown }): 
     nodes,
     slots: sortSlots(slots),
     pushEvenEmpty: schedule.push_even_empty !== false,
+    lateDeadThreshold: thresholdText(schedule.late_dead_threshold),
     template: asText(config.template) ?? '',
     wecomEnabled: wecom.enabled === true,
     wecomWebhook: asText(wecom.webhook) ?? '',
@@ -161,6 +165,7 @@ export function saveBody(s: NotifyState): NotifyConfigBody {
       push_time: slots[0]?.timeText ?? '08:00',
       push_times: slots.map((x) => x.toJson()),
       push_even_empty: s.pushEvenEmpty,
+      late_dead_threshold: thresholdValue(s.lateDeadThreshold),
       nodes: s.nodes.map((n) => n.toJson()),
     },
     wecom: { enabled: s.wecomEnabled, webhook: s.wecomWebhook.trim() },

@@ -19,6 +19,8 @@ import {
   useIonAlert,
 } from '../../widgets/ionic';
 import { ChannelCard, ChannelField, CHANNELS } from './channel-card';
+import { LATE_DEAD_LABEL, thresholdRefusal } from './late-dead-setting';
+import { LabelledInput } from '../../widgets/labelled-input';
 import { NodeDialog, PushSheet, SlotDialog, type NodeFields, type SlotDialogResult } from './notify-dialogs';
 import {
   applySlotEdit,
@@ -165,6 +167,8 @@ export function NotifySettingsScreen() {
   };
 
   const _save = async () => {
+    const refused = thresholdRefusal(state.lateDeadThreshold);
+    if (refused !== null) return say(refused);
     setSaving(true);
     try {
       await ApiService.saveNotifyConfig(saveBody(state));
@@ -252,6 +256,9 @@ export function NotifySettingsScreen() {
           <div className="notify-switch-row">
             <span>没待办也推送</span>
             <IonToggle aria-label="没待办也推送" checked={state.pushEvenEmpty} disabled={readOnly} onIonChange={(e) => patch({ pushEvenEmpty: e.detail.checked })} />
+          </div>
+          <div className="notify-threshold">
+            <LabelledInput label={LATE_DEAD_LABEL} inputmode="decimal" value={state.lateDeadThreshold} readonly={readOnly} onText={(t) => patch({ lateDeadThreshold: t })} />
           </div>
           {!readOnly && (
             <>
