@@ -164,6 +164,7 @@ test('logout returns to the login screen with the stored session gone', async ({
   await pane(page).locator('ion-button', { hasText: '退出登录' }).click();
   await page.locator('ion-alert button', { hasText: /^退出$/ }).click();
   await expect(page.locator('.login-brand')).toHaveText('Ovira');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(page.locator('ion-tab-bar')).toHaveCount(0);
   expect(sent).toEqual([]);
 
