@@ -34,6 +34,9 @@ test.each([
   expect(batches.length).toBeGreaterThanOrEqual(18);
   expect(new Set(batches.map((b) => b.phase))).toEqual(new Set(PHASE_KEYS));
   expect(batches.filter((b) => b.owner_type === 'customer')).toHaveLength(1);
+  // ducks and geese beside the chickens, each on its own clock
+  const of = (species: string) => batches.filter((b) => b.species === species).map((b) => Number(b.hatch_date) - Number(b.set_date));
+  expect([of('duck'), of('goose')]).toEqual([[28 * 86400], [30 * 86400]]);
   expect(batches.some((b) => b.candled_at !== null && Number(b.infertile_count) > 0)).toBe(true);
   expect(batches.some((b) => Number(b.hatch_rate) > 0)).toBe(true);
   // finished batches come with breakouts that their counts allow

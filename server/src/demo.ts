@@ -2,7 +2,7 @@
 // newcomer sees a living app at once. Safe to run again: what exists already is kept, nothing doubles.
 
 import { randomBytes } from 'node:crypto';
-import { dayStart8 } from '@ovira/domain';
+import { DEFAULT_SPECIES, dayStart8, type SpeciesFields } from '@ovira/domain';
 import { createAccount, findUserByEmail, ownedTenantId, setPasswordHash } from './auth/accounts';
 import { checkNewPassword } from './validation';
 import { hashPassword, RECOMMENDED_LOG_N, scryptCost, type ScryptCost } from './auth/passwords';
@@ -64,6 +64,8 @@ interface DemoBatch {
   /** Candling recorded with its start only (the end was not entered). */
   candleStartOnly?: boolean;
   hatched?: boolean;
+  /** A species on another clock than the chicken's (its default days from the domain). */
+  species?: 'duck' | 'goose';
 }
 
 /** The demo's batches: set on 08:00 of the given day before today, a few placed around the present moment. */
@@ -96,7 +98,9 @@ function demoBatches(now: number): DemoBatch[] {
     b('18', day(40), 19200, 'F-02', ['C-03'], { candled: true, hatched: true }),
     b('19', day(48), 28800, 'F-03', ['C-04'], { candled: true, hatched: true, note: '已结批' }),
     b('20', day(55), 19200, 'F-04', ['C-01'], { candled: true, hatched: true }),
-    b('22', day(-2), 19200, 'F-04', ['C-06'], { note: '后天上孵' }),
+    b('22', day(10), 9600, 'F-02', ['C-01'], { species: 'duck', note: '鸭蛋，28 天出雏' }),
+    b('23', day(2), 6000, 'F-04', ['C-04'], { species: 'goose', note: '鹅蛋，30 天出雏' }),
+    b('24', day(-2), 19200, 'F-04', ['C-06'], { note: '后天上孵' }),
   ];
 }
 
@@ -136,14 +140,17 @@ function results(d: DemoBatch, index: number): Record<string, unknown> {
   return out;
 }
 
-function nodes(hatchHours: number | undefined): Record<string, unknown>[] {
+function nodes(hatchHours: number | undefined, days: Pick<SpeciesFields, 'candle_days' | 'hatch_days'> = CHICKEN): Record<string, unknown>[] {
   return [
     { key: 'set', name: '上孵', days: 0, hours: 0, minutes: 0, duration_h: 0 },
     { key: 'n1', name: '第一次免疫检查', days: 7, hours: 0, minutes: 0, duration_h: 0 },
-    { key: 'candle', name: '照蛋落盘', days: 18, hours: 0, minutes: 0, duration_h: 0 },
-    { key: 'hatch', name: '捡苗', days: 21, hours: 0, minutes: 0, duration_h: hatchHours ?? 0 },
+    { key: 'candle', name: '照蛋落盘', days: days.candle_days, hours: 0, minutes: 0, duration_h: 0 },
+    { key: 'hatch', name: '捡苗', days: days.hatch_days, hours: 0, minutes: 0, duration_h: hatchHours ?? 0 },
   ];
 }
+
+const CHICKEN = { candle_days: 18, hatch_days: 21 };
+const speciesDays = (code: string | undefined) => DEFAULT_SPECIES.find((s) => s.code === code) ?? CHICKEN;
 
 async function demoAccount(db: Db, password: string, now: number, cost: ScryptCost): Promise<string> {
   const hash = await hashPassword(password, cost);
@@ -197,10 +204,11 @@ export async function seedDemo(db: Db, now: number, password: string, cost = scr
         setter_id: machineIds.get(d.setter) ?? null,
         hatcher_id: machineIds.get(d.hatchers[0] ?? '') ?? null,
         hatcher_id2: machineIds.get(d.hatchers[1] ?? '') ?? null,
-        candle_offset_h: 432,
-        transfer_offset_h: 432,
-        hatch_offset_h: 504,
-        nodes: nodes(d.hatchHours),
+        species: d.species ?? 'chicken',
+        candle_offset_h: speciesDays(d.species).candle_days * 24,
+        transfer_offset_h: speciesDays(d.species).candle_days * 24,
+        hatch_offset_h: speciesDays(d.species).hatch_days * 24,
+        nodes: nodes(d.hatchHours, speciesDays(d.species)),
         note: d.note ?? null,
         ...results(d, i),
       },

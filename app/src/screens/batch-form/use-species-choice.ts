@@ -2,7 +2,7 @@
 // give, the species a new batch starts on, and a tap on a chip.
 
 import { useEffect, useRef } from 'react';
-import type { SpeciesWire } from '@ovira/domain';
+import { coreNodesUntouched, type SpeciesWire } from '@ovira/domain';
 import { ApiService } from '../../services/api';
 import { FALLBACK_SPECIES, speciesOf, speciesUses } from '../../services/species-records';
 import { useCachedResource } from '../../widgets/use-cached-resource';
@@ -30,6 +30,8 @@ export function useSpeciesChoice(
     if (from !== undefined && from.code === start.code && from.candle_days === start.candle_days && from.hatch_days === start.hatch_days) return;
     laidOut.current = start;
     setForm((f) => {
+      // already on it: the form stays as it is, no redraw
+      if (f.species === start.code && coreNodesUntouched(f.nodes, start)) return f;
       const pick = pickSpecies(f.nodes, from ?? table.find((s) => s.code === f.species), start);
       // nodes already set by hand stay; the species still follows
       return { ...f, species: start.code, nodes: pick.kind === 'apply' ? pick.nodes : f.nodes };
