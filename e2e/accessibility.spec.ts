@@ -63,6 +63,8 @@ async function check(page: Page, screen: string, found: Found) {
 
 async function walk(page: Page, found: Found, role: 'owner' | 'viewer') {
   const p = role + ': ';
+  // a reopened session comes back on the tab it showed last: the walk starts from the first
+  await tabButton(page, '首页').click();
   await expect(page.locator('ion-title', { hasText: '今天该干嘛' })).toBeVisible();
   await check(page, p + 'dashboard', found);
 

@@ -14,7 +14,7 @@ type Api = (method: string, path: string, body?: unknown, token?: string) => Pro
 let seq = 0;
 async function addBatch(api: Api, token: string, fields: Record<string, unknown>) {
   seq += 1;
-  const reply = (await api('POST', '/api/batches', { id: `l${NOW}${String(seq).padStart(6, '0')}`, owner_type: 'self', egg_count: 1000, ...fields }, token)) as { ok?: boolean };
+  const reply = (await api('POST', '/api/batches', { id: `bl${NOW}${String(seq).padStart(6, '0')}`, owner_type: 'self', egg_count: 1000, ...fields }, token)) as { ok?: boolean };
   expect(reply.ok, JSON.stringify(reply)).toBe(true);
 }
 

@@ -68,10 +68,9 @@ export async function firstDay(page: Page, service: Service, base: string, insec
   await form.locator('ion-button', { hasText: '创建批次' }).click();
   await expect(page.locator('.bl-card', { hasText: 'LAN-001' })).toBeVisible();
 
-  // a reload keeps the session and the batch
+  // a reload keeps the session and the batch, and comes back on the tab shown last
   await page.reload();
-  await expect(dashboard(page)).toBeVisible();
-  await tab(page, '批次').click();
+  await expect(page.locator('ion-tab-button.tab-selected')).toContainText('批次');
   await expect(page.locator('.bl-card', { hasText: 'LAN-001' })).toBeVisible();
   await tab(page, '我的').click();
   await expect(page.locator('.profile-header-title')).toHaveText('我的孵化场');

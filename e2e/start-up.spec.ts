@@ -22,7 +22,9 @@ test.describe('start-up', () => {
     await expect(tabPane(page, 'dashboard')).not.toBeEmpty();
     await expect(page.getByTestId('lazy-page')).toHaveCount(0);
     expect(scripts()).toContain('home-screen');
-    for (const name of ['login-screen', 'batch-list-tab', 'machines-tab', 'profile-tab', 'batch-form', 'batch-detail']) expect(scripts()).not.toContain(name);
+    // the list's code comes with the home, so the list opens at once; the rest waits for its first use
+    await expect.poll(() => scripts()).toContain('batch-list-tab');
+    for (const name of ['login-screen', 'machines-tab', 'profile-tab', 'batch-form', 'batch-detail']) expect(scripts()).not.toContain(name);
 
     await tabButton(page, '我的').click();
     await expect(tabPane(page, 'profile')).toContainText('启动孵化场');

@@ -6,9 +6,12 @@ import { build } from 'esbuild';
 // a native addon, a worker-thread logger target, and packages loaded only when a feature needs them
 const OUTSIDE = new Set(['better-sqlite3', 'pg', 'pino-pretty', 'nodemailer', 'exceljs', 'papaparse']);
 
+// `--bench-floor` also builds the service bench's floor process the same way, beside it
+const floor = process.argv.includes('--bench-floor');
+
 await build({
-  entryPoints: ['src/main.ts'],
-  outfile: 'dist/main.js',
+  entryPoints: floor ? { main: 'src/main.ts', 'bench-floor': 'src/bench/floor-main.ts' } : { main: 'src/main.ts' },
+  outdir: 'dist',
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -7,6 +7,7 @@ import { onDialogDemand } from './widgets/dialog-bus';
 import { INSECURE_NOTICE } from './widgets/insecure-notice';
 import { SecureContext } from './platform/secure-context';
 import { BottomMessages } from './app-keys';
+import { StartTab } from './screens/home/start-tab';
 import { startLayerGuard } from './widgets/layer-guard';
 
 // Login and home are fetched apart: a start needs only one of them (main waits for it before the first draw).
@@ -15,10 +16,13 @@ const HomeScreen = lazyPage(() => import('./screens/home/home-screen'), 'HomeScr
 
 /** Fetches the first screen's code; resolves (also on failure, which the screen itself then shows) once done. */
 export function preloadFirstScreen(loggedIn: boolean): Promise<void> {
-  return (loggedIn ? HomeScreen : LoginScreen).preload().then(
-    () => undefined,
-    () => undefined,
-  );
+  return (loggedIn ? HomeScreen : LoginScreen)
+    .preload()
+    .then(() => (loggedIn ? import('./screens/home/home-screen').then((m) => m.prepareHome()) : undefined))
+    .then(
+      () => undefined,
+      () => undefined,
+    );
 }
 
 // The toast and modal code of the two hosts comes with the first message or dialog, not with the start.
@@ -57,6 +61,8 @@ export function HatcheryApp({ loggedIn: initiallyLoggedIn }: HatcheryAppProps) {
   const shown = useRef(false);
 
   const onLoginSuccess = useCallback(() => {
+    // a new session opens on the first tab; a restart opens on the last one shown
+    StartTab.startSession(ApiService.sessionMark());
     setLoggedIn(true);
     // Told once per login over plain http; the profile tab keeps telling it.
     if (!SecureContext.secure) BottomMessages.show(INSECURE_NOTICE);
@@ -65,6 +71,7 @@ export function HatcheryApp({ loggedIn: initiallyLoggedIn }: HatcheryAppProps) {
     if (shown.current) setLoggedIn(false);
   }, []);
   const onTenantChanged = useCallback(() => {
+    StartTab.startSession(ApiService.sessionMark());
     if (shown.current) setHomeGeneration((g) => g + 1);
   }, []);
 

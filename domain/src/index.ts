@@ -7,6 +7,7 @@ export * from './moment-text';
 export * from './export-columns';
 export * from './wire';
 export * from './wire-shares';
+export * from './wire-batch-sync';
 export * from './wire-machines';
 export * from './wire-notify';
 export * from './wire-account';

@@ -118,6 +118,10 @@ export type BatchBody = { id?: string } & { [K in keyof BatchWritable]?: BatchWr
 export interface BatchListQuery {
   /** "all" (default), "incubating" (not closed), "closed" or a phase key. */
   status?: string;
+  /** A counter of an earlier reply (`status=all` only): answer only what changed since. */
+  since?: string;
+  /** "list": the lean shape of the list screen (see wire-batch-sync). */
+  shape?: 'full' | 'list';
   /** Only batches of this species code. */
   species?: string;
 }

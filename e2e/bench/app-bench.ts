@@ -1,7 +1,11 @@
 // The app in Debian's Chromium against its floor, an empty Ionic page built with the app's settings and
-// served and painted in the same browser, measured in turn in one run (medians):
+// served by a second service process (the same static server, compression and validators as the app) and
+// painted in the same browser, measured in turn in one run (medians):
 // - warm start: a reload with the session and the cached batch list stored, until the list's first card is
-//   drawn (the list tab opened as soon as the tab bar is there), for 100 and 5000 batches;
+//   drawn (the list tab opened as soon as the tab bar is there, or restored as the last tab), for 100 and
+//   5000 batches, against the empty page and against each other;
+// - a cold device (nothing stored but the session): until the list's first card is drawn, against the empty
+//   page plus one `me` round trip;
 // - first-load JS of the login screen, gzip, against the floor page's.
 //   npm run bench -w e2e          (BENCH_ROUNDS=7 by default; CHROME_PATH names the browser)
 
@@ -44,23 +48,6 @@ function run(cmd: string, args: string[], cwd: string): void {
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed`);
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.json': 'application/json' };
-
-/** Serves a built folder the way the service serves the app: compressed with gzip. */
-function serveFolder(root: string, port: number): http.Server {
-  const server = http.createServer((req, res) => {
-    const urlPath = decodeURIComponent((req.url ?? '/').split('?')[0]!);
-    let file = path.join(root, urlPath === '/' ? 'index.html' : urlPath);
-    if (!file.startsWith(root) || !fs.existsSync(file)) file = path.join(root, 'index.html');
-    const body = fs.readFileSync(file);
-    const gz = /gzip/.test(String(req.headers['accept-encoding'] ?? ''));
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', ...(gz ? { 'content-encoding': 'gzip' } : {}) });
-    res.end(gz ? zlib.gzipSync(body) : body);
-  });
-  server.listen(port, '127.0.0.1');
-  return server;
-}
-
 async function startService(env: NodeJS.ProcessEnv, port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['dist/main.js'], { cwd: path.join(repoRoot, 'server'), env: { ...env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'inherit'] });
   for (;;) {
@@ -73,6 +60,18 @@ async function startService(env: NodeJS.ProcessEnv, port: number): Promise<Child
   }
 }
 
+
+/** Milliseconds of one GET /api/auth/me with the session, over a fresh connection like a page's first. */
+async function meRoundTrip(origin: string, token: string): Promise<number> {
+  const t0 = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    http.get(`${origin}/api/auth/me`, { headers: { authorization: `Bearer ${token}` } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve());
+    }).on('error', reject);
+  });
+  return performance.now() - t0;
+}
 
 /** Milliseconds from the navigation's start to the frame after the batch list's first card appeared. */
 async function listShown(page: Page, origin: string): Promise<number> {
@@ -98,7 +97,7 @@ async function listStored(page: Page): Promise<void> {
         req.onsuccess = () => {
           const db = req.result;
           if (!db.objectStoreNames.contains('index')) return resolve(false);
-          const get = db.transaction('index', 'readonly').objectStore('index').get('/api/batches?status=all');
+          const get = db.transaction('index', 'readonly').objectStore('index').get('/api/batches?status=all&shape=list');
           get.onsuccess = () => resolve(get.result !== undefined);
           get.onerror = () => resolve(false);
         };
@@ -155,7 +154,7 @@ async function main(): Promise<void> {
   const port = await freePort();
   const service = await startService(env, port);
   const floorPort = await freePort();
-  const floorServer = serveFolder(floorDist, floorPort);
+  const floorService = await startService({ ...env, APP_DIST: floorDist }, floorPort);
   const origin = `http://127.0.0.1:${port}`;
   const floorOrigin = `http://127.0.0.1:${floorPort}`;
   const browser = await chromium.launch({ executablePath: CHROME, args: ['--no-sandbox'] });
@@ -164,6 +163,7 @@ async function main(): Promise<void> {
     lines.push(`${ratio <= goal ? '✔' : '✗'} ${what}: ${ratio.toFixed(2)}× (goal ≤ ${goal}×) ${detail}`);
   try {
     const rows: Record<string, unknown>[] = [];
+    const warmBy = new Map<number, number>();
     for (const n of SIZES) {
       const app = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const floor = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -189,8 +189,32 @@ async function main(): Promise<void> {
         );
         console.log(entries.join('\n'));
       }
-      rows.push({ batches: n, 'cold start ms': +cold.toFixed(0), 'warm start ms': +median(warm).toFixed(0), 'empty Ionic page ms': +median(empty).toFixed(0) });
+      // a cold device: a new browser profile holding only the session, each round
+      const colds: number[] = [];
+      const mes: number[] = [];
+      for (let i = 0; i < Math.min(ROUNDS, 5); i++) {
+        const fresh = await browser.newContext({ viewport: { width: 390, height: 844 } });
+        await fresh.addInitScript(KEEP_NAMES);
+        const p = await fresh.newPage();
+        await storeSession(p, origin, tokens.get(n)!, 'owner');
+        colds.push(await listShown(p, origin));
+        await fresh.close();
+        mes.push(await meRoundTrip(origin, tokens.get(n)!));
+      }
+      warmBy.set(n, median(warm));
+      rows.push({
+        batches: n,
+        'first start ms': +cold.toFixed(0),
+        'cold device ms': +median(colds).toFixed(0),
+        'me ms': +median(mes).toFixed(1),
+        'warm start ms': +median(warm).toFixed(0),
+        'empty Ionic page ms': +median(empty).toFixed(0),
+      });
       mark(`App, warm start, cached list shown, ${n} batches`, median(warm) / median(empty), 1.5, `${median(warm).toFixed(0)} ms vs ${median(empty).toFixed(0)} ms`);
+      if (n === 5000) {
+        mark('App, cold device, lean list first page shown, 5000 batches', median(colds) / (median(empty) + median(mes)), 1.5, `${median(colds).toFixed(0)} ms vs empty page ${median(empty).toFixed(0)} ms + me ${median(mes).toFixed(1)} ms`);
+        mark('App, warm start at 5000 batches vs at 100', median(warm) / warmBy.get(100)!, 1.1, `${median(warm).toFixed(0)} ms vs ${warmBy.get(100)!.toFixed(0)} ms`);
+      }
       await app.close();
       await floor.close();
     }
@@ -204,7 +228,10 @@ async function main(): Promise<void> {
     for (const l of lines) console.log(l);
   } finally {
     await browser.close();
-    floorServer.close();
+    await new Promise<void>((resolve) => {
+      floorService.once('exit', () => resolve());
+      floorService.kill('SIGTERM');
+    });
     await new Promise<void>((resolve) => {
       service.once('exit', () => resolve());
       service.kill('SIGTERM');

@@ -34,7 +34,7 @@ export function tenantName(raw: string): string {
 
 // ---- batches --------------------------------------------------------------------------------------------
 
-export type BatchValues = Omit<BatchTable, 'id' | 'tenant_id' | 'created_at' | 'updated_at'>;
+export type BatchValues = Omit<BatchTable, 'id' | 'tenant_id' | 'created_at' | 'updated_at' | 'changed_at'>;
 
 const MAX_NODE_DAYS = 60;
 const MAX_NODE_DURATION_H = 72;

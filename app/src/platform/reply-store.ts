@@ -11,6 +11,8 @@ export interface ReplyMeta {
   storedAt: number;
   /** Bytes of the sealed reply. */
   size: number;
+  /** A list stored in chunks: how many (its parts are listed in the index too). */
+  parts?: number;
 }
 
 export interface ReplyStoreBackend {

@@ -183,8 +183,9 @@ describe('the stored replies', () => {
   });
 
   test('a list of 5000 batches is stored and read back after a restart', async () => {
+    // in the service's order, newest setting first, which the stored chunks are read back in
     const batches = Array.from({ length: 5000 }, (_, i) => ({
-      id: `b${i}`, batch_no: `250301-${i}`, egg_count: 10000 + i, customer_name: '客户 甲', note: '备注'.repeat(20), phase: 'done',
+      id: `b${i}`, batch_no: `250301-${i}`, set_date: 1740787200 - i * 3600, egg_count: 10000 + i, customer_name: '客户 甲', note: '备注'.repeat(20), phase: 'done',
       nodes: [{ key: 'set', name: '上孵', days: 0 }, { key: 'candle', name: '照蛋', days: 18 }, { key: 'hatch', name: '捡苗', days: 21 }],
     }));
     const reply = { ok: true, batches };

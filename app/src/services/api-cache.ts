@@ -4,6 +4,8 @@ import { Preferences } from '../platform/preferences';
 import { ReplyStore, type ReplyMeta, type ReplyStoreBackend } from '../platform/reply-store';
 import { SecureContext } from '../platform/secure-context';
 import { SecureStore } from '../platform/secure-store';
+import { isPart, partPaths, readHead, readList, writeList } from './list-store';
+import { isSyncPath } from './list-sync';
 
 /** Where an earlier version kept the whole cache as one text; removed on first start. */
 export const CACHE_PREF_KEY = 'api_cache_v1';
@@ -96,7 +98,8 @@ async function doLoad(): Promise<void> {
     const metas = await s.index();
     if (generation !== noted) return;
     for (const m of metas) {
-      if (typeof m.path !== 'string' || index.has(m.path)) continue;
+      // the parts of a list in chunks are read with it, never on their own
+      if (typeof m.path !== 'string' || isPart(m.path) || index.has(m.path)) continue;
       index.set(m.path, m);
       if (typeof m.tag === 'string' && !tags.has(m.path)) tags.set(m.path, m.tag);
     }
@@ -110,9 +113,14 @@ async function readStored(path: string): Promise<JsonMap | undefined> {
   const s = store();
   if (!s || !index.has(path)) return undefined;
   try {
-    const sealed = await s.read(path);
-    if (!sealed) return undefined;
-    const reply: unknown = JSON.parse(await unseal(sealed));
+    let reply: unknown;
+    if (index.get(path)?.parts !== undefined) {
+      reply = await readList(s, { seal, unseal }, path);
+    } else {
+      const sealed = await s.read(path);
+      if (!sealed) return undefined;
+      reply = JSON.parse(await unseal(sealed));
+    }
     // a clear, or a newer reply, while reading wins
     if (!isJsonMap(reply) || generation !== noted) return mem.get(path);
     if (!mem.has(path)) mem.set(path, reply);
@@ -141,7 +149,7 @@ async function writeWithRoom(s: ReplyStoreBackend, meta: ReplyMeta, sealed: Uint
   let evicted = 0;
   for (const victim of oldest) {
     try {
-      await s.remove([victim.path]);
+      await s.remove(victim.parts === undefined ? [victim.path] : [victim.path, ...partPaths(victim.path, victim.parts)]);
     } catch {
       break;
     }
@@ -165,6 +173,37 @@ export interface PutOptions {
   tag?: string | null;
   /** The reply's body exactly as received (UTF-8 JSON), stored as it is instead of encoding it again. */
   raw?: Uint8Array<ArrayBuffer>;
+  /** A list entry merged from a delta: the ids it changed, so only their stored chunks are written. */
+  touched?: readonly string[];
+}
+
+/** Stores a list entry in chunks; when the store is full, the oldest other entries go until it fits. */
+async function writeListWithRoom(s: ReplyStoreBackend, path: string, tag: string | null, reply: JsonMap, touched?: readonly string[]): Promise<void> {
+  const sealer = { seal, unseal };
+  const meta = { path, tag, storedAt: Date.now() };
+  let first: unknown;
+  try {
+    index.set(path, await writeList(s, sealer, meta, reply, index.get(path), touched));
+    return;
+  } catch (e) {
+    first = e;
+  }
+  const oldest = [...index.values()].filter((m) => m.path !== path).sort((a, b) => a.storedAt - b.storedAt);
+  for (const victim of oldest) {
+    try {
+      await s.remove(victim.parts === undefined ? [victim.path] : [victim.path, ...partPaths(victim.path, victim.parts)]);
+      index.delete(victim.path);
+      // written whole again: a write cut short left the chunks in an unknown state
+      index.set(path, await writeList(s, sealer, meta, reply, index.get(path)));
+      return;
+    } catch {
+      /* still no room: the next oldest goes */
+    }
+  }
+  const held = index.get(path);
+  index.delete(path);
+  await s.remove(held?.parts === undefined ? [path] : [path, ...partPaths(path, held.parts)]).catch(() => undefined);
+  console.warn(`reply cache: could not store ${path}; it is kept in memory only`, first);
 }
 
 export const ApiCache = {
@@ -226,6 +265,14 @@ export const ApiCache = {
       if (loading) await loading;
       // overtaken by a clear or by a newer reply of the path, which writes itself
       if (generation !== noted || mem.get(path) !== reply) return;
+      if (isSyncPath(path) && Array.isArray(reply['batches'])) {
+        try {
+          await writeListWithRoom(s, path, options.tag ?? null, reply, options.touched);
+        } catch (e) {
+          console.warn(`reply cache: could not seal ${path}; it is kept in memory only`, e);
+        }
+        return;
+      }
       const plain = options.raw ?? new TextEncoder().encode(JSON.stringify(reply));
       let sealed: Uint8Array<ArrayBuffer>;
       try {
@@ -237,6 +284,46 @@ export const ApiCache = {
       if (generation !== noted || mem.get(path) !== reply) return;
       await writeWithRoom(s, { path, tag: options.tag ?? null, storedAt: Date.now(), size: sealed.length }, sealed);
     });
+  },
+
+  /** The stored first screenful of a list entry, read without the rest; undefined when there is none. */
+  async head(path: string): Promise<JsonMap | undefined> {
+    await ApiCache.load();
+    const s = store();
+    if (!s || index.get(path)?.parts === undefined) return undefined;
+    try {
+      return (await readHead(s, { seal, unseal }, path)) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  },
+
+  /**
+   * After a write: every entry goes but those a delta refreshes (the batch lists), which stay, in memory and
+   * stored, to be brought up to date by their next read.
+   */
+  afterWrite(): Promise<void> {
+    generation += 1;
+    const keep = (p: string) => isSyncPath(p);
+    const gone = [...index.values()].filter((m) => !keep(m.path));
+    mem = new Map([...mem].filter(([p]) => keep(p)));
+    tags = new Map([...tags].filter(([p]) => keep(p)));
+    index = new Map([...index].filter(([p]) => keep(p)));
+    inflight = new Set();
+    reading = new Map();
+    const s = store();
+    if (!s || gone.length === 0) return Promise.resolve();
+    return enqueue(() => s.remove(gone.flatMap((m) => (m.parts === undefined ? [m.path] : [m.path, ...partPaths(m.path, m.parts)]))));
+  },
+
+  /** Forgets one entry, in memory and stored. */
+  drop(path: string): void {
+    const held = index.get(path);
+    mem.delete(path);
+    tags.delete(path);
+    index.delete(path);
+    const s = store();
+    if (s) void enqueue(() => s.remove(held?.parts === undefined ? [path] : [path, ...partPaths(path, held.parts)]));
   },
 
   clear(): Promise<void> {

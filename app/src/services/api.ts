@@ -3,6 +3,7 @@ import {
   type AppConfigReply,
   type BatchBody,
   type BatchCreateReply,
+  type BatchListLeanReply,
   type BatchListReply,
   type BatchReply,
   type BatchUpdateReply,
@@ -51,6 +52,7 @@ import { errorText } from '../platform/platform';
 import { serviceBaseUrl } from '../settings';
 import { DataChanges } from './data-changes';
 import { ApiCache } from './api-cache';
+import { isSyncPath, LIST_PATH, mergeDelta, syncUrl } from './list-sync';
 import { ATTEMPT_TIMEOUT_MS, fetchTransport, type HttpResponse, type Transport } from './transport';
 
 export type { HttpResponse, Transport } from './transport';
@@ -204,8 +206,11 @@ async function readReply(path: string, res: HttpResponse): Promise<JsonMap> {
  * stored behind, so whoever waits for it never waits for the store.
  */
 async function fetchCacheable(path: string, noted: number): Promise<JsonMap> {
-  const tag = ApiCache.tag(path);
-  const res = await sendOrFail('GET', path, undefined, tag !== undefined ? { 'If-None-Match': tag } : undefined);
+  // a list entry that holds the service's counter asks only for what changed since
+  const held = isSyncPath(path) ? await ApiCache.read(path) : undefined;
+  const url = syncUrl(path, held);
+  const tag = url === path ? ApiCache.tag(path) : undefined;
+  const res = await sendOrFail('GET', url, undefined, tag !== undefined ? { 'If-None-Match': tag } : undefined);
   if (res.status === 304 && tag !== undefined) {
     const held = await ApiCache.read(path);
     if (held !== undefined) return held;
@@ -213,11 +218,29 @@ async function fetchCacheable(path: string, noted: number): Promise<JsonMap> {
     return fetchCacheable(path, noted);
   }
   const reply = await readReply(path, res);
+  if (held !== undefined && url !== path && reply['full'] === false) return applyDelta(path, held, reply);
   if (ApiCache.generation === noted) {
     const etag = res.headers['etag'];
     void ApiCache.put(path, reply, { tag: etag ?? null, raw: charsetOf(res.headers) === 'utf-8' ? toArrayBuffer(res.body) : undefined });
   }
   return reply;
+}
+
+/**
+ * Merges a delta into the entry it was asked for. The entry may have moved on meanwhile (a newer whole list,
+ * a clear): the delta then belongs to none and is dropped.
+ */
+async function applyDelta(path: string, held: JsonMap, delta: JsonMap): Promise<JsonMap> {
+  const current = ApiCache.get(path);
+  if (current !== held) return current ?? fetchCacheable(path, ApiCache.generation);
+  const merged = mergeDelta(held, delta);
+  if (merged === null) {
+    // the held entry does not read: start again from the whole list
+    ApiCache.drop(path);
+    return fetchCacheable(path, ApiCache.generation);
+  }
+  void ApiCache.put(path, merged.reply, { tag: null, touched: merged.touched });
+  return merged.reply;
 }
 
 function toArrayBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
@@ -258,7 +281,8 @@ async function request(method: string, path: string, body: JsonMap | undefined, 
     return fetchCacheable(path, ApiCache.generation);
   }
   const reply = await requestNetwork(method, path, body);
-  if (method !== 'GET') await ApiCache.clear();
+  // a write empties the cache but the lists, which their next read brings up to date by a delta
+  if (method !== 'GET') await ApiCache.afterWrite();
   if (method !== 'GET') DataChanges.notify();
   return reply;
 }
@@ -419,6 +443,16 @@ export const ApiService = {
   get hasToken(): boolean {
     return token !== null;
   },
+  /** A short mark of the session (FNV-1a of the token), to tell whether state kept on the phone is its own. */
+  sessionMark(): string {
+    if (token === null) return '';
+    let h = 0x811c9dc5;
+    for (let i = 0; i < token.length; i++) {
+      h ^= token.charCodeAt(i);
+      h = Math.imul(h, 0x01000193);
+    }
+    return (h >>> 0).toString(36);
+  },
   get role(): string | null {
     return role;
   },
@@ -459,6 +493,8 @@ export const ApiService = {
 
   // Reading operations. The cached ones carry their path, so a screen's loader reads the same cache entry.
   batches: cachedRead<BatchListReply>('/api/batches?status=all'),
+  /** The lean list of the list screen, kept in step by deltas. */
+  batchList: cachedRead<BatchListLeanReply>(LIST_PATH),
   batch(id: string): Promise<OkReply<BatchReply>> {
     return call('GET', '/api/batches/' + id);
   },

@@ -2,7 +2,7 @@
 // service clock, so a batch shows closed within a minute of its moment and no write waits for it.
 
 import { type Batch } from '@ovira/domain';
-import { bumpChanges } from '../changes';
+import { batchStamp, expireTombstones } from './change-log';
 import type { Db } from '../db/index';
 import { pullingEndsAt } from '../machines/windows';
 import { CLOSE_AFTER, closeFinishedBatches } from './repository';
@@ -11,19 +11,26 @@ import { hasHatchData } from './stats';
 /** The minute each hatchery was last closed in, per database (tests build many services). */
 const lastRun = new WeakMap<Db, Map<string, number>>();
 
-/** Closes what is due in the hatchery unless that already ran in this minute of `now`. */
-export async function closeDue(db: Db, tenantId: string, now: number): Promise<void> {
+/**
+ * Closes what is due in the hatchery unless that already ran in this minute of `now`; answers the counter
+ * value that stamped the closed batches, when it closed any.
+ */
+export async function closeDue(db: Db, tenantId: string, now: number): Promise<number | undefined> {
   let runs = lastRun.get(db);
   if (runs === undefined) {
     runs = new Map();
     lastRun.set(db, runs);
   }
   const minute = Math.floor(now / 60);
-  if (runs.get(tenantId) === minute) return;
+  if (runs.get(tenantId) === minute) return undefined;
   runs.set(tenantId, minute);
+  // the counter is raised (and the closed rows stamped) only when something is due
+  let stamp: Promise<number> | undefined;
   await db.transaction().execute(async (tx) => {
-    if ((await closeFinishedBatches(tx, tenantId, now)) > 0) await bumpChanges(tx, tenantId);
+    await closeFinishedBatches(tx, tenantId, now, () => (stamp ??= batchStamp(tx, tenantId)));
   });
+  await expireTombstones(db, tenantId, now);
+  return stamp === undefined ? undefined : await stamp;
 }
 
 /**

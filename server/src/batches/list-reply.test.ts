@@ -33,7 +33,7 @@ async function machine(code: string, type: 'setter' | 'hatcher'): Promise<string
 /** Stored straight, so that plans the service would not write itself (unreadable, odd JSON) are there too. */
 async function stored(id: string, values: Partial<BatchValues>): Promise<void> {
   const v = finishBatchValues({ ...defaultBatchValues(), egg_count: 1000, batch_no: id, ...values });
-  await insertBatchRow(app.db, { ...v, id, tenant_id: owner.tenantId, created_at: T, updated_at: T });
+  await insertBatchRow(app.db, { ...v, id, tenant_id: owner.tenantId, created_at: T, updated_at: T, changed_at: 0 });
 }
 
 const CUSTOM = JSON.stringify([

@@ -118,7 +118,14 @@ export async function insertBatchRow(db: Db, row: NewBatchRow): Promise<void> {
   await db.insertInto('batches').values(row).execute();
 }
 
-export async function updateBatchRow(db: Db, tenantId: string, id: string, values: BatchRowUpdate): Promise<void> {
+/** `changed_at` is the stamp of the writing transaction (see change-log), so deltas learn of the change. */
+/** Inserts a batch under a new id; false, changing nothing, when the id is already stored (a retry). */
+export async function insertNewBatchRow(db: Db, row: NewBatchRow): Promise<boolean> {
+  const r = await db.insertInto('batches').values(row).onConflict((oc) => oc.column('id').doNothing()).executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0n) > 0;
+}
+
+export async function updateBatchRow(db: Db, tenantId: string, id: string, values: BatchRowUpdate & { changed_at: number }): Promise<void> {
   await db.updateTable('batches').set(values).where('tenant_id', '=', tenantId).where('id', '=', id).execute();
 }
 
@@ -174,14 +181,15 @@ export async function nextBatchNo(db: Db, tenantId: string, setDate: number, exc
  * how many it closed. Reads run it through `closeDue`, at most once a minute per hatchery. Both lookups run on the index of
  * open batches and most calls find nothing, so only the batches due are written.
  */
-export async function closeFinishedBatches(db: Db, tenantId: string, now: number): Promise<number> {
+export async function closeFinishedBatches(db: Db, tenantId: string, now: number, stamp: () => Promise<number>): Promise<number> {
   const due = now - CLOSE_AFTER;
-  const open = db
-    .updateTable('batches')
-    .set({ status: 'closed', updated_at: now })
-    .where('tenant_id', '=', tenantId)
-    .where('status', '!=', 'closed')
-    .where('set_date', '>', 0);
+  const open = async () =>
+    db
+      .updateTable('batches')
+      .set({ status: 'closed', updated_at: now, changed_at: await stamp() })
+      .where('tenant_id', '=', tenantId)
+      .where('status', '!=', 'closed')
+      .where('set_date', '>', 0);
   // a recorded end of pulling, else its recorded start, settles most batches right in the query
   const recordedDue = (eb: ExpressionBuilder<Database, 'batches'>) =>
     eb.or([
@@ -202,7 +210,7 @@ export async function closeFinishedBatches(db: Db, tenantId: string, now: number
     .execute();
   let closed = 0;
   for (const ids of chunks(recorded.map((r) => r.id))) {
-    const r = await open.where('id', 'in', ids).where(recordedDue).executeTakeFirst();
+    const r = await (await open()).where('id', 'in', ids).where(recordedDue).executeTakeFirst();
     closed += Number(r.numUpdatedRows);
   }
   // counts without recorded moments: the plan decides; it never ends before setting
@@ -229,7 +237,7 @@ export async function closeFinishedBatches(db: Db, tenantId: string, now: number
   const codes = new Map<string, string>();
   const planned = rows.filter((r) => pullingEndsAt(toBatch(r, codes)) <= due).map((r) => r.id);
   for (const ids of chunks(planned)) {
-    const r = await open.where('id', 'in', ids).executeTakeFirst();
+    const r = await (await open()).where('id', 'in', ids).executeTakeFirst();
     closed += Number(r.numUpdatedRows);
   }
   return closed;

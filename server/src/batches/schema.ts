@@ -112,6 +112,8 @@ export type BatchBodyInput = Static<typeof BatchBodySchema>;
 
 export const BatchListQuerySchema = Type.Object({
   status: Type.Optional(Type.String({ errorMessage: '批次状态只能填一个' })),
+  since: Type.Optional(Type.String({ maxLength: 80, errorMessage: '同步标记格式错误' })),
+  shape: Type.Optional(Type.Union([Type.Literal('full'), Type.Literal('list')], { errorMessage: '列表格式只能是 full 或 list' })),
   species: Type.Optional(Type.String({ maxLength: 20, errorMessage: '品种只能填一个' })),
 });
 

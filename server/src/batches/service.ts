@@ -7,7 +7,7 @@ import { lockTenant, type Db } from '../db/index';
 import type { BatchRow, MachineRow } from '../db/tables-data';
 import { badRequest, conflict, HttpError, notFound } from '../http-error';
 import { allMachineRows } from '../machines/repository';
-import { bumpChanges } from '../changes';
+import { batchStamp, recordTombstones } from './change-log';
 import { closeDue, dueToClose } from './closing';
 import { toBatch, type BatchRecordRow } from './wire';
 import { overfills } from '../machines/room';
@@ -17,7 +17,7 @@ import {
   batchNoTaken,
   deleteBatchRow,
   findBatchRow,
-  insertBatchRow,
+  insertNewBatchRow,
   loadBatch,
   loadBatches,
   loadBatchesNear,
@@ -159,17 +159,39 @@ export async function createBatch(db: Db, tenantId: string, body: BatchBodyInput
   };
   try {
     return await db.transaction().execute(async (tx) => {
-      const owner = await batchIdOwner(tx, id);
-      if (owner !== undefined && owner !== tenantId) throw conflict('批次 ID 已被占用，请重新创建');
-      if (owner !== undefined) return answer(tx);
-      const v = finishBatchValues(speciesValues(await loadSpecies(tx, tenantId), values, { ...defaultBatchValues(), ...values }, undefined));
+      // a retry is rare: it is found by the insert that does nothing, not by a read before every create
+      const retried = async (): Promise<boolean> => {
+        const owner = await batchIdOwner(tx, id);
+        if (owner !== undefined && owner !== tenantId) throw conflict('批次 ID 已被占用，请重新创建');
+        return owner !== undefined;
+      };
+      let v: BatchValues;
+      try {
+        v = finishBatchValues(speciesValues(await loadSpecies(tx, tenantId), values, { ...defaultBatchValues(), ...values }, undefined));
+      } catch (e) {
+        // a retry answers what was stored, even when its species has gone since
+        if (await retried()) return answer(tx);
+        throw e;
+      }
       const machines = await machineSet(tx, tenantId);
-      checkMachines(machines, v, undefined);
-      await settleBatchNo(tx, tenantId, id, v, now);
+      try {
+        checkMachines(machines, v, undefined);
+      } catch (e) {
+        // a retry answers what was stored, even when a machine it named has gone since
+        if (await retried()) return answer(tx);
+        throw e;
+      }
+      // a number given is checked by the unique index at the insert (the refusal is worded below)
+      if (v.batch_no === '') await settleBatchNo(tx, tenantId, id, v, now);
+      else await lockTenant(tx, tenantId);
       const record: BatchRecordRow = { ...v, id };
       const batch = writtenBatch(record, machines, now);
-      await insertBatchRow(tx, { ...record, tenant_id: tenantId, created_at: now, updated_at: now });
-      await bumpChanges(tx, tenantId);
+      const stamp = await batchStamp(tx, tenantId);
+      const inserted = await insertNewBatchRow(tx, { ...record, tenant_id: tenantId, created_at: now, updated_at: now, changed_at: stamp });
+      if (!inserted) {
+        if (await retried()) return answer(tx);
+        throw conflict('批次 ID 已被占用，请重新创建');
+      }
       return { batch, warnings: await warningsFor(tx, tenantId, batch, machines.live) };
     });
   } catch (e) {
@@ -195,7 +217,7 @@ export async function updateBatch(
   return db.transaction().execute(async (tx) => {
     const [stored, machines] = await Promise.all([findBatchRow(tx, tenantId, id), machineSet(tx, tenantId)]);
     if (stored === undefined) throw notFound(BATCH_NOT_FOUND);
-    const { id: _id, tenant_id: _t, created_at: _c, updated_at: _u, ...current } = stored;
+    const { id: _id, tenant_id: _t, created_at: _c, updated_at: _u, changed_at: _s, ...current } = stored;
     const merged = { ...current, ...values };
     const v = finishBatchValues('species' in values ? speciesValues(await loadSpecies(tx, tenantId), values, merged, stored.species) : merged);
     checkMachines(machines, v, stored);
@@ -207,17 +229,17 @@ export async function updateBatch(
       if (record[key] !== current[key]) (changed as Record<string, unknown>)[key] = record[key];
     }
     if (Object.keys(changed).length > 0) {
-      await updateBatchRow(tx, tenantId, id, { ...changed, updated_at: now });
-      await bumpChanges(tx, tenantId);
+      const stamp = await batchStamp(tx, tenantId);
+      await updateBatchRow(tx, tenantId, id, { ...changed, updated_at: now, changed_at: stamp });
     }
     return { batch, warnings: await warningsFor(tx, tenantId, batch, machines.live) };
   });
 }
 
-export async function deleteBatch(db: Db, tenantId: string, id: string): Promise<void> {
+export async function deleteBatch(db: Db, tenantId: string, id: string, now: number): Promise<void> {
   await db.transaction().execute(async (tx) => {
     if (!(await deleteBatchRow(tx, tenantId, id))) throw notFound(BATCH_NOT_FOUND);
-    await bumpChanges(tx, tenantId);
+    await recordTombstones(tx, tenantId, [id], await batchStamp(tx, tenantId), now);
   });
 }
 

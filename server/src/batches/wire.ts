@@ -13,7 +13,7 @@ function code(codes: MachineCodes, id: string | null): string | null {
 export type { BatchWire };
 
 /** The columns a batch record is read from; the tenant and the write moments are not part of it. */
-export type BatchRecordRow = Omit<BatchRow, 'tenant_id' | 'created_at' | 'updated_at'>;
+export type BatchRecordRow = Omit<BatchRow, 'tenant_id' | 'created_at' | 'updated_at' | 'changed_at'>;
 
 /**
  * Parsed `nodes` texts of one read, by text: most batches of a hatchery keep the same plan, so a list

@@ -51,7 +51,7 @@ async function hatchery(app: FastifyInstance, db: Db, seeded: number): Promise<H
         hatcher_id: hatchers[i % 8] ?? null,
         ...results,
       });
-      await insertBatchRow(tx, { ...v, id: `seed-${owner.tenantId}-${i}`, tenant_id: owner.tenantId, created_at: set, updated_at: set });
+      await insertBatchRow(tx, { ...v, id: `seed-${owner.tenantId}-${i}`, tenant_id: owner.tenantId, created_at: set, updated_at: set, changed_at: 0 });
     }
   });
   return { token: owner.token, setters, hatchers };

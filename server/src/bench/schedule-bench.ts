@@ -58,17 +58,21 @@ async function main(): Promise<void> {
           hatcher_id: hatchers[i % 20] ?? null,
           hatcher_id2: i % 3 === 0 ? (hatchers[(i + 1) % 20] ?? null) : null,
         });
-        await insertBatchRow(tx, { ...v, id: `seed-${String(i)}`, tenant_id: owner.tenantId, created_at: set, updated_at: set });
+        await insertBatchRow(tx, { ...v, id: `seed-${String(i)}`, tenant_id: owner.tenantId, created_at: set, updated_at: set, changed_at: 0 });
       }
     });
     const schedule = () => must(app, '/api/machines/schedule?from=2026-01-01&days=56', owner.token);
     const list = () => must(app, '/api/batches?status=all', owner.token);
+    // the list kept as bytes would answer a repeated read with a copy: a write before each read (not
+    // timed) makes it build the list, which is the yardstick
+    const edit = (i: number) => api(app, 'PUT', `/api/batches/seed-${String(i)}`, { note: `改 ${String(i)}` }, owner.token);
     await schedule();
     await list();
     const s: number[] = [];
     const l: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       s.push(await time(schedule));
+      await edit(i);
       l.push(await time(list));
     }
     const ratio = median(s) / median(l);

@@ -49,7 +49,7 @@ export async function seedHatchery(db: Db, batches: number, now: number, passwor
         hatcher_id: hatchers[i % 8] ?? null,
         ...results,
       });
-      await insertBatchRow(tx, { ...v, id: `seed-${tenantId}-${i}`, tenant_id: tenantId, created_at: now, updated_at: now });
+      await insertBatchRow(tx, { ...v, id: `seed-${tenantId}-${i}`, tenant_id: tenantId, created_at: now, updated_at: now, changed_at: 0 });
     }
   });
   return { tenantId, token, email: `bench-${tenantId}@example.com`, setters, hatchers };

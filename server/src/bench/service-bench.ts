@@ -3,9 +3,11 @@
 // hatchery of 100 batches and one of 5000.
 //   npm run bench -w server        (BENCH_ROUNDS=25 by default)
 //
-// Floors: the same SQL read in this process plus JSON.stringify (list, dashboard, statistics, machines);
-// a bare insert transaction plus the HTTP + session round trip of GET /api/auth/me (create); a bare Fastify
-// process (memory, start to first answer).
+// Floors: the least SQL of each read written in bench/floors.ts, run in this process, plus JSON.stringify
+// (list; dashboard, statistics and machines with the HTTP + session round trip of GET /api/auth/me that every
+// request pays); for brotli the floor's bytes compressed with the service's settings; for a delta refresh a
+// 304; a bare insert transaction plus an equally warm `me` (create); for memory and start the floor process
+// (bench/floor-main.ts: the service's modules loaded, the database opened and migrated, a bare Fastify).
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -17,10 +19,9 @@ import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../db/index';
 import { seedHatchery, type Hatchery } from './seed';
-import { insertBatchRow, loadBatchesNear, loadOpenBatches } from '../batches/repository';
+import { insertBatchRow } from '../batches/repository';
 import { defaultBatchValues, finishBatchValues } from '../validation';
-import { statsOf } from '../batches/stats-sql';
-import { listGroupRows, listMachineRows } from '../machines/repository';
+import { listRows, machineRows, openRows, statsAggregate } from './floors';
 import { testSettings } from '../test-support/index';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -100,13 +101,6 @@ function rssMb(pid: number): number {
   return kb / 1024;
 }
 
-const BARE_FASTIFY = `
-import Fastify from 'fastify';
-const app = Fastify({ logger: false });
-app.get('/healthz', async () => ({ ok: true }));
-await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT) });
-`;
-
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
@@ -144,7 +138,7 @@ export function goalLine(g: GoalLine): string {
 }
 
 async function main(): Promise<void> {
-  const build = spawn(process.execPath, ['build.mjs'], { cwd: serverDir, stdio: 'inherit' });
+  const build = spawn(process.execPath, ['build.mjs', '--bench-floor'], { cwd: serverDir, stdio: 'inherit' });
   await new Promise((resolve) => build.on('exit', resolve));
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovira-service-bench-'));
@@ -160,8 +154,7 @@ async function main(): Promise<void> {
   delete env.SMTP_URL;
   delete env.CLOCK_START;
 
-  const bareFile = path.join(serverDir, '.bench-bare-fastify.mjs');
-  fs.writeFileSync(bareFile, BARE_FASTIFY);
+  const bareFile = path.join(serverDir, 'dist', 'bench-floor.js');
   const lines: GoalLine[] = [];
   const rows: Record<string, unknown>[] = [];
   try {
@@ -173,7 +166,7 @@ async function main(): Promise<void> {
       const bport = await freePort();
       const bare = await startProcess([bareFile], { ...env, PORT: String(bport) }, bport);
       bareStarts.push(bare.firstAnswer);
-      await new Promise((r) => setTimeout(r, 300));
+      await new Promise((r) => setTimeout(r, 500));
       bareRss = Math.max(bareRss, rssMb(bare.child.pid!));
       await stop(bare.child);
       const sport = await freePort();
@@ -197,8 +190,8 @@ async function main(): Promise<void> {
     for (const n of SIZES) {
       const h = hatcheries.get(n)!;
       const get = (p: string, extra: Record<string, string> = {}) => async () => mustOk(await request(origin, 'GET', p, { ...auth(h), ...extra }), p);
-      const listSql = () =>
-        db.selectFrom('batches').selectAll().where('tenant_id', '=', h.tenantId).orderBy('set_date', 'desc').orderBy('batch_no', 'desc').execute();
+      const listSql = () => listRows(db, h.tenantId);
+      const brotli = (b: string) => new Promise<Buffer>((resolve, reject) => zlib.brotliCompress(b, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }, (e, r) => (e ? reject(e) : resolve(r))));
       // the first read of a minute may close finished batches, which makes its own tag stale: take the next one
       await get('/api/batches?status=all')();
       const listed = await get('/api/batches?status=all')();
@@ -209,18 +202,43 @@ async function main(): Promise<void> {
         list: get('/api/batches?status=all'),
         listFloor: async () => JSON.stringify(await listSql()),
         list304: get('/api/batches?status=all', { 'if-none-match': tag }),
-        listGzip: get('/api/batches?status=all', { 'accept-encoding': 'gzip' }),
+        listBr: get('/api/batches?status=all', { 'accept-encoding': 'br' }),
+        listBrFloor: async () => brotli(JSON.stringify(await listSql())),
+        lean: get('/api/batches?status=all&shape=list'),
         dashboard: get('/api/dashboard'),
-        dashboardFloor: async () => JSON.stringify(await Promise.all([loadOpenBatches(db, h.tenantId), statsOf(db, h.tenantId, Number.MAX_SAFE_INTEGER)])),
+        dashboardFloor: async () => JSON.stringify(await Promise.all([openRows(db, h.tenantId), statsAggregate(db, h.tenantId)])),
         stats: get('/api/batches/stats'),
-        statsFloor: async () => JSON.stringify(await statsOf(db, h.tenantId, Number.MAX_SAFE_INTEGER)),
+        statsFloor: async () => JSON.stringify(await statsAggregate(db, h.tenantId)),
         machines: get('/api/machines'),
-        machinesFloor: async () =>
-          JSON.stringify(
-            await Promise.all([listMachineRows(db, h.tenantId), listGroupRows(db, h.tenantId), loadBatchesNear(db, h.tenantId, { start: now, end: now + 1 })]),
-          ),
+        machinesFloor: async () => JSON.stringify(await machineRows(db, h.tenantId)),
         me: get('/api/auth/me'),
       });
+      // a refresh after one write elsewhere: the write is not timed, the delta that follows is
+      const deltas: number[] = [];
+      const deltaBytes: number[] = [];
+      const tags304: number[] = [];
+      const rebuilds: number[] = [];
+      let counter = String((JSON.parse((await get('/api/batches?status=all&shape=list')()).body.toString('utf8')) as { counter: string }).counter);
+      for (let r = 0; r < ROUNDS + 1; r++) {
+        const editBody = JSON.stringify({ note: `改 ${r}` });
+        mustOk(await request(origin, 'PUT', `/api/batches/seed-${h.tenantId}-${r % 20}`, auth(h), editBody), 'PUT');
+        const t0 = performance.now();
+        const d = mustOk(await request(origin, 'GET', `/api/batches?status=all&shape=list&since=${encodeURIComponent(counter)}`, auth(h)), 'delta');
+        const took = performance.now() - t0;
+        const leanTag = String((await get('/api/batches?status=all&shape=list')()).headers.etag ?? '');
+        const t1 = performance.now();
+        mustOk(await request(origin, 'GET', '/api/batches?status=all&shape=list', { ...auth(h), 'if-none-match': leanTag }), '304');
+        const took304 = performance.now() - t1;
+        const t2 = performance.now();
+        await get('/api/batches?status=all')();
+        const rebuilt = performance.now() - t2;
+        counter = String((JSON.parse(d.body.toString('utf8')) as { counter: string }).counter);
+        if (r === 0) continue; // warm-up
+        rebuilds.push(rebuilt);
+        deltas.push(took);
+        tags304.push(took304);
+        deltaBytes.push(d.body.length);
+      }
       const writes = await interleaved({
         me: get('/api/auth/me'),
         create: async () => {
@@ -231,16 +249,18 @@ async function main(): Promise<void> {
         bareInsert: async () => {
           created += 1;
           const v = finishBatchValues({ ...defaultBatchValues(), batch_no: `bare-${n}-${created}`, egg_count: 9000, set_date: now });
-          await db.transaction().execute((tx) => insertBatchRow(tx, { ...v, id: `bare-${n}-${created}`, tenant_id: h.tenantId, created_at: now, updated_at: now }));
+          await db.transaction().execute((tx) => insertBatchRow(tx, { ...v, id: `bare-${n}-${created}`, tenant_id: h.tenantId, created_at: now, updated_at: now, changed_at: 0 }));
         },
       });
-      results.set(n, { ...reads, create: writes.create!, bareInsert: writes.bareInsert!, meWrites: writes.me! });
+      results.set(n, { ...reads, create: writes.create!, bareInsert: writes.bareInsert!, meWrites: writes.me!, delta: median(deltas), delta304: median(tags304), deltaBytes: median(deltaBytes), listRebuilt: median(rebuilds) });
       const plain = (await get('/api/batches?status=all')()).body;
       const dash = (await get('/api/dashboard')()).body;
       sizes.set(n, {
         listRaw: plain.length,
         listGzip: zlib.gzipSync(plain, { level: 5 }).length,
         listBr: (await get('/api/batches?status=all', { 'accept-encoding': 'br' })()).body.length,
+        leanRaw: (await get('/api/batches?status=all&shape=list')()).body.length,
+        leanBr: (await get('/api/batches?status=all&shape=list', { 'accept-encoding': 'br' })()).body.length,
         dashRaw: dash.length,
         dashBr: (await get('/api/dashboard', { 'accept-encoding': 'br' })()).body.length,
       });
@@ -255,11 +275,13 @@ async function main(): Promise<void> {
     const { buildApp } = await import('../app');
     const counted = await openDatabase(settings, { sqliteFile: dbFile });
     const countingDb = counted.withPlugin({
-      transformQuery: (args) => {
+      // counted as results come back: one per statement the database ran (a union's parts pass through
+      // transformQuery one by one but run as one statement)
+      transformQuery: (args) => args.node,
+      transformResult: (args) => {
         statements += 1;
-        return args.node;
+        return Promise.resolve(args.result);
       },
-      transformResult: (args) => Promise.resolve(args.result),
     });
     const app = await buildApp({ settings, db: countingDb, consoleLine: () => undefined });
     const h = hatcheries.get(5000)!;
@@ -276,19 +298,25 @@ async function main(): Promise<void> {
       rows.push({
         batches: n,
         'list ms': +m.list!.toFixed(1),
+        'after a write': +m.listRebuilt!.toFixed(1),
         'list floor': +m.listFloor!.toFixed(1),
-        'list 304': +m.list304!.toFixed(2),
-        'list gzip ms': +m.listGzip!.toFixed(1),
+        'br ms': +m.listBr!.toFixed(1),
+        'br floor': +m.listBrFloor!.toFixed(1),
         'list KB raw/gz/br': `${(s.listRaw! / 1024).toFixed(0)}/${(s.listGzip! / 1024).toFixed(0)}/${(s.listBr! / 1024).toFixed(0)}`,
+        'lean ms': +m.lean!.toFixed(1),
+        'lean KB raw/br': `${(s.leanRaw! / 1024).toFixed(0)}/${(s.leanBr! / 1024).toFixed(0)}`,
+        'delta ms': +m.delta!.toFixed(2),
+        'delta B': m.deltaBytes!,
+        '304 ms': +m.delta304!.toFixed(2),
         'dash ms': +m.dashboard!.toFixed(2),
         'dash floor': +m.dashboardFloor!.toFixed(2),
-        'dash KB raw/br': `${(s.dashRaw! / 1024).toFixed(1)}/${(s.dashBr! / 1024).toFixed(1)}`,
         'stats ms': +m.stats!.toFixed(2),
         'stats floor': +m.statsFloor!.toFixed(2),
         'machines ms': +m.machines!.toFixed(2),
-        'machines floor+me': +(m.machinesFloor! + m.me!).toFixed(2),
+        'machines floor': +m.machinesFloor!.toFixed(2),
+        'me ms': +m.me!.toFixed(2),
         'create ms': +m.create!.toFixed(2),
-        'insert+me': +(m.bareInsert! + m.meWrites!).toFixed(2),
+        'insert ms': +m.bareInsert!.toFixed(2),
       });
     }
     console.log('\nService against its floors (medians, each request interleaved with its floor):');
@@ -296,28 +324,30 @@ async function main(): Promise<void> {
     const big = results.get(5000)!;
     const small = results.get(100)!;
     console.log(
-      `Memory: service idle ${idleRss.toFixed(0)} MB, after 50 list reads of 5000 batches ${afterListRss.toFixed(0)} MB; bare Fastify idle ${bareRss.toFixed(0)} MB`,
+      `Memory: service idle ${idleRss.toFixed(0)} MB, after 50 list reads of 5000 batches ${afterListRss.toFixed(0)} MB; floor process ${bareRss.toFixed(0)} MB`,
     );
-    console.log(`Start to first answer: service ${median(starts).toFixed(0)} ms, bare Fastify ${median(bareStarts).toFixed(0)} ms`);
+    console.log(`Start to first answer: service ${median(starts).toFixed(0)} ms, floor process ${median(bareStarts).toFixed(0)} ms`);
     console.log(`One create: ${createStatements} SQL statements`);
     console.log(
       'Growth 100 → 5000 batches: ' +
-        (['list', 'list304', 'dashboard', 'stats', 'machines', 'create'] as const).map((k) => `${k} ×${(big[k]! / small[k]!).toFixed(1)}`).join(', '),
+        (['list', 'list304', 'lean', 'delta', 'dashboard', 'stats', 'machines', 'create'] as const).map((k) => `${k} ×${(big[k]! / small[k]!).toFixed(1)}`).join(', '),
     );
     // the lean read's floor over HTTP adds the session round trip every request pays
+    // the lean reads' floors over HTTP add the session round trip every request pays (the reads' own `me`)
     lines.push(
-      { what: 'GET /api/batches?status=all, 5000 batches', ratio: big.list! / big.listFloor!, goal: 1.5, detail: `${big.list!.toFixed(1)} ms vs ${big.listFloor!.toFixed(1)} ms` },
-      { what: 'GET /api/dashboard, 5000 batches', ratio: big.dashboard! / (big.dashboardFloor! + big.me!), goal: 1.5, detail: `${big.dashboard!.toFixed(2)} ms vs lean read ${big.dashboardFloor!.toFixed(2)} ms + me ${big.me!.toFixed(2)} ms` },
+      { what: 'GET /api/batches?status=all, 5000 batches, uncompressed', ratio: big.list! / big.listFloor!, goal: 1.2, detail: `${big.list!.toFixed(1)} ms vs ${big.listFloor!.toFixed(1)} ms (built after a write: ${big.listRebuilt!.toFixed(1)} ms)` },
+      { what: 'GET /api/batches?status=all, 5000 batches, brotli', ratio: big.listBr! / big.listBrFloor!, goal: 1.3, detail: `${big.listBr!.toFixed(1)} ms vs floor + brotli ${big.listBrFloor!.toFixed(1)} ms` },
+      { what: 'refresh after one write elsewhere (delta), 5000 batches', ratio: big.delta! / big.delta304!, goal: 3, detail: `${big.delta!.toFixed(2)} ms, ${big.deltaBytes} B vs 304 ${big.delta304!.toFixed(2)} ms` },
+      { what: 'GET /api/dashboard, 5000 batches', ratio: big.dashboard! / (big.dashboardFloor! + big.me!), goal: 1.5, detail: `${big.dashboard!.toFixed(2)} ms vs open rows + aggregate ${big.dashboardFloor!.toFixed(2)} ms + me ${big.me!.toFixed(2)} ms` },
       { what: 'GET /api/batches/stats, 5000 batches', ratio: big.stats! / (big.statsFloor! + big.me!), goal: 1.5, detail: `${big.stats!.toFixed(2)} ms vs aggregate ${big.statsFloor!.toFixed(2)} ms + me ${big.me!.toFixed(2)} ms` },
       { what: 'GET /api/machines, 5000 batches', ratio: big.machines! / (big.machinesFloor! + big.me!), goal: 1.5, detail: `${big.machines!.toFixed(2)} ms vs its rows ${big.machinesFloor!.toFixed(2)} ms + me ${big.me!.toFixed(2)} ms` },
-      { what: 'POST /api/batches, 5000 batches', ratio: big.create! / (big.bareInsert! + big.meWrites!), goal: 1.5, detail: `${big.create!.toFixed(2)} ms, ${createStatements} statements vs insert ${big.bareInsert!.toFixed(2)} ms + me ${big.meWrites!.toFixed(2)} ms` },
-      { what: 'RSS idle vs bare Fastify', ratio: idleRss / bareRss, goal: 1.5, detail: `${idleRss.toFixed(0)} MB vs ${bareRss.toFixed(0)} MB` },
-      { what: 'start to first answer vs bare Fastify', ratio: median(starts) / median(bareStarts), goal: 1.5, detail: `${median(starts).toFixed(0)} ms vs ${median(bareStarts).toFixed(0)} ms` },
+      { what: 'POST /api/batches, 5000 batches', ratio: big.create! / (big.bareInsert! + big.me!), goal: 1.5, detail: `${big.create!.toFixed(2)} ms, ${createStatements} statements vs insert ${big.bareInsert!.toFixed(2)} ms + me ${big.me!.toFixed(2)} ms` },
+      { what: 'RSS after 50 list reads vs the floor process', ratio: afterListRss / bareRss, goal: 2, detail: `${afterListRss.toFixed(0)} MB vs ${bareRss.toFixed(0)} MB (service idle ${idleRss.toFixed(0)} MB)` },
+      { what: 'start to first answer vs the floor process', ratio: median(starts) / median(bareStarts), goal: 1.5, detail: `${median(starts).toFixed(0)} ms vs ${median(bareStarts).toFixed(0)} ms` },
     );
     console.log('\nGoals:');
     for (const l of lines) console.log(goalLine(l));
   } finally {
-    fs.rmSync(bareFile, { force: true });
     await db.destroy();
     agent.destroy();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -13,6 +13,17 @@ export interface BatchTable extends Omit<BatchFields, BatchServiceKey | 'id' | '
   nodes: string;
   created_at: number;
   updated_at: number;
+  /** The hatchery's change counter at the batch's last change, its joined values included. */
+  changed_at: number;
+}
+
+/** A deleted batch, kept so that a client's delta learns of the deletion. */
+export interface BatchTombstoneTable {
+  tenant_id: string;
+  id: string;
+  changed_at: number;
+  /** Unix seconds; tombstones expire after a while. */
+  deleted_at: number;
 }
 
 export interface MachineTable {
@@ -50,6 +61,7 @@ export interface ImportResultTable {
 
 export interface DataTables {
   batches: BatchTable;
+  batch_tombstones: BatchTombstoneTable;
   machines: MachineTable;
   machine_groups: MachineGroupTable;
   import_results: ImportResultTable;

@@ -19,6 +19,8 @@ export interface TenantTable {
   created_at: number;
   /** Raised by every write of the hatchery's data; read replies are tagged with it. */
   change_count: Generated<number>;
+  /** Deltas from a counter below this one could miss deletions whose tombstones have expired. */
+  tombstones_from: Generated<number>;
 }
 
 export type MemberRole = 'owner' | 'editor' | 'viewer';

@@ -6,6 +6,7 @@ import { newId } from '../auth/tokens';
 import { loadBatchesNear } from '../batches/repository';
 import { closeDue } from '../batches/closing';
 import { bumpChanges } from '../changes';
+import { batchStamp, touchJoined } from '../batches/change-log';
 import type { Db } from '../db/index';
 import type { MachineRow } from '../db/tables-data';
 import { badRequest, conflict, HttpError, notFound } from '../http-error';
@@ -125,7 +126,9 @@ export async function updateMachine(db: Db, tenantId: string, id: string, body: 
     if ((await findMachine(tx, tenantId, id)) === undefined) throw notFound(MACHINE_NOT_FOUND);
     await checkGroupAndCode(tx, tenantId, v, id);
     await updateMachineRow(tx, tenantId, id, v);
-    await bumpChanges(tx, tenantId);
+    const stamp = await batchStamp(tx, tenantId);
+    // the batches that show the machine's code change with it
+    if (v.code !== undefined) await touchJoined(tx, tenantId, 'machine', id, stamp);
   }));
   return machineReply(db, tenantId, id, now);
 }

@@ -1,11 +1,7 @@
 // Batches of the session's hatchery: list with a status filter, one batch, create, partial update, delete.
 
 import {
-  BatchPhase,
-  isPhaseKey,
-  type Batch,
   type BatchCreateReply,
-  type BatchListReply,
   type BatchReply,
   type BatchUpdateReply,
   type IdParams,
@@ -18,41 +14,16 @@ import { BatchBodySchema, BatchListQuerySchema, type BatchBodyInput } from '../b
 import { batchWire } from '../batches/wire';
 import { createBatch, currentBatch, deleteBatch, updateBatch } from '../batches/service';
 import { closeDue } from '../batches/closing';
-import { nextChangeOf, nextPhaseChange } from '../batches/phase-clock';
-import { loadBatches } from '../batches/repository';
+import { nextPhaseChange } from '../batches/phase-clock';
+import { listBatches } from '../batches/list-route';
 import { COUNTS_OWN_WRITES, notModified, tagReply } from '../changes';
-import { badRequest } from '../http-error';
 import { IdParams as IdParamsSchema, NoQuery } from '../schema';
-
-/** `incubating` means "not closed" here; every other phase key filters on the phase at `now`. */
-function statusFilter(status: string): (b: Batch, now: number) => boolean {
-  if (status === 'all') return () => true;
-  if (status === 'incubating') return (b) => b.status !== 'closed';
-  if (status === 'closed') return (b) => b.status === 'closed';
-  if (isPhaseKey(status)) return (b, now) => BatchPhase.matchesFilter(b.phaseKey(now), status);
-  throw badRequest(`不支持的批次状态：${status}`);
-}
 
 export function batchRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
   app.get<{ Querystring: Static<typeof BatchListQuerySchema> }>(
     '/batches',
     { schema: { querystring: BatchListQuerySchema } },
-    async (request, reply): Promise<OkReply<BatchListReply> | FastifyReply> => {
-      const raw = (request.query.status ?? 'all').trim();
-      const status = raw === '' ? 'all' : raw;
-      const keep = statusFilter(status);
-      const now = app.now();
-      const { tenantId } = request.session;
-      await closeDue(app.db, tenantId, now);
-      const basis = { tenantId, changes: request.session.changes, now };
-      if (notModified(request, reply, basis)) return reply.send();
-      const all = await loadBatches(app.db, tenantId);
-      const species = (request.query.species ?? '').trim();
-      const kept = status === 'all' && species === '' ? all : all.filter((b) => keep(b, now) && (species === '' || b.species === species));
-      // a phase filter's membership changes with the phases of every batch, not only the kept ones
-      tagReply(reply, basis, nextChangeOf(all, now));
-      return { ok: true, batches: kept.map((b) => batchWire(b, now)) };
-    },
+    (request, reply) => listBatches(app, request, reply),
   );
 
   app.get<{ Params: IdParams }>('/batches/:id', { schema: { params: IdParamsSchema, querystring: NoQuery } }, async (request, reply): Promise<OkReply<BatchReply> | FastifyReply> => {
@@ -96,7 +67,7 @@ export function batchRoutes(app: FastifyInstance, _options: unknown, done: () =>
 
   app.delete<{ Params: IdParams }>('/batches/:id', { config: COUNTS_OWN_WRITES, schema: { params: IdParamsSchema } }, async (request): Promise<OkReply> => {
     const { tenantId } = requireWriter(request);
-    await deleteBatch(app.db, tenantId, request.params.id);
+    await deleteBatch(app.db, tenantId, request.params.id, app.now());
     return { ok: true };
   });
   done();

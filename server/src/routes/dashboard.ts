@@ -7,6 +7,8 @@ import { loadOpenBatches } from '../batches/repository';
 import { closeDue } from '../batches/closing';
 import { nextChangeOf } from '../batches/phase-clock';
 import { notModified, tagReply } from '../changes';
+import { cachedBytes, sendBytes } from '../batches/reply-bytes';
+import { dayStart8 } from '@ovira/domain';
 import { computeTodo } from '../batches/stats';
 import { statsOf } from '../batches/stats-sql';
 
@@ -17,10 +19,15 @@ export function dashboardRoutes(app: FastifyInstance, _options: unknown, done: (
     await closeDue(app.db, tenantId, now);
     const basis = { tenantId, changes: request.session.changes, now };
     if (notModified(request, reply, basis)) return reply.send();
-    // the work of today is about open batches only; the figures come from one aggregate over all
-    const [open, stats] = await Promise.all([loadOpenBatches(app.db, tenantId), statsOf(app.db, tenantId, now)]);
-    tagReply(reply, basis, nextChangeOf(open, now));
-    return { ok: true, todo: computeTodo(open, now), stats };
+    // the work of today is about open batches only; the figures come from one aggregate over all. The
+    // bytes hold while the counter, the day and every batch's phase do: repeated reads cost a copy
+    const built = await cachedBytes(`${tenantId}|dashboard`, `${basis.changes}.${dayStart8(now)}`, now, async () => {
+      const [open, stats] = await Promise.all([loadOpenBatches(app.db, tenantId), statsOf(app.db, tenantId, now)]);
+      const body: OkReply<DashboardReply> = { ok: true, todo: computeTodo(open, now), stats };
+      return { body, until: nextChangeOf(open, now) };
+    });
+    tagReply(reply, basis, built.until);
+    return sendBytes(request, reply, built);
   });
   done();
 }

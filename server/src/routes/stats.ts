@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Agrees, Expect } from '../schema';
 import { nextSetAfter, statsOf } from '../batches/stats-sql';
 import { notModified, tagReply } from '../changes';
+import { cachedBytes, sendBytes } from '../batches/reply-bytes';
 
 const StatsQuerySchema = Type.Object({ species: Type.Optional(Type.String({ maxLength: 20, errorMessage: '品种只能填一个' })) });
 type _QueryChecked = Expect<Agrees<Static<typeof StatsQuerySchema>, StatsQuery>>;
@@ -17,9 +18,15 @@ export function statsRoutes(app: FastifyInstance, _options: unknown, done: () =>
     const { tenantId } = request.session;
     const basis = { tenantId, changes: request.session.changes, now };
     if (notModified(request, reply, basis)) return reply.send();
-    tagReply(reply, basis, await nextSetAfter(app.db, tenantId, now));
+    const next = await nextSetAfter(app.db, tenantId, now);
+    tagReply(reply, basis, next);
     const species = (request.query.species ?? '').trim();
-    return { ok: true, ...(await statsOf(app.db, tenantId, now, species === '' ? undefined : species)) };
+    // the figures hold while the counter does, and until the next batch is set: repeated reads cost a copy
+    const body = await cachedBytes(`${tenantId}|stats|${species}`, String(basis.changes), now, async () => ({
+      body: { ok: true, ...(await statsOf(app.db, tenantId, now, species === '' ? undefined : species)) },
+      until: next,
+    }));
+    return sendBytes(request, reply, body);
   });
   done();
 }

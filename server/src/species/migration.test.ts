@@ -4,6 +4,7 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import { afterEach, expect, test } from 'vitest';
 import type { Database } from '../db/index';
+import type { NewBatchRow } from '../db/tables-data';
 import { migrations } from '../db/migrations/index';
 import { TEST_POSTGRES_URL, urlWithSchema } from '../test-support/index';
 import { loadSpecies } from './repository';
@@ -59,7 +60,8 @@ test('a hatchery from before the species table gets the defaults and every speci
   await db.insertInto('users').values({ id: 'u', email: 'a@b.cn', password_hash: 'x', last_tenant_id: null, created_at: 1 }).execute();
   for (const t of ['old', 'empty']) await db.insertInto('tenants').values({ id: t, name: t, owner_id: 'u', created_at: 1 }).execute();
   const texts = ['chicken', '鸭', 'Goose', ' 鹌鹑', '鸽', '鹧鸪', '鹧鸪 ', '珍珠鸡', ''];
-  await db.insertInto('batches').values(texts.map((s, i) => batch('old', `b${i}`, s))).execute();
+  // rows of the table as it was then, before the column of the change counter's stamps
+  await db.insertInto('batches').values(texts.map((s, i) => batch('old', `b${i}`, s)) as unknown as NewBatchRow[]).execute();
 
   expect(await migrate(migrations)).toBeUndefined();
 

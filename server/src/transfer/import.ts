@@ -18,6 +18,7 @@ import type { BatchRow, MachineRow, NewBatchRow } from '../db/tables-data';
 import { HttpError } from '../http-error';
 import { listMachineRows, machineCodes } from '../machines/repository';
 import { insertBatchRow, nextBatchNo, updateBatchRow } from '../batches/repository';
+import { batchStamp } from '../batches/change-log';
 import { bodyChecker } from '../plugins/validation';
 import { BatchBodySchema } from '../batches/schema';
 import { batchColumns, checkNodes, defaultBatchValues, finishBatchValues, type BatchValues } from '../validation';
@@ -367,7 +368,8 @@ export async function importTable(tx: Db, tenantId: string, text: string, mode: 
         for (const write of stages) stageWrites.push({ batchId: stored.id, write });
         continue;
       }
-      const row: NewBatchRow = { ...v, id: idStem + String(created), tenant_id: tenantId, created_at: now, updated_at: now };
+      // stamped below, once the import knows it writes anything
+      const row: NewBatchRow = { ...v, id: idStem + String(created), tenant_id: tenantId, created_at: now, updated_at: now, changed_at: 0 };
       for (const write of stages) stageWrites.push({ batchId: row.id, write });
       (v.batch_no === '' ? numbered : inserts).push(row);
       created += 1;
@@ -377,10 +379,12 @@ export async function importTable(tx: Db, tenantId: string, text: string, mode: 
     }
   }
 
+  const stamp = inserts.length + numbered.length + updates.length > 0 ? await batchStamp(tx, tenantId) : 0;
+  for (const row of [...inserts, ...numbered]) row.changed_at = stamp;
   for (let i = 0; i < inserts.length; i += INSERT_CHUNK) {
     await tx.insertInto('batches').values(inserts.slice(i, i + INSERT_CHUNK)).execute();
   }
-  for (const u of updates) await updateBatchRow(tx, tenantId, u.id, { ...u.values, updated_at: now });
+  for (const u of updates) await updateBatchRow(tx, tenantId, u.id, { ...u.values, updated_at: now, changed_at: stamp });
   // numbers are given after the numbered rows are in, so a generated number never takes a sheet's own
   for (const row of numbered) {
     row.batch_no = await nextBatchNo(tx, tenantId, row.set_date ?? now, row.id);

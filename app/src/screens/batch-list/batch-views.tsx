@@ -1,13 +1,23 @@
 // The list and the grid, both windowed over one scroll container so that thousands of batches scroll,
 // filter and search without building a node for each of them.
 
-import { useLayoutEffect, useMemo, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, type RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { Batch } from '@ovira/domain';
 import { GRID_SPACING, cellMetrics, gridGeometry, listItems, type PinchTracker } from './batch-list-logic';
 import { BatchTile, GridTile, PhaseHeader } from './batch-tiles';
 
 const BOTTOM_SPACE = 96;
+
+/**
+ * One more render once mounted. A view mounted in the same commit as its scroll container (the list drawn
+ * from its stored head at start) meets the container's ref still unset in its first layout pass; a second
+ * render lets the window find its scroll element.
+ */
+function useSecondRender(): void {
+  const [, setMounted] = useState(false);
+  useEffect(() => setMounted(true), []);
+}
 
 interface ListProps {
   scrollRef: RefObject<HTMLDivElement | null>;
@@ -19,6 +29,7 @@ interface ListProps {
 
 export function ListView({ scrollRef, batches, sort, now, onOpen }: ListProps) {
   const items = useMemo(() => listItems(batches, sort, now), [batches, sort, now]);
+  useSecondRender();
   const v = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
@@ -64,6 +75,7 @@ export function GridView({ scrollRef, batches, scale, now, onOpen, pinch, scaleR
   const m = cellMetrics(g.cellWidth);
   const rows = Math.ceil(batches.length / g.columns);
   const rowH = g.cellHeight + GRID_SPACING;
+  useSecondRender();
   const v = useVirtualizer({
     count: rows,
     getScrollElement: () => scrollRef.current,

@@ -2,10 +2,11 @@
 // cache-first loading (cached copy at once, then a refresh) and the preferences they are kept in.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Batch, type BatchListReply } from '@ovira/domain';
+import { Batch, leanBatchJson, type BatchListLeanReply } from '@ovira/domain';
 import { ApiService } from '../../services/api';
 import { Preferences } from '../../platform/preferences';
 import { useCachedResource } from '../../widgets/use-cached-resource';
+import { ListHead } from './list-head';
 import {
   PREF_GRID_SCALE,
   PREF_SORT,
@@ -23,21 +24,35 @@ import {
   type ViewKey,
 } from './batch-list-logic';
 
-/** The batches of a list reply; throws FormatError when a record does not convert (the list then stays). */
-function batchesOf(reply: BatchListReply): Batch[] | null {
-  return Array.isArray(reply.batches) ? reply.batches.map((m) => Batch.fromJson(m)) : null;
+/**
+ * The batches of a lean list reply, each with its plan from the reply's table; throws FormatError when a
+ * record does not convert (the list then stays).
+ */
+export function batchesOf(reply: BatchListLeanReply): Batch[] | null {
+  if (!Array.isArray(reply.batches)) return null;
+  const plans = Array.isArray(reply.plans) ? reply.plans : [];
+  return reply.batches.map((m) => Batch.fromJson(leanBatchJson(m, plans)));
 }
 
 const isEmpty = (list: readonly Batch[]) => list.length === 0;
 
 export function useBatchList() {
-  const list = useCachedResource(ApiService.batches, batchesOf, { isEmpty });
+  const list = useCachedResource(ApiService.batchList, batchesOf, { isEmpty });
+  // at start, the first screenful from its own record, until the whole list is read
+  const [head] = useState(() => {
+    const h = ListHead.take();
+    try {
+      return h === null ? null : batchesOf(h as unknown as BatchListLeanReply);
+    } catch {
+      return null;
+    }
+  });
   const [fs, setFs] = useState<FilterState>(initialFilterState);
   const [sort, setSortState] = useState<SortKey>('set_desc');
   const [view, setViewState] = useState<ViewKey>('list');
   const [scale, setScaleState] = useState(1.0);
   const alive = useRef(true);
-  const batches = list.data ?? [];
+  const batches = list.data ?? head ?? [];
   const batchesRef = useRef(batches);
   batchesRef.current = batches;
   const fsRef = useRef(fs);
@@ -106,7 +121,7 @@ export function useBatchList() {
 
   return {
     batches,
-    loading: list.loading,
+    loading: list.loading && head === null,
     error: list.error,
     fs,
     sort,

@@ -9,6 +9,8 @@ import { openBatchDetail } from './open-batch';
 import { TabVisibility } from '../../widgets/tab-visibility';
 import { ApiService } from '../../services/api';
 import { ApiCache } from '../../services/api-cache';
+import { StartTab } from './start-tab';
+import { ListHead } from '../batch-list/list-head';
 import { ReadOnlyBanner } from '../../widgets/read-only-banner';
 
 // The other tabs are fetched on their first visit, so the first screen needs only the dashboard's code.
@@ -23,8 +25,18 @@ const TABS = [
   { key: 'profile', label: '我的', icon: personOutline, selectedIcon: person },
 ] as const;
 
+/**
+ * Before the first draw: the tab to open on and what it needs for its first frame (the list's code and its
+ * first screenful). The list's code is fetched with the home either way.
+ */
+export async function prepareHome(): Promise<void> {
+  const tab = await StartTab.load(ApiService.sessionMark());
+  const list = BatchListTab.preload().catch(() => undefined);
+  if (tab === 1) await Promise.all([list, ListHead.load()]);
+}
+
 /** The cached read each lazily fetched tab opens with, by position. */
-const TAB_READS: readonly (string | undefined)[] = [undefined, ApiService.batches.path, ApiService.machines.path, ApiService.me.path];
+const TAB_READS: readonly (string | undefined)[] = [undefined, ApiService.batchList.path, ApiService.machines.path, ApiService.me.path];
 
 export interface HomeScreenProps {
   onLogout: () => void;
@@ -32,7 +44,7 @@ export interface HomeScreenProps {
 
 /** The four tabs; each tab's page is made on its first visit and then kept alive, hidden, with its state. */
 export function HomeScreen({ onLogout }: HomeScreenProps) {
-  const [selected, setSelected] = useState(0);
+  const [selected, setSelected] = useState(() => StartTab.current);
   const pages = useRef<(ReactElement | null)[]>([null, null, null, null]);
   const shown = useRef(true);
 
@@ -55,6 +67,7 @@ export function HomeScreen({ onLogout }: HomeScreenProps) {
     const path = TAB_READS[position];
     if (path !== undefined && pages.current[position] === null) void ApiCache.read(path);
     setSelected(position);
+    StartTab.remember(position);
   };
 
   const page = (position: number): ReactElement => {

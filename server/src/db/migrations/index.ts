@@ -9,6 +9,7 @@ import * as sharedLimits from './20261221140000-shared-limits';
 import * as tenantChanges from './20261221150000-tenant-changes';
 import * as species from './20261222090000-species';
 import * as breakouts from './20261222110000-breakouts';
+import * as batchChanges from './20261222120000-batch-changes';
 import * as loginAddresses from './20261222130000-login-addresses';
 import * as importDigest from './20261222130000-import-digest';
 import * as candlingStepName from './20261222140000-candling-step-name';
@@ -25,6 +26,7 @@ export const migrations: Record<string, Migration> = {
   '20261221150000-tenant-changes': tenantChanges,
   '20261222090000-species': species,
   '20261222110000-breakouts': breakouts,
+  '20261222120000-batch-changes': batchChanges,
   '20261222130000-import-digest': importDigest,
   '20261222130000-login-addresses': loginAddresses,
   '20261222140000-candling-step-name': candlingStepName,

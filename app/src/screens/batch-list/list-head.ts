@@ -1,0 +1,25 @@
+// The first screenful of the cached list, read at start from its own small sealed record so the list can be
+// drawn before the whole list is read and decrypted; the whole list replaces it once it is there.
+
+import type { JsonMap } from '@ovira/domain';
+import { ApiCache } from '../../services/api-cache';
+import { LIST_PATH } from '../../services/list-sync';
+
+let head: JsonMap | null = null;
+// a clear (sign-out, another hatchery) since the head was read makes it another session's
+let readIn = -1;
+
+export const ListHead = {
+  /** Reads the head record; the whole list is read once the list has drawn it. */
+  async load(): Promise<void> {
+    const noted = ApiCache.generation;
+    head = (await ApiCache.head(LIST_PATH)) ?? null;
+    readIn = noted;
+  },
+  /** The head read at start, once: later opens of the list have the whole list in memory. */
+  take(): JsonMap | null {
+    const h = head;
+    head = null;
+    return readIn === ApiCache.generation ? h : null;
+  },
+};
