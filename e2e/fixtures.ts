@@ -1,10 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
 import { storeSession } from './session-store';
+import { runProcess, startProcess, stopProcess } from '../server/src/test-support/process-kit';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
@@ -40,43 +41,9 @@ function serviceEnv(dataDir: string, clock: number | undefined, extra: Record<st
   return { ...env, ...extra };
 }
 
-function startService(dataDir: string, clock: number | undefined, extra: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(tsx, ['server/src/main.ts'], { cwd: repoRoot, env: serviceEnv(dataDir, clock, extra), stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error('The service did not start within 30 s.\n' + out + err));
-    }, 30_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const m = /listening on (https?:\/\/\S+)/.exec(out);
-      if (m?.[1]) {
-        clearTimeout(timer);
-        resolve({ child, url: m[1].replace(/\/+$/, '') });
-      }
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      err += chunk.toString('utf8');
-    });
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The service exited (${String(code)}) before listening.\n${out}${err}`));
-    });
-  });
-}
-
-function stopService(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
+async function startService(dataDir: string, clock: number | undefined, extra: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  const started = await startProcess(tsx, ['server/src/main.ts'], { cwd: repoRoot, env: serviceEnv(dataDir, clock, extra), ready: /listening on (https?:\/\/\S+)/ });
+  return { child: started.child, url: started.found.replace(/\/+$/, '') };
 }
 
 function latestCode(outbox: string, email: string): string | null {
@@ -97,14 +64,10 @@ function latestCode(outbox: string, email: string): string | null {
   return null;
 }
 
-function run(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(tsx, args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    child.stdout?.on('data', (c: Buffer) => (out += c.toString('utf8')));
-    child.stderr?.on('data', (c: Buffer) => (out += c.toString('utf8')));
-    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${args.join(' ')} exited ${String(code)}:\n${out}`))));
-  });
+async function run(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+  const { code, output } = await runProcess(tsx, args, { cwd: repoRoot, env, timeoutMs: 120_000 });
+  if (code !== 0) throw new Error(`${args.join(' ')} exited ${String(code)}:\n${output}`);
+  return output;
 }
 
 export const DEMO_PASSWORD = 'demo-e2e-Pass1';
@@ -163,7 +126,7 @@ export const test = base.extend<{ noCspViolations: void }, { serviceClock: numbe
         },
       };
       await use(service);
-      await stopService(child);
+      await stopProcess(child);
       rmSync(dataDir, { recursive: true, force: true });
     },
     { scope: 'worker', timeout: 60_000 },

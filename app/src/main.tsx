@@ -1,7 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from './widgets/ionic';
-import { App as CapApp } from '@capacitor/app';
 import { HatcheryApp, preloadFirstScreen } from './app';
 import { ApiService } from './services/api';
 import { preparePlatform } from './platform';
@@ -9,6 +8,7 @@ import { isNative } from './platform/platform';
 import { SecureContext } from './platform/secure-context';
 import { UNEXPECTED_ERROR_MESSAGE, installFaultHandler } from './unexpected-errors';
 import { popFromBackButton } from './navigation';
+import { handleBackButton } from './platform/back-button';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -31,11 +31,7 @@ async function main(): Promise<void> {
   installFaultHandler(window);
   preparePlatform();
   setupIonicReact({ mode: 'md', animated: true });
-  if (isNative()) {
-    void CapApp.addListener('backButton', () => {
-      if (!popFromBackButton()) void CapApp.minimizeApp();
-    }).catch((e: unknown) => console.error('platform service back-button failed to register:', e));
-  }
+  if (isNative()) handleBackButton(popFromBackButton);
 
   let loggedIn = false;
   try {

@@ -58,6 +58,54 @@ function rate(hasData: boolean, a: number, b: number): number {
   return hasData ? HatchMetrics.pct(a, b) : 0;
 }
 
+/** The counts as the rates read them (anything below one is none), the sums they are made of, and which results exist. */
+export interface HatchFigures {
+  eggs: number;
+  infertile: number;
+  dead: number;
+  transferred: number;
+  healthy: number;
+  weak: number;
+  deadChicks: number;
+  roadLoss: number;
+  secondClass: number;
+  unhatched: number;
+  /** Eggs less the infertile ones, never below 0. */
+  fertile: number;
+  /** Healthy, weak and dead chicks. */
+  hatched: number;
+  /** Fertile eggs less the dead embryos. */
+  liveEmbryos: number;
+  /** Candling results exist: candling was recorded or any of its counts was filled in. */
+  candleData: boolean;
+  /** Hatch results exist: pulling was recorded or any of its counts was filled in. */
+  hatchData: boolean;
+}
+
+export function hatchFigures(options: HatchCounts): HatchFigures {
+  const eggs = count(options.eggCount);
+  const infertile = count(options.infertileCount);
+  const dead = count(options.deadCount);
+  const transferred = count(options.transferredCount);
+  const healthy = count(options.healthyChicks);
+  const weak = count(options.weakChicks);
+  const deadChicks = count(options.deadChicks);
+  const roadLoss = count(options.roadLossCount);
+  const secondClass = count(options.secondClassCount);
+  const unhatched = count(options.unhatchedCount);
+  const fertile = Math.max(eggs - infertile, 0);
+  return {
+    eggs, infertile, dead, transferred, healthy, weak, deadChicks, roadLoss, secondClass, unhatched,
+    fertile,
+    hatched: healthy + weak + deadChicks,
+    liveEmbryos: fertile - dead,
+    candleData: options.candleRecorded === true || infertile > 0 || dead > 0 || transferred > 0,
+    hatchData:
+      options.hatchRecorded === true ||
+      healthy > 0 || weak > 0 || deadChicks > 0 || roadLoss > 0 || secondClass > 0 || unhatched > 0,
+  };
+}
+
 export class HatchMetrics implements HatchRates {
   readonly fertilityRate: number;
   readonly earlyDeadRate: number;
@@ -93,24 +141,11 @@ export class HatchMetrics implements HatchRates {
   }
 
   static fromBatch(options: HatchCounts): HatchMetrics {
-    const eggs = count(options.eggCount);
-    const infertile = count(options.infertileCount);
-    const dead = count(options.deadCount);
-    const transferred = count(options.transferredCount);
-    const healthy = count(options.healthyChicks);
-    const weak = count(options.weakChicks);
-    const deadChicks = count(options.deadChicks);
-    const roadLoss = count(options.roadLossCount);
-    const secondClass = count(options.secondClassCount);
-    const unhatched = count(options.unhatchedCount);
+    return HatchMetrics.fromFigures(hatchFigures(options));
+  }
 
-    const fertile = Math.max(eggs - infertile, 0);
-    const hatched = healthy + weak + deadChicks;
-    const candleData = options.candleRecorded === true || infertile > 0 || dead > 0 || transferred > 0;
-    const hatchData =
-      options.hatchRecorded === true ||
-      healthy > 0 || weak > 0 || deadChicks > 0 || roadLoss > 0 || secondClass > 0 || unhatched > 0;
-
+  static fromFigures(f: HatchFigures): HatchMetrics {
+    const { eggs, dead, transferred, healthy, weak, unhatched, fertile, hatched, liveEmbryos, candleData, hatchData } = f;
     return new HatchMetrics({
       fertilityRate: rate(candleData, fertile, eggs),
       earlyDeadRate: rate(candleData, dead, fertile),
@@ -122,7 +157,7 @@ export class HatchMetrics implements HatchRates {
       deadLossRate: rate(hatchData, weak, eggs),
       transferHealthyRate: rate(hatchData, healthy, transferred),
       hatchRateFertile: rate(hatchData, hatched, fertile),
-      liveEmbryoHealthyRate: rate(hatchData, healthy, fertile - dead),
+      liveEmbryoHealthyRate: rate(hatchData, healthy, liveEmbryos),
     });
   }
 

@@ -10,9 +10,9 @@
 //   npm run bench -w e2e          (BENCH_ROUNDS=7 by default; CHROME_PATH names the browser)
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { freePort, waitForHealth } from '../../server/src/test-support/process-kit';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -25,17 +25,6 @@ const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 7);
 const CHROME = process.env['CHROME_PATH'] ?? '/usr/bin/chromium';
 const SIZES = [100, 5000];
 const KEEP_NAMES = 'globalThis.__name = (f) => f;';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -50,14 +39,8 @@ function run(cmd: string, args: string[], cwd: string): void {
 
 async function startService(env: NodeJS.ProcessEnv, port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['dist/main.js'], { cwd: path.join(repoRoot, 'server'), env: { ...env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'inherit'] });
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('service exited');
-    const ok = await new Promise<boolean>((resolve) => {
-      http.get(`http://127.0.0.1:${port}/healthz`, (res) => (res.resume(), resolve(res.statusCode === 200))).on('error', () => resolve(false));
-    });
-    if (ok) return child;
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  await waitForHealth(`http://127.0.0.1:${port}`, child);
+  return child;
 }
 
 

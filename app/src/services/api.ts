@@ -45,6 +45,7 @@ import {
   type SpeciesReply,
   type StatsReply,
   type SwitchTenantReply,
+  type TenantReply,
 } from '@ovira/domain';
 import { Preferences } from '../platform/preferences';
 import { SecureStore } from '../platform/secure-store';
@@ -54,6 +55,8 @@ import { DataChanges } from './data-changes';
 import { ApiCache } from './api-cache';
 import { isSyncPath, LIST_PATH, mergeDelta, syncUrl } from './list-sync';
 import { ATTEMPT_TIMEOUT_MS, fetchTransport, type HttpResponse, type Transport } from './transport';
+import { deadline } from './deadline';
+import { exportQuery, percentEncode, type ExportOptions } from './export-query';
 
 export type { HttpResponse, Transport } from './transport';
 
@@ -124,20 +127,14 @@ async function send(method: string, url: string, hdrs: Record<string, string>, b
     if (!fallbackClient) throw first;
     // The second attempt has its own bound; its response counts whatever its status.
     const stop = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        stop.abort();
-        reject(new Error('second attempt timed out'));
-      }, ATTEMPT_TIMEOUT_MS);
-    });
+    const bound = deadline(ATTEMPT_TIMEOUT_MS, () => new Error('second attempt timed out'), () => stop.abort());
     try {
-      return await Promise.race([fallbackClient.send(method, url, hdrs, undefined, stop.signal), expired]);
+      return await Promise.race([fallbackClient.send(method, url, hdrs, undefined, stop.signal), bound.expired]);
     } catch {
       // Both routes failed: the first route's error is the one worth showing.
       throw first;
     } finally {
-      clearTimeout(timer);
+      bound.clear();
     }
   }
 }
@@ -333,31 +330,7 @@ async function storeSwitchedSession<R extends { token: string; tenantId: string;
   return reply;
 }
 
-// encodeURIComponent keeps letters, digits and - _ . ! ~ * ' ( ) and writes upper-case %XX for the rest.
-const percentEncode = (v: string) => encodeURIComponent(v);
-
-/** What an export download holds; anything left out is the service's default. */
-export interface ExportOptions {
-  /** which moment the day range is about (set, hatch, …) */
-  basis?: string | null;
-  /** the last this many days */
-  days?: number | null;
-  from?: string | null;
-  to?: string | null;
-  /** the columns, by key, in order (CSV only) */
-  columns?: readonly string[] | null;
-}
-
-/** Query of the two export downloads: "" or "?" + pairs in a fixed order. */
-export function exportQuery({ basis, days, from, to, columns }: ExportOptions = {}): string {
-  const pairs: string[] = [];
-  if (columns && columns.length > 0) pairs.push('columns=' + percentEncode(columns.join(',')));
-  if (days !== undefined && days !== null) pairs.push('days=' + String(Math.trunc(days)));
-  if (from) pairs.push('from=' + percentEncode(from));
-  if (to) pairs.push('to=' + percentEncode(to));
-  if (basis) pairs.push('basis=' + percentEncode(basis));
-  return pairs.length === 0 ? '' : '?' + pairs.join('&');
-}
+export { exportQuery, type ExportOptions } from './export-query';
 
 /** Options of a read: `force` skips the cached copy and asks the service. */
 export interface ReadOptions {
@@ -639,6 +612,9 @@ export const ApiService = {
     const reply = await call<SessionReply>('POST', '/api/auth/register', { email, password, code, tenantName });
     await setRole(text(reply.role) ?? 'owner');
     return reply;
+  },
+  renameTenant(name: string): Promise<OkReply<TenantReply>> {
+    return call('PUT', '/api/auth/tenant', { name });
   },
   /** Ends every session of the account, this one too; the caller then drops the local session. */
   logoutAll(): Promise<OkReply> {

@@ -6,6 +6,7 @@ import { errorText } from '../platform/platform';
 import { Sockets, type SocketFactory, type TlsSocket } from '../platform/sockets';
 import { directRoute } from '../settings';
 import type { HttpResponse, Transport } from './transport';
+import { deadline } from './deadline';
 
 export const DIRECT_PORT = 443;
 /** Bound of each connect, handshake and read step. */
@@ -302,16 +303,10 @@ export async function collect(socket: TlsSocket, timeoutMs: number, limits: Resp
     return length !== null && received >= length;
   };
 
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      socket.close();
-      reject(new SocketError('读取响应超时'));
-    }, timeoutMs);
-  });
+  const bound = deadline(timeoutMs, () => new SocketError('读取响应超时'), () => socket.close());
   try {
     for (;;) {
-      const piece = await Promise.race([socket.read(), expired]);
+      const piece = await Promise.race([socket.read(), bound.expired]);
       if (piece === null) {
         // Closed by the server: a response without a length ends here; one with a length must be whole.
         if (bodyStart >= 0 && (chunked || length !== null)) throw new SocketError('响应不完整：连接提前关闭');
@@ -322,7 +317,7 @@ export async function collect(socket: TlsSocket, timeoutMs: number, limits: Resp
       if (advance()) return buf.view();
     }
   } finally {
-    clearTimeout(timer);
+    bound.clear();
   }
 }
 

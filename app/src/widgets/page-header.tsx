@@ -38,3 +38,31 @@ export function PageHeader({ title, actions, below }: { title: ReactNode; action
     </IonHeader>
   );
 }
+
+/**
+ * A bar button that is only an icon: its label is what screen readers say and, unless `tooltip` is false,
+ * what hovering or a long press shows.
+ */
+export function IconButton({ label, icon, onClick, id, tooltip = true }: { label: string; icon: string; onClick?: () => void; id?: string; tooltip?: boolean }) {
+  return (
+    <IonButton id={id} title={tooltip ? label : undefined} aria-label={label} onClick={onClick}>
+      <IonIcon slot="icon-only" icon={icon} />
+    </IonButton>
+  );
+}
+
+/**
+ * The title bar of a home tab: no back arrow, the tab's buttons on the right, and whatever the tab keeps
+ * under its title (a segment, filters) as children.
+ */
+export function TabHeader({ title, actions, children }: { title: ReactNode; actions?: ReactNode; children?: ReactNode }) {
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar>
+        <IonTitle>{title}</IonTitle>
+        {actions !== undefined && <IonButtons slot="end">{actions}</IonButtons>}
+      </IonToolbar>
+      {children}
+    </IonHeader>
+  );
+}

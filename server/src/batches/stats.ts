@@ -1,47 +1,35 @@
 // The hatchery's totals and average rates, and today's groups of work for the dashboard.
 
-import { HatchMetrics, dayStart8, isRecorded, type Batch, type StatsWire, type TodoWire } from '@ovira/domain';
+import { HatchMetrics, countsOf, dayStart8, hatchFigures, type Batch, type HatchFigures, type StatsWire, type TodoWire } from '@ovira/domain';
 import { batchWire } from './wire';
 
-const pos = (n: number | null): number => (n !== null && n >= 1 ? n : 0);
+const figuresOf = (b: Batch): HatchFigures => hatchFigures(countsOf(b));
 
 /** Candling results exist: candling was recorded or any of its counts was filled in. */
 export function hasCandlingData(b: Batch): boolean {
-  return isRecorded(b.candled_at) || pos(b.infertile_count) > 0 || pos(b.dead_count) > 0 || pos(b.transferred_count) > 0;
+  return figuresOf(b).candleData;
 }
 
 /** Hatch results exist: pulling was recorded or any of its counts was filled in. */
 export function hasHatchData(b: Batch): boolean {
-  return (
-    isRecorded(b.hatched_at) ||
-    [b.healthy_chicks, b.weak_chicks, b.dead_chicks, b.road_loss_count, b.second_class_count, b.unhatched_count].some(
-      (n) => pos(n) > 0,
-    )
-  );
+  return figuresOf(b).hatchData;
 }
 
-function figures(b: Batch) {
-  const eggs = pos(b.egg_count);
-  const fertile = Math.max(eggs - pos(b.infertile_count), 0);
-  const hatched = pos(b.healthy_chicks) + pos(b.weak_chicks) + pos(b.dead_chicks);
-  return { eggs, fertile, hatched, healthy: pos(b.healthy_chicks), unhatched: pos(b.unhatched_count) };
-}
-
-type Figures = ReturnType<typeof figures>;
+type Figures = HatchFigures;
 
 interface RateRule {
   key: Exclude<keyof StatsWire, 'total_batches' | 'total_eggs' | 'total_chicks'>;
-  has: (b: Batch) => boolean;
+  has: (f: Figures) => boolean;
   part: (f: Figures) => number;
   whole: (f: Figures) => number;
 }
 
 const RATES: readonly RateRule[] = [
-  { key: 'avg_fertility_rate', has: hasCandlingData, part: (f) => f.fertile, whole: (f) => f.eggs },
-  { key: 'avg_hatch_rate_egg', has: hasHatchData, part: (f) => f.hatched, whole: (f) => f.eggs },
-  { key: 'avg_hatch_rate_fertile', has: hasHatchData, part: (f) => f.hatched, whole: (f) => f.fertile },
-  { key: 'avg_healthy_rate', has: hasHatchData, part: (f) => f.healthy, whole: (f) => f.hatched },
-  { key: 'avg_unhatched_rate', has: hasHatchData, part: (f) => f.unhatched, whole: (f) => f.fertile },
+  { key: 'avg_fertility_rate', has: (f) => f.candleData, part: (f) => f.fertile, whole: (f) => f.eggs },
+  { key: 'avg_hatch_rate_egg', has: (f) => f.hatchData, part: (f) => f.hatched, whole: (f) => f.eggs },
+  { key: 'avg_hatch_rate_fertile', has: (f) => f.hatchData, part: (f) => f.hatched, whole: (f) => f.fertile },
+  { key: 'avg_healthy_rate', has: (f) => f.hatchData, part: (f) => f.healthy, whole: (f) => f.hatched },
+  { key: 'avg_unhatched_rate', has: (f) => f.hatchData, part: (f) => f.unhatched, whole: (f) => f.fertile },
 ];
 
 /**
@@ -49,18 +37,18 @@ const RATES: readonly RateRule[] = [
  * over the batches that have the data; a rate that no batch has data for is left out.
  */
 export function computeStats(batches: readonly Batch[], now: number): StatsWire {
-  const all = batches.filter((b) => b.set_date <= now).map((b) => ({ b, f: figures(b) }));
+  const all = batches.filter((b) => b.set_date <= now).map((b) => figuresOf(b));
   const out: StatsWire = {
     total_batches: all.length,
-    total_eggs: all.reduce((s, x) => s + x.f.eggs, 0),
-    total_chicks: all.filter((x) => hasHatchData(x.b)).reduce((s, x) => s + x.f.hatched, 0),
+    total_eggs: all.reduce((s, f) => s + f.eggs, 0),
+    total_chicks: all.filter((f) => f.hatchData).reduce((s, f) => s + f.hatched, 0),
   };
   for (const rule of RATES) {
     let weighted = 0;
     let weights = 0;
-    for (const { b, f } of all) {
+    for (const f of all) {
       const whole = rule.whole(f);
-      if (!rule.has(b) || whole <= 0 || f.eggs <= 0) continue;
+      if (!rule.has(f) || whole <= 0 || f.eggs <= 0) continue;
       weighted += (f.eggs * rule.part(f)) / whole;
       weights += f.eggs;
     }

@@ -10,9 +10,9 @@
 // (bench/floor-main.ts: the service's modules loaded, the database opened and migrated, a bare Fastify).
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { freePort, stopProcess, waitForHealth } from '../test-support/process-kit';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -51,17 +51,6 @@ function request(origin: string, method: string, urlPath: string, headers: Recor
   });
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-}
-
 interface Started {
   child: ChildProcess;
   origin: string;
@@ -73,27 +62,11 @@ async function startProcess(args: string[], env: NodeJS.ProcessEnv, port: number
   const t0 = performance.now();
   const child = spawn(process.execPath, args, { cwd: serverDir, env, stdio: ['ignore', 'ignore', 'inherit'] });
   const origin = `http://127.0.0.1:${port}`;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited with ${child.exitCode}`);
-    const ok = await new Promise<boolean>((resolve) => {
-      const req = http.get(origin + '/healthz', (res) => {
-        res.resume();
-        resolve(res.statusCode === 200);
-      });
-      req.on('error', () => resolve(false));
-    });
-    if (ok) return { child, origin, firstAnswer: performance.now() - t0 };
-    await new Promise((r) => setTimeout(r, 2));
-  }
+  await waitForHealth(origin, child, 2);
+  return { child, origin, firstAnswer: performance.now() - t0 };
 }
 
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
+const stop = (child: ChildProcess) => stopProcess(child);
 
 function rssMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { AppConfigReply, OkReply } from '@ovira/domain';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { NoQuery } from '../schema';
 
 type Json = Record<string, unknown>;
@@ -25,7 +26,8 @@ export async function readAppConfig(dataDir: string, log?: FastifyBaseLogger): P
   return { notice: asObject(root.notice), version: asObject(root.version) };
 }
 
-export async function appConfigRoutes(app: FastifyInstance): Promise<void> {
+export async function appConfigRoutes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   app.get('/app-config', { config: { public: true }, schema: { querystring: NoQuery } }, async (): Promise<OkReply<AppConfigReply>> => ({
     ok: true,
     // Without a mail server the codes go to the outbox: the app then says where to find them.

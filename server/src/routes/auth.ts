@@ -10,6 +10,7 @@ import type {
   TenantReply,
   SendCodeReply,
 } from '@ovira/domain';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { conflict, HttpError, unavailable, tooManyRequests, unauthorized, forbidden, badRequest } from '../http-error';
@@ -65,7 +66,8 @@ function mailText(purpose: 'register' | 'reset', code: string): { subject: strin
   };
 }
 
-export async function authRoutes(app: FastifyInstance): Promise<void> {
+export async function authRoutes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   // In the database: they hold across every instance that shares it. Behind a proxy the client address
   // comes from X-Forwarded-For only with TRUST_PROXY set; otherwise it is the proxy's own.
   const loginTries = new SharedWindowLimiter(app.db, 'login', 10, 60);
@@ -82,7 +84,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     if (app.passwords.queue.full) throw unavailable(BUSY);
   };
 
-  app.post<{ Body: Static<typeof SendCodeBody> }>('/send-code', { ...open, schema: { body: SendCodeBody } }, async (request): Promise<OkReply<SendCodeReply>> => {
+  app.post('/send-code', { ...open, schema: { body: SendCodeBody } }, async (request): Promise<OkReply<SendCodeReply>> => {
     // the same for every address: without SMTP the code goes to the service's console and outbox
     const outbox = app.settings.smtpUrl === undefined;
     const email = normalizeEmail(request.body.email);
@@ -106,7 +108,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return { ok: true, outbox };
   });
 
-  app.post<{ Body: Static<typeof LoginBody> }>('/login', { ...open, schema: { body: LoginBody } }, async (request): Promise<OkReply<SessionReply>> => {
+  app.post('/login', { ...open, schema: { body: LoginBody } }, async (request): Promise<OkReply<SessionReply>> => {
     const email = normalizeEmail(request.body.email);
     const now = app.now();
     const client = request.ip;
@@ -136,7 +138,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return { ok: true, token, tenantId: tenant.tenantId, role: tenant.role };
   });
 
-  app.post<{ Body: Static<typeof RegisterBody> }>('/register', { ...open, schema: { body: RegisterBody } }, async (request): Promise<OkReply<SessionReply>> => {
+  app.post('/register', { ...open, schema: { body: RegisterBody } }, async (request): Promise<OkReply<SessionReply>> => {
     const email = normalizeEmail(request.body.email);
     checkEmail(email);
     checkNewPassword(request.body.password);
@@ -173,7 +175,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     return { ok: true, token: created.token, tenantId: created.tenantId, role: 'owner' };
   });
 
-  app.post<{ Body: Static<typeof ResetBody> }>('/reset-password', { ...open, schema: { body: ResetBody } }, async (request): Promise<OkReply> => {
+  app.post('/reset-password', { ...open, schema: { body: ResetBody } }, async (request): Promise<OkReply> => {
     const email = normalizeEmail(request.body.email);
     checkEmail(email);
     checkNewPassword(request.body.password);
@@ -207,7 +209,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.put<{ Body: Static<typeof TenantBody> }>('/tenant', { schema: { body: TenantBody } }, async (request): Promise<OkReply<TenantReply>> => {
+  app.put('/tenant', { schema: { body: TenantBody } }, async (request): Promise<OkReply<TenantReply>> => {
     const { tenantId } = requireWriter(request);
     const name = tenantName(request.body.name);
     await renameTenant(app.db, tenantId, name);

@@ -4,29 +4,26 @@ import {
   type BatchCreateReply,
   type BatchReply,
   type BatchUpdateReply,
-  type IdParams,
   type OkReply,
 } from '@ovira/domain';
-import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { requireWriter } from '../auth/guard';
-import { BatchBodySchema, BatchListQuerySchema, type BatchBodyInput } from '../batches/schema';
+import { BatchBodySchema, BatchListQuerySchema } from '../batches/schema';
 import { batchWire } from '../batches/wire';
 import { createBatch, currentBatch, deleteBatch, updateBatch } from '../batches/service';
 import { closeDue } from '../batches/closing';
 import { nextPhaseChange } from '../batches/phase-clock';
-import { listBatches } from '../batches/list-route';
+import { listBatches, type ListQuery } from '../batches/list-route';
 import { COUNTS_OWN_WRITES, notModified, tagReply } from '../changes';
 import { IdParams as IdParamsSchema, NoQuery } from '../schema';
 
-export function batchRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
-  app.get<{ Querystring: Static<typeof BatchListQuerySchema> }>(
-    '/batches',
-    { schema: { querystring: BatchListQuerySchema } },
-    (request, reply) => listBatches(app, request, reply),
-  );
+export function batchRoutes(plain: FastifyInstance, _options: unknown, done: () => void): void {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+  // the list's handler lives with its delta and lean shapes, typed by its own query
+  plain.get<{ Querystring: ListQuery }>('/batches', { schema: { querystring: BatchListQuerySchema } }, (request, reply) => listBatches(plain, request, reply));
 
-  app.get<{ Params: IdParams }>('/batches/:id', { schema: { params: IdParamsSchema, querystring: NoQuery } }, async (request, reply): Promise<OkReply<BatchReply> | FastifyReply> => {
+  app.get('/batches/:id', { schema: { params: IdParamsSchema, querystring: NoQuery } }, async (request, reply): Promise<OkReply<BatchReply> | FastifyReply> => {
     const now = app.now();
     const { tenantId } = request.session;
     await closeDue(app.db, tenantId, now);
@@ -37,7 +34,7 @@ export function batchRoutes(app: FastifyInstance, _options: unknown, done: () =>
     return { ok: true, batch: batchWire(batch, now) };
   });
 
-  app.post<{ Body: BatchBodyInput }>('/batches', { config: COUNTS_OWN_WRITES, schema: { body: BatchBodySchema } }, async (request): Promise<OkReply<BatchCreateReply>> => {
+  app.post('/batches', { config: COUNTS_OWN_WRITES, schema: { body: BatchBodySchema } }, async (request): Promise<OkReply<BatchCreateReply>> => {
     const { tenantId } = requireWriter(request);
     const now = app.now();
     const { batch, warnings } = await createBatch(app.db, tenantId, request.body, now);
@@ -54,7 +51,7 @@ export function batchRoutes(app: FastifyInstance, _options: unknown, done: () =>
     };
   });
 
-  app.put<{ Params: IdParams; Body: BatchBodyInput }>(
+  app.put(
     '/batches/:id',
     { config: COUNTS_OWN_WRITES, schema: { params: IdParamsSchema, body: BatchBodySchema } },
     async (request): Promise<OkReply<BatchUpdateReply>> => {
@@ -65,7 +62,7 @@ export function batchRoutes(app: FastifyInstance, _options: unknown, done: () =>
     },
   );
 
-  app.delete<{ Params: IdParams }>('/batches/:id', { config: COUNTS_OWN_WRITES, schema: { params: IdParamsSchema } }, async (request): Promise<OkReply> => {
+  app.delete('/batches/:id', { config: COUNTS_OWN_WRITES, schema: { params: IdParamsSchema } }, async (request): Promise<OkReply> => {
     const { tenantId } = requireWriter(request);
     await deleteBatch(app.db, tenantId, request.params.id, app.now());
     return { ok: true };

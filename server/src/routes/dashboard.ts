@@ -2,6 +2,7 @@
 
 import type { DashboardReply, OkReply } from '@ovira/domain';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { NoQuery } from '../schema';
 import { loadOpenBatches } from '../batches/repository';
 import { closeDue } from '../batches/closing';
@@ -12,7 +13,8 @@ import { dayStart8 } from '@ovira/domain';
 import { computeTodo } from '../batches/stats';
 import { statsOf } from '../batches/stats-sql';
 
-export function dashboardRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
+export function dashboardRoutes(plain: FastifyInstance, _options: unknown, done: () => void): void {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   app.get('/dashboard', { schema: { querystring: NoQuery } }, async (request, reply): Promise<OkReply<DashboardReply> | FastifyReply> => {
     const now = app.now();
     const { tenantId } = request.session;

@@ -1,9 +1,7 @@
 // Machines and machine groups of the session's hatchery.
 
 import type {
-  FreeMachinesQuery,
   FreeMachinesReply,
-  IdParams,
   MachineCreateReply,
   MachineGroupCreateReply,
   MachineGroupListReply,
@@ -12,11 +10,10 @@ import type {
   MachineReply,
   MachineRoomReply,
   OkReply,
-  ScheduleQuery,
   ScheduleReply,
 } from '@ovira/domain';
 import type { FastifyInstance } from 'fastify';
-import type { Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { requireWriter } from '../auth/guard';
 import { listGroupRows, listMachineRows } from '../machines/repository';
 import { FreeMachinesReplySchema, FreeQuerySchema, MachineBodySchema, MachineGroupBodySchema, RoomQuerySchema, RoomReplySchema, ScheduleQuerySchema, ScheduleReplySchema } from '../machines/schema';
@@ -37,16 +34,15 @@ import { IdParams as IdParamsSchema, NoQuery, okReply } from '../schema';
 import { COUNTS_OWN_WRITES } from '../changes';
 import { loadMachineRoom } from '../machines/room';
 
-type MachineBody = Static<typeof MachineBodySchema>;
-type GroupBody = Static<typeof MachineGroupBodySchema>;
 
-export function machineRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
+export function machineRoutes(plain: FastifyInstance, _options: unknown, done: () => void): void {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   app.get('/machines', { schema: { querystring: NoQuery } }, async (request): Promise<OkReply<MachineListReply>> => {
     return { ok: true, machines: await listMachines(app.db, request.session.tenantId, app.now()) };
   });
 
   // fixed paths before /machines/:id, so that no id can shadow them
-  app.get<{ Querystring: ScheduleQuery }>(
+  app.get(
     '/machines/schedule',
     { schema: { querystring: ScheduleQuerySchema, response: { 200: okReply(ScheduleReplySchema) } } },
     async (request): Promise<OkReply<ScheduleReply>> => {
@@ -56,7 +52,7 @@ export function machineRoutes(app: FastifyInstance, _options: unknown, done: () 
     },
   );
 
-  app.get<{ Querystring: FreeMachinesQuery }>(
+  app.get(
     '/machines/free',
     { schema: { querystring: FreeQuerySchema, response: { 200: okReply(FreeMachinesReplySchema) } } },
     async (request): Promise<OkReply<FreeMachinesReply>> => {
@@ -75,7 +71,7 @@ export function machineRoutes(app: FastifyInstance, _options: unknown, done: () 
     },
   );
 
-  app.get<{ Querystring: Static<typeof RoomQuerySchema> }>(
+  app.get(
     '/machines/room',
     { schema: { querystring: RoomQuerySchema, response: { 200: okReply(RoomReplySchema) } } },
     async (request): Promise<OkReply<MachineRoomReply>> => {
@@ -85,13 +81,13 @@ export function machineRoutes(app: FastifyInstance, _options: unknown, done: () 
     },
   );
 
-  app.post<{ Body: MachineBody }>('/machines', { config: COUNTS_OWN_WRITES, schema: { body: MachineBodySchema } }, async (request): Promise<OkReply<MachineCreateReply>> => {
+  app.post('/machines', { config: COUNTS_OWN_WRITES, schema: { body: MachineBodySchema } }, async (request): Promise<OkReply<MachineCreateReply>> => {
     const { tenantId } = requireWriter(request);
     const machine = await createMachine(app.db, tenantId, request.body, app.now());
     return { ok: true, id: machine.id, machine };
   });
 
-  app.put<{ Params: IdParams; Body: MachineBody }>(
+  app.put(
     '/machines/:id',
     { config: COUNTS_OWN_WRITES, schema: { params: IdParamsSchema, body: MachineBodySchema } },
     async (request): Promise<OkReply<MachineReply>> => {
@@ -100,7 +96,7 @@ export function machineRoutes(app: FastifyInstance, _options: unknown, done: () 
     },
   );
 
-  app.delete<{ Params: IdParams }>('/machines/:id', { config: COUNTS_OWN_WRITES, schema: { params: IdParamsSchema } }, async (request): Promise<OkReply> => {
+  app.delete('/machines/:id', { config: COUNTS_OWN_WRITES, schema: { params: IdParamsSchema } }, async (request): Promise<OkReply> => {
     const { tenantId } = requireWriter(request);
     await deleteMachine(app.db, tenantId, request.params.id, app.now());
     return { ok: true };
@@ -110,13 +106,13 @@ export function machineRoutes(app: FastifyInstance, _options: unknown, done: () 
     return { ok: true, machine_groups: await listGroups(app.db, request.session.tenantId) };
   });
 
-  app.post<{ Body: GroupBody }>('/machine-groups', { config: COUNTS_OWN_WRITES, schema: { body: MachineGroupBodySchema } }, async (request): Promise<OkReply<MachineGroupCreateReply>> => {
+  app.post('/machine-groups', { config: COUNTS_OWN_WRITES, schema: { body: MachineGroupBodySchema } }, async (request): Promise<OkReply<MachineGroupCreateReply>> => {
     const { tenantId } = requireWriter(request);
     const group = await createGroup(app.db, tenantId, request.body, app.now());
     return { ok: true, id: group.id, group };
   });
 
-  app.put<{ Params: IdParams; Body: GroupBody }>(
+  app.put(
     '/machine-groups/:id',
     { config: COUNTS_OWN_WRITES, schema: { params: IdParamsSchema, body: MachineGroupBodySchema } },
     async (request): Promise<OkReply<MachineGroupReply>> => {
@@ -125,7 +121,7 @@ export function machineRoutes(app: FastifyInstance, _options: unknown, done: () 
     },
   );
 
-  app.delete<{ Params: IdParams }>('/machine-groups/:id', { config: COUNTS_OWN_WRITES, schema: { params: IdParamsSchema } }, async (request): Promise<OkReply> => {
+  app.delete('/machine-groups/:id', { config: COUNTS_OWN_WRITES, schema: { params: IdParamsSchema } }, async (request): Promise<OkReply> => {
     const { tenantId } = requireWriter(request);
     await deleteGroup(app.db, tenantId, request.params.id);
     return { ok: true };

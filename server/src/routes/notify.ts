@@ -2,6 +2,7 @@
 
 import type { NotifyConfigReply, NotifyTestBody, NotifyTestReply, OkReply, PushNowBody, PushNowReply } from '@ovira/domain';
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
 import { requireWriter } from '../auth/guard';
 import { HttpError } from '../http-error';
@@ -18,7 +19,8 @@ const PushBody = Type.Object({ slot: Type.Optional(Type.String({ title: '时间�
 type _TestChecked = Expect<Agrees<Static<typeof TestBody>, NotifyTestBody>>;
 type _PushChecked = Expect<Agrees<Static<typeof PushBody>, PushNowBody>>;
 
-export function notifyRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
+export function notifyRoutes(plain: FastifyInstance, _options: unknown, done: () => void): void {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   app.get('/notify-config', { schema: { querystring: NoQuery } }, async (request, reply): Promise<OkReply<NotifyConfigReply>> => {
     const { tenantId, readOnly } = request.session;
     // webhooks and the signing secret: no cache on the way keeps a copy
@@ -28,7 +30,7 @@ export function notifyRoutes(app: FastifyInstance, _options: unknown, done: () =
     return { ok: true, config: readOnly ? maskConfig(config) : config, last_digest: lastDigest };
   });
 
-  app.put<{ Body: Static<typeof NotifyConfigBody> }>('/notify-config', { schema: { body: NotifyConfigBody } }, async (request): Promise<OkReply> => {
+  app.put('/notify-config', { schema: { body: NotifyConfigBody } }, async (request): Promise<OkReply> => {
     const { tenantId } = requireWriter(request);
     const body = knownConfig(request.body);
     checkConfig(body, app.settings.notifyAllowedHosts);
@@ -36,7 +38,7 @@ export function notifyRoutes(app: FastifyInstance, _options: unknown, done: () =
     return { ok: true };
   });
 
-  app.post<{ Body: Static<typeof TestBody> }>('/notify-test', { schema: { body: TestBody } }, async (request): Promise<OkReply<NotifyTestReply>> => {
+  app.post('/notify-test', { schema: { body: TestBody } }, async (request): Promise<OkReply<NotifyTestReply>> => {
     const { tenantId } = requireWriter(request);
     const { channel } = request.body;
     const r = await app.notify.test(tenantId, channel);
@@ -46,7 +48,7 @@ export function notifyRoutes(app: FastifyInstance, _options: unknown, done: () =
     return { ok: true, sent: true };
   });
 
-  app.post<{ Body: Static<typeof PushBody> | undefined }>('/push-now', { schema: { body: Type.Union([PushBody, Type.Null()]) } }, async (request): Promise<OkReply<PushNowReply>> => {
+  app.post('/push-now', { schema: { body: Type.Union([PushBody, Type.Null()]) } }, async (request): Promise<OkReply<PushNowReply>> => {
     const { tenantId } = requireWriter(request);
     const { channels, errors } = await app.notify.pushNow(tenantId, request.body?.slot);
     if (errors.length > 0) {

@@ -45,3 +45,20 @@ test('a refused update changes nothing', async () => {
   await api(h.app, 'PUT', `/api/batches/${batchId}`, { note: '新的', dead_count: -1 }, h.owner.token);
   expect((await api(h.app, 'GET', `/api/batches/${batchId}`, undefined, h.owner.token)).body).toEqual(before);
 });
+
+// Every route that takes input checks it: a body schema on every write, a params schema where the path
+// has parameters, and a query schema (NoQuery at the least) on every API read. The app's pages are not API.
+test('every API route declares a schema for each input it takes', () => {
+  const missing: string[] = [];
+  for (const route of h.app.routeTable) {
+    const url = route.url ?? '';
+    if (!url.startsWith('/api/') || url === '/api/*') continue;
+    const methods = ([] as string[]).concat(route.method);
+    const schema = (route.schema ?? {}) as Record<string, unknown>;
+    const name = `${methods.join(',')} ${url}`;
+    if (url.includes('/:') && schema.params === undefined) missing.push(`${name}: params`);
+    if (methods.some((m) => m === 'POST' || m === 'PUT') && schema.body === undefined && schema.querystring === undefined) missing.push(`${name}: body`);
+    if (methods.includes('GET') && schema.querystring === undefined) missing.push(`${name}: querystring`);
+  }
+  expect(missing).toEqual([]);
+});

@@ -16,6 +16,7 @@ import type {
   SwitchTenantReply,
 } from '@ovira/domain';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
 import { requireOwner } from '../auth/guard';
 import { SharedWindowLimiter } from '../auth/rate-limit';
@@ -69,7 +70,8 @@ const one = { schema: { params: IdParams, querystring: NoQuery } };
 
 const TOO_MANY_TRIES = '邀请码尝试次数太多，请稍后再试';
 
-export function shareRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
+export function shareRoutes(plain: FastifyInstance, _options: unknown, done: () => void): void {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   // Tries per account and per client: enough for typing slips and a few joins, far too few to guess a code.
   // Kept in the database, so that they hold across every instance sharing it; behind a proxy the client
   // address comes from X-Forwarded-For only with TRUST_PROXY set.
@@ -91,7 +93,7 @@ export function shareRoutes(app: FastifyInstance, _options: unknown, done: () =>
     return { ok: true, members: await listMembers(app.db, tenantId, userId, app.now()) };
   });
 
-  app.put<{ Params: Static<typeof IdParams>; Body: Static<typeof MemberBody> }>(
+  app.put(
     '/shares/members/:id',
     { schema: { params: IdParams, querystring: NoQuery, body: MemberBody } },
     async (request): Promise<OkReply> => {
@@ -101,7 +103,7 @@ export function shareRoutes(app: FastifyInstance, _options: unknown, done: () =>
     },
   );
 
-  app.delete<{ Params: Static<typeof IdParams> }>('/shares/members/:id', one, async (request): Promise<OkReply> => {
+  app.delete('/shares/members/:id', one, async (request): Promise<OkReply> => {
     const { tenantId } = requireOwner(request);
     await removeMember(app.db, tenantId, request.params.id);
     return { ok: true };
@@ -112,7 +114,7 @@ export function shareRoutes(app: FastifyInstance, _options: unknown, done: () =>
     return { ok: true, invites: await listInvites(app.db, tenantId, app.now()) };
   });
 
-  app.post<{ Body: Static<typeof CreateInviteBody> }>(
+  app.post(
     '/shares/invites',
     { schema: { querystring: NoQuery, body: CreateInviteBody } },
     async (request): Promise<OkReply<CreateInviteReply>> => {
@@ -122,7 +124,7 @@ export function shareRoutes(app: FastifyInstance, _options: unknown, done: () =>
     },
   );
 
-  app.delete<{ Params: Static<typeof IdParams> }>('/shares/invites/:id', one, async (request): Promise<OkReply> => {
+  app.delete('/shares/invites/:id', one, async (request): Promise<OkReply> => {
     const { tenantId } = requireOwner(request);
     await revokeInvite(app.db, tenantId, request.params.id, app.now());
     return { ok: true };
@@ -133,7 +135,7 @@ export function shareRoutes(app: FastifyInstance, _options: unknown, done: () =>
     [triesPerClient, request.ip],
   ];
 
-  app.post<{ Body: Static<typeof JoinBody> }>('/shares/join', { schema: { querystring: NoQuery, body: JoinBody } }, async (request): Promise<OkReply<JoinReply>> => {
+  app.post('/shares/join', { schema: { querystring: NoQuery, body: JoinBody } }, async (request): Promise<OkReply<JoinReply>> => {
     const now = app.now();
     const typed = request.body.code.trim();
     if (typed === '') throw badRequest('请先输入邀请码');
@@ -151,7 +153,7 @@ export function shareRoutes(app: FastifyInstance, _options: unknown, done: () =>
   });
 
   // Switching lives with the memberships it reads; the path stays under /auth where sessions are made.
-  app.post<{ Body: Static<typeof SwitchBody> }>(
+  app.post(
     '/auth/switch-tenant',
     { schema: { querystring: NoQuery, body: SwitchBody } },
     async (request): Promise<OkReply<SwitchTenantReply>> => {

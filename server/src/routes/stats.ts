@@ -3,6 +3,7 @@
 import type { OkReply, StatsQuery, StatsReply } from '@ovira/domain';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Agrees, Expect } from '../schema';
 import { nextSetAfter, statsOf } from '../batches/stats-sql';
 import { notModified, tagReply } from '../changes';
@@ -11,8 +12,9 @@ import { cachedBytes, sendBytes } from '../batches/reply-bytes';
 const StatsQuerySchema = Type.Object({ species: Type.Optional(Type.String({ maxLength: 20, errorMessage: '品种只能填一个' })) });
 type _QueryChecked = Expect<Agrees<Static<typeof StatsQuerySchema>, StatsQuery>>;
 
-export function statsRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
-  app.get<{ Querystring: Static<typeof StatsQuerySchema> }>('/batches/stats', { schema: { querystring: StatsQuerySchema } }, async (request, reply): Promise<OkReply<StatsReply> | FastifyReply> => {
+export function statsRoutes(plain: FastifyInstance, _options: unknown, done: () => void): void {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+  app.get('/batches/stats', { schema: { querystring: StatsQuerySchema } }, async (request, reply): Promise<OkReply<StatsReply> | FastifyReply> => {
     // closing changes no figure: the statistics need not wait for it; the clock changes them when a batch is set
     const now = app.now();
     const { tenantId } = request.session;

@@ -16,6 +16,7 @@ import {
   type OkReply,
 } from '@ovira/domain';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { requireWriter } from '../auth/guard';
 import { loadBreakouts, type BreakoutPair } from '../breakout/repository';
 import { currentBatches } from '../batches/service';
@@ -103,8 +104,9 @@ async function spanBatches(app: FastifyInstance, tenantId: string, q: Static<typ
   return (await currentBatches(app.db, tenantId, now)).filter((b) => inSpan(b, span));
 }
 
-export function transferRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
-  app.get<{ Querystring: CsvQueryT }>('/batches/export.csv', { schema: { querystring: CsvQuery } }, async (request, reply) => {
+export function transferRoutes(plain: FastifyInstance, _options: unknown, done: () => void): void {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+  app.get('/batches/export.csv', { schema: { querystring: CsvQuery } }, async (request, reply) => {
     const keys = exportKeys(request.query.columns);
     const batches = await spanBatches(app, request.session.tenantId, request.query);
     const names = new Map((await loadSpecies(app.db, request.session.tenantId)).map((s) => [s.code, s.name]));
@@ -112,7 +114,7 @@ export function transferRoutes(app: FastifyInstance, _options: unknown, done: ()
     return reply.type('text/csv; charset=utf-8').send(csvText(batches, keys, names, breakouts));
   });
 
-  app.get<{ Querystring: Static<typeof XlsxQuery> }>('/batches/export.xlsx', { schema: { querystring: XlsxQuery } }, async (request, reply) => {
+  app.get('/batches/export.xlsx', { schema: { querystring: XlsxQuery } }, async (request, reply) => {
     const batches = await spanBatches(app, request.session.tenantId, request.query);
     const breakouts = await loadBreakouts(app.db, request.session.tenantId);
     const out = new PassThrough();
@@ -147,7 +149,7 @@ export function transferRoutes(app: FastifyInstance, _options: unknown, done: ()
     return reply.type('text/csv; charset=utf-8').send(text);
   });
 
-  app.post<{ Body: Static<typeof ImportBody> }>(
+  app.post(
     '/batches/import',
     {
       schema: { body: ImportBody, response: { 200: okReply(ImportReplySchema) } },

@@ -1,12 +1,14 @@
 // Whole service processes and PostgreSQL servers for the tests that need more than one app in one process:
 // several instances on one database, a database restarting under a running service.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { testPostgresBin } from '../settings';
+import { freePort, runProcess, startProcess } from './process-kit';
+
+export { freePort };
 
 const serverDir = path.resolve(import.meta.dirname, '../..');
 const tsxCli = path.resolve(serverDir, '../node_modules/tsx/dist/cli.mjs');
@@ -27,91 +29,37 @@ export interface ServiceProcess {
  * Starts `src/main.ts` as its own process with exactly the given settings (nothing inherited from the test's
  * environment) and resolves once it listens; rejects with its output when it exits first.
  */
-export function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
   const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'ovira-proc-'));
-  const child = spawn(process.execPath, [tsxCli, 'src/main.ts'], {
+  const started = await startProcess(process.execPath, [tsxCli, 'src/main.ts'], {
     cwd: serverDir,
     env: { HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', APP_DIST: path.join(dataDir, 'no-app'), SCRYPT_LOG_N: '10', ...env, DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    ready: /listening on (http:\/\/\S+)/,
   });
-  let out = '';
-  child.stdout?.on('data', (c: Buffer) => (out += c.toString('utf8')));
-  child.stderr?.on('data', (c: Buffer) => (out += c.toString('utf8')));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`the service did not start within 30 s:\n${out}`));
-    }, 30_000);
-    const onExit = (code: number | null) => {
-      clearTimeout(timer);
-      reject(new Error(`the service exited (${String(code)}) before listening:\n${out}`));
-    };
-    child.once('exit', onExit);
-    child.stdout?.on('data', () => {
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m?.[1] === undefined) return;
-      clearTimeout(timer);
-      child.off('exit', onExit);
-      const url = m[1].replace(/\/+$/, '');
-      resolve({
-        url,
-        dataDir,
-        child,
-        output: () => out,
-        async api(method, urlPath, body, options = {}) {
-          const headers: Record<string, string> = {};
-          if (body !== undefined) headers['content-type'] = 'application/json';
-          if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
-          if (options.client !== undefined) headers['x-forwarded-for'] = options.client;
-          const res = await fetch(url + urlPath, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-          return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-        },
-        stop: () => stopProcess(child),
-      });
-    });
-  });
+  const url = started.found.replace(/\/+$/, '');
+  return {
+    url,
+    dataDir,
+    child: started.child,
+    output: () => started.output(),
+    async api(method, urlPath, body, options = {}) {
+      const headers: Record<string, string> = {};
+      if (body !== undefined) headers['content-type'] = 'application/json';
+      if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+      if (options.client !== undefined) headers['x-forwarded-for'] = options.client;
+      const res = await fetch(url + urlPath, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+    },
+    stop: () => started.stop(),
+  };
 }
 
 /** Runs a service process to its end (one that should refuse to start); its exit code and output. */
 export function runServiceProcess(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
   const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'ovira-proc-'));
-  const child = spawn(process.execPath, [tsxCli, 'src/main.ts'], {
+  return runProcess(process.execPath, [tsxCli, 'src/main.ts'], {
     cwd: serverDir,
     env: { HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', SCRYPT_LOG_N: '10', ...env, DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout?.on('data', (c: Buffer) => (out += c.toString('utf8')));
-  child.stderr?.on('data', (c: Buffer) => (out += c.toString('utf8')));
-  const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
-  return new Promise((resolve) => {
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, output: out });
-    });
-  });
-}
-
-function stopProcess(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
   });
 }
 

@@ -1,7 +1,7 @@
 // Each export column of a batch as the text a spreadsheet cell holds. The import reads the same texts back,
 // so an exported file imports again unchanged.
 
-import { HatchMetrics, defaultSpeciesName, formatDateTime, formatOneDecimal, type Batch } from '@ovira/domain';
+import { HatchMetrics, defaultSpeciesName, exportColumns, formatDateTime, formatOneDecimal, type Batch, type ColumnReading } from '@ovira/domain';
 import { RATE_RULES, batchRate, countsOf } from './rates';
 import { breakoutCells } from '../breakout/cells';
 import { NO_BREAKOUT, type BreakoutPair } from '../breakout/repository';
@@ -26,42 +26,51 @@ const countText = (n: number | null): string => (n === null ? '' : String(n));
 
 type CellOf = (b: Batch, m: () => HatchMetrics) => string;
 
-const BASE_CELLS: Readonly<Record<string, CellOf>> = {
-  batchNo: (b) => b.batch_no,
-  setAt: (b) => momentText(b.set_date),
-  storeAt: (b) => momentText(b.store_date),
-  fumigateAt: (b) => momentText(fumigateAt(b)),
-  candlePlan: (b) => momentText(b.candleAt),
-  hatchPlan: (b) => momentText(b.hatchAt),
-  eggCount: (b) => String(b.egg_count),
-  species: (b) => defaultSpeciesName(b.species),
-  ownerType: (b) => OWNER_LABELS[b.owner_type] ?? b.owner_type,
-  customerName: (b) => b.customer_name ?? '',
-  setterCode: (b) => b.setter_code ?? '',
-  hatcherCode: (b) => b.hatcher_code ?? '',
-  hatcher2Code: (b) => b.hatcher_code2 ?? '',
-  note: (b) => b.note ?? '',
-  infertileCount: (b) => countText(b.infertile_count),
-  deadCount: (b) => countText(b.dead_count),
-  transferredCount: (b) => countText(b.transferred_count),
-  healthyChicks: (b) => countText(b.healthy_chicks),
-  roadLossCount: (b) => countText(b.road_loss_count),
-  secondClassCount: (b) => countText(b.second_class_count),
-  weakChicks: (b) => countText(b.weak_chicks),
-  unhatchedCount: (b) => countText(b.unhatched_count),
+const PLAN_MOMENT: Readonly<Record<'candle' | 'hatch' | 'fumigate', (b: Batch) => number>> = {
+  candle: (b) => b.candleAt,
+  hatch: (b) => b.hatchAt,
+  fumigate: fumigateAt,
 };
 
-const RATE_CELLS: Readonly<Record<string, CellOf>> = Object.fromEntries(
-  RATE_RULES.map((rule) => [
-    rule.key,
-    (b: Batch, m: () => HatchMetrics) => {
-      const v = batchRate(b, rule, m(), countsOf(b));
-      return v === null ? '' : formatOneDecimal(v);
-    },
-  ]),
-);
+const CHOICE_TEXT: Readonly<Record<'species' | 'owner_type', (value: string) => string>> = {
+  species: defaultSpeciesName,
+  owner_type: (v) => OWNER_LABELS[v] ?? v,
+};
 
-export const CELLS: Readonly<Record<string, CellOf>> = { ...BASE_CELLS, ...RATE_CELLS };
+const RATES = new Map(RATE_RULES.map((rule) => [rule.key, rule]));
+
+/** The cell of a column, by how the column reads. */
+function cellOf(reading: ColumnReading): CellOf {
+  switch (reading.kind) {
+    case 'text':
+      return (b) => (reading.field === 'batch_no' ? b.batch_no : (b[reading.field] ?? ''));
+    case 'count':
+      return (b) => (reading.field === 'egg_count' ? String(b.egg_count) : countText(b[reading.field]));
+    case 'moment':
+      return (b) => momentText(b[reading.field]);
+    case 'plan':
+      return (b) => momentText(PLAN_MOMENT[reading.node](b));
+    case 'choice':
+      return (b) => CHOICE_TEXT[reading.field](b[reading.field]);
+    case 'machine':
+      return (b) => b[reading.code] ?? '';
+    case 'rate': {
+      const rule = RATES.get(reading.rate)!;
+      return (b, m) => {
+        const v = batchRate(b, rule, m(), countsOf(b));
+        return v === null ? '' : formatOneDecimal(v);
+      };
+    }
+    case 'breakout':
+      // written by the breakout records' own cells
+      return () => '';
+  }
+}
+
+// breakout columns come from the batch's breakout records, by the breakout module's own cells
+export const CELLS: Readonly<Record<string, CellOf>> = Object.fromEntries(
+  exportColumns.flatMap((c) => (c.reading.kind === 'breakout' ? [] : [[c.key, cellOf(c.reading)] as const])),
+);
 
 /** The cells of one batch for the given column keys, the rates worked out once. */
 export function rowCells(b: Batch, keys: readonly string[], speciesNames?: ReadonlyMap<string, string>, breakout: BreakoutPair = NO_BREAKOUT): string[] {

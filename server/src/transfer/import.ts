@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import Papa from 'papaparse';
 import {
   BatchNode,
+  columnsReading,
   speciesCodeFor,
   speciesNodes,
   speciesOffsets,
@@ -50,7 +51,7 @@ interface Table {
   rows: SheetRow[];
 }
 
-const MOMENT_KEYS = new Set(['setAt', 'storeAt', 'fumigateAt', 'candlePlan', 'hatchPlan']);
+const MOMENT_KEYS = new Set([...columnsReading('moment'), ...columnsReading('plan')].map((c) => c.key));
 
 /**
  * Tab-separated when the first lines hold a tab outside quoted cells (Excel and WPS copy so), else
@@ -102,34 +103,18 @@ function cellsByKey(t: Table, r: SheetRow): Map<string, string> {
   return out;
 }
 
-const COUNT_FIELDS: Readonly<Record<string, { field: keyof BatchValues; label: string }>> = {
-  eggCount: { field: 'egg_count', label: '入孵枚数' },
-  infertileCount: { field: 'infertile_count', label: '无精蛋' },
-  deadCount: { field: 'dead_count', label: '死胚' },
-  transferredCount: { field: 'transferred_count', label: '落盘活胚' },
-  healthyChicks: { field: 'healthy_chicks', label: '健雏数量' },
-  roadLossCount: { field: 'road_loss_count', label: '路损' },
-  secondClassCount: { field: 'second_class_count', label: '二等雏' },
-  weakChicks: { field: 'weak_chicks', label: '残弱雏数量' },
-  unhatchedCount: { field: 'unhatched_count', label: '毛蛋数量' },
-};
+// What each column of the sheet writes, read from the export's own column table.
+const byKey = <T>(entries: readonly (readonly [string, T])[]): Readonly<Record<string, T>> => Object.fromEntries(entries);
 
-const MOMENT_FIELDS: Readonly<Record<string, { field: 'set_date' | 'store_date'; label: string }>> = {
-  setAt: { field: 'set_date', label: '上孵时间' },
-  storeAt: { field: 'store_date', label: '存蛋时间' },
-};
+const COUNT_FIELDS = byKey(columnsReading('count').map((c) => [c.key, { field: c.reading.field, label: c.label }] as const));
 
-const PLAN_NODES: Readonly<Record<string, { key: string; name: string; label: string }>> = {
-  candlePlan: { key: 'candle', name: '照蛋落盘', label: '照蛋落盘时间' },
-  hatchPlan: { key: 'hatch', name: '捡苗', label: '捡苗时间' },
-  fumigateAt: { key: 'fumigate', name: FUMIGATE_WORD, label: '熏蒸时间' },
-};
+const MOMENT_FIELDS = byKey(columnsReading('moment').map((c) => [c.key, { field: c.reading.field, label: c.label }] as const));
 
-const MACHINE_FIELDS: Readonly<Record<string, { field: 'setter_id' | 'hatcher_id' | 'hatcher_id2'; type: string; label: string }>> = {
-  setterCode: { field: 'setter_id', type: 'setter', label: '孵化机' },
-  hatcherCode: { field: 'hatcher_id', type: 'hatcher', label: '出雏机' },
-  hatcher2Code: { field: 'hatcher_id2', type: 'hatcher', label: '第二出雏机' },
-};
+/** The node a plan column moves, and the name it gets when the batch has none of its kind yet. */
+const PLAN_NODE_NAMES = { candle: '照蛋落盘', hatch: '捡苗', fumigate: FUMIGATE_WORD } as const;
+const PLAN_NODES = byKey(columnsReading('plan').map((c) => [c.key, { key: c.reading.node, name: PLAN_NODE_NAMES[c.reading.node], label: c.label }] as const));
+
+const MACHINE_FIELDS = byKey(columnsReading('machine').map((c) => [c.key, { field: c.reading.field, type: c.reading.type, label: c.label }] as const));
 
 const OWNER_WORDS: ReadonlyMap<string, string> = new Map([
   ...Object.entries(OWNER_LABELS).map(([k, v]) => [v, k] as [string, string]),
@@ -273,7 +258,7 @@ function rowValues(ctx: Context, cells: Map<string, string>, stored: BatchRow | 
       const spec = PLAN_NODES[key]!;
       const minutes = Math.round((moments.get(key)! - merged.set_date) / 60);
       if (minutes < 0) refuse(`${spec.label}不能早于上孵时间`);
-      const at = key === 'fumigateAt' ? nodes.findIndex((n) => n.name.includes(FUMIGATE_WORD)) : nodes.findIndex((n) => n.key === spec.key);
+      const at = spec.key === 'fumigate' ? nodes.findIndex((n) => n.name.includes(FUMIGATE_WORD)) : nodes.findIndex((n) => n.key === spec.key);
       const current = at >= 0 ? nodes[at]! : undefined;
       if (current !== undefined && current.days * 1440 + current.hours * 60 + current.minutes === minutes) continue;
       const node: BatchNodeFields = {

@@ -1,55 +1,48 @@
 // The report's rates, each as its part and whole over a batch's counts: worked out here for the CSV and
 // the cached values, and written as Excel formulas over the same counts for the workbook.
 
-import { HatchMetrics, isRecorded, type Batch, type HatchRates } from '@ovira/domain';
+import { HatchMetrics, countsOf as recordCounts, hatchFigures, type Batch, type HatchFigures, type HatchRates } from '@ovira/domain';
+
+export type CountKey = 'eggs' | 'infertile' | 'dead' | 'transferred' | 'healthy' | 'roadLoss' | 'secondClass' | 'weak' | 'deadChicks' | 'unhatched';
 
 /** The counts a rate is made of, as the sheet holds them. */
-export interface Counts {
-  eggs: number;
-  infertile: number;
-  dead: number;
-  transferred: number;
-  healthy: number;
-  roadLoss: number;
-  secondClass: number;
-  weak: number;
-  deadChicks: number;
-  unhatched: number;
+export type Counts = Pick<HatchFigures, CountKey>;
+
+/** A batch's figures: its counts as the sheet holds them, with the sums and result flags of the domain. */
+export function countsOf(b: Batch): HatchFigures {
+  return hatchFigures(recordCounts(b));
 }
 
-export type CountKey = keyof Counts;
-
-const pos = (n: number | null | undefined): number => (n != null && n >= 1 ? n : 0);
-
-export function countsOf(b: Batch): Counts {
-  return {
-    eggs: pos(b.egg_count),
-    infertile: pos(b.infertile_count),
-    dead: pos(b.dead_count),
-    transferred: pos(b.transferred_count),
-    healthy: pos(b.healthy_chicks),
-    roadLoss: pos(b.road_loss_count),
-    secondClass: pos(b.second_class_count),
-    weak: pos(b.weak_chicks),
-    deadChicks: pos(b.dead_chicks),
-    unhatched: pos(b.unhatched_count),
-  };
+/** The figures of counts alone, as the workbook's formulas see them (the sheet has no recorded moments). */
+function sheetFigures(c: Counts): HatchFigures {
+  return hatchFigures({
+    eggCount: c.eggs,
+    infertileCount: c.infertile,
+    deadCount: c.dead,
+    transferredCount: c.transferred,
+    healthyChicks: c.healthy,
+    weakChicks: c.weak,
+    deadChicks: c.deadChicks,
+    roadLossCount: c.roadLoss,
+    secondClassCount: c.secondClass,
+    unhatchedCount: c.unhatched,
+  });
 }
 
 /** Terms of a rate: sums and differences of counts, written once for JavaScript and once for Excel. */
-type Term = { js: (c: Counts) => number; xl: (ref: (k: CountKey) => string) => string };
+type Term = { js: (f: HatchFigures) => number; xl: (ref: (k: CountKey) => string) => string };
 
-const one = (k: CountKey): Term => ({ js: (c) => c[k], xl: (ref) => ref(k) });
+const one = (k: CountKey): Term => ({ js: (f) => f[k], xl: (ref) => ref(k) });
 const fertile: Term = {
-  js: (c) => Math.max(c.eggs - c.infertile, 0),
+  js: (f) => f.fertile,
   xl: (ref) => `MAX(${ref('eggs')}-${ref('infertile')},0)`,
 };
 const hatched: Term = {
-  js: (c) => c.healthy + c.weak + c.deadChicks,
+  js: (f) => f.hatched,
   xl: (ref) => `(${ref('healthy')}+${ref('weak')}+${ref('deadChicks')})`,
 };
 const liveEmbryos: Term = {
-  js: (c) => Math.max(c.eggs - c.infertile, 0) - c.dead,
+  js: (f) => f.liveEmbryos,
   xl: (ref) => `(MAX(${ref('eggs')}-${ref('infertile')},0)-${ref('dead')})`,
 };
 
@@ -83,15 +76,12 @@ export function groupCounts(group: 'candle' | 'hatch'): readonly CountKey[] {
   return group === 'candle' ? CANDLE_COUNTS : HATCH_COUNTS;
 }
 
-/** The batch has the results a rate needs, by the domain's rule (a recorded moment counts too). */
-function hasResults(b: Batch, group: 'candle' | 'hatch', c: Counts): boolean {
-  const recorded = group === 'candle' ? isRecorded(b.candled_at) : isRecorded(b.hatched_at);
-  return recorded || groupCounts(group).some((k) => c[k] > 0);
-}
+/** The figures hold the results a rate needs (for a batch, a recorded moment counts too). */
+const hasResults = (f: HatchFigures, group: 'candle' | 'hatch') => (group === 'candle' ? f.candleData : f.hatchData);
 
 /** A batch's rate as the domain works it out, or none when it has no results for it or nothing to divide by. */
-export function batchRate(b: Batch, rule: RateRule, metrics: HatchMetrics, c: Counts = countsOf(b)): number | null {
-  if (!hasResults(b, rule.group, c) || !(rule.whole.js(c) > 0)) return null;
+export function batchRate(b: Batch, rule: RateRule, metrics: HatchMetrics, f: HatchFigures = countsOf(b)): number | null {
+  if (!hasResults(f, rule.group) || !(rule.whole.js(f) > 0)) return null;
   return metrics[rule.key];
 }
 
@@ -100,10 +90,11 @@ export function batchRate(b: Batch, rule: RateRule, metrics: HatchMetrics, c: Co
  * no recorded moments), blank without results of the rate's group or with nothing to divide by.
  */
 export function sheetRate(rule: RateRule, c: Counts): number | null {
-  if (!groupCounts(rule.group).some((k) => c[k] > 0)) return null;
-  const whole = rule.whole.js(c);
+  const f = sheetFigures(c);
+  if (!hasResults(f, rule.group)) return null;
+  const whole = rule.whole.js(f);
   if (!(whole > 0)) return null;
-  return HatchMetrics.pct(rule.part.js(c), whole);
+  return HatchMetrics.pct(rule.part.js(f), whole);
 }
 
 /** The Excel formula of `sheetRate`, reading the counts through `ref` (a cell address per count). */

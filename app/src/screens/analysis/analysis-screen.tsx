@@ -1,7 +1,7 @@
 // "孵化分析": batch by batch, a table of a span's batches with their rates, a trend chart of one rate, and
 // the same batches as an Excel report handed to the share sheet.
 
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { analyticsOutline, gridOutline, refreshOutline } from 'ionicons/icons';
 import { Batch, buildAnalysisRows, type AnalysisRow, type BatchListReply } from '@ovira/domain';
 import { IonButton, IonChip, IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '../../widgets/ionic';
@@ -18,6 +18,7 @@ import { TrendChart } from './trend-chart';
 import { BREAKOUT_METRICS, breakoutSeries, isBreakoutMetric } from './breakout-trend';
 import { breakoutListFromJson } from '../../services/breakout-record';
 import '../stats/reports.css';
+import { useMounted } from '../../widgets/use-mounted';
 
 const COLUMNS = ['批次号', '入孵枚数', '健雏', '入孵孵化率', '健雏率', '毛蛋率'];
 const SHARE_TEXT = '第一行即批次号，率列已内嵌公式，改数量会自动重算。';
@@ -40,13 +41,7 @@ export function AnalysisScreen() {
   // the breakout's rates by batch, for its chips; the table and the rest do not wait for it
   const breakouts = useCachedResource(ApiService.breakouts, breakoutListFromJson);
   const [exporting, setExporting] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   // a refresh that fails over shown rows says so; the rows stay
   const refresh = async () => {
     const failure = await list.load({ force: true });

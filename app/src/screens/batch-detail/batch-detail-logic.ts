@@ -15,6 +15,7 @@ import {
   nowTimestamp,
   speciesName,
   type Batch,
+  type CountField,
   type SpeciesWire,
   type WallMoment,
   countText,
@@ -30,10 +31,32 @@ export function readCount(text: string): number {
 
 export const isHeld = (m: number | null | undefined): m is number => m != null && m > 0;
 
-export const CANDLE_FIELDS = ['infertile', 'dead', 'transferred'] as const;
-export const HATCH_FIELDS = ['healthy', 'road_loss', 'second_class', 'weak', 'dead_chick', 'unhatched'] as const;
-export type CountKey = (typeof CANDLE_FIELDS)[number] | (typeof HATCH_FIELDS)[number];
+/** Each result card's count fields in the card's order, with the record key each one is saved under. */
+export const CARD_FIELDS = {
+  candle: [
+    ['infertile', 'infertile_count'],
+    ['dead', 'dead_count'],
+    ['transferred', 'transferred_count'],
+  ],
+  hatch: [
+    ['healthy', 'healthy_chicks'],
+    ['road_loss', 'road_loss_count'],
+    ['second_class', 'second_class_count'],
+    ['weak', 'weak_chicks'],
+    ['dead_chick', 'dead_chicks'],
+    ['unhatched', 'unhatched_count'],
+  ],
+} as const satisfies Record<'candle' | 'hatch', readonly (readonly [string, CountField])[]>;
+
+export const CANDLE_FIELDS = CARD_FIELDS.candle.map(([k]) => k);
+export const HATCH_FIELDS = CARD_FIELDS.hatch.map(([k]) => k);
+export type CountKey = (typeof CARD_FIELDS)['candle' | 'hatch'][number][0];
 export type CountFields = Record<CountKey, string>;
+
+/** The typed counts of one card under their record keys. */
+export function cardCounts(card: 'candle' | 'hatch', fields: CountFields): Partial<Record<CountField, number>> {
+  return Object.fromEntries(CARD_FIELDS[card].map(([k, key]) => [key, readCount(fields[k])]));
+}
 
 /** The result fields as the first loaded batch fills them. */
 export function countFieldsOf(b: Batch): CountFields {
@@ -285,29 +308,28 @@ export function withPicked(held: HeldMoments, slot: MomentSlot, picked: number):
 
 // ---- save bodies ----
 
-export function candlingBody(fields: CountFields, held: HeldMoments, now: number = nowTimestamp()): Record<string, number> {
-  const body: Record<string, number> = {
-    infertile_count: readCount(fields.infertile),
-    dead_count: readCount(fields.dead),
-    transferred_count: readCount(fields.transferred),
-    candled_at: isHeld(held.candleStart) ? held.candleStart : now,
-  };
-  if (isHeld(held.candleEnd)) body.candle_end_at = held.candleEnd;
+/** Where each card keeps its window: the held moments and the record keys they are saved under. */
+const CARD_WINDOWS = {
+  candle: { start: 'candleStart', end: 'candleEnd', startKey: 'candled_at', endKey: 'candle_end_at' },
+  hatch: { start: 'hatchStart', end: 'hatchEnd', startKey: 'hatched_at', endKey: 'hatch_end_at' },
+} as const;
+
+/** A card's save: its counts, the start held or else now, and the end when one is held. */
+function resultBody(card: 'candle' | 'hatch', fields: CountFields, held: HeldMoments, now: number): Record<string, number> {
+  const w = CARD_WINDOWS[card];
+  const start = held[w.start];
+  const end = held[w.end];
+  const body: Record<string, number> = { ...cardCounts(card, fields), [w.startKey]: isHeld(start) ? start : now };
+  if (isHeld(end)) body[w.endKey] = end;
   return body;
 }
 
+export function candlingBody(fields: CountFields, held: HeldMoments, now: number = nowTimestamp()): Record<string, number> {
+  return resultBody('candle', fields, held, now);
+}
+
 export function hatchBody(fields: CountFields, held: HeldMoments, now: number = nowTimestamp()): Record<string, number> {
-  const body: Record<string, number> = {
-    healthy_chicks: readCount(fields.healthy),
-    road_loss_count: readCount(fields.road_loss),
-    second_class_count: readCount(fields.second_class),
-    weak_chicks: readCount(fields.weak),
-    dead_chicks: readCount(fields.dead_chick),
-    unhatched_count: readCount(fields.unhatched),
-    hatched_at: isHeld(held.hatchStart) ? held.hatchStart : now,
-  };
-  if (isHeld(held.hatchEnd)) body.hatch_end_at = held.hatchEnd;
-  return body;
+  return resultBody('hatch', fields, held, now);
 }
 
 // ---- live rates ----

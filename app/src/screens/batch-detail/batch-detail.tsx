@@ -11,10 +11,12 @@ import {
   useIonAlert,
 } from '../../widgets/ionic';
 import { createOutline, ellipsisVertical, trashOutline } from 'ionicons/icons';
-import { Batch, FormatError, nowTimestamp, toTs8 } from '@ovira/domain';
+import { Batch, nowTimestamp, toTs8 } from '@ovira/domain';
 import { BottomMessages } from '../../app-keys';
 import { pop, push } from '../../navigation';
-import { ApiException, ApiService } from '../../services/api';
+import { ApiService } from '../../services/api';
+import { useUncachedRead } from '../../widgets/use-uncached-read';
+import { attempt } from '../../services/attempt';
 import { pickDateTime } from '../../widgets/date-time-picker/date-time-picker';
 import { PageHeader } from '../../widgets/page-header';
 import { PullToRefresh } from '../../widgets/pull-to-refresh';
@@ -36,7 +38,7 @@ import {
 } from './batch-detail-logic';
 import { DayGridCard, HeaderCard, ProgressCard, TimelineCard } from './detail-cards';
 import { CandlingCard, HatchCard } from './result-cards';
-import { cardRefusal, earlyCandlingQuestion, type ResultCard } from './result-checks';
+import { cardRefusal, earlyCandlingQuestion, type CardKind } from './result-checks';
 import { useScrollBack } from './use-scroll-back';
 import { typeCount, zeroTransferQuestion } from './candling-prefill';
 import { LoadError } from '../../widgets/load-error';
@@ -44,18 +46,18 @@ import { useCachedResource } from '../../widgets/use-cached-resource';
 import { speciesOf } from '../../services/species-records';
 import { BreakoutCard, showsBreakout } from '../breakout/breakout-card';
 import './batch-detail.css';
+import { useMounted } from '../../widgets/use-mounted';
 
 const NO_MOMENTS: HeldMoments = { candleStart: null, candleEnd: null, hatchStart: null, hatchEnd: null };
 
 export function BatchDetailScreen({ batchId }: { batchId: string }) {
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [batch, setBatch] = useState<Batch | null>(null);
+  const read = useCallback(async () => Batch.fromJson((await ApiService.batch(batchId)).batch), [batchId]);
+  const { data: batch, loading, error, reload: _load } = useUncachedRead(read);
   const speciesTable = useCachedResource(ApiService.species, speciesOf).data;
   const [fields, setFields] = useState<CountFields | null>(null);
   const [held, setHeld] = useState<HeldMoments>(NO_MOMENTS);
   const [opened, setOpened] = useState({ candle: false, hatch: false });
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const [presentAlert] = useIonAlert();
   const [presentSheet] = useIonActionSheet();
   const readOnly = ApiService.readOnly;
@@ -64,45 +66,26 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
   // which the reload after the save brings back as the held start
   const earlyConfirmed = useRef(new Set<number | null>());
 
-  const _load = useCallback(async () => {
-    setLoading(true);
-    try {
-      const reply = await ApiService.batch(batchId);
-      const b = Batch.fromJson(reply['batch']);
-      if (!mounted.current) return;
-      // the typed counts are filled once; later loads leave what the user typed
-      setFields((f) => f ?? countFieldsOf(b));
-      setBatch(b);
-      setError(null);
-      setHeld(heldOf(b));
-    } catch (e) {
-      // a record that does not read is said as well, with a retry, instead of an empty page
-      if ((e instanceof ApiException || e instanceof FormatError) && mounted.current) setError(e.message);
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [batchId]);
-
   useEffect(() => {
-    mounted.current = true;
-    void _load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
+    if (batch === null) return;
+    // the typed counts are filled once; later loads leave what the user typed
+    setFields((f) => f ?? countFieldsOf(batch));
+    setHeld(heldOf(batch));
+  }, [batch]);
 
-  const _update = async (body: Record<string, number>, done: string, card: ResultCard) => {
-    try {
-      await ApiService.updateBatch(batchId, body);
-      BottomMessages.show(done);
-      if (!mounted.current) return;
-      // the reload puts the spinner in place of the cards; afterwards the page comes back to the saved card
-      await scroll.remember(card === 'candle' ? 'bd-candling' : 'bd-hatch');
-      void _load();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      BottomMessages.show(e.message);
-    }
+
+  const _update = async (body: Record<string, number>, done: string, card: CardKind) => {
+    await attempt(
+      async () => {
+        await ApiService.updateBatch(batchId, body);
+        BottomMessages.show(done);
+        if (!mounted.current) return;
+        // the reload puts the spinner in place of the cards; afterwards the page comes back to the saved card
+        await scroll.remember(card === 'candle' ? 'bd-candling' : 'bd-hatch');
+        void _load();
+      },
+      (message) => BottomMessages.show(message),
+    );
   };
 
   const _pickMoment = async (slot: MomentSlot) => {
@@ -135,13 +118,13 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
       });
     });
     if (role !== 'destructive') return;
-    try {
-      await ApiService.deleteBatch(batchId);
-      pop(true);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      BottomMessages.show(e.message);
-    }
+    await attempt(
+      async () => {
+        await ApiService.deleteBatch(batchId);
+        pop(true);
+      },
+      (message) => BottomMessages.show(message),
+    );
   };
 
   const openMenu = () =>
@@ -178,7 +161,7 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
   const askEarlyCandling = (question: string) => ask('照蛋时间早于计划', question);
 
   /** Saves a card unless its counts would be refused; an early candling start is confirmed once first. */
-  const _save = async (card: ResultCard) => {
+  const _save = async (card: CardKind) => {
     if (!batch || !fields) return;
     const refusal = cardRefusal(batch, fields, card);
     if (refusal !== null) {
@@ -216,7 +199,19 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
     if (!batch || !fields) return <div className="bd-center bd-error">数据为空</div>;
     // read afresh on every redraw, so phases and remaining times never go stale
     const now = nowTimestamp();
-    const card = { b: batch, now, held, fields, readOnly, onField, onPick: (s: MomentSlot) => void _pickMoment(s) };
+    const card = (kind: CardKind) => ({
+      b: batch,
+      now,
+      held,
+      fields,
+      readOnly,
+      onField,
+      onPick: (s: MomentSlot) => void _pickMoment(s),
+      opened: opened[kind],
+      onOpen: () => setOpened((o) => ({ ...o, [kind]: true })),
+      refusal: cardRefusal(batch, fields, kind),
+      onSave: () => void _save(kind),
+    });
     return (
       <>
         <PullToRefresh onRefresh={_load} />
@@ -224,20 +219,8 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
         <ProgressCard b={batch} held={held} now={now} />
         <TimelineCard b={batch} now={now} />
         <DayGridCard b={batch} now={now} />
-        <CandlingCard
-          {...card}
-          opened={opened.candle}
-          onOpen={() => setOpened((o) => ({ ...o, candle: true }))}
-          refusal={cardRefusal(batch, fields, 'candle')}
-          onSave={() => void _save('candle')}
-        />
-        <HatchCard
-          {...card}
-          opened={opened.hatch}
-          onOpen={() => setOpened((o) => ({ ...o, hatch: true }))}
-          refusal={cardRefusal(batch, fields, 'hatch')}
-          onSave={() => void _save('hatch')}
-        />
+        <CandlingCard {...card('candle')} />
+        <HatchCard {...card('hatch')} />
         {showsBreakout(batch) && <BreakoutCard batch={batch} readOnly={readOnly} />}
       </>
     );

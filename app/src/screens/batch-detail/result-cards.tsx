@@ -144,69 +144,106 @@ function Rates({ view, boxed }: { view: RatesView; boxed?: boolean }) {
   );
 }
 
-export function CandlingCard(p: ResultCardProps) {
-  const { b, held } = p;
+/** A row of count fields: label and field key of each. */
+function Nums({ p, items, narrow }: { p: ResultCardProps; items: readonly (readonly [string, CountKey])[]; narrow?: boolean }) {
   return (
-    <Gate icon={flashlightOutline} title="照蛋结果" planned={b.candleAt} heldStart={held.candleStart} opened={p.opened} now={p.now} onOpen={p.onOpen}>
-      <div className="bd-card" data-testid="bd-candling">
+    <div className="bd-nums">
+      {items.map(([label, k]) => (
+        <NumField key={k} label={label} k={k} fields={p.fields} onField={p.onField} refusal={p.refusal} narrow={narrow} readOnly={p.readOnly} />
+      ))}
+    </div>
+  );
+}
+
+interface ResultCardFrame {
+  icon: string;
+  title: string;
+  testId: string;
+  /** When the results are due: the gate stays shut before it. */
+  planned: number;
+  heldStart: number | null;
+  pill: ReactNode;
+  planLine: string;
+  saveLabel: string;
+  children: ReactNode;
+}
+
+/** The skeleton both result cards share: the gate, the head with its pill, the plan line, the card's fields and the save. */
+function ResultCard({ p, frame }: { p: ResultCardProps; frame: ResultCardFrame }) {
+  return (
+    <Gate icon={frame.icon} title={frame.title} planned={frame.planned} heldStart={frame.heldStart} opened={p.opened} now={p.now} onOpen={p.onOpen}>
+      <div className="bd-card" data-testid={frame.testId}>
         <div className="bd-card-head">
           <span className="bd-card-title">
-            <IonIcon icon={flashlightOutline} /> 照蛋结果
+            <IonIcon icon={frame.icon} /> {frame.title}
           </span>
-          {candlingPill(b) === '已记录' ? <PhasePill label="已记录" colour="#16A34A" /> : <PhasePill label="待记录" colour="#F59E0B" />}
+          {frame.pill}
         </div>
-        <div className="bd-plan-line">{candlingPlanLine(b)}</div>
-        <RangeRow label="实际照蛋落盘时段" planned={b.candleAt} start={held.candleStart} end={held.candleEnd} startSlot="candleStart" endSlot="candleEnd" onPick={p.onPick} readOnly={p.readOnly} />
-        <div className="bd-nums">
-          <NumField label="无精蛋" k="infertile" fields={p.fields} onField={p.onField} refusal={p.refusal} readOnly={p.readOnly} />
-          <NumField label="死胚" k="dead" fields={p.fields} onField={p.onField} refusal={p.refusal} readOnly={p.readOnly} />
-          <NumField label="落盘活胚" k="transferred" fields={p.fields} onField={p.onField} refusal={p.refusal} readOnly={p.readOnly} />
-        </div>
-        <Rates view={ratesShown(candlingRates(b.egg_count, held, p.fields), p.refusal)} />
+        <div className="bd-plan-line">{frame.planLine}</div>
+        {frame.children}
         <CardLevelRefusal refusal={p.refusal} />
         <IonButton expand="block" className="bd-save" disabled={p.readOnly} onClick={p.onSave}>
-          保存照蛋结果
+          {frame.saveLabel}
         </IonButton>
       </div>
     </Gate>
   );
 }
 
+export function CandlingCard(p: ResultCardProps) {
+  const { b, held } = p;
+  const recorded = candlingPill(b) === '已记录';
+  return (
+    <ResultCard
+      p={p}
+      frame={{
+        icon: flashlightOutline,
+        title: '照蛋结果',
+        testId: 'bd-candling',
+        planned: b.candleAt,
+        heldStart: held.candleStart,
+        pill: recorded ? <PhasePill label="已记录" colour="#16A34A" /> : <PhasePill label="待记录" colour="#F59E0B" />,
+        planLine: candlingPlanLine(b),
+        saveLabel: '保存照蛋结果',
+        children: (
+          <>
+            <RangeRow label="实际照蛋落盘时段" planned={b.candleAt} start={held.candleStart} end={held.candleEnd} startSlot="candleStart" endSlot="candleEnd" onPick={p.onPick} readOnly={p.readOnly} />
+            <Nums p={p} items={[['无精蛋', 'infertile'], ['死胚', 'dead'], ['落盘活胚', 'transferred']]} />
+            <Rates view={ratesShown(candlingRates(b.egg_count, held, p.fields), p.refusal)} />
+          </>
+        ),
+      }}
+    />
+  );
+}
+
 export function HatchCard(p: ResultCardProps) {
   const { b, held } = p;
   return (
-    <Gate icon={eggOutline} title="出雏结果" planned={b.hatchAt} heldStart={held.hatchStart} opened={p.opened} now={p.now} onOpen={p.onOpen}>
-      <div className="bd-card" data-testid="bd-hatch">
-        <div className="bd-card-head">
-          <span className="bd-card-title">
-            <IonIcon icon={eggOutline} /> 出雏结果
-          </span>
-          <PhasePill label={transferHealthyPill(b)} colour="#16A34A" />
-        </div>
-        <div className="bd-plan-line">{hatchPlanLine(b)}</div>
-        <RangeRow label="实际捡苗时段" planned={b.hatchAt} start={held.hatchStart} end={held.hatchEnd} startSlot="hatchStart" endSlot="hatchEnd" onPick={p.onPick} readOnly={p.readOnly} />
-        <Rates view={ratesShown(hatchRates(b, held, p.fields), p.refusal)} boxed />
-        <div className="bd-note">人工填写（捡苗后统计）</div>
-        <div className="bd-nums">
-          <NumField label="健雏数量" k="healthy" fields={p.fields} onField={p.onField} refusal={p.refusal} readOnly={p.readOnly} />
-          <NumField label="路损" k="road_loss" fields={p.fields} onField={p.onField} refusal={p.refusal} readOnly={p.readOnly} />
-        </div>
-        <div className="bd-nums">
-          <NumField label="二等雏" k="second_class" fields={p.fields} onField={p.onField} refusal={p.refusal} readOnly={p.readOnly} />
-          <NumField label="残弱雏数量" k="weak" fields={p.fields} onField={p.onField} refusal={p.refusal} readOnly={p.readOnly} />
-        </div>
-        <div className="bd-nums">
-          <NumField label="毛蛋数量" k="unhatched" fields={p.fields} onField={p.onField} refusal={p.refusal} readOnly={p.readOnly} />
-        </div>
-        <div className="bd-note">死雏数量（内部明细，不计入报表）</div>
-        <div className="bd-nums">
-          <NumField label="死雏" k="dead_chick" fields={p.fields} onField={p.onField} refusal={p.refusal} readOnly={p.readOnly} narrow />
-        </div>
-        <CardLevelRefusal refusal={p.refusal} />
-        <IonButton expand="block" className="bd-save" disabled={p.readOnly} onClick={p.onSave}>
-          保存出雏结果
-        </IonButton>
-      </div>
-    </Gate>
+    <ResultCard
+      p={p}
+      frame={{
+        icon: eggOutline,
+        title: '出雏结果',
+        testId: 'bd-hatch',
+        planned: b.hatchAt,
+        heldStart: held.hatchStart,
+        pill: <PhasePill label={transferHealthyPill(b)} colour="#16A34A" />,
+        planLine: hatchPlanLine(b),
+        saveLabel: '保存出雏结果',
+        children: (
+          <>
+            <RangeRow label="实际捡苗时段" planned={b.hatchAt} start={held.hatchStart} end={held.hatchEnd} startSlot="hatchStart" endSlot="hatchEnd" onPick={p.onPick} readOnly={p.readOnly} />
+            <Rates view={ratesShown(hatchRates(b, held, p.fields), p.refusal)} boxed />
+            <div className="bd-note">人工填写（捡苗后统计）</div>
+            <Nums p={p} items={[['健雏数量', 'healthy'], ['路损', 'road_loss']]} />
+            <Nums p={p} items={[['二等雏', 'second_class'], ['残弱雏数量', 'weak']]} />
+            <Nums p={p} items={[['毛蛋数量', 'unhatched']]} />
+            <div className="bd-note">死雏数量（内部明细，不计入报表）</div>
+            <Nums p={p} items={[['死雏', 'dead_chick']]} narrow />
+          </>
+        ),
+      }}
+    />
   );
 }

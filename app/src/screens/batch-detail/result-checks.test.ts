@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { Batch, toTs8 } from '@ovira/domain';
 import { countFieldsOf, type CountFields } from './batch-detail-logic';
-import { cardRefusal, earlyCandlingQuestion, type ResultCard } from './result-checks';
+import { cardRefusal, earlyCandlingQuestion, type CardKind } from './result-checks';
 
 const t8 = (month: number, day: number, hour = 0, minute = 0) => toTs8({ year: 2025, month, day, hour, minute });
 
@@ -10,7 +10,7 @@ const stored = Batch.fromJson({ set_date: t8(3, 1, 8), egg_count: 1000, infertil
 const typed = (over: Partial<CountFields>): CountFields => ({ ...countFieldsOf(stored), ...over });
 
 describe('a card refuses what the service would refuse, on the record as it would be stored', () => {
-  test.each<[string, ResultCard, Partial<CountFields>, string | null, string | null]>([
+  test.each<[string, CardKind, Partial<CountFields>, string | null, string | null]>([
     ['stored counts as they are', 'candle', {}, null, null],
     ['infertile beyond the eggs', 'candle', { infertile: '1100', dead: '0' }, 'infertile', '无精蛋与死胚合计 1100 枚，超过入孵数量 1000 枚'],
     ['infertile and dead together beyond the eggs', 'candle', { infertile: '600', dead: '401' }, 'dead', '无精蛋与死胚合计 1001 枚，超过入孵数量 1000 枚'],

@@ -3,9 +3,9 @@
 // ahead of the plan is asked about, since it is more often a slip of the date than an early candling.
 
 import { countRefusal, dayStart8, format, formatDateTime, type Batch, type CountField, type CountRecord } from '@ovira/domain';
-import { readCount, type CountFields, type CountKey } from './batch-detail-logic';
+import { CANDLE_FIELDS, HATCH_FIELDS, cardCounts, type CountFields, type CountKey } from './batch-detail-logic';
 
-export type ResultCard = 'candle' | 'hatch';
+export type CardKind = 'candle' | 'hatch';
 
 const FIELD_KEYS: Readonly<Record<CountField, CountKey>> = {
   infertile_count: 'infertile',
@@ -19,13 +19,10 @@ const FIELD_KEYS: Readonly<Record<CountField, CountKey>> = {
   second_class_count: 'second_class',
 };
 
-const CARD_KEYS: Readonly<Record<ResultCard, readonly CountKey[]>> = {
-  candle: ['infertile', 'dead', 'transferred'],
-  hatch: ['healthy', 'road_loss', 'second_class', 'weak', 'dead_chick', 'unhatched'],
-};
+const CARD_KEYS: Readonly<Record<CardKind, readonly CountKey[]>> = { candle: CANDLE_FIELDS, hatch: HATCH_FIELDS };
 
 /** The record a save of this card would leave: what the batch holds, with the card's typed counts over it. */
-export function recordAfterSave(b: Batch, fields: CountFields, card: ResultCard): CountRecord {
+export function recordAfterSave(b: Batch, fields: CountFields, card: CardKind): CountRecord {
   const stored: CountRecord = {
     egg_count: b.egg_count,
     infertile_count: b.infertile_count,
@@ -38,23 +35,7 @@ export function recordAfterSave(b: Batch, fields: CountFields, card: ResultCard)
     road_loss_count: b.road_loss_count,
     second_class_count: b.second_class_count,
   };
-  if (card === 'candle') {
-    return {
-      ...stored,
-      infertile_count: readCount(fields.infertile),
-      dead_count: readCount(fields.dead),
-      transferred_count: readCount(fields.transferred),
-    };
-  }
-  return {
-    ...stored,
-    healthy_chicks: readCount(fields.healthy),
-    road_loss_count: readCount(fields.road_loss),
-    second_class_count: readCount(fields.second_class),
-    weak_chicks: readCount(fields.weak),
-    dead_chicks: readCount(fields.dead_chick),
-    unhatched_count: readCount(fields.unhatched),
-  };
+  return { ...stored, ...cardCounts(card, fields) };
 }
 
 export interface CardRefusal {
@@ -64,7 +45,7 @@ export interface CardRefusal {
 }
 
 /** Why the service would refuse this card's save, or null when it would take it. */
-export function cardRefusal(b: Batch, fields: CountFields, card: ResultCard): CardRefusal | null {
+export function cardRefusal(b: Batch, fields: CountFields, card: CardKind): CardRefusal | null {
   const r = countRefusal(recordAfterSave(b, fields, card));
   if (r === null) return null;
   const key = FIELD_KEYS[r.field];

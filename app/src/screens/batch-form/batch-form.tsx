@@ -1,7 +1,7 @@
 // The one screen on which a batch is created or changed: base data, store and set moments, timeline nodes,
 // planned machines and a note. Closes with {action: "saved", batch?} or {action: "deleted"}.
 
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   IonButton,
   IonContent,
@@ -18,6 +18,7 @@ import { SpeciesChips } from './species-chips';
 import { BottomMessages } from '../../app-keys';
 import { pop } from '../../navigation';
 import { ApiException, ApiService } from '../../services/api';
+import { attempt } from '../../services/attempt';
 import { pickDateTime } from '../../widgets/date-time-picker/date-time-picker';
 import {
   addNodeRefusal,
@@ -49,6 +50,7 @@ import { LabelledInput } from '../../widgets/labelled-input';
 import { machinesOf } from '../../services/records';
 import { useCachedResource } from '../../widgets/use-cached-resource';
 import './batch-form.css';
+import { useMounted } from '../../widgets/use-mounted';
 
 const EGG_LABEL = '入孵数量（枚）';
 
@@ -64,7 +66,7 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
   const [saving, setSaving] = useState(false);
   const [dialog, setDialog] = useState<{ node: BatchNode | null; seq: number } | null>(null);
   const creationId = useRef<string | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const [presentAlert] = useIonAlert();
 
   const update = (patch: Partial<FormState>) => setForm((f) => ({ ...f, ...patch }));
@@ -75,12 +77,6 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
     ]).then((role) => role === 'confirm'),
   );
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const alert = (header: string, message: string, buttons: { text: string; role?: string; cssClass?: string }[]) =>
     new Promise<string | undefined>((resolve) => {
@@ -160,29 +156,30 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
       return;
     }
     setSaving(true);
-    try {
-      const body = buildSaveBody(form);
-      let warnings: string[];
-      let result: FormResult;
-      if (editing) {
-        warnings = warningsOf(await ApiService.updateBatch(editing.id, body));
-        result = { action: 'saved' };
-      } else {
-        // one id per screen, so that a retry after a lost reply cannot create the batch twice
-        creationId.current ??= newBatchId();
-        const sent = { id: creationId.current, ...body };
-        const reply = await ApiService.createBatch(sent);
-        warnings = warningsOf(reply);
-        result = { action: 'saved', batch: batchOrNone(createdBatch(sent, creationId.current, reply)) };
-      }
-      if (warnings.length > 0) await alert('已保存，但设备超载', overloadText(warnings), [{ text: '知道了' }]);
-      pop(result);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      BottomMessages.show(e.message);
-    } finally {
-      if (mounted.current) setSaving(false);
-    }
+    await attempt(
+      async () => {
+        const body = buildSaveBody(form);
+        let warnings: string[];
+        let result: FormResult;
+        if (editing) {
+          warnings = warningsOf(await ApiService.updateBatch(editing.id, body));
+          result = { action: 'saved' };
+        } else {
+          // one id per screen, so that a retry after a lost reply cannot create the batch twice
+          creationId.current ??= newBatchId();
+          const sent = { id: creationId.current, ...body };
+          const reply = await ApiService.createBatch(sent);
+          warnings = warningsOf(reply);
+          result = { action: 'saved', batch: batchOrNone(createdBatch(sent, creationId.current, reply)) };
+        }
+        if (warnings.length > 0) await alert('已保存，但设备超载', overloadText(warnings), [{ text: '知道了' }]);
+        pop(result);
+      },
+      (message) => BottomMessages.show(message),
+      () => {
+        if (mounted.current) setSaving(false);
+      },
+    );
   };
 
   const _confirmDelete = async () => {
@@ -193,15 +190,16 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
     ]);
     if (role !== 'destructive') return;
     setSaving(true);
-    try {
-      await ApiService.deleteBatch(editing.id);
-      pop({ action: 'deleted' } satisfies FormResult);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      BottomMessages.show(e.message);
-    } finally {
-      if (mounted.current) setSaving(false);
-    }
+    await attempt(
+      async () => {
+        await ApiService.deleteBatch(editing.id);
+        pop({ action: 'deleted' } satisfies FormResult);
+      },
+      (message) => BottomMessages.show(message),
+      () => {
+        if (mounted.current) setSaving(false);
+      },
+    );
   };
 
   const setDate = toTs8(form.setDate);

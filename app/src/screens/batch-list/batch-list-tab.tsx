@@ -3,11 +3,9 @@
 import { useRef, useState, type ReactElement } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonFab,
   IonFabButton,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
@@ -17,9 +15,8 @@ import {
   IonSegment,
   IonSegmentButton,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '../../widgets/ionic';
+import { IconButton, TabHeader } from '../../widgets/page-header';
 import { add, checkmark, closeCircle, eggOutline, gridOutline, handLeftOutline, listOutline, refreshOutline, searchOutline, swapVerticalOutline } from 'ionicons/icons';
 import { nowTimestamp, type Batch } from '@ovira/domain';
 import { ApiService } from '../../services/api';
@@ -139,25 +136,20 @@ export function BatchListTab() {
 
   return (
     <div className="ion-page bl-page">
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle>孵化批次</IonTitle>
-          <IonButtons slot="end">
-            <IonButton id="bl-sort-trigger" title="排序方式" aria-label="排序方式">
-              <IonIcon slot="icon-only" icon={swapVerticalOutline} />
-            </IonButton>
-            <IonButton
-              title={st.view === 'list' ? '切换方块视图' : '切换列表视图'}
-              aria-label={st.view === 'list' ? '切换方块视图' : '切换列表视图'}
+      <TabHeader
+        title="孵化批次"
+        actions={
+          <>
+            <IconButton id="bl-sort-trigger" label="排序方式" icon={swapVerticalOutline} />
+            <IconButton
+              label={st.view === 'list' ? '切换方块视图' : '切换列表视图'}
+              icon={st.view === 'list' ? gridOutline : listOutline}
               onClick={() => st.setView(st.view === 'list' ? 'grid' : 'list')}
-            >
-              <IonIcon slot="icon-only" icon={st.view === 'list' ? gridOutline : listOutline} />
-            </IonButton>
-            <IonButton title="刷新" aria-label="刷新" onClick={() => void st.load({ force: true })}>
-              <IonIcon slot="icon-only" icon={refreshOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
+            />
+            <IconButton label="刷新" icon={refreshOutline} onClick={() => void st.load({ force: true })} />
+          </>
+        }
+      >
         <IonPopover trigger="bl-sort-trigger" dismissOnSelect className="bl-sort-menu" htmlAttributes={{ role: 'dialog', 'aria-label': '排序方式' }}>
           <IonList lines="none">
             {SORTS.map((s) => (
@@ -174,7 +166,7 @@ export function BatchListTab() {
           {_buildSearch()}
           {_buildSortHint()}
         </div>
-      </IonHeader>
+      </TabHeader>
       <IonContent scrollY={false} className="bl-content">
         {hasList && (
           <PullToRefresh onRefresh={() => st.load({ force: true })} />

@@ -3,7 +3,8 @@
 import { useState } from 'react';
 import { chevronDown, chevronUp } from 'ionicons/icons';
 import { dateToTimestamp, exportGroups, format, fromTs8, nowTimestamp } from '@ovira/domain';
-import { IonButton, IonChip, IonDatetime, IonIcon, IonSelect, IonSelectOption } from '../../widgets/ionic';
+import { IonButton, IonChip, IonDatetime, IonIcon } from '../../widgets/ionic';
+import { LabelledSelect, type SelectChoice } from '../../widgets/labelled-select';
 import { DialogButton, DialogShell, useDialogResult } from '../../widgets/dialog-shell';
 import {
   BASIS_CHOICES,
@@ -84,23 +85,7 @@ export function SpanPicker(p: SpanPickerProps) {
           </IonChip>
         ))}
       </div>
-      <div className="rp-row">
-        <span className="rp-heading">按哪天算</span>
-        <IonSelect
-          className="rp-select"
-          data-select="basis"
-          aria-label="按哪天算"
-          interface="popover"
-          value={p.basis}
-          onIonChange={(e) => p.onBasis(e.detail.value === 'set' ? 'set' : 'hatch')}
-        >
-          {BASIS_CHOICES.map((b) => (
-            <IonSelectOption key={b.value} value={b.value}>
-              {b.label}
-            </IonSelectOption>
-          ))}
-        </IonSelect>
-      </div>
+      <SelectRow heading="按哪天算" name="basis" value={p.basis} choices={BASIS_CHOICES} onChoose={(v) => p.onBasis(v === 'set' ? 'set' : 'hatch')} />
       {p.span === CUSTOM_SPAN && (
         <div className="rp-buttons">
           <IonButton fill="outline" data-date="from" onClick={() => setAsking('from')}>
@@ -174,6 +159,16 @@ export function ColumnPicker({ selected, onChange }: { selected: ReadonlySet<str
           ))}
         </>
       )}
+    </div>
+  );
+}
+
+/** A choice with its heading on the left, as the data screen's rows have them. */
+export function SelectRow(p: { heading: string; name: string; value: string; choices: readonly SelectChoice[]; onChoose: (value: string) => void }) {
+  return (
+    <div className="rp-row">
+      <span className="rp-heading">{p.heading}</span>
+      <LabelledSelect className="rp-select" data-select={p.name} label={p.heading} value={p.value} choices={p.choices} onChoose={p.onChoose} />
     </div>
   );
 }

@@ -3,13 +3,14 @@
 
 import { useRef, useState } from 'react';
 import { allExportKeys } from '@ovira/domain';
-import { IonButton, IonContent, IonSelect, IonSelectOption } from '../../widgets/ionic';
+import { IonButton, IonContent } from '../../widgets/ionic';
 import { PageHeader } from '../../widgets/page-header';
 import { BottomMessages } from '../../app-keys';
 import { Clipboard } from '../../platform/clipboard';
 import { ApiException, ApiService, NoReplyException } from '../../services/api';
+import { attempt } from '../../services/attempt';
 import { exportFailureText, shareReport } from '../analysis/share-report';
-import { ColumnPicker, SpanPicker } from './data-io-parts';
+import { ColumnPicker, SelectRow, SpanPicker } from './data-io-parts';
 import {
   MODE_CHOICES,
   columnsParam,
@@ -57,16 +58,15 @@ export function DataIOScreen() {
     const q = _spanQuery();
     if (q === null) return;
     setBusy(true);
-    try {
-      const text = await ApiService.exportCsv({ basis: q.basis, columns: columnsParam(selected), days: q.days, from: q.from, to: q.to });
-      setOutput(text);
-      show('表格已生成，复制后粘到 Excel/WPS 即可');
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      show(e.message);
-    } finally {
-      setBusy(false);
-    }
+    await attempt(
+      async () => {
+        const text = await ApiService.exportCsv({ basis: q.basis, columns: columnsParam(selected), days: q.days, from: q.from, to: q.to });
+        setOutput(text);
+        show('表格已生成，复制后粘到 Excel/WPS 即可');
+      },
+      show,
+      () => setBusy(false),
+    );
   };
 
   const _doExportXlsx = async () => {
@@ -94,15 +94,15 @@ export function DataIOScreen() {
   };
 
   const _fillTemplate = async () => {
-    try {
-      const text = await ApiService.importTemplate();
-      setPaste(text);
-      importId.current = null;
-      show('模板已填入，照着改即可');
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      show(e.message);
-    }
+    await attempt(
+      async () => {
+        const text = await ApiService.importTemplate();
+        setPaste(text);
+        importId.current = null;
+        show('模板已填入，照着改即可');
+      },
+      show,
+    );
   };
 
   const fileInput = useRef<HTMLInputElement | null>(null);
@@ -157,26 +157,16 @@ export function DataIOScreen() {
           <div className="rp-section">① 导入手写计划</div>
           {readOnly && <div className="rp-readonly">你是只读成员，不能导入数据。</div>}
           <div className="rp-card" data-testid="import">
-            <div className="rp-row">
-              <span className="rp-heading">导入方式</span>
-              <IonSelect
-                className="rp-select"
-                data-select="mode"
-                aria-label="导入方式"
-                interface="popover"
-                value={mode}
-                onIonChange={(e) => {
-                  setMode(e.detail.value === 'upsert' ? 'upsert' : 'create');
-                  importId.current = null;
-                }}
-              >
-                {MODE_CHOICES.map((m) => (
-                  <IonSelectOption key={m.value} value={m.value}>
-                    {m.label}
-                  </IonSelectOption>
-                ))}
-              </IonSelect>
-            </div>
+            <SelectRow
+              heading="导入方式"
+              name="mode"
+              value={mode}
+              choices={MODE_CHOICES}
+              onChoose={(v) => {
+                setMode(v === 'upsert' ? 'upsert' : 'create');
+                importId.current = null;
+              }}
+            />
             <textarea
               className="rp-field"
               rows={8}

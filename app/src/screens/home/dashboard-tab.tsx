@@ -1,13 +1,9 @@
 import {
-  IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '../../widgets/ionic';
+import { IconButton, TabHeader } from '../../widgets/page-header';
 import {
   calendarOutline,
   checkmarkCircle,
@@ -143,7 +139,7 @@ export function DashboardTab({ onOpenBatch }: { onOpenBatch: (id: string) => voi
     content = <div className="dash-center dash-error">{error}</div>;
   } else {
     content = (
-      <div className="dash-list">
+      <div className="dash-list ov-tab-list">
         {blocks.map((b) => {
           if (b.kind === 'quickStart') return _fadeIn('quick', b.fadeStep, _quickStart());
           if (b.kind === 'emptyToday') return _fadeIn('empty', b.fadeStep, _emptyToday());
@@ -155,17 +151,8 @@ export function DashboardTab({ onOpenBatch }: { onOpenBatch: (id: string) => voi
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle>今天该干嘛</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="刷新" onClick={() => void reload()}>
-              <IonIcon slot="icon-only" icon={refreshOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="dash-page">
+      <TabHeader title="今天该干嘛" actions={<IconButton label="刷新" tooltip={false} icon={refreshOutline} onClick={() => void reload()} />} />
+      <IonContent className="dash-page ov-tab-page">
         <PullToRefresh onRefresh={reload} />
         {content}
       </IonContent>

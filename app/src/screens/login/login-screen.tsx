@@ -4,6 +4,7 @@ import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionic
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { BottomMessages } from '../../app-keys';
 import { ApiException, ApiService } from '../../services/api';
+import { attempt } from '../../services/attempt';
 import {
   Countdown,
   MODE_TITLE,
@@ -92,19 +93,20 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
     const r = sendCodeRequest(mode, email);
     if ('error' in r) return say(r.error);
     setBusy(true);
-    try {
-      const sent = await ApiService.sendCode(r.email, r.purpose);
-      if (shown.current) {
-        // without a mail server the service prints the code in its console instead of mailing it
-        say(sent.outbox === true ? WORDS.codeInConsole : WORDS.codeMailed);
-        timer.current?.start();
-      }
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      say(e.message);
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+    await attempt(
+      async () => {
+        const sent = await ApiService.sendCode(r.email, r.purpose);
+        if (shown.current) {
+          // without a mail server the service prints the code in its console instead of mailing it
+          say(sent.outbox === true ? WORDS.codeInConsole : WORDS.codeMailed);
+          timer.current?.start();
+        }
+      },
+      say,
+      () => {
+        if (shown.current) setBusy(false);
+      },
+    );
   };
 
   const send = async (req: SubmitRequest) => {

@@ -1,7 +1,8 @@
 // "设备排期": every machine a row, the days ahead its columns, each cell coloured by that day's peak load.
 // Only the cells in view are drawn, so 40 machines over 8 weeks scroll as smoothly as 4 over 2.
 
-import { useCallback, useEffect, useMemo, useRef, useState, type UIEvent } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   IonContent,
   IonLabel,
@@ -11,7 +12,8 @@ import {
   IonSpinner,
 } from '../../widgets/ionic';
 import { compactCount, countText } from '@ovira/domain';
-import { ApiException, ApiService } from '../../services/api';
+import { ApiService } from '../../services/api';
+import { useUncachedRead } from '../../widgets/use-uncached-read';
 import { LoadError } from '../../widgets/load-error';
 import { PageHeader } from '../../widgets/page-header';
 import { openBatchDetail } from '../batch-list/batch-pages';
@@ -25,7 +27,6 @@ import {
   sheetLines,
   shortLoad,
   today8,
-  visibleRange,
   type ScheduleCell,
   type ScheduleMachine,
   type ScheduleRow,
@@ -45,34 +46,15 @@ interface Opened {
 }
 
 function useSchedule(from: string, days: number) {
-  const [machines, setMachines] = useState<ScheduleMachine[] | null>(null);
-  const [groups, setGroups] = useState<Map<string, string>>(new Map());
-  const [error, setError] = useState<string | null>(null);
-  const latest = useRef(0);
-
-  const load = useCallback(async () => {
-    const ticket = ++latest.current;
-    setError(null);
-    try {
-      const [reply, groupReply] = await Promise.all([ApiService.machineSchedule(from, days), ApiService.machineGroups()]);
-      if (ticket !== latest.current) return;
-      setGroups(new Map(groupReply.machine_groups.map((g) => [g.id, g.name])));
-      setMachines(reply.machines);
-    } catch (e) {
-      if (ticket === latest.current) setError(e instanceof ApiException ? e.message : '加载失败，请重试');
-    }
+  const read = useCallback(async () => {
+    const [reply, groupReply] = await Promise.all([ApiService.machineSchedule(from, days), ApiService.machineGroups()]);
+    return { machines: reply.machines, groups: new Map(groupReply.machine_groups.map((g) => [g.id, g.name])) };
   }, [from, days]);
-
-  useEffect(() => {
-    void load();
-    return () => {
-      // a reply for a closed page or an older span is dropped
-      latest.current += 1;
-    };
-  }, [load]);
-
-  return { machines, groups, error, reload: load };
+  const { data, error, reload } = useUncachedRead(read);
+  return { machines: data?.machines ?? null, groups: data?.groups ?? NO_GROUPS, error, reload };
 }
+
+const NO_GROUPS: ReadonlyMap<string, string> = new Map();
 
 export function MachineScheduleScreen() {
   const [weeks, setWeeks] = useState<Weeks>(2);
@@ -133,44 +115,27 @@ function Legend() {
 
 function ScheduleGrid({ rows, columns, onOpen }: { rows: ScheduleRow[]; columns: ReturnType<typeof dayColumns>; onOpen: (o: Opened) => void }) {
   const box = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ top: 0, left: 0, width: 400, height: 700 });
-  const tops = useMemo(() => {
-    let y = 0;
-    return rows.map((r) => {
-      const top = y;
-      y += r.kind === 'header' ? HEADER_ROW_H : ROW_H;
-      return top;
-    });
-  }, [rows]);
-  const bodyHeight = rows.reduce((h, r) => h + (r.kind === 'header' ? HEADER_ROW_H : ROW_H), 0);
+  const rowHeight = (i: number) => (rows[i]?.kind === 'header' ? HEADER_ROW_H : ROW_H);
+  // rows under the day heads, days right of the machine labels: both lists start that far into the box
+  const rowList = useVirtualizer({ count: rows.length, getScrollElement: () => box.current, estimateSize: rowHeight, overscan: 3, scrollMargin: HEAD_H });
+  const dayList = useVirtualizer({
+    horizontal: true,
+    count: columns.length,
+    getScrollElement: () => box.current,
+    estimateSize: () => CELL_W,
+    overscan: 3,
+    scrollMargin: LABEL_W,
+  });
+  const bodyHeight = rowList.getTotalSize();
   const width = LABEL_W + columns.length * CELL_W;
-
-  useEffect(() => {
-    const el = box.current;
-    if (el === null) return;
-    const measure = () => setView((v) => ({ ...v, width: el.clientWidth, height: el.clientHeight }));
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-
-  const onScroll = (e: UIEvent<HTMLDivElement>) => {
-    const el = e.currentTarget;
-    setView((v) => ({ ...v, top: el.scrollTop, left: el.scrollLeft }));
-  };
-
-  const [c0, c1] = visibleRange(view.left, view.width - LABEL_W, CELL_W, columns.length);
-  // rows differ in height: find the first in view by their tops
-  let r0 = tops.findIndex((t, i) => t + (rows[i]?.kind === 'header' ? HEADER_ROW_H : ROW_H) > view.top - HEAD_H);
-  if (r0 < 0) r0 = 0;
-  r0 = Math.max(0, r0 - 3);
-  let r1 = r0;
-  while (r1 < rows.length - 1 && (tops[r1] ?? 0) < view.top + view.height + 3 * ROW_H) r1 += 1;
-  const visibleCols = columns.slice(c0, c1 + 1).map((c, k) => ({ c, i: c0 + k }));
+  const shownRows = rowList.getVirtualItems().map((v) => ({ i: v.index, top: v.start - HEAD_H }));
+  const visibleCols = dayList.getVirtualItems().flatMap((v) => {
+    const c = columns[v.index];
+    return c === undefined ? [] : [{ c, i: v.index }];
+  });
 
   return (
-    <div className="schedule-scroll" ref={box} onScroll={onScroll} data-testid="schedule-grid">
+    <div className="schedule-scroll" ref={box} data-testid="schedule-grid">
       <div className="schedule-inner" style={{ width, height: HEAD_H + bodyHeight }}>
         <div className="schedule-head" style={{ width, height: HEAD_H }}>
           <div className="schedule-corner" style={{ width: LABEL_W, height: HEAD_H }}>
@@ -189,25 +154,27 @@ function ScheduleGrid({ rows, columns, onOpen }: { rows: ScheduleRow[]; columns:
         </div>
         <div className="schedule-body" style={{ width, height: bodyHeight }}>
           <div className="schedule-labels" style={{ width: LABEL_W, height: bodyHeight }}>
-            {rows.slice(r0, r1 + 1).map((r, k) => {
-              const i = r0 + k;
+            {shownRows.map(({ i, top }) => {
+              const r = rows[i];
+              if (r === undefined) return null;
               // a group's name may be longer than the label column: it runs on over the row's band
               return r.kind === 'header' ? (
-                <div key={'h' + String(i)} className="schedule-group" style={{ top: tops[i], height: HEADER_ROW_H, width: Math.min(width, view.width) }}>
+                <div key={'h' + String(i)} className="schedule-group" style={{ top, height: HEADER_ROW_H, width: Math.min(width, dayList.scrollRect?.width ?? width) }}>
                   {r.label}
                 </div>
               ) : (
-                <div key={r.machine.id} className="schedule-machine" style={{ top: tops[i], height: ROW_H }}>
+                <div key={r.machine.id} className="schedule-machine" style={{ top, height: ROW_H }}>
                   <span className="schedule-code">{r.machine.code}</span>
                   <span className="schedule-capacity">{r.machine.capacity > 0 ? `${compactCount(r.machine.capacity)} 枚` : '容量未填'}</span>
                 </div>
               );
             })}
           </div>
-          {rows.slice(r0, r1 + 1).map((r, k) => {
-            const i = r0 + k;
+          {shownRows.map(({ i, top }) => {
+            const r = rows[i];
+            if (r === undefined) return null;
             if (r.kind === 'header') {
-              return <div key={'hb' + String(i)} className="schedule-group-band" style={{ top: tops[i], height: HEADER_ROW_H, left: LABEL_W, width: width - LABEL_W }} />;
+              return <div key={'hb' + String(i)} className="schedule-group-band" style={{ top, height: HEADER_ROW_H, left: LABEL_W, width: width - LABEL_W }} />;
             }
             return visibleCols.map(({ c, i: ci }) => {
               const cell = r.machine.days[ci];
@@ -218,7 +185,7 @@ function ScheduleGrid({ rows, columns, onOpen }: { rows: ScheduleRow[]; columns:
                   type="button"
                   key={r.machine.id + c.date}
                   className={`schedule-cell ${state}${c.weekend ? ' weekend' : ''}`}
-                  style={{ top: tops[i], left: LABEL_W + ci * CELL_W, width: CELL_W, height: ROW_H }}
+                  style={{ top, left: LABEL_W + ci * CELL_W, width: CELL_W, height: ROW_H }}
                   aria-label={cellName(r.machine.code, c.date, cell.load, state)}
                   data-state={state}
                   data-date={c.date}

@@ -1,6 +1,6 @@
 import { toTs8 } from '@ovira/domain';
 import { describe, expect, test } from 'vitest';
-import { cellName, cellState, cellTitle, dayColumns, scheduleRows, sheetLines, shortLoad, today8, visibleRange, type ScheduleMachine } from './schedule-logic';
+import { cellName, cellState, cellTitle, dayColumns, scheduleRows, sheetLines, shortLoad, today8, type ScheduleMachine } from './schedule-logic';
 
 describe('cells', () => {
   test.each([
@@ -41,15 +41,6 @@ describe('days', () => {
       ['2025-04-01', '4/1', '二', false],
     ]);
     expect(cellTitle('S1', '2025-04-01')).toBe('S1 · 4月1日');
-  });
-
-  test.each<[number, number, number, number, [number, number]]>([
-    [0, 400, 40, 56, [0, 13]],
-    [400, 400, 40, 56, [7, 23]],
-    [2200, 400, 40, 56, [52, 55]],
-    [0, 400, 40, 0, [0, -1]],
-  ])('offset %i, viewport %i, size %i of %i → %j', (offset, viewport, size, total, range) => {
-    expect(visibleRange(offset, viewport, size, total)).toEqual(range);
   });
 });
 

@@ -1,5 +1,5 @@
-// Plain rules of the machine schedule: the rows under their group headers, the day columns, cell colours, the
-// short load text and the window of cells that a scroll position shows.
+// Plain rules of the machine schedule: the rows under their group headers, the day columns, cell colours and the
+// short load text.
 
 import { fromTs8, toTs8, two, countText, compactCount, type ScheduleDayWire, type ScheduleMachineWire, type WindowKindWire } from '@ovira/domain';
 
@@ -77,14 +77,6 @@ export function dayColumns(from: string, days: number): DayColumn[] {
       weekend: weekday === 0 || weekday === 6,
     };
   });
-}
-
-/** First and last index (inclusive) of equal-sized items that a viewport shows, with `overscan` either side. */
-export function visibleRange(offset: number, viewport: number, size: number, total: number, overscan = 3): [number, number] {
-  if (total <= 0 || size <= 0) return [0, -1];
-  const first = Math.max(0, Math.floor(offset / size) - overscan);
-  const last = Math.min(total - 1, Math.ceil((offset + viewport) / size) + overscan);
-  return [first, last];
 }
 
 /** The sheet's title for one cell: "S1 · 3月5日". */

@@ -1,5 +1,4 @@
-import { IonSelect, IonSelectOption } from '../../widgets/ionic';
-import { asText } from '../../services/records';
+import { LabelledSelect } from '../../widgets/labelled-select';
 import type { MachineGroup } from './machines-logic';
 
 /** The "分组" picker: "未分组" (empty text) and then every group in list order. */
@@ -13,21 +12,13 @@ export function GroupDropdown({
   onChange: (groupId: string) => void;
 }) {
   return (
-    <IonSelect
+    <LabelledSelect
       className="machine-group-select"
       label="分组"
-      labelPlacement="stacked"
-      fill="outline"
-      interface="popover"
+      stacked
       value={value}
-      onIonChange={(e) => onChange(asText(e.detail.value))}
-    >
-      <IonSelectOption value="">未分组</IonSelectOption>
-      {groups.map((g) => (
-        <IonSelectOption key={g.id} value={g.id}>
-          {g.name}
-        </IonSelectOption>
-      ))}
-    </IonSelect>
+      choices={[{ value: '', label: '未分组' }, ...groups.map((g) => ({ value: g.id, label: g.name }))]}
+      onChoose={onChange}
+    />
   );
 }

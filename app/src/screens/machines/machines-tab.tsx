@@ -1,18 +1,16 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonFab,
   IonFabButton,
-  IonHeader,
   IonIcon,
   IonLabel,
   IonSegment,
   IonSegmentButton,
-  IonTitle,
   IonToolbar,
   useIonActionSheet,
 } from '../../widgets/ionic';
+import { IconButton, TabHeader } from '../../widgets/page-header';
 import {
   add,
   albumsOutline,
@@ -72,28 +70,21 @@ export function MachinesTab() {
 
   return (
     <div className="ion-page machines-page">
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle>设备</IonTitle>
-          <IonButtons slot="end">
-            <IonButton title="设备排期" aria-label="设备排期" onClick={() => void openMachineSchedule()}>
-              <IonIcon slot="icon-only" icon={calendarOutline} />
-            </IonButton>
-          </IonButtons>
-          {!readOnly && (
-            <IonButtons slot="end">
-              <IonButton title="分组管理" aria-label="分组管理" onClick={() => setManaging(true)}>
-                <IonIcon slot="icon-only" icon={albumsOutline} />
-              </IonButton>
-              <IonButton title="批量添加" aria-label="批量添加" onClick={() => setAdding({ type: s.page, several: true })}>
-                <IonIcon slot="icon-only" icon={duplicateOutline} />
-              </IonButton>
-              <IonButton title="更多" aria-label="更多" onClick={openMenu}>
-                <IonIcon slot="icon-only" icon={ellipsisVertical} />
-              </IonButton>
-            </IonButtons>
-          )}
-        </IonToolbar>
+      <TabHeader
+        title="设备"
+        actions={
+          <>
+            <IconButton label="设备排期" icon={calendarOutline} onClick={() => void openMachineSchedule()} />
+            {!readOnly && (
+              <>
+                <IconButton label="分组管理" icon={albumsOutline} onClick={() => setManaging(true)} />
+                <IconButton label="批量添加" icon={duplicateOutline} onClick={() => setAdding({ type: s.page, several: true })} />
+                <IconButton label="更多" icon={ellipsisVertical} onClick={openMenu} />
+              </>
+            )}
+          </>
+        }
+      >
         <IonToolbar>
           <IonSegment value={s.page} onIonChange={(e) => s.setPage(e.detail.value === 'hatcher' ? 'hatcher' : 'setter')}>
             {(['setter', 'hatcher'] as const).map((type) => (
@@ -104,7 +95,7 @@ export function MachinesTab() {
             ))}
           </IonSegment>
         </IonToolbar>
-      </IonHeader>
+      </TabHeader>
       <IonContent className="machines-content">
         <PullToRefresh onRefresh={() => s.load({ force: true })} />
         <MachinesBody s={s} onTap={tap} onAssign={(m) => void act.assignGroup(m)} onManage={() => setManaging(true)} />

@@ -60,7 +60,7 @@ export function useMachineActions(s: MachinesState) {
     if (ids.length === 0) return;
     const ok = await alerts.confirm('批量删除', '确定删除选中的 ' + String(ids.length) + ' 台设备吗？此操作不可撤销。');
     if (!ok) return;
-    const result = await runInOrder(ids, (id) => ApiService.delete('/api/machines/' + id), apiMessage);
+    const result = await runInOrder(ids, (id) => ApiService.deleteMachine(id), apiMessage);
     if (!s.mounted.current) return;
     s.setMultiSelect(false);
     s.setSelected([]);
@@ -132,7 +132,7 @@ export function useMachineActions(s: MachinesState) {
     const group_id = result.groupId === '' ? null : result.groupId;
     const run = await runInOrder(
       codes,
-      (code) => ApiService.post(ApiService.machines.path, { code, type, capacity: result.capacity, status: 'idle', group_id }),
+      (code) => ApiService.createMachine({ code, type, capacity: result.capacity, status: 'idle', group_id }),
       apiMessage,
     );
     if (s.mounted.current) await s.load();

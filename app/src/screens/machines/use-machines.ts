@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { BottomMessages } from '../../app-keys';
 import { ApiException, ApiService } from '../../services/api';
 import { machineGroupsOf, machinesOf, type Machine } from '../../services/records';
 import { useCachedResource, type LoadOptions } from '../../widgets/use-cached-resource';
 import type { GroupFilter, MachineType } from './machines-logic';
+import { useMounted } from '../../widgets/use-mounted';
 
 export function apiMessage(e: unknown): string | null {
   return e instanceof ApiException ? e.message : null;
@@ -23,7 +24,7 @@ export function useMachines() {
   const machines = machineList.data ?? [];
 
   // Mirrors for code that runs after a wait and must see the present state.
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const machinesRef = useRef<Machine[]>(machines);
   machinesRef.current = machines;
   const filterRef = useRef(filter);
@@ -32,12 +33,6 @@ export function useMachines() {
     setFilterState(f);
   }, []);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const toast = useCallback((text: string) => {
     if (mounted.current) BottomMessages.show(text);

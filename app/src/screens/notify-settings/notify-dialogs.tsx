@@ -2,13 +2,12 @@
 
 import { useRef, useState } from 'react';
 import { timeOutline } from 'ionicons/icons';
-import { IonChip, IonIcon, IonItem, IonLabel, IonList, IonModal, IonPicker, IonPickerColumn, IonPickerColumnOption } from '../../widgets/ionic';
+import { IonChip, IonIcon, IonItem, IonLabel, IonList, IonModal } from '../../widgets/ionic';
+import { TimeWheels } from '../../widgets/time-wheels';
 import { DialogButton, DialogShell, useDialogResult } from '../../widgets/dialog-shell';
 import { LabelledInput } from '../../widgets/labelled-input';
 import { sheetSummary, type Node, type Slot, type SlotEdit } from './notify-logic';
 
-const HOURS = Array.from({ length: 24 }, (_, i) => i);
-const MINUTES = Array.from({ length: 60 }, (_, i) => i);
 const two = (n: number) => String(n).padStart(2, '0');
 
 export type SlotDialogResult = { action: 'save'; edit: SlotEdit } | { action: 'delete' };
@@ -53,22 +52,15 @@ export function SlotDialog({
         <strong data-testid="slot-time">{`${two(hour)}:${two(minute)}`}</strong>
       </button>
       {picking && (
-        <IonPicker className="notify-time-wheel">
-          <IonPickerColumn value={hour} aria-label="时" onIonChange={(e) => setHour(Number(e.detail.value))}>
-            {HOURS.map((h) => (
-              <IonPickerColumnOption key={h} value={h}>
-                {two(h)}
-              </IonPickerColumnOption>
-            ))}
-          </IonPickerColumn>
-          <IonPickerColumn value={minute} aria-label="分" onIonChange={(e) => setMinute(Number(e.detail.value))}>
-            {MINUTES.map((m) => (
-              <IonPickerColumnOption key={m} value={m}>
-                {two(m)}
-              </IonPickerColumnOption>
-            ))}
-          </IonPickerColumn>
-        </IonPicker>
+        <TimeWheels
+          className="notify-time-wheel"
+          hour={hour}
+          minute={minute}
+          onChange={(h, m) => {
+            setHour(h);
+            setMinute(m);
+          }}
+        />
       )}
       <LabelledInput label="这条提醒叫什么" placeholder="例：早上照蛋 / 上午落盘 / 晚上巡灯" value={name} onText={setName} />
       <div className="notify-dialog-heading">推送内容</div>

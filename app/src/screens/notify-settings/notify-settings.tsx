@@ -1,6 +1,6 @@
 // "提醒设置": the hatchery's reminder nodes, daily push times and chat channels, kept by the service.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { addOutline, createOutline, hourglassOutline, paperPlaneOutline, trashOutline } from 'ionicons/icons';
 import { BottomMessages } from '../../app-keys';
 import { ApiException, ApiService } from '../../services/api';
@@ -142,7 +142,7 @@ export function NotifySettingsScreen() {
     setTesting(channel);
     try {
       const reply = await ApiService.testNotify(channel);
-      say(reply['sent'] === true ? `测试消息已发到${CHANNELS[channel].title}` : `已提交，请到${CHANNELS[channel].title}查看`);
+      say(reply.sent ? `测试消息已发到${CHANNELS[channel].title}` : `已提交，请到${CHANNELS[channel].title}查看`);
     } catch (e) {
       say(failureText(e, '测试发送失败'));
     } finally {
@@ -193,21 +193,15 @@ export function NotifySettingsScreen() {
           </div>
           <IonList lines="none">
             {state.nodes.map((n, i) => (
-              <IonItemSliding key={`${n.id}-${i}`} disabled={readOnly}>
-                <IonItem button={!readOnly} detail={false} tabIndex={readOnly ? 0 : undefined} onClick={readOnly ? undefined : () => setNodeEdit({ node: n, index: i })}>
-                  <span className="notify-node-no">{i + 1}</span>
-                  <div className="notify-row-text">
-                    <div className="notify-row-title">{n.name}</div>
-                    <div className="notify-muted">{nodeLine(n)}</div>
-                  </div>
-                  {!readOnly && <IonIcon slot="end" icon={createOutline} aria-hidden="true" />}
-                </IonItem>
-                <IonItemOptions side="end" onIonSwipe={() => askDeleteNode(i)}>
-                  <IonItemOption color="danger" expandable onClick={() => askDeleteNode(i)}>
-                    <IonIcon slot="icon-only" icon={trashOutline} aria-label="删除" />
-                  </IonItemOption>
-                </IonItemOptions>
-              </IonItemSliding>
+              <EditRow
+                key={`${n.id}-${i}`}
+                lead={<span className="notify-node-no">{i + 1}</span>}
+                title={n.name}
+                detail={nodeLine(n)}
+                onOpen={() => setNodeEdit({ node: n, index: i })}
+                onDelete={() => askDeleteNode(i)}
+                readOnly={readOnly}
+              />
             ))}
           </IonList>
           {!readOnly && (
@@ -224,21 +218,16 @@ export function NotifySettingsScreen() {
           </div>
           <IonList lines="none">
             {state.slots.map((s) => (
-              <IonItemSliding key={s.id} disabled={readOnly}>
-                <IonItem button={!readOnly} detail={false} tabIndex={readOnly ? 0 : undefined} onClick={readOnly ? undefined : () => setSlotEdit({ slot: s, isNew: false })} data-testid="slot-row">
-                  <span className="notify-slot-time">{s.timeText}</span>
-                  <div className="notify-row-text">
-                    <div className="notify-row-title">{s.name}</div>
-                    <div className="notify-muted">{slotSummary(s)}</div>
-                  </div>
-                  {!readOnly && <IonIcon slot="end" icon={createOutline} aria-hidden="true" />}
-                </IonItem>
-                <IonItemOptions side="end" onIonSwipe={() => onSwipeSlot(s)}>
-                  <IonItemOption color="danger" expandable onClick={() => onSwipeSlot(s)}>
-                    <IonIcon slot="icon-only" icon={trashOutline} aria-label="删除" />
-                  </IonItemOption>
-                </IonItemOptions>
-              </IonItemSliding>
+              <EditRow
+                key={s.id}
+                testId="slot-row"
+                lead={<span className="notify-slot-time">{s.timeText}</span>}
+                title={s.name}
+                detail={slotSummary(s)}
+                onOpen={() => setSlotEdit({ slot: s, isNew: false })}
+                onDelete={() => onSwipeSlot(s)}
+                readOnly={readOnly}
+              />
             ))}
           </IonList>
           {!readOnly && (
@@ -303,5 +292,28 @@ export function NotifySettingsScreen() {
         />
       )}
     </div>
+  );
+}
+
+/** A row that opens its editor on a tap and offers 删除 on a swipe to the left. */
+/** A node's or a time's row: opens its editor, swipes to delete; a read-only session only sees it. */
+function EditRow(p: { lead: ReactNode; title: string; detail: string; onOpen: () => void; onDelete: () => void; testId?: string; readOnly: boolean }) {
+  const { readOnly } = p;
+  return (
+    <IonItemSliding disabled={readOnly}>
+      <IonItem button={!readOnly} detail={false} tabIndex={readOnly ? 0 : undefined} onClick={readOnly ? undefined : p.onOpen} data-testid={p.testId}>
+        {p.lead}
+        <div className="notify-row-text">
+          <div className="notify-row-title">{p.title}</div>
+          <div className="notify-muted">{p.detail}</div>
+        </div>
+        {!readOnly && <IonIcon slot="end" icon={createOutline} aria-hidden="true" />}
+      </IonItem>
+      <IonItemOptions side="end" onIonSwipe={p.onDelete}>
+        <IonItemOption color="danger" expandable onClick={p.onDelete}>
+          <IonIcon slot="icon-only" icon={trashOutline} aria-label="删除" />
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
   );
 }

@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar, useIonAlert } from '../../widgets/ionic';
+import { IonButton, IonContent, IonIcon, IonSpinner, useIonAlert } from '../../widgets/ionic';
+import { TabHeader } from '../../widgets/page-header';
 import {
   analyticsOutline,
   barChartOutline,
@@ -13,10 +14,11 @@ import {
   notificationsOutline,
   peopleOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { BottomMessages } from '../../app-keys';
 import { push } from '../../navigation';
-import { ApiException, ApiService } from '../../services/api';
+import { ApiService } from '../../services/api';
+import { attempt } from '../../services/attempt';
 import { meFromJson } from '../../services/records';
 import { DialogButton, DialogShell } from '../../widgets/dialog-shell';
 import { InsecureBanner } from '../../widgets/insecure-banner';
@@ -39,6 +41,7 @@ import {
 } from './profile-logic';
 import { AccountActions } from './account-actions';
 import './profile.css';
+import { useMounted } from '../../widgets/use-mounted';
 
 const NotifySettingsPage = lazyPage(() => import('../notify-settings/notify-settings'), 'NotifySettingsScreen');
 
@@ -105,14 +108,8 @@ export function ProfileTab({ onLogout }: { onLogout: () => void }) {
   const [guide, setGuide] = useState(false);
   const [about, setAbout] = useState(false);
   const [presentAlert] = useIonAlert();
-  const shown = useRef(true);
+  const shown = useMounted();
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const readOnly = ApiService.readOnly;
   const role = effectiveRole(ApiService.role, profile);
@@ -124,13 +121,13 @@ export function ProfileTab({ onLogout }: { onLogout: () => void }) {
   const _rename = async (text: string) => {
     const name = renameValue(text);
     if (name === null) return;
-    try {
-      await ApiService.put('/api/auth/tenant', { name });
-      await me.load();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      BottomMessages.show(e.message);
-    }
+    await attempt(
+      async () => {
+        await ApiService.renameTenant(name);
+        await me.load();
+      },
+      (message) => BottomMessages.show(message),
+    );
   };
 
   const open = async (key: MenuKey) => {
@@ -169,13 +166,9 @@ export function ProfileTab({ onLogout }: { onLogout: () => void }) {
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle>我的</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="profile-page">
-        <div className="profile-list">
+      <TabHeader title="我的" />
+      <IonContent className="profile-page ov-tab-page">
+        <div className="profile-list ov-tab-list">
           <InsecureBanner />
           <button
             type="button"

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonSelect, IonSelectOption } from '../../widgets/ionic';
+import { IonButton, IonIcon } from '../../widgets/ionic';
+import { LabelledSelect } from '../../widgets/labelled-select';
 import { LabelledInput } from '../../widgets/labelled-input';
 import { copyOutline, paperPlaneOutline, personRemoveOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
@@ -56,23 +57,18 @@ function Menu({ label, hint, value, options, onChange }: { label: string; hint?:
         <span className="sh-row-title">{label}</span>
         {hint !== undefined && <span className="sh-row-hint">{hint}</span>}
       </div>
-      <IonSelect
+      <LabelledSelect
         className="sh-select"
-        aria-label={label}
+        label={label}
         data-menu={label}
         // the chosen entry shows its short name; the menu keeps the explanation
         selectedText={options.find((o) => o.value === value)?.label.split(' — ')[0]}
         interface="action-sheet"
         cancelText="取消"
         value={value}
-        onIonChange={(e) => onChange(String(e.detail.value ?? value))}
-      >
-        {options.map((o) => (
-          <IonSelectOption key={o.value} value={o.value}>
-            {o.label}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
+        choices={options}
+        onChoose={onChange}
+      />
     </div>
   );
 }
@@ -166,27 +162,17 @@ export function MemberList({ s, onRenew, onRemove }: { s: SharingState; onRenew:
               </>
             ) : (
               <>
-                <IonSelect
+                <LabelledSelect
                   className="sh-select sh-member-role"
-                  aria-label={'权限 ' + email}
+                  label={'权限 ' + email}
                   data-menu="member-role"
                   interface="action-sheet"
                   cancelText="取消"
                   value={memberMenuValue(m)}
-                  onIonChange={(e) => {
-                    const menu = e.target;
-                    // a refused change puts the menu back on the member's role; the message says why
-                    void s.setRole(m, typeof e.detail.value === 'string' ? e.detail.value : null).then((taken) => {
-                      if (!taken) menu.value = memberMenuValue(m);
-                    });
-                  }}
-                >
-                  {MEMBER_ROLE_OPTIONS.map((o) => (
-                    <IonSelectOption key={o.value} value={o.value}>
-                      {o.label}
-                    </IonSelectOption>
-                  ))}
-                </IonSelect>
+                  choices={MEMBER_ROLE_OPTIONS}
+                  // a refused change puts the menu back on the member's role; the message says why
+                  onChoose={(v) => s.setRole(m, v)}
+                />
                 {removeButton}
               </>
             )}

@@ -1,9 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { CreateInviteReply, InviteWire, MemberWire, MyTenantWire, ShareInfoReply, WireRead } from '@ovira/domain';
 import { BottomMessages } from '../../app-keys';
 import { pop } from '../../navigation';
 import { Clipboard } from '../../platform/clipboard';
-import { ApiException, ApiService } from '../../services/api';
+import { ApiService } from '../../services/api';
+import { useUncachedRead } from '../../widgets/use-uncached-read';
+import { attempt } from '../../services/attempt';
 import {
   createdCode,
   INITIAL_INVITE_FORM,
@@ -15,75 +17,39 @@ import {
   switchedMessage,
   type InviteForm,
 } from './sharing-logic';
+import { useMounted } from '../../widgets/use-mounted';
 
 const show = (text: string) => BottomMessages.show(text);
 
-/** Runs a request and shows an ApiException's message; true when the request went through. */
-async function attempt(work: () => Promise<unknown>): Promise<boolean> {
-  try {
-    await work();
-    return true;
-  } catch (e) {
-    if (!(e instanceof ApiException)) throw e;
-    show(e.message);
-    return false;
-  }
+/** What the sharing screen shows: the user's standing and hatcheries, and for an owner the members and codes. */
+async function readSharing(): Promise<{ info: ShareInfoReply; tenants: MyTenantWire[]; members: MemberWire[]; invites: InviteWire[] }> {
+  const info = await ApiService.shareInfo();
+  const { tenants } = await ApiService.myTenants();
+  // Members and invitations are the owner's alone: nobody else asks for them.
+  if (!isOwnerInfo(info)) return { info, tenants, members: [], invites: [] };
+  const { members } = await ApiService.members();
+  const { invites } = await ApiService.invites();
+  return { info, tenants, members, invites };
 }
 
 /** State and actions of the sharing screen. */
 export function useSharing() {
-  const [info, setInfo] = useState<WireRead<ShareInfoReply>>({});
-  const [tenants, setTenants] = useState<MyTenantWire[]>([]);
-  const [members, setMembers] = useState<MemberWire[]>([]);
-  const [invites, setInvites] = useState<InviteWire[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const { data, loading, error, reload: load } = useUncachedRead(readSharing);
+  const info: WireRead<ShareInfoReply> = data?.info ?? {};
+  const tenants = data?.tenants ?? [];
+  const members = data?.members ?? [];
+  const invites = data?.invites ?? [];
   const [busy, setBusy] = useState(false);
   const [form, setForm] = useState<InviteForm>(INITIAL_INVITE_FORM);
   const [joinCode, setJoinCode] = useState('');
   const [created, setCreated] = useState<CreateInviteReply | null>(null);
-  const shown = useRef(true);
+  const shown = useMounted();
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    try {
-      const nextInfo = await ApiService.shareInfo();
-      const nextTenants = await ApiService.myTenants();
-      if (!shown.current) return;
-      setInfo(nextInfo);
-      setTenants(nextTenants.tenants);
-      setError(null);
-      // Members and invitations are the owner's alone: nobody else asks for them.
-      if (isOwnerInfo(nextInfo)) {
-        const nextMembers = await ApiService.members();
-        const nextInvites = await ApiService.invites();
-        if (!shown.current) return;
-        setMembers(nextMembers.members);
-        setInvites(nextInvites.invites);
-      } else {
-        setMembers([]);
-        setInvites([]);
-      }
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (shown.current) setError(e.message);
-    } finally {
-      if (shown.current) setLoading(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    shown.current = true;
-    void load();
-    return () => {
-      shown.current = false;
-    };
-  }, [load]);
 
   /** A change whose success is told and followed by a full load. */
   /** True when the service took the change. */
   const change = async (work: () => Promise<unknown>, done: string): Promise<boolean> => {
-    if (!(await attempt(work))) return false;
+    if (!(await attempt(work, show))) return false;
     show(done);
     if (shown.current) await load();
     return true;
@@ -91,17 +57,18 @@ export function useSharing() {
 
   const createInvite = async () => {
     setBusy(true);
-    try {
-      const reply = await ApiService.createInvite(inviteBody(form));
-      if (shown.current) setCreated(reply);
-      show('邀请码已生成，复制发给对方即可');
-      if (shown.current) await load();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      show(e.message);
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+    await attempt(
+      async () => {
+        const reply = await ApiService.createInvite(inviteBody(form));
+        if (shown.current) setCreated(reply);
+        show('邀请码已生成，复制发给对方即可');
+        if (shown.current) await load();
+      },
+      show,
+      () => {
+        if (shown.current) setBusy(false);
+      },
+    );
   };
 
   const join = async () => {
@@ -111,21 +78,22 @@ export function useSharing() {
       return;
     }
     setBusy(true);
-    try {
-      const reply = await ApiService.joinShare(code);
-      show(joinedMessage(reply));
-      // The root has already built the new hatchery's home below this page.
-      if (shown.current) pop();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      show(e.message);
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+    await attempt(
+      async () => {
+        const reply = await ApiService.joinShare(code);
+        show(joinedMessage(reply));
+        // The root has already built the new hatchery's home below this page.
+        if (shown.current) pop();
+      },
+      show,
+      () => {
+        if (shown.current) setBusy(false);
+      },
+    );
   };
 
   const switchTo = async (tenant: MyTenantWire) => {
-    if (!(await attempt(() => ApiService.switchTenant(tenant.id)))) return;
+    if (!(await attempt(() => ApiService.switchTenant(tenant.id), show))) return;
     show(switchedMessage(tenant));
     if (shown.current) pop();
   };

@@ -4,7 +4,8 @@
 
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { IonButton, IonIcon, IonInput, IonModal, IonPicker, IonPickerColumn, IonPickerColumnOption } from '../ionic';
+import { IonButton, IonIcon, IonInput, IonModal } from '../ionic';
+import { NumberWheel, TimeWheels } from '../time-wheels';
 import { createOutline } from 'ionicons/icons';
 import {
   MOMENT_TEXT_HINT,
@@ -56,9 +57,6 @@ export function pickDateTime(initial: WallMoment, title: string, options: PickDa
   });
 }
 
-const HOURS = Array.from({ length: 24 }, (_, i) => i);
-const MINUTES = Array.from({ length: 60 }, (_, i) => i);
-const two = (n: number) => String(n).padStart(2, '0');
 
 interface SheetProps {
   initial: WallMoment;
@@ -171,42 +169,14 @@ function DateTimeSheet({ initial, title, firstDate, lastDate, onDone }: SheetPro
           <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
         </IonInput>
         <div className={error ? 'dt-line dt-error' : 'dt-line'}>{error ?? MOMENT_TEXT_HINT}</div>
-        <IonPicker key={`${win.from}:${win.to}:${rebuild}`} className="dt-wheel">
-          <IonPickerColumn
-            className="dt-col-day"
-            value={day}
-            aria-label="日期"
-            onIonChange={(e) => onWheel(Number(e.detail.value), value.hour, value.minute)}
-          >
-            {days.map((d) => (
-              <IonPickerColumnOption key={d} value={d}>
-                {dayLabel(d)}
-              </IonPickerColumnOption>
-            ))}
-          </IonPickerColumn>
-          <IonPickerColumn
-            value={value.hour}
-            aria-label="时"
-            onIonChange={(e) => onWheel(day, Number(e.detail.value), value.minute)}
-          >
-            {HOURS.map((h) => (
-              <IonPickerColumnOption key={h} value={h}>
-                {two(h)}
-              </IonPickerColumnOption>
-            ))}
-          </IonPickerColumn>
-          <IonPickerColumn
-            value={value.minute}
-            aria-label="分"
-            onIonChange={(e) => onWheel(day, value.hour, Number(e.detail.value))}
-          >
-            {MINUTES.map((m) => (
-              <IonPickerColumnOption key={m} value={m}>
-                {two(m)}
-              </IonPickerColumnOption>
-            ))}
-          </IonPickerColumn>
-        </IonPicker>
+        <TimeWheels
+          key={`${win.from}:${win.to}:${rebuild}`}
+          className="dt-wheel"
+          hour={value.hour}
+          minute={value.minute}
+          onChange={(h, m) => onWheel(day, h, m)}
+          before={<NumberWheel className="dt-col-day" values={days} value={day} label="日期" text={dayLabel} onChange={(d) => onWheel(d, value.hour, value.minute)} />}
+        />
         <div className="dt-quick">
           {(['现在', '明天', '后天'] as const).map((label, i) => (
             <IonButton key={label} fill="outline" className="dt-quick-btn" onClick={() => onQuick(i)}>

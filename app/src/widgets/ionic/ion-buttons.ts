@@ -1,12 +1,5 @@
-import * as React from 'react';
-import { createComponent } from '@stencil/react-output-target/runtime';
 import type { IonButtons as Typed } from '@ionic/react';
 import { IonButtons as Element, defineCustomElement } from '@ionic/core/components/ion-buttons.js';
+import { wrap } from './wrap';
 
-export const IonButtons: typeof Typed = /*@__PURE__*/ createComponent({
-  tagName: 'ion-buttons',
-  elementClass: Element,
-  react: React,
-  events: {},
-  defineCustomElement,
-});
+export const IonButtons: typeof Typed = /*@__PURE__*/ wrap<typeof Typed>('ion-buttons', Element, defineCustomElement, {});

@@ -1,16 +1,5 @@
-import * as React from 'react';
-import { createComponent } from '@stencil/react-output-target/runtime';
 import type { IonContent as Typed } from '@ionic/react';
 import { IonContent as Element, defineCustomElement } from '@ionic/core/components/ion-content.js';
+import { wrap } from './wrap';
 
-export const IonContent: typeof Typed = /*@__PURE__*/ createComponent({
-  tagName: 'ion-content',
-  elementClass: Element,
-  react: React,
-  events: {
-    onIonScrollStart: 'ionScrollStart',
-    onIonScroll: 'ionScroll',
-    onIonScrollEnd: 'ionScrollEnd',
-  },
-  defineCustomElement,
-});
+export const IonContent: typeof Typed = /*@__PURE__*/ wrap<typeof Typed>('ion-content', Element, defineCustomElement, { onIonScrollStart: 'ionScrollStart', onIonScroll: 'ionScroll', onIonScrollEnd: 'ionScrollEnd' });

@@ -1,12 +1,5 @@
-import * as React from 'react';
-import { createComponent } from '@stencil/react-output-target/runtime';
 import type { IonFab as Typed } from '@ionic/react';
 import { IonFab as Element, defineCustomElement } from '@ionic/core/components/ion-fab.js';
+import { wrap } from './wrap';
 
-export const IonFab: typeof Typed = /*@__PURE__*/ createComponent({
-  tagName: 'ion-fab',
-  elementClass: Element,
-  react: React,
-  events: {},
-  defineCustomElement,
-});
+export const IonFab: typeof Typed = /*@__PURE__*/ wrap<typeof Typed>('ion-fab', Element, defineCustomElement, {});

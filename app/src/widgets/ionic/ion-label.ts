@@ -1,12 +1,5 @@
-import * as React from 'react';
-import { createComponent } from '@stencil/react-output-target/runtime';
 import type { IonLabel as Typed } from '@ionic/react';
 import { IonLabel as Element, defineCustomElement } from '@ionic/core/components/ion-label.js';
+import { wrap } from './wrap';
 
-export const IonLabel: typeof Typed = /*@__PURE__*/ createComponent({
-  tagName: 'ion-label',
-  elementClass: Element,
-  react: React,
-  events: {},
-  defineCustomElement,
-});
+export const IonLabel: typeof Typed = /*@__PURE__*/ wrap<typeof Typed>('ion-label', Element, defineCustomElement, {});

@@ -1,12 +1,5 @@
-import * as React from 'react';
-import { createComponent } from '@stencil/react-output-target/runtime';
 import type { IonPickerColumnOption as Typed } from '@ionic/react';
 import { IonPickerColumnOption as Element, defineCustomElement } from '@ionic/core/components/ion-picker-column-option.js';
+import { wrap } from './wrap';
 
-export const IonPickerColumnOption: typeof Typed = /*@__PURE__*/ createComponent({
-  tagName: 'ion-picker-column-option',
-  elementClass: Element,
-  react: React,
-  events: {},
-  defineCustomElement,
-});
+export const IonPickerColumnOption: typeof Typed = /*@__PURE__*/ wrap<typeof Typed>('ion-picker-column-option', Element, defineCustomElement, {});

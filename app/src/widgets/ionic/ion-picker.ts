@@ -1,12 +1,5 @@
-import * as React from 'react';
-import { createComponent } from '@stencil/react-output-target/runtime';
 import type { IonPicker as Typed } from '@ionic/react';
 import { IonPicker as Element, defineCustomElement } from '@ionic/core/components/ion-picker.js';
+import { wrap } from './wrap';
 
-export const IonPicker: typeof Typed = /*@__PURE__*/ createComponent({
-  tagName: 'ion-picker',
-  elementClass: Element,
-  react: React,
-  events: {},
-  defineCustomElement,
-});
+export const IonPicker: typeof Typed = /*@__PURE__*/ wrap<typeof Typed>('ion-picker', Element, defineCustomElement, {});

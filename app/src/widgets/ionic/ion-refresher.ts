@@ -1,18 +1,5 @@
-import * as React from 'react';
-import { createComponent } from '@stencil/react-output-target/runtime';
 import type { IonRefresher as Typed } from '@ionic/react';
 import { IonRefresher as Element, defineCustomElement } from '@ionic/core/components/ion-refresher.js';
+import { wrap } from './wrap';
 
-export const IonRefresher: typeof Typed = /*@__PURE__*/ createComponent({
-  tagName: 'ion-refresher',
-  elementClass: Element,
-  react: React,
-  events: {
-    onIonRefresh: 'ionRefresh',
-    onIonPull: 'ionPull',
-    onIonStart: 'ionStart',
-    onIonPullStart: 'ionPullStart',
-    onIonPullEnd: 'ionPullEnd',
-  },
-  defineCustomElement,
-});
+export const IonRefresher: typeof Typed = /*@__PURE__*/ wrap<typeof Typed>('ion-refresher', Element, defineCustomElement, { onIonRefresh: 'ionRefresh', onIonPull: 'ionPull', onIonStart: 'ionStart', onIonPullStart: 'ionPullStart', onIonPullEnd: 'ionPullEnd' });

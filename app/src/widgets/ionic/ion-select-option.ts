@@ -1,12 +1,5 @@
-import * as React from 'react';
-import { createComponent } from '@stencil/react-output-target/runtime';
 import type { IonSelectOption as Typed } from '@ionic/react';
 import { IonSelectOption as Element, defineCustomElement } from '@ionic/core/components/ion-select-option.js';
+import { wrap } from './wrap';
 
-export const IonSelectOption: typeof Typed = /*@__PURE__*/ createComponent({
-  tagName: 'ion-select-option',
-  elementClass: Element,
-  react: React,
-  events: {},
-  defineCustomElement,
-});
+export const IonSelectOption: typeof Typed = /*@__PURE__*/ wrap<typeof Typed>('ion-select-option', Element, defineCustomElement, {});

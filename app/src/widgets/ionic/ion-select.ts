@@ -1,18 +1,5 @@
-import * as React from 'react';
-import { createComponent } from '@stencil/react-output-target/runtime';
 import type { IonSelect as Typed } from '@ionic/react';
 import { IonSelect as Element, defineCustomElement } from '@ionic/core/components/ion-select.js';
+import { wrap } from './wrap';
 
-export const IonSelect: typeof Typed = /*@__PURE__*/ createComponent({
-  tagName: 'ion-select',
-  elementClass: Element,
-  react: React,
-  events: {
-    onIonChange: 'ionChange',
-    onIonCancel: 'ionCancel',
-    onIonDismiss: 'ionDismiss',
-    onIonFocus: 'ionFocus',
-    onIonBlur: 'ionBlur',
-  },
-  defineCustomElement,
-});
+export const IonSelect: typeof Typed = /*@__PURE__*/ wrap<typeof Typed>('ion-select', Element, defineCustomElement, { onIonChange: 'ionChange', onIonCancel: 'ionCancel', onIonDismiss: 'ionDismiss', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' });

@@ -1,17 +1,5 @@
-import * as React from 'react';
-import { createComponent } from '@stencil/react-output-target/runtime';
 import type { IonTextarea as Typed } from '@ionic/react';
 import { IonTextarea as Element, defineCustomElement } from '@ionic/core/components/ion-textarea.js';
+import { wrap } from './wrap';
 
-export const IonTextarea: typeof Typed = /*@__PURE__*/ createComponent({
-  tagName: 'ion-textarea',
-  elementClass: Element,
-  react: React,
-  events: {
-    onIonChange: 'ionChange',
-    onIonInput: 'ionInput',
-    onIonBlur: 'ionBlur',
-    onIonFocus: 'ionFocus',
-  },
-  defineCustomElement,
-});
+export const IonTextarea: typeof Typed = /*@__PURE__*/ wrap<typeof Typed>('ion-textarea', Element, defineCustomElement, { onIonChange: 'ionChange', onIonInput: 'ionInput', onIonBlur: 'ionBlur', onIonFocus: 'ionFocus' });

@@ -1,16 +1,9 @@
-import * as React from 'react';
 import type { ComponentProps } from 'react';
-import { createComponent } from '@stencil/react-output-target/runtime';
 import type { IonTitle as Typed } from '@ionic/react';
 import { IonTitle as Element, defineCustomElement } from '@ionic/core/components/ion-title.js';
+import { wrap } from './wrap';
 
-const Base: typeof Typed = /*@__PURE__*/ createComponent({
-  tagName: 'ion-title',
-  elementClass: Element,
-  react: React,
-  events: {},
-  defineCustomElement,
-});
+const Base: typeof Typed = /*@__PURE__*/ wrap<typeof Typed>('ion-title', Element, defineCustomElement, {});
 
 /**
  * A page title that wraps onto a second line instead of ending in "…" at a large text size (Ionic's

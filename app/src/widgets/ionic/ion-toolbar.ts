@@ -1,12 +1,5 @@
-import * as React from 'react';
-import { createComponent } from '@stencil/react-output-target/runtime';
 import type { IonToolbar as Typed } from '@ionic/react';
 import { IonToolbar as Element, defineCustomElement } from '@ionic/core/components/ion-toolbar.js';
+import { wrap } from './wrap';
 
-export const IonToolbar: typeof Typed = /*@__PURE__*/ createComponent({
-  tagName: 'ion-toolbar',
-  elementClass: Element,
-  react: React,
-  events: {},
-  defineCustomElement,
-});
+export const IonToolbar: typeof Typed = /*@__PURE__*/ wrap<typeof Typed>('ion-toolbar', Element, defineCustomElement, {});
