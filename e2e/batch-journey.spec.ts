@@ -62,8 +62,8 @@ test.describe('batch form and detail', () => {
     const { token } = await createAccount(service);
     const setter = await addMachine(service, token, 'F-01', 'setter', 50000);
     await addMachine(service, token, 'C-01', 'hatcher', 20000);
-    // an earlier batch still in F-01: saving the new one warns about it
-    await addBatch(service, token, { batch_no: 'OLD-1', set_date: NOW - 5 * D, setter_id: setter });
+    // an earlier batch still in F-01 leaves room for 500 eggs: saving 1000 more warns about it
+    await addBatch(service, token, { batch_no: 'OLD-1', set_date: NOW - 5 * D, setter_id: setter, egg_count: 49500 });
 
     await openList(page, service, token);
     await page.locator('.bl-add').click();
@@ -107,13 +107,14 @@ test.describe('batch form and detail', () => {
     await expect(custom).toContainText('自定义');
     await expect(custom).toContainText('第 7 天 · 推算 12-10 08:00');
 
-    await choose(page, 'setterId', 'F-01 (50000枚) · 占用中');
+    await choose(page, 'setterId', 'F-01 (50000枚) · 余 500 枚');
     await choose(page, 'hatcherId', 'C-01 (20000枚)');
 
     await form.locator('ion-button', { hasText: '创建批次' }).click();
     const warning = page.locator('ion-alert');
-    await expect(warning.locator('.alert-title')).toHaveText('设备已被占用');
-    await expect(warning).toContainText('孵化机 F-01');
+    await expect(warning.locator('.alert-title')).toHaveText('已保存，但设备超载');
+    await expect(warning).toContainText('批次已保存');
+    await expect(warning).toContainText('孵化机 F-01 容量 50000 枚');
     await expect(warning).toContainText('OLD-1');
     await warning.locator('button', { hasText: '知道了' }).click();
 
@@ -138,7 +139,7 @@ test.describe('batch form and detail', () => {
 
     const candling = detail.getByTestId('bd-candling');
     await expect(candling).toContainText('待记录');
-    await expect(candling).toContainText('计划 2026-12-21 08:00 · 孵化机 F-01 · 1000 枚');
+    await expect(candling).toContainText('计划 2026-12-21 08:00 · 孵化机 F-01 · 1,000 枚');
     await expect(candling.getByTestId('bd-rates')).toHaveText('记录实际照蛋后自动计算');
 
     // actual start and end through the date-time dialog; the end opens three hours after the start
@@ -158,7 +159,9 @@ test.describe('batch form and detail', () => {
     await expect(rates).toHaveText('受精率 95.0%死胚率 0.0%');
     await field(page, '死胚').fill('30');
     await expect(rates).toContainText('死胚率 3.2%');
-    await expect(rates).not.toContainText('落盘率');
+    // both typed: 落盘活胚 is filled with what is left, until the user types their own figure
+    await expect(field(page, '落盘活胚')).toHaveValue('920');
+    await expect(rates).toContainText('落盘率 92.0%');
     await field(page, '落盘活胚').fill('900');
     await expect(rates).toContainText('落盘率 90.0%');
 
@@ -183,7 +186,7 @@ test.describe('batch form and detail', () => {
     expect((b?.nodes as { name: string }[]).map((n) => n.name)).toEqual(['上孵', '照蛋落盘', '捡苗', '免疫']);
   });
 
-  test('a viewer sees no edit controls and disabled save buttons, while the fields still work', async ({ page, service }) => {
+  test('a viewer sees no edit controls, disabled save buttons and read-only fields', async ({ page, service }) => {
     const { token } = await createAccount(service);
     await addBatch(service, token, { batch_no: 'V-1', set_date: NOW - 18 * D - 2 * 3600 });
     await openList(page, service, token, 'viewer');
@@ -196,8 +199,8 @@ test.describe('batch form and detail', () => {
     // the folded hatch card opens by hand; its button is disabled too
     await detail.locator('.bd-folded', { hasText: '出雏结果' }).click();
     await expect(detail.locator('ion-button', { hasText: '保存出雏结果' })).toHaveAttribute('disabled', '');
-    await field(page, '健雏数量').fill('800');
-    await expect(detail.getByTestId('bd-hatch').getByTestId('bd-rates')).toContainText('上孵蛋健雏率 80.0%');
+    await expect(field(page, '健雏数量')).toHaveAttribute('readonly', '');
+    await expect(detail.getByTestId('bd-hatch').locator('[data-slot="hatchStart"]')).toHaveText('未记录');
   });
 
   test('a refused save keeps every typed value, and the retry creates the batch once', async ({ page, service }) => {
@@ -281,7 +284,7 @@ test.describe('batch form and detail', () => {
     await expect(form.locator('[data-node-key="hatch"]')).toHaveCount(0);
     await form.locator('ion-button', { hasText: '保存修改' }).click();
 
-    await expect(detail.getByTestId('bd-header')).toContainText('1200 枚');
+    await expect(detail.getByTestId('bd-header')).toContainText('1,200 枚');
     await expect(detail.getByTestId('bd-header')).not.toContainText('旧备注');
     const list = await call(service, token, 'GET', '/api/batches?status=all');
     const saved = list.batches?.find((b) => b.batch_no === 'E-1') as Record<string, unknown> | undefined;
@@ -312,7 +315,7 @@ test.describe('batch form and detail', () => {
     const detail = top(page);
     const hatch = detail.getByTestId('bd-hatch');
     await expect(hatch).toContainText('落盘健雏率 —');
-    await expect(hatch).toContainText('计划 2026-12-21 13:00 · 出雏机未指定 · 1000 枚');
+    await expect(hatch).toContainText('计划 2026-12-21 13:00 · 出雏机未指定 · 1,000 枚');
     await expect(detail.getByTestId('bd-header')).toContainText('出雏中');
     await expect(detail.getByTestId('bd-progress')).toContainText('捡苗待记录 · 已过 0 分钟');
     const rates = hatch.getByTestId('bd-rates');

@@ -73,7 +73,7 @@ test.describe('batch list', () => {
     await expect(cand.locator('.bl-mini', { hasText: '落盘' })).toContainText('12-21 13:00');
     await expect(cand.locator('.bl-mini', { hasText: '落盘' }).locator('.bl-soon')).toHaveText('还有 3 小时');
     await expect(cand).toContainText('第 17 天');
-    await expect(card(page, 'L-CUST')).toContainText('1000 枚 · 王老板');
+    await expect(card(page, 'L-CUST')).toContainText('1,000 枚 · 王老板');
     await expect(card(page, 'L-DONE')).toContainText('健雏 800 只 · 孵化率');
     await expect(card(page, 'L-DONE')).not.toContainText('第 ');
     // newest setting first
@@ -123,7 +123,8 @@ test.describe('batch list', () => {
     await expect(page.locator('.bl-cell', { hasText: 'L-INC' })).toContainText('未分配 · 第 2 天');
     await expect(page.locator('.bl-sort-hint')).toContainText('双指缩放');
 
-    // two real fingers spreading from 100 to 150 apart make the cells about half as wide again
+    // two real fingers spreading from 100 to 150 apart make the cells about half as wide again: too wide for
+    // two in a row, so one cell takes the whole row, with no empty strip at the right
     const before = (await page.locator('.bl-cell').first().boundingBox())!.width;
     expect(before).toBeCloseTo(176, 0);
     const cdp = await page.context().newCDPSession(page);
@@ -136,7 +137,7 @@ test.describe('batch list', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect.poll(async () => (await page.locator('.bl-cell').first().boundingBox())!.width).toBeGreaterThan(176 * 1.4);
     const zoomed = (await page.locator('.bl-cell').first().boundingBox())!.width;
-    expect(zoomed).toBeLessThanOrEqual(176 * 1.5 + 0.5);
+    expect(zoomed).toBeCloseTo(392 - 32, 0);
     await page.reload();
     await page.locator('ion-tab-button', { hasText: '批次' }).click();
     await expect(page.locator('.bl-cell').first()).toBeVisible();

@@ -158,7 +158,7 @@ test('the late-dead threshold is set in the reminder settings, off until typed',
   await page.clock.setFixedTime(NOW * 1000);
   await openWithSession(page, service, token);
   await page.locator('ion-tab-button', { hasText: '我的' }).click();
-  await page.locator('.home-tab[data-tab="profile"]').getByText('通知设置', { exact: true }).click();
+  await page.locator('.home-tab[data-tab="profile"]').getByText('提醒设置', { exact: true }).click();
   const field = top(page).getByLabel('晚死率超过多少 % 时提醒（留空不提醒）', { exact: true });
   await expect(field).toHaveValue('');
   await field.fill('120');

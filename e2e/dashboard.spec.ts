@@ -41,19 +41,22 @@ test('the demo hatchery: each section holds the right batches with their moments
   const token = await demo(service);
   await openDashboard(page, service, token);
 
-  await expect(page.locator('.dash-section-title')).toHaveText(['今日上孵', '今天落盘', '今天捡苗', '出雏中', '即将到期（3天内）']);
+  await expect(page.locator('.dash-section-title')).toHaveText(['今天上孵', '今天落盘', '今天捡苗', '出雏中', '即将到期（3天内）', '即将上孵']);
   await expect(page.locator('.dash-quick-start, .dash-empty-today')).toHaveCount(0);
 
   const expected: [string, string[]][] = [
-    ['今日上孵', [no(0)]],
+    ['今天上孵', [no(0)]],
     ['今天落盘', [no(18)]],
     ['今天捡苗', [no(21, 1), no(21, 2)]],
-    ['出雏中', [no(19), no(20), no(21, 1), no(21, 2)]],
-    ['即将到期（3天内）', [no(15), no(16), no(18), no(19), no(20)]],
+    // each batch once, under the first heading it belongs to: today's pulling, today's candling, then in the
+    // hatcher, then due within three days, then still to be set
+    ['出雏中', [no(19), no(20)]],
+    ['即将到期（3天内）', [no(15), no(16)]],
+    ['即将上孵', [no(-2)]],
   ];
   const reply = await service.api('GET', '/api/dashboard', undefined, token);
   const todo = reply['todo'] as Record<string, { batch_no: string }[]>;
-  const keys = ['set', 'candling', 'hatch', 'hatching', 'upcoming'];
+  const keys = ['set', 'candling', 'hatch', 'hatching', 'upcoming', 'planned'];
   for (const [i, [title, batches]] of expected.entries()) {
     const s = section(page, title);
     const shown = await s.locator('.dash-tile-no').allTextContents();
@@ -63,9 +66,9 @@ test('the demo hatchery: each section holds the right batches with their moments
     await expect(s.locator('.dash-section-count')).toHaveText(String(batches.length));
   }
 
-  const set = card(section(page, '今日上孵'), no(0));
+  const set = card(section(page, '今天上孵'), no(0));
   await expect(set.locator('.dash-tile-clock')).toHaveText('08:00');
-  await expect(set.locator('.dash-tile-sub')).toHaveText('自孵 · 28800 枚 · F-01');
+  await expect(set.locator('.dash-tile-sub')).toHaveText('自孵 · 28,800 枚 · F-01');
   await expect(set.locator('.dash-tile-hint')).toHaveText('17 天 22 小时 到落盘');
 
   const candling = card(section(page, '今天落盘'), no(18));
@@ -79,7 +82,7 @@ test('the demo hatchery: each section holds the right batches with their moments
   await expect(hatching.locator('.dash-tile-clock')).toHaveCount(0);
   await expect(hatching.locator('.dash-tile-hint')).toHaveText('1 天 22 小时 到出雏捡苗');
   await expect(card(section(page, '即将到期（3天内）'), no(15)).locator('.dash-tile-clock')).toHaveCount(0);
-  await expect(card(section(page, '即将到期（3天内）'), no(15)).locator('.dash-tile-sub')).toHaveText('自孵 · 28800 枚 · F-03');
+  await expect(card(section(page, '即将到期（3天内）'), no(15)).locator('.dash-tile-sub')).toHaveText('自孵 · 28,800 枚 · F-03');
 });
 
 test('a tapped card opens that batch; closing it keeps the dashboard as it was', async ({ page, service }) => {
@@ -122,7 +125,7 @@ test('cache first: the last reply shows while the service is silent; refresh bri
     token,
   );
   await page.locator('ion-button[aria-label="刷新"]').click();
-  const s = section(page, '今日上孵');
+  const s = section(page, '今天上孵');
   await expect(card(s, 'NEW-1').locator('.dash-tile-sub')).toHaveText('王老板 · 900 枚');
   await expect(card(s, 'NEW-1').locator('.dash-tile-clock')).toHaveText('09:00');
   await expect(page.locator('.dash-empty-today')).toHaveCount(0);

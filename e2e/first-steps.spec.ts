@@ -160,11 +160,15 @@ test('polish: typed values in the text colour, the quick row apart from 确定, 
   await openWithSession(page, service, token, 'owner');
   await tabButton(page, '设备').click();
   await expect(machineTile(page, 'F-01')).toBeVisible();
-  // each piece stays on one line, and every piece after the first starts with its dot
+  // each piece stays on one line, and no piece (so no wrapped line) starts with a dot
   const parts = machineTile(page, 'F-01').locator('.machine-sub-part');
-  await expect(parts.first()).toHaveText('容量 115200枚');
+  await expect(parts.first()).toHaveText('容量 115,200枚 ·');
   for (const part of await parts.all()) expect(await part.evaluate((el) => el.getClientRects().length)).toBe(1);
-  await expect(parts.nth(1)).toHaveText(/^· /);
+  for (const text of await parts.allTextContents()) expect(text).not.toMatch(/^[·•]/);
+  // "管理" stands whole inside the screen at the right end of the group bar
+  const manage = tabPane(page, 'machines').locator('ion-chip', { hasText: '管理' });
+  const box = await manage.boundingBox();
+  expect(box !== null && box.x + box.width <= 392).toBe(true);
 
   await tabPane(page, 'machines').locator('ion-fab ion-fab-button').click();
   const dialog = page.locator('ion-modal.ov-dialog:not(.overlay-hidden)');

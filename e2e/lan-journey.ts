@@ -41,7 +41,7 @@ export async function firstDay(page: Page, service: Service, base: string, insec
   await field(page, '邮箱地址').fill(email);
   await field(page, '设置密码（至少 6 位）').fill(password);
   await page.locator('ion-button.login-send-code').click();
-  await expect(toast(page, '验证码已发送，请查收邮件')).toBeVisible();
+  await expect(toast(page, '验证码已生成，见服务控制台')).toBeVisible();
   await field(page, '验证码').fill(await service.readCode(email));
   await submit(page).click();
   await expect(dashboard(page)).toBeVisible();
@@ -50,6 +50,7 @@ export async function firstDay(page: Page, service: Service, base: string, insec
   // log out and back in with the password
   await tab(page, '我的').click();
   await page.locator('ion-button.profile-logout').click();
+  await page.locator('ion-alert button', { hasText: /^退出$/ }).click();
   await expect(page.locator('.login-title')).toHaveText('登录');
   await field(page, '邮箱地址').fill(email);
   await field(page, '密码').fill(password);

@@ -41,7 +41,7 @@ test('register with the mailed code opens the dashboard with the quick start', a
   await expect(message(page, '请填写验证码')).toBeVisible();
 
   await sendCode(page).click();
-  await expect(message(page, '验证码已发送，请查收邮件')).toBeVisible();
+  await expect(message(page, '验证码已生成，见服务控制台')).toBeVisible();
   await field(page, '验证码').fill(await service.readCode(email));
   // the hatchery name stays empty: the default name is sent
   await submit(page).click();
@@ -133,7 +133,7 @@ test('reset the password with the mailed code, then log in with the new one', as
   await field(page, '邮箱地址').fill(email);
   await field(page, '新密码').fill('brand-new-7');
   await sendCode(page).click();
-  await expect(message(page, '验证码已发送，请查收邮件')).toBeVisible();
+  await expect(message(page, '验证码已生成，见服务控制台')).toBeVisible();
   await field(page, '验证码').fill(await service.readCode(email));
   await submit(page).click();
 

@@ -33,7 +33,7 @@ test('the schedule shows an overfilled setter in red; its sheet lists the batche
 
   const today = grid.locator('.schedule-cell[data-machine="S1"]').first();
   await expect(today).toHaveAttribute('data-state', 'conflict');
-  await expect(today).toHaveText('1100');
+  await expect(today).toHaveText('1,100');
   await expect(today).toHaveCSS('background-color', 'rgb(220, 38, 38)');
   await expect(grid.locator('.schedule-cell[data-machine="S2"]').first()).toHaveAttribute('data-state', 'free');
 
@@ -48,12 +48,43 @@ test('the schedule shows an overfilled setter in red; its sheet lists the batche
   await today.click();
   const sheet = page.getByTestId('schedule-sheet');
   await expect(sheet).toBeVisible();
-  await expect(sheet.locator('.schedule-sheet-reason')).toHaveText('容量 1000 枚，当天最多同时 1100 枚，超出 100 枚');
+  // each number once: the load against the capacity, then only by how much it is over
+  await expect(sheet.locator('.schedule-sheet-load')).toHaveText('当天最多 1,100 枚 / 容量 1,000 枚');
+  await expect(sheet.locator('.schedule-sheet-reason')).toHaveText('超出 100 枚');
   await expect(sheet.locator('.schedule-sheet-no')).toHaveText(['P-早', 'P-晚']);
   await sheet.locator('.schedule-sheet-batch', { hasText: 'P-晚' }).click();
   const detail = page.locator('[data-testid="page-layer"]').last();
   await expect(detail.locator('ion-title')).toHaveText('批次详情');
   await expect(detail.getByText('P-晚').first()).toBeVisible();
+});
+
+test('shared within its capacity is no conflict; group names show whole; free weekend days are white', async ({ page, service }) => {
+  const { token } = await createAccount(service, {});
+  const now = Math.floor(Date.now() / 1000);
+  const group = await service.api('POST', '/api/machine-groups', { name: '一号车间' }, token);
+  const groupId = String(group['id']);
+  const shared = await machine(service, token, 'S-共', 'setter', 2000);
+  const unknown = await machine(service, token, 'S-未', 'setter', 0);
+  await machine(service, token, 'S-闲', 'setter', 2000);
+  for (const id of [shared, unknown]) expect((await service.api('PUT', `/api/machines/${id}`, { group_id: groupId }, token))['ok']).toBe(true);
+  for (const [no, id] of [['A-1', shared], ['A-2', shared], ['B-1', unknown], ['B-2', unknown]] as const) {
+    await batch(service, token, { batch_no: no, egg_count: 900, set_date: now - 3600, setter_id: id });
+  }
+
+  await openWithSession(page, service, token);
+  await page.locator('ion-tab-button', { hasText: '设备' }).click();
+  await page.getByRole('button', { name: '设备排期' }).click();
+  const grid = page.getByTestId('schedule-grid');
+  await expect(grid.locator('.schedule-cell[data-machine="S-共"]').first()).toHaveAttribute('data-state', 'partial');
+  await expect(grid.locator('.schedule-cell[data-machine="S-未"]').first()).toHaveAttribute('data-state', 'conflict');
+
+  const label = grid.locator('.schedule-group', { hasText: '孵化机 · 一号车间' });
+  await expect(label).toBeVisible();
+  expect(await label.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+
+  const weekend = grid.locator('.schedule-cell.weekend[data-machine="S-闲"]').first();
+  await expect(weekend).toHaveAttribute('data-state', 'free');
+  await expect(weekend).toHaveCSS('background-color', 'rgb(255, 255, 255)');
 });
 
 test('找空机 fills the choosers with a machine that has room; the new batch shows in the schedule', async ({ page, service }) => {
@@ -85,6 +116,6 @@ test('找空机 fills the choosers with a machine that has room; the new batch s
   await page.locator('ion-tab-button', { hasText: '设备' }).click();
   await page.getByRole('button', { name: '设备排期' }).click();
   const cell = page.getByTestId('schedule-grid').locator('.schedule-cell[data-machine="B-空"]').first();
-  await expect(cell).toHaveText('3000');
+  await expect(cell).toHaveText('3,000');
   await expect(cell).toHaveAttribute('data-state', 'partial');
 });

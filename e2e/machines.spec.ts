@@ -68,7 +68,7 @@ test('add a setter, batch add hatchers into a group, assign, filter and delete t
   await (await input(add, '设备编号（如 F-01）')).fill(' F-01 ');
   await (await input(add, '容量（枚）')).fill('12000');
   await add.locator('ion-button', { hasText: '添加' }).click();
-  await expect(tile(page, 'F-01')).toContainText('容量 12000枚 · 1区');
+  await expect(tile(page, 'F-01')).toContainText('容量 12,000枚 · 1区');
   await expect(tile(page, 'F-01')).toContainText('空闲');
   await expect(page.locator('.machines-header')).toHaveText(['未分组']);
 
@@ -191,7 +191,7 @@ test('a machine held by a batch shows 使用中 and the batch number; single del
   const sheet = page.getByTestId('machine-sheet');
   await expect(sheet).toContainText('当前占用批次');
   await expect(sheet).toContainText('E2E-0701');
-  await expect(sheet).toContainText('容量 1000 枚');
+  await expect(sheet).toContainText('容量 1,000 枚');
   await expect(sheet).toContainText('使用中');
   await expect(sheet).not.toContainText('空闲，暂无在孵批次');
   await page.keyboard.press('Escape');

@@ -50,7 +50,7 @@ const wecomCard = (page: Page) => screen(page).getByTestId('channel-wecom');
 
 async function openSettings(page: Page) {
   await page.locator('ion-tab-button', { hasText: '我的' }).click();
-  await page.locator('.profile-tile', { hasText: '通知设置' }).click();
+  await page.locator('.profile-tile', { hasText: '提醒设置' }).click();
   await expect(screen(page).locator('ion-title')).toHaveText('提醒设置');
   await expect(screen(page).locator('.notify-save ion-button')).toHaveText('保存设置');
 }
@@ -68,10 +68,10 @@ test('two slots and a WeCom robot: save, test send, push now, and the scheduled 
   await expect(slotDialog).toContainText('新建推送时间点');
   await expect(slotDialog.getByTestId('slot-time')).toHaveText('10:00');
   await slotDialog.locator('ion-input', { hasText: '这条提醒叫什么' }).locator('input').fill('上午落盘');
-  await slotDialog.locator('ion-chip', { hasText: '照蛋' }).click();
+  await slotDialog.locator('ion-chip', { hasText: '照蛋落盘' }).click();
   await slotDialog.locator('ion-button', { hasText: '确定' }).click();
   await expect(slotDialog).toHaveCount(0);
-  await expect(screen(page).getByTestId('slot-row')).toHaveText([/08:00每日待办当天全部待办 \+ 明天预告/, /10:00上午落盘只看：照蛋/]);
+  await expect(screen(page).getByTestId('slot-row')).toHaveText([/08:00每日待办当天全部待办 \+ 明天预告/, /10:00上午落盘只看：照蛋落盘/]);
 
   // the switch needs a webhook first
   const toggle = wecomCard(page).locator('ion-toggle');
@@ -107,7 +107,7 @@ test('two slots and a WeCom robot: save, test send, push now, and the scheduled 
   await expect(wecomCard(page).locator('ion-input', { hasText: 'Webhook 地址' }).locator('input')).toHaveValue(webhook);
 });
 
-test('a read-only member sees the settings with the webhook hidden, cannot save, and is refused by the service', async ({ page, service }) => {
+test('a read-only member sees the settings with the webhook hidden, every control read-only, and is refused by the service', async ({ page, service }) => {
   const { email, token } = await createAccount(service);
   const saved = await service.api('PUT', '/api/notify-config', {
     // slots still to come today, so the scheduler sends nothing meanwhile
@@ -123,23 +123,29 @@ test('a read-only member sees the settings with the webhook hidden, cannot save,
   }
   const before = received.length;
   await openWithSession(page, service, token, 'viewer');
+  await expect(page.getByTestId('read-only-banner').first()).toHaveText('只读成员：可以查看，不能修改');
   await page.locator('ion-tab-button', { hasText: '我的' }).click();
-  await page.locator('.profile-tile', { hasText: '通知设置' }).click();
-  await expect(screen(page).locator('.notify-save ion-button')).toHaveText('只读成员不能修改');
-  await expect(screen(page).locator('.notify-save ion-button')).toHaveAttribute('disabled', '');
+  await page.locator('.profile-tile', { hasText: '提醒设置' }).click();
+  // the banner stands at the top of the page; no save button waits at the bottom
+  await expect(screen(page).getByTestId('read-only-banner')).toHaveText('只读成员：可以查看，不能修改');
+  await expect(screen(page).locator('.notify-save')).toHaveCount(0);
   await expect(screen(page).getByTestId('slot-row')).toHaveCount(2);
-  const field = wecomCard(page).locator('ion-input', { hasText: 'Webhook 地址' }).locator('input');
-  await expect(field).toHaveValue(/^https:\/\/localhost:\d+\/\*+$/);
+  for (const text of ['新建节点', '新增时间点', '测试发送']) await expect(screen(page).locator('ion-button', { hasText: text })).toHaveCount(0);
+  await expect(screen(page).locator('ion-item', { hasText: '立即推送到群' })).toHaveCount(0);
+  await expect(screen(page).locator('ion-toggle[aria-label="没待办也推送"]')).toHaveClass(/toggle-disabled/);
+  await expect(wecomCard(page).locator('ion-toggle')).toHaveClass(/toggle-disabled/);
+  const field = wecomCard(page).locator('ion-input', { hasText: 'Webhook 地址' });
+  await expect(field.locator('input')).toHaveValue(/^https:\/\/localhost:\d+\/\*+$/);
+  await expect(field.locator('input')).toHaveAttribute('readonly', '');
+  // a tapped slot opens nothing
+  await screen(page).getByTestId('slot-row').first().click({ force: true });
+  await page.waitForTimeout(400);
+  await expect(page.getByText('编辑推送时间点')).toHaveCount(0);
 
-  // dismissing the sheet sends nothing; choosing a slot is refused by the service
-  await screen(page).locator('ion-item', { hasText: '立即推送到群' }).click();
-  await expect(page.locator('.notify-sheet')).toContainText('发哪个时间点？');
-  await page.keyboard.press('Escape');
-  await expect(page.locator('.notify-sheet')).toHaveCount(0);
-  await screen(page).locator('ion-item', { hasText: '立即推送到群' }).click();
-  await page.locator('.notify-sheet ion-item', { hasText: '22:00' }).click();
-  await expect(toast(page)).toContainText('只读成员不能修改数据');
-  await wecomCard(page).locator('ion-button', { hasText: '测试发送' }).click();
-  await expect(toast(page)).toContainText('只读成员不能修改数据');
+  // the service refuses the same session's writes all the same
+  for (const [method, url, body] of [['POST', '/api/push-now', { slot: '22:00' }], ['POST', '/api/notify-test', { channel: 'wecom' }]] as const) {
+    const r = await service.api(method, url, body, token);
+    expect(r['error']).toBe('只读成员不能修改数据');
+  }
   expect(received.length).toBe(before);
 });

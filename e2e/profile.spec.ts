@@ -119,13 +119,19 @@ test('the menu lists the guide and the version; the guide has six steps', async 
   await expect(pane(page).locator('.profile-group-title').last()).toHaveText('帮助与关于');
   await expect(pane(page).locator('.profile-tile-title').filter({ hasText: /^(新手教程|关于)$/ })).toHaveText(['新手教程', '关于']);
   await expect(pane(page).locator('.profile-tile', { hasText: '关于' })).toContainText('Ovira v1.9.36');
+  // 关于 opens: the version and the address of the service this app talks to
+  await pane(page).locator('.profile-tile', { hasText: '关于' }).click();
+  await expect(dialog(page).getByTestId('profile-about')).toContainText('Ovira v1.9.36');
+  await expect(dialog(page).getByTestId('profile-about')).toContainText(`服务地址${service.url}`);
+  await dialog(page).locator('ion-button', { hasText: '知道了' }).click();
+  await expect(dialog(page)).toHaveCount(0);
 
   await pane(page).locator('.profile-tile', { hasText: '新手教程' }).click();
   await expect(dialog(page)).toContainText('按这 6 步走，几分钟上手：');
   await expect(dialog(page).locator('.profile-guide b')).toHaveText([
     '新建批次',
     '时间谁填、谁算',
-    '照蛋/捡苗是一段活',
+    '照蛋落盘/捡苗是一段活',
     '改具体时间',
     '看今天该干嘛',
     '到点自动提醒',
@@ -149,8 +155,16 @@ test('logout returns to the login screen with the stored session gone', async ({
   ).toEqual(['owner', true]);
   const sent = writes(page);
 
+  // asked first: cancelling keeps the session
   await pane(page).locator('ion-button', { hasText: '退出登录' }).click();
+  await expect(page.locator('ion-alert')).toContainText('确定退出吗？');
+  await page.locator('ion-alert button', { hasText: '取消' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(header(page).locator('.profile-header-title')).toHaveText('测试孵化场');
+  await pane(page).locator('ion-button', { hasText: '退出登录' }).click();
+  await page.locator('ion-alert button', { hasText: /^退出$/ }).click();
   await expect(page.locator('.login-brand')).toHaveText('Ovira');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(page.locator('ion-tab-bar')).toHaveCount(0);
   expect(sent).toEqual([]);
 

@@ -57,8 +57,8 @@ test('statistics show the service figures and lead to the analysis', async ({ pa
   await openMenu(page, service, token, '经营统计');
   const figure = (key: string) => top(page).locator(`[data-figure="${key}"] .rp-figure-value`);
   await expect(figure('total_batches')).toHaveText('4');
-  await expect(figure('total_eggs')).toHaveText('4300');
-  await expect(figure('total_chicks')).toHaveText(String(stats['total_chicks']));
+  await expect(figure('total_eggs')).toHaveText('4,300');
+  await expect(figure('total_chicks')).toHaveText(Number(stats['total_chicks']).toLocaleString('en-US'));
   const rate = stats['avg_hatch_rate_egg'] as number;
   await expect(figure('avg_hatch_rate_egg')).toHaveText(`${Number.isInteger(rate) ? String(rate) : rate.toFixed(1)}%`);
   await top(page).locator('.rp-entry', { hasText: '逐批数据分析' }).click();
@@ -69,7 +69,7 @@ test('analysis: the span table with — for batches without results, the chart c
   const { token } = await hatcheryWithBatches(service);
   await openMenu(page, service, token, '孵化分析');
   const t = top(page);
-  await expect(t.locator('ion-chip.rp-chip-on')).toHaveText(['一个月', '入孵蛋孵化率']);
+  await expect(t.locator('ion-chip.rp-chip-on')).toHaveText(['一个月', '入孵孵化率']);
   await expect(t.getByTestId('table-count')).toHaveText('共 3 批 · 左右滑动看全部列');
   await expect(t.getByTestId('trend-count')).toHaveText('2 批');
   await expect(t.locator('svg .rp-trend-point')).toHaveCount(2);
@@ -200,6 +200,34 @@ test('import of a pasted table answers with its result line and errors', async (
   await t.getByLabel('粘贴表格').fill('');
   await t.locator('ion-button', { hasText: /^导入$/ }).click();
   await expect(toast(page, '请先把表格内容复制进来')).toBeVisible();
+});
+
+test('a table file chosen on the phone is read into the same text as a paste, then imported', async ({ page, service }) => {
+  const { token } = await createAccount(service);
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet('计划');
+  ws.addRow(['批号', '入孵日期', '枚数', '客户']);
+  ws.addRow(['X-1', new Date(Date.UTC(2025, 2, 1, 8, 0)), 12000, '张三']);
+  ws.addRow(['X-2', new Date(Date.UTC(2025, 2, 2)), 800, null]);
+  ws.getColumn(2).numFmt = 'yyyy-mm-dd hh:mm';
+  const xlsx = Buffer.from(await wb.xlsx.writeBuffer());
+
+  await openMenu(page, service, token, '从表格搬家');
+  const t = top(page);
+  await t.locator('input[type="file"]').setInputFiles({ name: '计划.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: xlsx });
+  await expect(toast(page, '已读入「计划.xlsx」，核对后点导入')).toBeVisible();
+  await expect(t.getByLabel('粘贴表格')).toHaveValue('批号\t入孵日期\t枚数\t客户\nX-1\t2025-03-01 08:00\t12000\t张三\nX-2\t2025-03-02\t800');
+  await t.locator('ion-button', { hasText: /^导入$/ }).click();
+  await expect(t.getByTestId('import-result')).toHaveText(/^成功：新建 2 批/);
+  const listed = (await service.api('GET', '/api/batches?status=all', undefined, token))['batches'] as Json[];
+  expect(listed.find((b) => b['batch_no'] === 'X-1')).toMatchObject({ egg_count: 12000, customer_name: '张三', set_date: Date.UTC(2025, 2, 1, 0, 0) / 1000 });
+
+  // a CSV file saved by Chinese Excel (GB18030) reads the same way; a file of another kind is refused by name
+  await t.locator('input[type="file"]').setInputFiles({ name: '旧.csv', mimeType: 'text/csv', buffer: Buffer.from([0xc5, 0xfa, 0xba, 0xc5, 0x2c, 0x41]) });
+  await expect(t.getByLabel('粘贴表格')).toHaveValue('批号,A');
+  await t.locator('input[type="file"]').setInputFiles({ name: '旧.xls', mimeType: 'application/vnd.ms-excel', buffer: Buffer.from([0xd0, 0xcf, 0x11, 0xe0]) });
+  await expect(toast(page, '读不出这个文件：请选 CSV 或 XLSX 表格')).toBeVisible();
+  await expect(t.getByLabel('粘贴表格')).toHaveValue('批号,A');
 });
 
 test('a viewer cannot import but fills the template and exports', async ({ page, service }) => {

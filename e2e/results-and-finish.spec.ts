@@ -46,7 +46,7 @@ test.describe('results and finished batches', () => {
     await addBatch(service, token, { batch_no: 'EARLY-C', set_date: NOW - 10 * D, candled_at: NOW - H, infertile_count: 30 });
 
     await open(page, service, token);
-    // dashboard: set today, so in "今日上孵"; its hint says when it finished, not "…到落盘"
+    // dashboard: set today, so in "今天上孵"; its hint says when it finished, not "…到落盘"
     const setToday = page.locator('[data-section="set"] .dash-tile', { hasText: 'EARLY-H' });
     await expect(setToday.locator('.dash-tile-hint')).toHaveText('12-21 09:00 孵完');
 
@@ -140,6 +140,9 @@ test.describe('results and finished batches', () => {
     await expect(candling.locator('.bd-refusal')).toHaveCount(0);
     await candling.locator('ion-button', { hasText: '保存照蛋结果' }).click();
     const ask = page.locator('ion-alert');
+    // 落盘活胚 left at 0 beside 60 infertile is asked about first, once
+    await expect(ask).toContainText('落盘活胚为 0，确定吗？');
+    await ask.locator('button', { hasText: '确定保存' }).click();
     await expect(ask).toContainText('比计划照蛋日 2027-01-08 早 18 天');
     await ask.locator('button', { hasText: '取消' }).click();
     await expect(ask).toHaveCount(0);
@@ -157,11 +160,12 @@ test.describe('results and finished batches', () => {
     await expect(ask).toHaveCount(0);
     await expect.poll(async () => (await storedBatch(service, token, id))['dead_count']).toBe(10);
 
-    // the hatch card weighs the stored candling: 500 − 60 infertile = 440 at most
+    // the hatch card weighs the stored candling: 落盘活胚 was filled as 500 − 60 − 10 = 430
+    expect((await storedBatch(service, token, id))['transferred_count']).toBe(430);
     await detail.locator('.bd-folded', { hasText: '出雏结果' }).click();
     const hatch = detail.getByTestId('bd-hatch');
     await field(page, '健雏数量').fill('5000');
-    await expect(hatch.locator('.bd-refusal[data-field="healthy"]')).toHaveText('健雏、残弱雏、死雏与毛蛋合计 5000，超过入孵数量减无精蛋后的 440 枚');
+    await expect(hatch.locator('.bd-refusal[data-field="healthy"]')).toHaveText('健雏、残弱雏、死雏与毛蛋合计 5000，超过落盘活胚 430 枚');
     await field(page, '健雏数量').fill('400');
     await field(page, '路损').fill('401');
     await expect(hatch.locator('.bd-refusal[data-field="road_loss"]')).toHaveText('路损 401 只，超过出雏总数 400 只');

@@ -72,7 +72,7 @@ test('owner invites a viewer, promotes them, and removes them; the member sees e
   // the owner makes a read-only code for 7 days with a 30-day grant
   await page.clock.setFixedTime(NOW * 1000);
   await openWithSession(page, service, owner.token);
-  await openSharing(page, '邀请成员、分配只读/可写权限');
+  await openSharing(page, '邀请成员、分配只读/可编辑权限');
   await expect(top(page).locator('.sh-identity')).toContainText('你的身份：厂长 · 成员 1 人');
   await expect(section(page, '邀请码')).toContainText('还没有邀请码');
   await section(page, '邀请新成员').locator('ion-select[data-menu="加入后授权期"]').click();
@@ -91,7 +91,8 @@ test('owner invites a viewer, promotes them, and removes them; the member sees e
   await box.locator('ion-button', { hasText: '复制发给对方' }).click();
   await expect(toast(page)).toContainText('邀请文字已复制，粘贴发给他');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-    `Ovira邀请：加入「东山孵化场」（只读）\n邀请码：${code}\n在 App「我的 → 协同管理 → 加入孵化场」输入即可。`,
+    // with the address the owner reached the service at, so the new member's phone finds it
+    `Ovira邀请：加入「东山孵化场」（只读）\n邀请码：${code}\n服务地址：${service.url}（用手机浏览器打开）\n在 App「我的 → 协同管理 → 加入孵化场」输入即可。`,
   );
 
   // the member joins on their own phone and lands on the first tab of the shared hatchery, read-only
@@ -138,13 +139,14 @@ test('owner invites a viewer, promotes them, and removes them; the member sees e
     await expect(row).toContainText('只读');
     await expect(section(page, '邀请码')).toContainText('已用 1 次');
     await row.locator('ion-select').click();
-    await page.locator('ion-action-sheet button', { hasText: '可写' }).click();
+    await page.locator('ion-action-sheet button', { hasText: '可编辑' }).click();
     await expect(toast(page)).toContainText('权限已更新');
     await expect(row).toContainText('可编辑');
 
     // logging in again opens the shared hatchery (used last) with the new role, and they may create a batch
     await tab(m, '我的').click();
     await m.locator('ion-button', { hasText: '退出登录' }).click();
+    await m.locator('ion-alert button', { hasText: /^退出$/ }).click();
     await m.getByPlaceholder('邮箱地址', { exact: true }).fill(member.email);
     await m.getByPlaceholder('密码', { exact: true }).fill(member.password);
     await m.locator('ion-button.login-submit').click();
@@ -296,4 +298,27 @@ test('the owner revokes a code, and renews an ended grant; one busy flag holds b
   release();
   await expect(toast(page)).toContainText('邀请码已生成');
   await expect(section(page, '加入其他孵化场').locator('ion-button', { hasText: '加入孵化场' })).not.toHaveAttribute('disabled', '');
+});
+
+test('a refused role change puts the menu back on the member\'s role, with the message', async ({ page, service }) => {
+  const owner = await createAccount(service, { tenantName: '西河孵化场' });
+  const member = await createAccount(service, { tenantName: '东岭孵化场' });
+  const code = String((await call(service, owner.token, 'POST', '/api/shares/invites', { role: 'viewer', hours: 168, grantDays: 0, maxUses: 1 }))['displayCode']);
+  await call(service, member.token, 'POST', '/api/shares/join', { code });
+
+  await page.clock.setFixedTime(NOW * 1000);
+  await openWithSession(page, service, owner.token);
+  await openSharing(page);
+  const row = section(page, '成员权限').locator('.sh-member', { hasText: member.email.toLowerCase() });
+  const menu = row.locator('ion-select');
+  await expect(menu).toHaveJSProperty('value', 'viewer');
+  // the service refuses this change (the member was removed meanwhile, say)
+  await page.route((url) => url.pathname.startsWith('/api/shares/members/'), (route) =>
+    route.fulfill({ status: 404, contentType: 'application/json; charset=utf-8', body: JSON.stringify({ ok: false, error: '成员不存在' }) }),
+  );
+  await menu.click();
+  await page.locator('ion-action-sheet button', { hasText: '可编辑' }).click();
+  await expect(toast(page)).toContainText('成员不存在');
+  await expect(menu).toHaveJSProperty('value', 'viewer');
+  await expect(menu).toContainText('只读');
 });

@@ -107,7 +107,7 @@ test('a goose batch gets its 30 days without typing a node, keeps them in the sc
   await page.locator('ion-tab-button', { hasText: '设备' }).click();
   await page.getByRole('button', { name: '设备排期' }).click();
   const grid = page.getByTestId('schedule-grid');
-  await expect(grid.locator('.schedule-cell[data-machine="H-鹅"][data-date="2026-12-23"]')).toHaveText('1000');
+  await expect(grid.locator('.schedule-cell[data-machine="H-鹅"][data-date="2026-12-23"]')).toHaveText('1,000');
   await expect(grid.locator('.schedule-cell[data-machine="H-鹅"][data-date="2026-12-24"]')).toHaveAttribute('data-state', 'free');
 });
 
@@ -223,7 +223,7 @@ test('with ducks beside chickens the list, the statistics and the analysis narro
   await expect(figure('total_batches')).toHaveText('3');
   await stats.locator('[data-group="species"] ion-chip', { hasText: '鸭' }).click();
   await expect(figure('total_batches')).toHaveText('2');
-  await expect(figure('total_eggs')).toHaveText('1300');
+  await expect(figure('total_eggs')).toHaveText('1,300');
   await expect(stats.locator('.rp-note-text')).toHaveText('鸭的孵化批次的生产汇总');
 
   await stats.locator('.rp-entry', { hasText: '逐批数据分析' }).click();

@@ -136,6 +136,7 @@ test('logging in again after a logout shows a fresh home on the first tab', asyn
   await expect(tabPane(page, 'machines')).not.toBeEmpty();
   await tabButton(page, '我的').click();
   await page.locator('ion-button', { hasText: '退出登录' }).click();
+  await page.locator('ion-alert button', { hasText: /^退出$/ }).click();
   await loginShown(page);
   expect((await storedSession(page)).sealed).toBeNull();
 

@@ -167,7 +167,7 @@ test('every visible control of each screen takes a touch of at least 44×44', as
   await tabButton(page, '我的').click();
   await expect(tabPane(page, 'profile').getByText('经营统计')).toBeVisible();
   await check(page, 'profile', found);
-  for (const entry of ['客户与收费', '经营统计', '孵化分析', '孵化规律', '从表格搬家', '协同管理', '通知设置', '品种与孵期']) {
+  for (const entry of ['客户与收费', '经营统计', '孵化分析', '孵化规律', '从表格搬家', '协同管理', '提醒设置', '品种与孵期']) {
     await tabPane(page, 'profile').getByText(entry, { exact: true }).click();
     await expect(page.getByTestId('page-layer')).toHaveCount(1);
     await check(page, entry, found);

@@ -35,6 +35,9 @@ describe('planned moments', () => {
 
 describe('phase through the plan', () => {
   test.each<[string, number, number, number, string]>([
+    ['no durations', 0, 0, S - 1, 'planned'],
+    ['no durations', 0, 0, S, 'incubating'],
+    ['candle 6 h', 6, 0, S - 1, 'planned'],
     ['no durations', 0, 0, mar(18, 23, 59), 'incubating'],
     ['no durations', 0, 0, mar(19, 0, 0), 'candling'],
     ['no durations', 0, 0, mar(19, 23, 59, 59), 'candling'],
@@ -73,6 +76,8 @@ describe('phase with recorded moments', () => {
     ['candling start with a candle duration', { candled_at: mar(15, 10), nodes: nodes(6, 0) }, mar(15, 16), 'candling'],
     ['candling start with a candle duration, after it, back to the plan', { candled_at: mar(15, 10), nodes: nodes(6, 0) }, mar(15, 16, 0, 1), 'incubating'],
     ['pulling start alone finishes at once, before H', { hatched_at: mar(10, 9) }, mar(10, 10), 'done'],
+    ['set in the future outranks recorded moments', { set_date: mar(25), hatched_at: mar(19, 10) }, mar(25) - 1, 'planned'],
+    ['closed outranks a future setting', { set_date: mar(25), status: 'closed' }, mar(24), 'closed'],
     ['pulling start alone does not outrank a candling window', { candled_at: mar(19, 9), candle_end_at: mar(19, 12), hatched_at: mar(19, 10) }, mar(19, 11), 'candling'],
   ])('%s', (_name, extra, now, phase) => {
     expect(batch(extra).phaseKey(now)).toBe(phase);
@@ -223,6 +228,7 @@ describe('record texts', () => {
 
 describe('BatchPhase', () => {
   test.each([
+    ['planned', '待上孵', 0xff94a3b8, '#94A3B8', 'assets/egg.svg', 0],
     ['incubating', '孵化中', 0xff2563eb, '#2563EB', 'assets/egg.svg', 0],
     ['candling', '正在落盘', 0xfff59e0b, '#F59E0B', 'assets/egg.svg', 1],
     ['hatching', '出雏中', 0xffe07b39, '#E07B39', 'assets/egg_crack.svg', 2],
@@ -249,7 +255,37 @@ describe('BatchPhase', () => {
     ['hatching', 'hatching', true],
     ['hatching_out', 'hatching', false],
     ['closed', 'closed', true],
+    ['planned', 'planned', true],
+    ['planned', 'incubating', false],
   ])('matchesFilter(%s, %s) = %s', (key, filter, matches) => {
     expect(BatchPhase.matchesFilter(key, filter)).toBe(matches);
+  });
+});
+
+describe('a batch set in the future', () => {
+  const b = batch({ set_date: S });
+  const before = S - (33 * 3600 + 20 * 60);
+
+  test('waits for setting: no day count, no elapsed time, counts down to setting', () => {
+    expect({
+      phase: b.phaseKey(before),
+      statusText: b.statusText(before),
+      stage: b.stage(before),
+      days: b.daysElapsed(before),
+      incubated: b.incubatedText(before),
+      progress: b.progressText(before),
+      due: [b.candleDue(before), b.hatchDue(before)],
+      day: b.dayLabel(before),
+    }).toEqual({
+      phase: 'planned',
+      statusText: '待上孵',
+      stage: 0,
+      days: 0,
+      incubated: '0 分钟',
+      progress: '还有 1 天 9 小时上孵',
+      due: [false, false],
+      day: '1 天 9 小时后上孵',
+    });
+    expect([b.dayLabel(S), b.dayLabel(S + 86400)]).toEqual(['第 0 天', '第 1 天']);
   });
 });

@@ -1,9 +1,9 @@
 // Labels, colours, icons and stage numbers of the phases a batch goes through.
 
-export type PhaseKey = 'incubating' | 'candling' | 'hatching' | 'hatching_out' | 'done' | 'closed';
+export type PhaseKey = 'planned' | 'incubating' | 'candling' | 'hatching' | 'hatching_out' | 'done' | 'closed';
 
 /** The phases in the order a batch passes them. */
-export const PHASE_KEYS: readonly PhaseKey[] = ['incubating', 'candling', 'hatching', 'hatching_out', 'done', 'closed'];
+export const PHASE_KEYS: readonly PhaseKey[] = ['planned', 'incubating', 'candling', 'hatching', 'hatching_out', 'done', 'closed'];
 
 interface PhaseInfo {
   label: string;
@@ -17,6 +17,7 @@ const CRACK = 'assets/egg_crack.svg';
 const CHICK = 'assets/chick.svg';
 
 const PHASES: Readonly<Record<PhaseKey, PhaseInfo>> = {
+  planned: { label: '待上孵', color: 0xff94a3b8, iconAsset: EGG, stage: 0 },
   incubating: { label: '孵化中', color: 0xff2563eb, iconAsset: EGG, stage: 0 },
   candling: { label: '正在落盘', color: 0xfff59e0b, iconAsset: EGG, stage: 1 },
   hatching: { label: '出雏中', color: 0xffe07b39, iconAsset: CRACK, stage: 2 },

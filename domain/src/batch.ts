@@ -348,8 +348,15 @@ export class Batch {
 
   phaseKey(now: number = nowTimestamp()): PhaseKey {
     if (this.status === 'closed') return 'closed';
+    return this.timelinePhase(now);
+  }
+
+  /** The phase by the moments alone, whether or not the batch was closed. */
+  timelinePhase(now: number = nowTimestamp()): Exclude<PhaseKey, 'closed'> {
     const S = this.set_date;
     if (S === 0) return 'done';
+    // eggs not yet in the setter: no day count, no elapsed time, no share in the figures
+    if (now < S) return 'planned';
     const C = this.candleAt;
     const H = this.hatchAt;
     const cs = this.candled_at ?? 0;
@@ -379,6 +386,20 @@ export class Batch {
     if (now < H) return 'hatching';
     if (Dh > 0 && now <= H + Dh * 3600) return 'hatching_out';
     return 'done';
+  }
+
+  /** Every moment `timelinePhase` compares `now` with; a `<=` test changes the phase one second later. */
+  phaseMoments(): number[] {
+    if (this.set_date === 0) return [];
+    const C = this.candleAt;
+    const H = this.hatchAt;
+    const dc = this.nodeDurationH('candle') * 3600;
+    const dh = this.nodeDurationH('hatch') * 3600;
+    const cs = this.candled_at ?? 0;
+    const ce = this.candle_end_at ?? 0;
+    const hs = this.hatched_at ?? 0;
+    const he = this.hatch_end_at ?? 0;
+    return [this.set_date, he, ce, H, hs + dh, cs + dc, dayStart8(C), C, C + dc, dayEnd8(C), H + dh];
   }
 
   statusText(now: number = nowTimestamp()): string {
@@ -479,7 +500,9 @@ export class Batch {
       default: {
         const name = this.nextNodeName(now);
         const remain = this.remainSec(now);
-        if (name === null || remain === null) return '已完成';
+        // nothing planned ahead of a batch still at work: say what it is doing, as the hint does
+        if (name === null || remain === null) return BatchPhase.label(this.phaseKey(now));
+        if (name === '上孵') return `还有 ${durationText(remain)}上孵`;
         return `还有 ${durationText(remain)}到${name}`;
       }
     }
@@ -496,6 +519,12 @@ export class Batch {
 
   daysElapsed(now: number = nowTimestamp()): number {
     return Math.floor(this.incubatedSec(now) / 86400);
+  }
+
+  /** "第 N 天" once set; before setting, how long until it ("1 天 9 小时后上孵"), not a day 0 that has not begun. */
+  dayLabel(now: number = nowTimestamp()): string {
+    if (this.phaseKey(now) === 'planned') return `${durationText(this.set_date - now)}后上孵`;
+    return `第 ${this.daysElapsed(now)} 天`;
   }
 
   incubatedText(now: number = nowTimestamp()): string {

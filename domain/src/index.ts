@@ -30,3 +30,7 @@ export * from './fees';
 export * from './statement';
 export * from './customers';
 export * from './wire-customers';
+export * from './wire-room';
+export * from './wire-mail';
+export * from './words';
+export * from './count-text';

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { Batch } from './batch';
-import { toTs8 } from './dates';
+import { BatchPhase } from './batch-phase';
+import { formatShort, toTs8 } from './dates';
 import { finishedAt, finishedText, nextStep } from './next-step';
 
 /** A moment of March 2025 on the UTC+8 clock. */
@@ -28,6 +29,7 @@ describe('the next step skips recorded steps and steps the phase has passed', ()
     ['pulling recorded alone: finished, nothing ahead', { hatched_at: mar(3, 9) }, mar(3, 10), null, null],
     ['closed before its steps', { status: 'closed' }, mar(5), null, null],
     ['no setting moment', { set_date: 0 }, mar(5), null, null],
+    ['set in the future', {}, S - 1, '上孵', S],
   ])('%s', (_name, extra, now, name, at) => {
     const b = batch(extra);
     const step = nextStep(b, now);
@@ -37,20 +39,90 @@ describe('the next step skips recorded steps and steps the phase has passed', ()
 });
 
 describe('when a finished batch finished', () => {
+  // a `<=` rule holds through its moment, so the phase becomes done one second after it
   test.each<[string, Record<string, unknown>, number, number | null]>([
     ['not finished yet', {}, mar(22, 7, 59, 59), null],
     ['by plan, at the pulling moment', {}, mar(22, 8), mar(22, 8)],
-    ['by plan with a pulling duration', { nodes: nodes(0, 4) }, mar(22, 12, 0, 1), mar(22, 12)],
-    ['recorded pulling window', { hatched_at: mar(22, 9), hatch_end_at: mar(22, 11) }, mar(22, 11, 0, 1), mar(22, 11)],
+    ['by plan with a pulling duration', { nodes: nodes(0, 4) }, mar(22, 12, 0, 1), mar(22, 12, 0, 1)],
+    ['recorded pulling window', { hatched_at: mar(22, 9), hatch_end_at: mar(22, 11) }, mar(22, 11, 0, 1), mar(22, 11, 0, 1)],
     ['recorded pulling start alone', { hatched_at: mar(3, 9) }, mar(3, 10), mar(3, 9)],
-    ['recorded pulling start with a duration', { hatched_at: mar(21, 20), nodes: nodes(0, 3) }, mar(21, 23, 0, 1), mar(21, 23)],
+    ['recorded pulling start alone, ahead of now', { hatched_at: mar(3, 11) }, mar(3, 10), null],
+    ['recorded pulling start with a duration', { hatched_at: mar(21, 20), nodes: nodes(0, 3) }, mar(21, 23, 0, 1), mar(21, 23, 0, 1)],
     ['candling window: done at the pulling moment', { candled_at: mar(19, 9), candle_end_at: mar(19, 12), nodes: nodes(0, 4) }, mar(22, 8), mar(22, 8)],
-    ['closed with a pulling window', { status: 'closed', hatched_at: mar(22, 9), hatch_end_at: mar(22, 11) }, mar(5), mar(22, 11)],
-    ['closed with a pulling start', { status: 'closed', hatched_at: mar(22, 9) }, mar(5), mar(22, 9)],
-    ['closed without pulling', { status: 'closed' }, mar(5), null],
+    ['candling window outlasting the planned pulling', { candled_at: mar(21, 9), candle_end_at: mar(22, 10) }, mar(23), mar(22, 10, 0, 1)],
+    ['candling stretch by duration outlasting the planned pulling', { candled_at: mar(21, 20), nodes: nodes(20, 0) }, mar(23), mar(22, 16, 0, 1)],
+    ['closed with a pulling window', { status: 'closed', hatched_at: mar(22, 9), hatch_end_at: mar(22, 11) }, mar(23), mar(22, 11, 0, 1)],
+    ['closed with a pulling window ending after now', { status: 'closed', hatched_at: mar(22, 9), hatch_end_at: mar(22, 11) }, mar(22, 10), null],
+    ['closed with a pulling start', { status: 'closed', hatched_at: mar(4, 9) }, mar(5), mar(4, 9)],
+    ['closed with a pulling start and a duration', { status: 'closed', hatched_at: mar(21, 20), nodes: nodes(0, 3) }, mar(23), mar(21, 23, 0, 1)],
+    ['closed without pulling, its plan run out', { status: 'closed' }, mar(23), mar(22, 8)],
+    ['closed without pulling, before its plan ran out', { status: 'closed' }, mar(5), null],
     ['no setting moment', { set_date: 0 }, mar(5), null],
   ])('%s', (_name, extra, now, at) => {
     expect(finishedAt(batch(extra), now)).toBe(at);
+  });
+
+  test('the same batch, closed or not, finished at the same moment', () => {
+    const extra = { hatched_at: mar(21, 20), nodes: nodes(0, 3) };
+    expect(finishedAt(batch({ ...extra, status: 'closed' }), mar(23))).toBe(finishedAt(batch(extra), mar(23)));
+  });
+});
+
+describe('the finish moment over generated batches', () => {
+  // a small seeded generator, so a failure names a batch that can be rebuilt
+  let seed = 31;
+  const rnd = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % n;
+  };
+  const maybe = (v: number) => (rnd(3) === 0 ? null : v);
+  const cases = Array.from({ length: 1200 }, () => {
+    const cs = maybe(S + rnd(24 * 86400));
+    const hs = maybe(S + rnd(26 * 86400));
+    const extra = {
+      status: rnd(4) === 0 ? 'closed' : 'incubating',
+      candled_at: cs,
+      candle_end_at: cs === null ? null : maybe(cs + rnd(3 * 86400) - 3600),
+      hatched_at: hs,
+      hatch_end_at: hs === null ? null : maybe(hs + rnd(2 * 86400) - 3600),
+      nodes: nodes(rnd(3) * rnd(30), rnd(3) * rnd(30)),
+    };
+    return { extra, now: S - 86400 + rnd(30 * 86400) };
+  });
+
+  test('it is when the phase became done, never after now, and every text agrees with it', () => {
+    for (const { extra, now } of cases) {
+      const b = batch(extra);
+      const at = finishedAt(b, now);
+      const where = JSON.stringify({ extra, now, at });
+      if (at === null) continue;
+      expect(at, where).toBeLessThanOrEqual(now);
+      for (let t = at; t <= now; t += Math.max(1, Math.floor((now - at) / 50))) expect(b.timelinePhase(t), where).toBe('done');
+      // the stretch begins there: just before, the batch was at work, or pulling was recorded there
+      if (at !== b.hatched_at) expect(b.timelinePhase(at - 1), where).not.toBe('done');
+      expect(b.progressText(now), where).toBe(`这批已于 ${formatShort(at)} 孵完`);
+      if (b.nextNodeName(now) === null) expect(b.nextHint(now), where).toBe(`${formatShort(at)} 孵完`);
+    }
+  });
+
+  test('a batch at work never says it is finished', () => {
+    for (const { extra, now } of cases) {
+      const b = batch(extra);
+      if (b.isFinished(now)) continue;
+      const where = JSON.stringify({ extra, now });
+      expect(b.progressText(now), where).not.toMatch(/已完成|孵完/);
+      expect(b.nextHint(now), where).not.toMatch(/已完成|孵完/);
+    }
+  });
+});
+
+describe('progress of a batch at work with nothing planned ahead', () => {
+  test.each<[string, Record<string, unknown>, number, string]>([
+    ['hatching after a candling window, pulling start recorded', { candled_at: mar(19, 9), candle_end_at: mar(19, 12), hatched_at: mar(20, 9) }, mar(21), '出雏中'],
+    ['candling by a recorded start and duration past the plan', { candled_at: mar(21, 20), nodes: nodes(20, 0) }, mar(22, 10), '今天正在落盘'],
+  ])('%s', (_name, extra, now, text) => {
+    const b = batch(extra);
+    expect([b.nextHint(now), b.progressText(now)]).toEqual([BatchPhase.label(b.phaseKey(now)), text]);
   });
 });
 
@@ -79,6 +151,7 @@ describe('texts of a batch whose hatch was recorded before its candling day', ()
     ['candling recorded early', { candled_at: mar(10, 9) }, mar(10, 10), '11 天 22 小时 到出雏捡苗', '还有 11 天 22 小时到出雏捡苗'],
     ['pulling by plan, nothing ahead', { nodes: nodes(0, 4) }, mar(22, 9), '正在捡苗', '今天正在捡苗'],
     ['closed without pulling', { status: 'closed' }, mar(5), '已完成', '这批已孵完'],
+    ['set in the future', {}, S - 33 * 3600, '1 天 9 小时 到上孵', '还有 1 天 9 小时上孵'],
   ])('%s', (_name, extra, now, hint, progress) => {
     const c = batch(extra);
     expect([c.nextHint(now), c.progressText(now)]).toEqual([hint, progress]);

@@ -9,7 +9,7 @@ export const MAX_REMINDER_NODES = 30;
 /** The nodes a hatchery is reminded of until it sets its own. */
 export const DEFAULT_REMINDER_NODES: readonly Readonly<Required<ReminderNodeWire>>[] = [
   { id: 'set', name: '上孵', days: 0, hours: 0, minutes: 0, hint: '上孵当天，检查温度与蛋盘' },
-  { id: 'candling', name: '照蛋', days: 18, hours: 0, minutes: 0, hint: '记无精蛋和死胚数' },
+  { id: 'candling', name: '照蛋落盘', days: 18, hours: 0, minutes: 0, hint: '记无精蛋和死胚数' },
   { id: 'hatch', name: '捡苗', days: 21, hours: 0, minutes: 0, hint: '清空并记账' },
 ];
 

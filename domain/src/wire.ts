@@ -183,6 +183,8 @@ export interface TodoWire {
   hatch: BatchWire[];
   hatching: BatchWire[];
   upcoming: BatchWire[];
+  /** batches whose setting moment lies ahead, but not today */
+  planned: BatchWire[];
 }
 
 export interface DashboardReply extends DashboardMoney {

@@ -59,7 +59,14 @@ test.each([
 
   const dashboard = (await api(app, 'GET', '/api/dashboard', undefined, token)).body;
   const todo = dashboard.todo as Record<string, unknown[]>;
-  for (const group of ['set', 'candling', 'hatching', 'upcoming']) expect(todo[group]?.length).toBeGreaterThan(0);
+  for (const group of ['set', 'candling', 'hatching', 'upcoming', 'planned']) expect(todo[group]?.length).toBeGreaterThan(0);
+
+  // a newcomer's first look at the schedule shows machines in use, none over its capacity
+  const from = new Date((now + 8 * 3600) * 1000).toISOString().slice(0, 10);
+  const schedule = (await api(app, 'GET', `/api/machines/schedule?from=${from}&days=56`, undefined, token)).body as { machines: { code: string; days: { date: string; load: number; conflict: boolean }[] }[] };
+  const cells = schedule.machines.flatMap((m) => m.days.map((d) => ({ code: m.code, ...d })));
+  expect(cells.filter((c) => c.conflict)).toEqual([]);
+  expect(cells.some((c) => c.load > 0)).toBe(true);
 });
 
 test('a changed password is the one that works after the next run', async () => {

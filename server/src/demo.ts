@@ -46,6 +46,8 @@ const MACHINES: DemoMachine[] = [
   { code: 'C-02', type: 'hatcher', capacity: 30000, group: '一号车间' },
   { code: 'C-03', type: 'hatcher', capacity: 30000, group: '二号车间' },
   { code: 'C-04', type: 'hatcher', capacity: 30000, group: '二号车间' },
+  { code: 'C-05', type: 'hatcher', capacity: 30000, group: '二号车间' },
+  { code: 'C-06', type: 'hatcher', capacity: 30000, group: '二号车间' },
 ];
 
 interface DemoBatch {
@@ -74,20 +76,21 @@ function demoBatches(now: number): DemoBatch[] {
     key, set, eggs, setter, hatchers, ...more,
   });
   return [
-    b('01', day(0), 28800, 'F-01', ['C-01'], { note: '今天上孵' }),
-    b('02', day(1), 19200, 'F-02', ['C-02']),
+    // the hatchers take one batch (or a half) at a time, so the schedule shows no machine over its capacity
+    b('01', day(0), 28800, 'F-01', ['C-05'], { note: '今天上孵' }),
+    b('02', day(1), 19200, 'F-02', ['C-01']),
     b('03', day(3), 28800, 'F-03', ['C-03'], { customer: '张记种鸡场', note: '代孵，出雏后通知客户提苗' }),
-    b('04', day(6), 19200, 'F-04', ['C-04']),
-    b('05', day(9), 28800, 'F-01', ['C-01']),
-    b('06', day(12), 19200, 'F-02', ['C-02']),
+    b('04', day(6), 19200, 'F-04', ['C-02']),
+    b('05', day(9), 28800, 'F-01', ['C-04']),
+    b('06', day(12), 19200, 'F-02', ['C-01']),
     b('07', day(15), 28800, 'F-03', ['C-03'], { note: '三天后照蛋落盘' }),
-    b('08', day(16), 19200, 'F-04', ['C-04']),
-    b('09', day(18), 28800, 'F-01', ['C-01'], { note: '今天照蛋落盘' }),
+    b('08', day(16), 19200, 'F-04', ['C-02']),
+    b('09', day(18), 28800, 'F-01', ['C-06'], { note: '今天照蛋落盘' }),
     b('10', day(19), 19200, 'F-02', ['C-02'], { candled: true }),
     b('11', day(20), 57600, 'F-03', ['C-03', 'C-04'], { candled: true, note: '大批次，用两台出雏机' }),
     // pulling started two hours ago and is planned to last eight
     b('12', now - 21 * DAY - 2 * HOUR, 19200, 'F-04', ['C-01'], { candled: true, candleStartOnly: true, hatchHours: 8, note: '正在捡苗' }),
-    b('21', day(21), 28800, 'F-02', ['C-04'], { candled: true, candleStartOnly: true, hatchHours: 6, note: '今天捡苗' }),
+    b('21', day(21), 28800, 'F-02', ['C-05'], { candled: true, candleStartOnly: true, hatchHours: 6, note: '今天捡苗' }),
     b('13', day(22), 28800, 'F-01', ['C-02'], { candled: true, hatched: true }),
     b('14', day(24), 19200, 'F-02', ['C-03'], { candled: true, hatched: true }),
     b('15', day(26), 28800, 'F-03', ['C-04'], { candled: true, hatched: true }),
@@ -96,8 +99,9 @@ function demoBatches(now: number): DemoBatch[] {
     b('18', day(40), 19200, 'F-02', ['C-03'], { candled: true, hatched: true }),
     b('19', day(48), 28800, 'F-03', ['C-04'], { candled: true, hatched: true, note: '已结批' }),
     b('20', day(55), 19200, 'F-04', ['C-01'], { candled: true, hatched: true }),
-    b('22', day(10), 9600, 'F-02', ['C-03'], { species: 'duck', note: '鸭蛋，28 天出雏' }),
+    b('22', day(10), 9600, 'F-02', ['C-01'], { species: 'duck', note: '鸭蛋，28 天出雏' }),
     b('23', day(2), 6000, 'F-04', ['C-04'], { species: 'goose', note: '鹅蛋，30 天出雏' }),
+    b('24', day(-2), 19200, 'F-04', ['C-06'], { note: '后天上孵' }),
   ];
 }
 

@@ -1,4 +1,6 @@
 import type { AddressInfo } from 'node:net';
+import { hostname, networkInterfaces } from 'node:os';
+import { phoneAddresses, startLines } from './phone-addresses';
 import { buildApp } from './app';
 import { SecretKeyMismatch } from './auth/secret-key';
 import { loadSettings, SettingsError } from './settings';
@@ -31,6 +33,9 @@ async function main(): Promise<void> {
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const tls = app.tls;
   console.log(`Ovira service listening on ${tls ? 'https' : 'http'}://${host}:${address.port}`);
+  // the address it listens on (0.0.0.0) is none a phone can type: print the ones it can, with a QR code
+  const phones = phoneAddresses(settings.host, address.port, tls ? 'https' : 'http', networkInterfaces(), hostname());
+  console.log(startLines(phones).join('\n'));
   if (tls?.source === 'self-signed') {
     console.log(
       `Self-signed certificate ${tls.made ? 'made' : 'kept'} for ${tls.names.join(', ')}: ${tls.certFile}\n` +

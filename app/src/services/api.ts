@@ -40,6 +40,7 @@ import {
   type MachineGroupReply,
   type MachineListReply,
   type MachineReply,
+  type MachineRoomReply,
   type MeReply,
   type MembersReply,
   type MyTenantsReply,
@@ -50,6 +51,7 @@ import {
   type OkReply,
   type PushNowReply,
   type ScheduleReply,
+  type SendCodeReply,
   type SessionReply,
   type ShareInfoReply,
   type SpeciesBody,
@@ -432,6 +434,11 @@ export const ApiService = {
     onTenantChanged = null;
   },
 
+  /** The service's address this app talks to, as the user reached it (for texts that send others there). */
+  get serviceAddress(): string {
+    return baseUrl();
+  },
+
   get hasToken(): boolean {
     return token !== null;
   },
@@ -518,6 +525,14 @@ export const ApiService = {
   /** An unsaved form's forecast: a read, it leaves the cache and the data as they are. */
   formForecast(query: ForecastQuery): Promise<OkReply<ForecastReply>> {
     return call<ForecastReply>('GET', '/api/forecast' + insightQuery(query), undefined, true);
+  },
+  /** The eggs each machine still takes over the windows of a batch set at `setAt`; `exceptId` is the batch edited. */
+  machineRoom(q: { setAt: number; candleOffsetH?: number | null; hatchOffsetH?: number | null; exceptId?: string | null }): Promise<OkReply<MachineRoomReply>> {
+    let query = `set_at=${String(Math.trunc(q.setAt))}&eggs=1`;
+    if (q.candleOffsetH != null) query += `&candle_offset_h=${String(Math.trunc(q.candleOffsetH))}`;
+    if (q.hatchOffsetH != null) query += `&hatch_offset_h=${String(Math.trunc(q.hatchOffsetH))}`;
+    if (q.exceptId != null) query += `&except_id=${percentEncode(q.exceptId)}`;
+    return call('GET', '/api/machines/room?' + query, undefined, true);
   },
   dashboard: cachedRead<DashboardReply>('/api/dashboard'),
   stats: cachedRead<StatsReply>('/api/batches/stats'),
@@ -658,7 +673,7 @@ export const ApiService = {
   pushNow(slot?: string | null): Promise<OkReply<PushNowReply>> {
     return call('POST', '/api/push-now', slot ? { slot } : undefined);
   },
-  sendCode(email: string, purpose: 'register' | 'reset'): Promise<OkReply> {
+  sendCode(email: string, purpose: 'register' | 'reset'): Promise<OkReply<SendCodeReply>> {
     return call('POST', '/api/auth/send-code', { email, purpose });
   },
   async login(email: string, password: string): Promise<OkReply<SessionReply>> {

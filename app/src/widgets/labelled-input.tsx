@@ -1,5 +1,6 @@
 import { useId, type ComponentProps } from 'react';
 import { IonInput } from './ionic';
+import './read-only-banner.css';
 
 type IonInputProps = ComponentProps<typeof IonInput>;
 
@@ -31,6 +32,8 @@ export function LabelledInput({ label, value, onText, boxed = false, keep, error
   const field = (
     <IonInput
       {...rest}
+      // a read-only field must look it, not only refuse the typing
+      className={rest.readonly ? `${rest.className ?? ''} ov-readonly`.trim() : rest.className}
       aria-invalid={error != null ? 'true' : undefined}
       aria-describedby={error != null ? errorId : undefined}
       label={label}

@@ -13,8 +13,8 @@ export interface LabelledSelectProps extends Omit<IonSelectProps, 'label' | 'lab
   label: string;
   value: string;
   choices: readonly SelectChoice[];
-  /** The value picked; the current one when the sheet closes without a pick. */
-  onChoose: (value: string) => void;
+  /** The value picked; the current one when the sheet closes without a pick. A promise of false (the pick was refused) puts the box back on `value`. */
+  onChoose: (value: string) => void | Promise<boolean>;
   /** The label stays visible above an outlined box (form fields) instead of only being read out. */
   stacked?: boolean;
 }
@@ -26,8 +26,15 @@ export interface LabelledSelectProps extends Omit<IonSelectProps, 'label' | 'lab
  */
 export function LabelledSelect({ label, value, choices, onChoose, stacked = false, ...rest }: LabelledSelectProps) {
   const shown = stacked ? { label, labelPlacement: 'stacked' as const, fill: 'outline' as const } : { 'aria-label': label };
+  const choose = (picked: string, box: HTMLIonSelectElement) => {
+    const taken = onChoose(picked);
+    if (!(taken instanceof Promise)) return;
+    void taken.then((ok) => {
+      if (!ok) box.value = value;
+    });
+  };
   return (
-    <IonSelect interface="popover" {...shown} {...rest} value={value} onIonChange={(e) => onChoose(typeof e.detail.value === 'string' ? e.detail.value : value)}>
+    <IonSelect interface="popover" {...shown} {...rest} value={value} onIonChange={(e) => choose(typeof e.detail.value === 'string' ? e.detail.value : value, e.target)}>
       {choices.map((c) => (
         <IonSelectOption key={c.value} value={c.value}>
           {c.label}

@@ -12,7 +12,21 @@ export function messageLift(): number {
   const keyboard = vv ? Math.max(0, window.innerHeight - vv.height - vv.offsetTop) : 0;
   const bar = stackDepth() === 0 ? document.querySelector('.home-tab-bar') : null;
   const tabBar = bar ? Math.max(0, window.innerHeight - bar.getBoundingClientRect().top) : 0;
-  return Math.round(Math.max(keyboard, tabBar));
+  return Math.round(Math.max(keyboard, tabBar, fabLift()));
+}
+
+/** Over the floating buttons of what is on top (the top page, else the tab shown), which it would cover. */
+function fabLift(): number {
+  const layers = document.querySelectorAll('[data-testid="page-layer"]');
+  const top = stackDepth() > 0 ? layers[layers.length - 1] : document.querySelector('.home-tab-active');
+  if (!top) return 0;
+  let lift = 0;
+  for (const fab of top.querySelectorAll('ion-fab')) {
+    const r = fab.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || r.top >= window.innerHeight) continue;
+    lift = Math.max(lift, window.innerHeight - r.top + 8);
+  }
+  return lift;
 }
 
 /** The bottom-message host of the root: one message at a time, the newest replacing the one shown. */

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { arrowBack } from 'ionicons/icons';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from './ionic';
 import { pop } from '../navigation';
+import { ReadOnlyBanner } from './read-only-banner';
 
 /** The title bar's back arrow: closes the page without a result, like the phone's back button. */
 export function BackButton() {
@@ -33,6 +34,7 @@ export function PageHeader({ title, actions, below }: { title: ReactNode; action
         {actions !== undefined && <IonButtons slot="end">{actions}</IonButtons>}
       </IonToolbar>
       {below !== undefined && <IonToolbar>{below}</IonToolbar>}
+      <ReadOnlyBanner />
     </IonHeader>
   );
 }

@@ -96,6 +96,12 @@ describe('the loader keeps the newest answer and drops what comes too late', () 
       error: null,
     },
     {
+      name: 'a reply that does not read with nothing shown: said, not a spinner for ever',
+      steps: [['load', {}], ['answer', 0, json(200, { ok: true, machines: [7] })]],
+      data: null,
+      error: '数据无法读取，请稍后重试（not a machine）',
+    },
+    {
       name: 'closed before the answer: nothing changes',
       steps: [['load', {}], ['close'], ['answer', 0, machines('F-09')]],
       data: null,
@@ -108,7 +114,7 @@ describe('the loader keeps the newest answer and drops what comes too late', () 
     expect(resource.state.data).toEqual(row.cached ? codes(row.cached) : null);
     expect(resource.state.loading).toBe(!row.cached);
 
-    const runs: Promise<void>[] = [];
+    const runs: Promise<unknown>[] = [];
     for (const step of row.steps) {
       if (step[0] === 'load') runs.push(resource.load(step[1]));
       else if (step[0] === 'close') resource.close();
@@ -118,6 +124,22 @@ describe('the loader keeps the newest answer and drops what comes too late', () 
     await Promise.all(runs);
 
     expect(resource.state).toEqual({ data: row.data, loading: row.loading ?? false, error: row.error });
+  });
+});
+
+describe('what a load tells its caller', () => {
+  test.each<[string, Answer, string | null]>([
+    ['answered', machines('A'), null],
+    ['refused, over shown rows', refused, '没有权限'],
+    ['a reply that does not read', json(200, { ok: true, machines: [7] }), '数据无法读取，请稍后重试（not a machine）'],
+  ])('%s', async (_name, answer, told) => {
+    await ApiCache.put(ApiService.machines.path, { ok: true, machines: [{ code: 'A' }] });
+    const resource = new CachedResource(ApiService.machines, codes);
+    const run = resource.load({ force: true });
+    await settle();
+    pending[0]?.resolve(answer);
+    expect(await run).toBe(told);
+    expect(resource.state.data).toEqual(['A']);
   });
 });
 

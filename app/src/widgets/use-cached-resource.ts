@@ -20,6 +20,9 @@ import { TabVisibility } from './tab-visibility';
  */
 export type ReplyParser<T, R extends object = JsonMap> = (reply: R) => T | null;
 
+/** What a screen says when the service's reply cannot be read. */
+export const UNREADABLE = '数据无法读取，请稍后重试';
+
 export interface LoadOptions {
   /** Ask the service even when a cached copy exists. */
   force?: boolean;
@@ -74,13 +77,13 @@ export class CachedResource<T, R extends object = JsonMap> {
   /** The screen has opened: refresh what the cache gave, in the background when it gave something. */
   open(): Promise<void> {
     this.alive = true;
-    if (this.current.data !== null) return this.load({ silent: true });
+    if (this.current.data !== null) return this.load({ silent: true }).then(() => undefined);
     // a reply stored in an earlier run is read from the store now, on first need, and shown before the refresh
     return ApiCache.read(this.operation.path).then(() => {
       if (!this.alive) return;
       const cached = this.current.data ?? this.readCache();
       if (cached !== null && this.current.data === null) this.set({ data: cached, loading: false, error: null });
-      return this.load({ silent: this.current.data !== null });
+      return this.load({ silent: this.current.data !== null }).then(() => undefined);
     });
   }
 
@@ -103,7 +106,7 @@ export class CachedResource<T, R extends object = JsonMap> {
   refresh(): Promise<void> {
     const cached = this.readCache();
     if (cached !== null) this.set({ ...this.current, data: cached });
-    return this.load({ silent: true });
+    return this.load({ silent: true }).then(() => undefined);
   }
 
   /** Shows a local change (a record just saved) until the next answer replaces it. */
@@ -111,30 +114,44 @@ export class CachedResource<T, R extends object = JsonMap> {
     this.set({ ...this.current, data });
   }
 
-  load = async ({ force = false, silent = false }: LoadOptions = {}): Promise<void> => {
+  /**
+   * Resolves with the failure's message when the service did not answer or its reply did not read (also
+   * when something stays shown, so a screen can say that its refresh failed), else with null.
+   */
+  load = async ({ force = false, silent = false }: LoadOptions = {}): Promise<string | null> => {
     if (!silent && this.nothingShown && !this.current.loading) this.set({ ...this.current, loading: true });
     const seq = ++this.seq;
     const latest = () => this.alive && seq === this.seq;
     try {
       const reply = await this.operation({ force: force || silent });
-      if (!latest()) return;
-      const data = this.read(reply);
-      this.set({ data: data ?? this.current.data, loading: false, error: null });
+      if (!latest()) return null;
+      const unread: { message: string | null } = { message: null };
+      const data = this.read(reply, unread);
+      // a reply that does not read leaves what is shown; with nothing shown, it is said instead of a spinner
+      const error = data === null && unread.message !== null && this.nothingShown ? unread.message : null;
+      this.set({ data: data ?? this.current.data, loading: false, error });
+      return data === null ? unread.message : null;
     } catch (e) {
-      if (!latest()) return;
+      if (!latest()) return null;
       if (!(e instanceof ApiException)) {
         this.set({ ...this.current, loading: false });
         throw e;
       }
       this.set({ ...this.current, loading: false, error: this.nothingShown ? e.message : this.current.error });
+      return e.message;
     }
   };
 
-  private read(reply: R): T | null {
+  private read(reply: R, unread?: { message: string | null }): T | null {
     try {
-      return this.parse(reply);
+      const data = this.parse(reply);
+      if (data === null && unread) unread.message = UNREADABLE;
+      return data;
     } catch (e) {
-      if (e instanceof FormatError) return null;
+      if (e instanceof FormatError) {
+        if (unread) unread.message = `${UNREADABLE}（${e.message}）`;
+        return null;
+      }
       throw e;
     }
   }
@@ -152,7 +169,7 @@ export class CachedResource<T, R extends object = JsonMap> {
 }
 
 export interface CachedResourceHandle<T> extends ResourceState<T> {
-  load: (options?: LoadOptions) => Promise<void>;
+  load: (options?: LoadOptions) => Promise<string | null>;
   restart: () => Promise<void>;
   replace: (data: T) => void;
 }

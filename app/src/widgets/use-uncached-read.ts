@@ -3,6 +3,7 @@
 // and nothing is set once the screen is gone.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { FormatError } from '@ovira/domain';
 import { ApiException } from '../services/api';
 
 export interface UncachedRead<T> {
@@ -29,8 +30,10 @@ export function useUncachedRead<T>(read: () => Promise<T>): UncachedRead<T> {
       if (ticket === latest.current) setState({ data, loading: false, error: null });
     } catch (e) {
       if (ticket !== latest.current) return;
-      if (!(e instanceof ApiException)) console.warn('read failed:', e);
-      setState((s) => ({ ...s, loading: false, error: e instanceof ApiException ? e.message : LOAD_FAILED }));
+      // a record that does not read is said as well, with its own message
+      const said = e instanceof ApiException || e instanceof FormatError;
+      if (!said) console.warn('read failed:', e);
+      setState((s) => ({ ...s, loading: false, error: said ? e.message : LOAD_FAILED }));
     }
   }, [read]);
 

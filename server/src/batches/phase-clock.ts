@@ -15,7 +15,7 @@ export function nextPhaseChange(b: Batch, now: number): number {
   const ce = b.candle_end_at ?? 0;
   const hs = b.hatched_at ?? 0;
   const he = b.hatch_end_at ?? 0;
-  const candidates = [he, ce, H, hs + dh, cs + dc, dayStart8(C), C, C + dc, dayEnd8(C), H + dh];
+  const candidates = [b.set_date, he, ce, H, hs + dh, cs + dc, dayStart8(C), C, C + dc, dayEnd8(C), H + dh];
   let next = 0;
   for (const x of candidates) {
     const at = x > now ? x : x + 1 > now ? x + 1 : 0;

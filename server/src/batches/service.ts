@@ -11,6 +11,7 @@ import { allMachineRows } from '../machines/repository';
 import { batchStamp, recordTombstones } from './change-log';
 import { closeDue, dueToClose } from './closing';
 import { toBatch, type BatchRecordRow } from './wire';
+import { overfills } from '../machines/room';
 import { holdsOf, overlaps, peakLoad, type Window } from '../machines/windows';
 import { dayBatchesQuery, nextNumberOf, stampWithBasis } from './write-basis';
 import {
@@ -86,7 +87,11 @@ async function settleBatchNo(db: Db, tenantId: string, id: string, v: BatchValue
   }
 }
 
-/** One line for each machine of `target` whose window overlaps other batches, and for each it overfills. */
+/**
+ * One line for each machine of `target` that is overfilled while the batch holds it: beyond its capacity at
+ * some moment (alone or with the batches it overlaps), or, of unknown capacity, shared with another batch.
+ * Machines hold several batches up to their capacity, so an overlap alone is no fault.
+ */
 export function machineWarnings(target: Batch, all: readonly Batch[], machines: ReadonlyMap<string, MachineRow>): string[] {
   const others = all.filter((b) => b.id !== target.id);
   const out: string[] = [];
@@ -99,19 +104,15 @@ export function machineWarnings(target: Batch, all: readonly Batch[], machines: 
         .filter((h) => h.machineId === hold.machineId && overlaps(h.window, hold.window))
         .map((h) => ({ batch: b, hold: h })),
     ).sort((x, y) => x.hold.window.start - y.hold.window.start);
-    if (clashing.length === 0) {
-      if (m.capacity > 0 && hold.eggs > m.capacity) {
-        out.push(`${name} 容量 ${m.capacity} 枚，本批 ${hold.eggs} 枚已超出`);
-      }
-      continue;
-    }
+    if (!overfills(m.capacity, hold, clashing.map((c) => c.hold))) continue;
     const nos = [...new Set(clashing.map((c) => c.batch.batch_no))].join('、');
-    out.push(
-      `${name} 在 ${formatShort(hold.window.start)} ~ ${formatShort(hold.window.end)} 与批次 ${nos} 的占用时间重叠`,
-    );
-    if (m.capacity > 0) {
+    if (m.capacity <= 0) {
+      out.push(`${name} 容量未填，在 ${formatShort(hold.window.start)} ~ ${formatShort(hold.window.end)} 与批次 ${nos} 同时占用`);
+    } else if (clashing.length === 0) {
+      out.push(`${name} 容量 ${m.capacity} 枚，本批 ${hold.eggs} 枚已超出`);
+    } else {
       const peak = peakLoad([hold, ...clashing.map((c) => c.hold)], hold.window);
-      if (peak > m.capacity) out.push(`${name} 容量 ${m.capacity} 枚，重叠批次同时最多 ${peak} 枚，超出 ${peak - m.capacity} 枚`);
+      out.push(`${name} 容量 ${m.capacity} 枚，与批次 ${nos} 同时最多 ${peak} 枚，超出 ${peak - m.capacity} 枚`);
     }
   }
   return out;

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { api, freshHatchery, registerUser, TEST_NOW, type TestAccount } from '../test-support/index';
 import { loadBatches } from './repository';
 import { computeStats } from './stats';
-import { statsOf } from './stats-sql';
+import { nextSetAfter, statsOf } from './stats-sql';
 
 const DAY = 86400;
 let app: FastifyInstance;
@@ -30,8 +30,8 @@ const BATCHES: Record<string, unknown>[] = [
 ];
 
 test('the aggregate query gives the figures of the record-by-record rules', async () => {
-  const empty = await statsOf(app.db, owner.tenantId);
-  expect(empty).toEqual(computeStats([]));
+  const empty = await statsOf(app.db, owner.tenantId, TEST_NOW);
+  expect(empty).toEqual(computeStats([], TEST_NOW));
   expect(empty).toEqual({ total_batches: 0, total_eggs: 0, total_chicks: 0 });
 
   for (const [i, b] of BATCHES.entries()) {
@@ -42,8 +42,16 @@ test('the aggregate query gives the figures of the record-by-record rules', asyn
   const other = await registerUser(app);
   await api(app, 'POST', '/api/batches', { egg_count: 99999, healthy_chicks: 5 }, other.token);
 
-  const sqlFigures = await statsOf(app.db, owner.tenantId);
-  expect(sqlFigures).toEqual(computeStats(await loadBatches(app.db, owner.tenantId)));
+  // a batch set in the future has no share until it is set; one set at this very second has
+  await api(app, 'POST', '/api/batches', { batch_no: 'F-1', set_date: TEST_NOW + 1, egg_count: 40000, healthy_chicks: 3 }, owner.token);
+  await api(app, 'POST', '/api/batches', { batch_no: 'F-0', set_date: TEST_NOW, egg_count: 10 }, owner.token);
+
+  const sqlFigures = await statsOf(app.db, owner.tenantId, TEST_NOW);
+  expect(sqlFigures).toEqual(computeStats(await loadBatches(app.db, owner.tenantId), TEST_NOW));
+  expect(sqlFigures.total_batches).toBe(BATCHES.length + 1);
+  expect(await statsOf(app.db, owner.tenantId, TEST_NOW + 1)).toEqual(computeStats(await loadBatches(app.db, owner.tenantId), TEST_NOW + 1));
+  expect((await statsOf(app.db, owner.tenantId, TEST_NOW + 1)).total_batches).toBe(BATCHES.length + 2);
+  expect(await nextSetAfter(app.db, owner.tenantId, TEST_NOW)).toBe(TEST_NOW + 1);
   expect(Object.keys(sqlFigures).sort()).toEqual(
     ['avg_fertility_rate', 'avg_hatch_rate_egg', 'avg_hatch_rate_fertile', 'avg_healthy_rate', 'avg_unhatched_rate', 'total_batches', 'total_chicks', 'total_eggs'].sort(),
   );

@@ -33,8 +33,8 @@ const RATES = {
   avg_unhatched_rate: weighted(hatchData, pos('unhatched_count'), fertile),
 };
 
-/** The figures over the hatchery's batches, or over those of one species. */
-export async function statsOf(db: Db, tenantId: string, species?: string): Promise<StatsWire> {
+/** The figures over the batches set by `now` (eggs still waiting for the setter have no share yet), or over those of one species. */
+export async function statsOf(db: Db, tenantId: string, now: number, species?: string): Promise<StatsWire> {
   const row = await db
     .selectFrom('batches')
     .select([
@@ -44,6 +44,7 @@ export async function statsOf(db: Db, tenantId: string, species?: string): Promi
       ...Object.entries(RATES).flatMap(([key, r]) => [r.sum.as(`${key}_sum`), r.weight.as(`${key}_weight`)]),
     ])
     .where('tenant_id', '=', tenantId)
+    .where('set_date', '<=', now)
     .$if(species !== undefined, (q) => q.where('species', '=', species!))
     .executeTakeFirstOrThrow();
   // PostgreSQL hands big sums back as text
@@ -54,4 +55,15 @@ export async function statsOf(db: Db, tenantId: string, species?: string): Promi
     if (weight > 0) out[key] = HatchMetrics.pct(value(`${key}_sum`), weight);
   }
   return out;
+}
+
+/** The next setting moment after `now`, when the figures change by the clock alone; 0 when none is ahead. */
+export async function nextSetAfter(db: Db, tenantId: string, now: number): Promise<number> {
+  const row = await db
+    .selectFrom('batches')
+    .select(sql<number | null>`min(set_date)`.as('next'))
+    .where('tenant_id', '=', tenantId)
+    .where('set_date', '>', now)
+    .executeTakeFirst();
+  return Number(row?.next ?? 0);
 }

@@ -33,13 +33,13 @@ const RATES: readonly RateRule[] = [
 ];
 
 /**
- * Totals over every batch, and each rate as the average of the batches' own rates weighted by their eggs,
+ * Totals over every batch set by `now` (a batch still waiting for the setter has no share), and each rate as the average of the batches' own rates weighted by their eggs,
  * over the batches that have the data; a rate that no batch has data for is left out.
  */
-export function computeStats(batches: readonly Batch[]): StatsWire {
-  const all = batches.map((b) => figuresOf(b));
+export function computeStats(batches: readonly Batch[], now: number): StatsWire {
+  const all = batches.filter((b) => b.set_date <= now).map((b) => figuresOf(b));
   const out: StatsWire = {
-    total_batches: batches.length,
+    total_batches: all.length,
     total_eggs: all.reduce((s, f) => s + f.eggs, 0),
     total_chicks: all.filter((f) => f.hatchData).reduce((s, f) => s + f.hatched, 0),
   };
@@ -60,23 +60,25 @@ export function computeStats(batches: readonly Batch[]): StatsWire {
 /** How many days after today the upcoming group looks. */
 const UPCOMING_DAYS = 3;
 
-/** Today's groups on the UTC+8 day of `now`, over the batches that are not closed. */
+/** Today's groups on the UTC+8 day of `now`, over the batches that are not closed; each batch in its first group only. */
 export function computeTodo(batches: readonly Batch[], now: number): TodoWire {
   const today = dayStart8(now);
   const open = batches.filter((b) => b.status !== 'closed' && b.set_date > 0);
   const on = (t: number) => t > 0 && dayStart8(t) === today;
   const soon = (t: number) => t > 0 && dayStart8(t) > today && dayStart8(t) <= today + UPCOMING_DAYS * 86400;
-  const sorted = (list: Batch[], at: (b: Batch) => number) =>
-    [...list].sort((x, y) => at(x) - at(y)).map((b) => batchWire(b, now));
-  const nextStep = (b: Batch) => Math.min(...[b.candleAt, b.hatchAt].filter((t) => soon(t)));
-  return {
-    set: sorted(open.filter((b) => on(b.set_date)), (b) => b.set_date),
-    candling: sorted(open.filter((b) => on(b.candleAt)), (b) => b.candleAt),
-    hatch: sorted(open.filter((b) => on(b.hatchAt)), (b) => b.hatchAt),
-    hatching: sorted(
-      open.filter((b) => ['hatching', 'hatching_out'].includes(b.phaseKey(now))),
-      (b) => b.hatchAt,
-    ),
-    upcoming: sorted(open.filter((b) => soon(b.candleAt) || soon(b.hatchAt)), nextStep),
+  const listed = new Set<string>();
+  // groups are filled in the order the dashboard shows them, so a batch stands under its first heading
+  const group = (keep: (b: Batch) => boolean, at: (b: Batch) => number) => {
+    const list = open.filter((b) => !listed.has(b.id) && keep(b)).sort((x, y) => at(x) - at(y));
+    for (const b of list) listed.add(b.id);
+    return list.map((b) => batchWire(b, now));
   };
+  const nextStep = (b: Batch) => Math.min(...[b.candleAt, b.hatchAt].filter((t) => soon(t)));
+  const set = group((b) => on(b.set_date), (b) => b.set_date);
+  const candling = group((b) => on(b.candleAt), (b) => b.candleAt);
+  const hatch = group((b) => on(b.hatchAt), (b) => b.hatchAt);
+  const hatching = group((b) => ['hatching', 'hatching_out'].includes(b.phaseKey(now)), (b) => b.hatchAt);
+  const upcoming = group((b) => soon(b.candleAt) || soon(b.hatchAt), nextStep);
+  const planned = group((b) => b.phaseKey(now) === 'planned', (b) => b.set_date);
+  return { set, candling, hatch, hatching, upcoming, planned };
 }

@@ -9,7 +9,8 @@ import { machineWarnings } from './service';
 
 // Writes read only the batches near a batch's windows. These cases reach into the windows from far away
 // (recorded moments long after the plan, candling recorded before setting, the second hatcher), among
-// unrelated batches; the reply must match what the whole hatchery gives.
+// unrelated batches; the reply must match what the whole hatchery gives. The capacity of 1200 takes one
+// batch of 1000, not one and a half.
 
 const T = toTs8({ year: 2025, month: 3, day: 1, hour: 8 });
 const HOUR = 3600;
@@ -29,7 +30,7 @@ beforeEach(async () => {
   app = await makeTestApp({ now: testClock(T + 18 * DAY + 12 * HOUR) });
   owner = await registerUser(app);
   const machine = async (code: string, type: string) =>
-    String((await api(app, 'POST', '/api/machines', { code, type, capacity: 1500 }, owner.token)).body.id);
+    String((await api(app, 'POST', '/api/machines', { code, type, capacity: 1200 }, owner.token)).body.id);
   m = { S1: await machine('S1', 'setter'), S2: await machine('S2', 'setter'), H1: await machine('H1', 'hatcher'), H2: await machine('H2', 'hatcher'), H3: await machine('H3', 'hatcher') };
   for (let i = 0; i < 12; i++) {
     // the machines' history, long closed, and batches of the same days on other machines
@@ -48,7 +49,7 @@ test.each<[string, Record<string, unknown>, boolean]>([
   ['set long ago, recorded pulling ends in the hatcher window', { set_date: T - 100 * DAY, hatcher_id: 'H1', hatched_at: T + 18 * DAY + HOUR, hatch_end_at: T + 19 * DAY }, true],
   ['set later, candling recorded before the window ends', { set_date: T + 40 * DAY, hatcher_id: 'H2', candled_at: T + 5 * DAY, candle_end_at: T + 19 * DAY }, true],
   ['set two hours short of the longest plan, holding the setter into the window', { set_date: T - 64 * DAY + 2 * HOUR, setter_id: 'S1', nodes: [{ key: 'candle', days: 60, hours: 23, minutes: 59, duration_h: 72 }] }, true],
-  ['in the window on the second hatcher only', { set_date: T + DAY, hatcher_id: 'H3', hatcher_id2: 'H1' }, true],
+  ['in the window on the second hatcher only', { set_date: T + DAY, egg_count: 2000, hatcher_id: 'H3', hatcher_id2: 'H1' }, true],
   ['leaving the setter as the window starts', { set_date: T - 18 * DAY, setter_id: 'S1', candled_at: T - HOUR, candle_end_at: T }, false],
 ])('a batch %s', async (_name, near, clashes) => {
   const machineOf = (v: unknown) => (typeof v === 'string' ? m[v as keyof typeof m] : undefined);

@@ -37,7 +37,7 @@ async function service(env: Record<string, string>): Promise<ServiceProcess> {
 async function register(via: ServiceProcess, mailedBy: ServiceProcess, email: string): Promise<string> {
   const client = freshClientAddress();
   const sent = await mailedBy.api('POST', '/api/auth/send-code', { email, purpose: 'register' }, { client });
-  expect(sent.body).toEqual({ ok: true });
+  expect(sent.body).toEqual({ ok: true, outbox: true });
   const reg = await via.api('POST', '/api/auth/register', { email, password: 'secret-pass', code: readCodeIn(mailedBy.dataDir, email), tenantName: '两台' }, { client });
   expect(reg.status).toBe(200);
   return String(reg.body.token);

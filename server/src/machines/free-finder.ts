@@ -6,7 +6,8 @@ import type { Db } from '../db/index';
 import type { MachineGroupRow, MachineRow } from '../db/tables-data';
 import { loadBatchesNear } from '../batches/repository';
 import { tabOrder } from './tab-order';
-import { hatcherWindow, holdsByMachine, peakLoad, setterWindow, type Hold, type Window } from './windows';
+import { hatcherWindow, holdsByMachine, setterWindow, type Hold, type Window } from './windows';
+import { roomOver } from './room';
 
 const DAY = 86400;
 const HOUR = 3600;
@@ -36,9 +37,9 @@ interface Fit {
 
 /** Capacity left in `m` over `window` with `eggs` more, or null when they do not fit. */
 function roomLeft(m: MachineRow, holds: readonly Hold[], window: Window, eggs: number): number | null {
-  if (m.capacity <= 0) return null;
-  const peak = peakLoad([...holds, { machineId: m.id, eggs, window }], window);
-  return peak > m.capacity ? null : m.capacity - peak;
+  // the new batch fills the whole window, so it adds its eggs to the others' peak: the choosers' room rule
+  const room = roomOver(m.capacity, holds, window);
+  return room === null || room < eggs ? null : room - eggs;
 }
 
 function proposalsAt(

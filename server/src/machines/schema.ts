@@ -1,7 +1,7 @@
 // The machine and group routes' schemas, with the message each wrong field gets. Trimmed lengths and blank
 // names are checked by the validation module.
 
-import { MAX_EGG_COUNT, MAX_SCHEDULE_DAYS, type FreeMachinesQuery, type FreeMachinesReply, type MachineBody, type MachineGroupBody, type ScheduleQuery, type ScheduleReply } from '@ovira/domain';
+import { MAX_EGG_COUNT, MAX_SCHEDULE_DAYS, type FreeMachinesQuery, type FreeMachinesReply, type MachineRoomQuery, type MachineRoomReply, type MachineBody, type MachineGroupBody, type ScheduleQuery, type ScheduleReply } from '@ovira/domain';
 import { Type, type Static} from '@sinclair/typebox';
 import { nullable, OBJECT_BODY, strict, type Agrees, type Expect } from '../schema';
 
@@ -96,3 +96,20 @@ type _ScheduleQueryChecked = Expect<Agrees<Static<typeof ScheduleQuerySchema>, S
 type _FreeQueryChecked = Expect<Agrees<Static<typeof FreeQuerySchema>, FreeMachinesQuery>>;
 type _ScheduleChecked = Expect<Agrees<Static<typeof ScheduleReplySchema>, ScheduleReply>>;
 type _FreeChecked = Expect<Agrees<Static<typeof FreeMachinesReplySchema>, FreeMachinesReply>>;
+
+export const RoomQuerySchema = Type.Object({
+  set_at: FreeQuerySchema.properties.set_at,
+  eggs: FreeQuerySchema.properties.eggs,
+  candle_offset_h: FreeQuerySchema.properties.candle_offset_h,
+  hatch_offset_h: FreeQuerySchema.properties.hatch_offset_h,
+  except_id: Type.Optional(Type.String({ title: '批次', maxLength: 64 })),
+});
+
+export const RoomReplySchema = Type.Object({
+  room: Type.Array(
+    Type.Object({ machine_id: Type.String(), capacity: Type.Integer(), left: Type.Union([Type.Integer(), Type.Null()]), batches: Type.Integer() }),
+  ),
+});
+
+type _RoomQueryChecked = Expect<Agrees<Static<typeof RoomQuerySchema>, MachineRoomQuery>>;
+type _RoomChecked = Expect<Agrees<Static<typeof RoomReplySchema>, MachineRoomReply>>;

@@ -40,10 +40,10 @@ describe('buildDigest', () => {
     ];
     const d = buildDigest(batches, nodes, all, at(26, 8));
     expect(d.today.map((t) => [t.batch.batch_no, t.node.name])).toEqual([
-      ['chicken-18', '照蛋'],
+      ['chicken-18', '照蛋落盘'],
       ['chicken-18', '喷水'],
       ['duck-18', '喷水'],
-      ['duck-25', '照蛋'],
+      ['duck-25', '照蛋落盘'],
       ['duck-28', '捡苗'],
     ]);
   });
@@ -60,7 +60,7 @@ describe('buildDigest', () => {
   });
 
   test.each([
-    [['照蛋'], ['candle']],
+    [['照蛋落盘'], ['candle']],
     [['candling'], ['candle']], // an old filter that stored ids
     [['上孵', '捡苗'], ['set', 'hatch']],
     [['不存在'], []],

@@ -90,21 +90,35 @@ function clean(text: string | null | undefined, max = 40): string {
   return t.length > max ? `${t.slice(0, max)}…` : t;
 }
 
-function machineOf(task: DigestTask): string {
+/** Where the eggs are at the task and how many: the setter before candling, then the hatcher or both halves. */
+function placesOf(task: DigestTask): string[] {
   const b = task.batch;
-  // before candling the eggs sit in the setter, afterwards in the hatcher
-  const code = task.at < b.candleAt ? b.setter_code : (b.hatcher_code ?? b.setter_code);
-  const text = clean(code ?? b.machineNo);
-  return text === '' ? '未分配设备' : text;
+  const code = (c: string | null | undefined) => clean(c ?? '');
+  if (task.at >= b.candleAt && code(b.hatcher_code) !== '' && code(b.hatcher_code2) !== '') {
+    // a batch on two hatchers fills each with half; the halves add up to the batch
+    const first = Math.ceil(b.egg_count / 2);
+    return [`${code(b.hatcher_code)} ${first} 枚、${code(b.hatcher_code2)} ${b.egg_count - first} 枚`];
+  }
+  const machine = task.at < b.candleAt ? b.setter_code : (b.hatcher_code ?? b.setter_code);
+  const text = clean(machine ?? b.machineNo);
+  return [text === '' ? '未分配设备' : text, `${b.egg_count} 枚`];
+}
+
+/** The node's step has been recorded on the batch: candling or pulling with its start entered. */
+function recordedStep(task: DigestTask): boolean {
+  const b = task.batch;
+  const step = task.node.id === 'candling' || task.node.name === '照蛋落盘' ? b.candled_at : task.node.id === 'hatch' || task.node.name === '捡苗' ? b.hatched_at : null;
+  return step !== null && step > 0;
 }
 
 export function taskLine(task: DigestTask): string {
   const w = fromTs8(task.at);
   const b = task.batch;
-  const parts = [clean(b.batch_no) || '无批次号', clean(b.ownerText), machineOf(task), `${b.egg_count} 枚`];
+  const parts = [clean(b.batch_no) || '无批次号', clean(b.ownerText), ...placesOf(task)];
   const hint = clean(task.node.hint, 80);
   if (hint !== '') parts.push(hint);
-  return `- ${two(w.hour)}:${two(w.minute)} **${clean(task.node.name)}** ${parts.join('｜')}`;
+  const done = recordedStep(task) ? '（已完成）' : '';
+  return `- ${two(w.hour)}:${two(w.minute)} **${clean(task.node.name)}**${done} ${parts.join('｜')}`;
 }
 
 export function lateDeadLine(a: LateDeadAlert): string {

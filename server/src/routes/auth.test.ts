@@ -19,7 +19,7 @@ describe('registration and login', () => {
   test('register → login → me, with the code read from the outbox', async () => {
     await start();
     const sent = await sendCode('  Hen@Example.COM ');
-    expect(sent).toEqual({ status: 200, body: { ok: true } });
+    expect(sent).toEqual({ status: 200, body: { ok: true, outbox: true } });
 
     const [mail] = outboxFiles(app);
     const raw = fs.readFileSync(mail ?? '', 'utf8');
@@ -139,7 +139,7 @@ describe('verification codes', () => {
 
   test('reset for an unknown address answers ok and sends nothing', async () => {
     await start();
-    expect(await sendCode('ghost@example.com', 'reset')).toEqual({ status: 200, body: { ok: true } });
+    expect(await sendCode('ghost@example.com', 'reset')).toEqual({ status: 200, body: { ok: true, outbox: true } });
     expect(outboxFiles(app)).toEqual([]);
   });
 });

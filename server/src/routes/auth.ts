@@ -8,6 +8,7 @@ import type {
   SessionReply,
   TenantBody as TenantBodyWire,
   TenantReply,
+  SendCodeReply,
 } from '@ovira/domain';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
@@ -83,7 +84,9 @@ export async function authRoutes(plain: FastifyInstance): Promise<void> {
     if (app.passwords.queue.full) throw unavailable(BUSY);
   };
 
-  app.post('/send-code', { ...open, schema: { body: SendCodeBody } }, async (request): Promise<OkReply> => {
+  app.post('/send-code', { ...open, schema: { body: SendCodeBody } }, async (request): Promise<OkReply<SendCodeReply>> => {
+    // the same for every address: without SMTP the code goes to the service's console and outbox
+    const outbox = app.settings.smtpUrl === undefined;
     const email = normalizeEmail(request.body.email);
     checkEmail(email);
     const { purpose } = request.body;
@@ -92,7 +95,7 @@ export async function authRoutes(plain: FastifyInstance): Promise<void> {
     if (purpose === 'register' && user !== undefined) throw conflict(ALREADY_REGISTERED);
     if (!(await codesPerClient.take(request.ip, now))) throw tooManyRequests(SEND_TOO_OFTEN);
     // An unknown address gets the same answer as a known one, so the reply tells nobody who has an account.
-    if (purpose === 'reset' && user === undefined) return { ok: true };
+    if (purpose === 'reset' && user === undefined) return { ok: true, outbox };
     const issued = await issueCode(app.db, app.secretKey, email, purpose, now);
     if (issued === undefined) throw tooManyRequests(SEND_TOO_OFTEN);
     try {
@@ -102,7 +105,7 @@ export async function authRoutes(plain: FastifyInstance): Promise<void> {
       request.log.error({ err }, 'verification mail failed');
       throw unavailable('验证码邮件发送失败，请稍后再试');
     }
-    return { ok: true };
+    return { ok: true, outbox };
   });
 
   app.post('/login', { ...open, schema: { body: LoginBody } }, async (request): Promise<OkReply<SessionReply>> => {

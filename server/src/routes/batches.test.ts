@@ -197,18 +197,14 @@ describe('filled by the service', () => {
 });
 
 describe('warnings', () => {
-  test('overlapping machine windows and exceeded capacity, one line each', async () => {
+  test('only a machine its overlapping batches overfill is named; an overlap within the capacity is none', async () => {
     const setter = await machine('F-01', 'setter', 1500);
     const hatcher = await machine('C-01', 'hatcher', 5000);
     await create({ batch_no: 'W-1', setter_id: setter, hatcher_id: hatcher });
     // set two days later: its setter window overlaps W-1's, the hatcher windows overlap as well
     const r = await create({ batch_no: 'W-2', set_date: SET + 2 * DAY, setter_id: setter, hatcher_id: hatcher });
     expect(r.body.ok).toBe(true);
-    expect(r.body.warnings).toEqual([
-      '孵化机 F-01 在 03-03 08:00 ~ 03-21 08:00 与批次 W-1 的占用时间重叠',
-      '孵化机 F-01 容量 1500 枚，重叠批次同时最多 2000 枚，超出 500 枚',
-      '出雏机 C-01 在 03-21 08:00 ~ 03-24 08:00 与批次 W-1 的占用时间重叠',
-    ]);
+    expect(r.body.warnings).toEqual(['孵化机 F-01 容量 1500 枚，与批次 W-1 同时最多 2000 枚，超出 500 枚']);
     // after W-1 left the setter the same machine is free again
     const later = await create({ batch_no: 'W-3', set_date: SET + 21 * DAY, setter_id: setter });
     expect(later.body.warnings).toEqual([]);
@@ -219,9 +215,22 @@ describe('warnings', () => {
     const { id } = (await create({ batch_no: 'E-1', setter_id: setter })).body;
     await api(app, 'PUT', `/api/batches/${String(id)}`, { candled_at: SET + 10 * DAY, candle_end_at: SET + 10 * DAY + 3 * HOUR }, owner.token);
     expect((await create({ batch_no: 'E-2', set_date: SET + 11 * DAY, setter_id: setter })).body.warnings).toEqual([]);
+    // of unknown capacity: any other batch inside at the same time is named
     expect((await create({ batch_no: 'E-3', set_date: SET + 10 * DAY, setter_id: setter })).body.warnings).toEqual([
-      '孵化机 F-01 在 03-11 08:00 ~ 03-29 08:00 与批次 E-1、E-2 的占用时间重叠',
+      '孵化机 F-01 容量未填，在 03-11 08:00 ~ 03-29 08:00 与批次 E-1、E-2 同时占用',
     ]);
+  });
+
+  test.each<[string, number, number, number, number]>([
+    ['half of a batch on two hatchers beside a whole one fills one exactly', 2000, 2000, 1000, 0],
+    ['a half beside a whole batch overfills', 1999, 2000, 1000, 1],
+    ['a full machine beside nothing', 1000, 0, 1000, 0],
+  ])('%s', async (_name, capacity, firstEggs, secondEggs, lines) => {
+    const c1 = await machine('C-01', 'hatcher', capacity);
+    const c2 = await machine('C-02', 'hatcher', 100000);
+    if (firstEggs > 0) await create({ batch_no: 'H-1', egg_count: firstEggs, hatcher_id: c1, hatcher_id2: c2 });
+    const r = await create({ batch_no: 'H-2', egg_count: secondEggs, hatcher_id: c1 });
+    expect((r.body.warnings as string[]).length).toBe(lines);
   });
 
   test('a batch alone over the capacity is warned about', async () => {

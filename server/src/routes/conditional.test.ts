@@ -111,8 +111,20 @@ describe('conditional GET', () => {
     expect((await get('/api/dashboard', owner.token, first.tag)).status).toBe(304);
     clock.set(T + 16 * HOUR + 60);
     expect((await get('/api/dashboard', owner.token, first.tag)).status).toBe(200);
-    // the figures do not depend on the day
-    expect((await get('/api/batches/stats', owner.token, stats.tag)).status).toBe(304);
+    expect(stats.status).toBe(200);
+  });
+
+  test('the figures change when a batch set ahead is set, not before', async () => {
+    await must('POST', '/api/batches', { id: 'b1', egg_count: 1000, set_date: T - 2 * DAY });
+    await must('POST', '/api/batches', { id: 'b2', egg_count: 500, set_date: T + HOUR });
+    const first = await get('/api/batches/stats', owner.token);
+    expect(JSON.parse(first.body)).toMatchObject({ total_batches: 1, total_eggs: 1000 });
+    clock.set(T + HOUR - 1);
+    expect((await get('/api/batches/stats', owner.token, first.tag)).status).toBe(304);
+    clock.set(T + HOUR);
+    const later = await get('/api/batches/stats', owner.token, first.tag);
+    expect(later.status).toBe(200);
+    expect(JSON.parse(later.body)).toMatchObject({ total_batches: 2, total_eggs: 1500 });
   });
 
   test('closing a finished batch makes the list tag stale', async () => {

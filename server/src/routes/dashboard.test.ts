@@ -26,8 +26,11 @@ async function add(batchNo: string, setDate: number, extra: Record<string, unkno
   expect(r.body.ok).toBe(true);
 }
 
-test('today\'s groups on the UTC+8 day, closed batches left out', async () => {
+test('today\'s groups on the UTC+8 day, each batch once, closed batches left out', async () => {
   await add('set-today', at(0, 0, 10));
+  await add('set-later-today', at(0, 9));
+  await add('set-in-2', at(2, 8));
+  await add('set-in-9', at(9, 8));
   await add('set-yesterday', at(-1, 23, 50));
   await add('candle-today', at(-18, 8));
   await add('hatch-today', at(-21, 14));
@@ -41,14 +44,18 @@ test('today\'s groups on the UTC+8 day, closed batches left out', async () => {
   const todo = r.body.todo as Record<string, { batch_no: string }[]>;
   const numbers = Object.fromEntries(Object.entries(todo).map(([k, list]) => [k, list.map((b) => b.batch_no)]));
   expect(numbers).toEqual({
-    set: ['set-today'],
+    // a batch set later today is today's work, not one waiting for another day
+    set: ['set-today', 'set-later-today'],
     candling: ['candle-today'],
     hatch: ['hatch-today'],
-    // without a candle node hatch-in-3 was candled on day 18, so it is in the hatcher as well
-    hatching: ['hatch-today', 'in-hatcher', 'hatch-in-3'],
-    // by their next step within the three days after today: pulling on the 22nd, the 23rd 06:00 and 08:00, candling the 23rd
-    upcoming: ['in-hatcher', 'hatch-in-3', 'candle-today', 'candle-in-3'],
+    // without a candle node hatch-in-3 was candled on day 18, so it is in the hatcher as well; hatch-today
+    // stands under today's pulling only
+    hatching: ['in-hatcher', 'hatch-in-3'],
+    // the next step within the three days after today, of batches under no heading above
+    upcoming: ['candle-in-3'],
+    planned: ['set-in-2', 'set-in-9'],
   });
+  // batches not yet set have no share in the figures
   expect(r.body.stats).toMatchObject({ total_batches: 9, total_eggs: 9000 });
   // sections carry whole batch records
   expect(todo.candling?.[0]).toMatchObject({ candling_date: at(0, 8), phase: 'candling', setter_code: null });
@@ -59,7 +66,7 @@ test('an empty hatchery has empty groups and no batches', async () => {
   const r = await api(app, 'GET', '/api/dashboard', undefined, owner.token);
   expect(r.body).toEqual({
     ok: true,
-    todo: { set: [], candling: [], hatch: [], hatching: [], upcoming: [] },
+    todo: { set: [], candling: [], hatch: [], hatching: [], upcoming: [], planned: [] },
     stats: { total_batches: 0, total_eggs: 0, total_chicks: 0 },
     pickups_today: [],
     outstanding_fen: 0,

@@ -27,7 +27,7 @@ export function dashboardRoutes(plain: FastifyInstance, _options: unknown, done:
     // bytes hold while the counter, the day and every batch's phase do: repeated reads cost a copy (the
     // expected chicks of today's pulls are forecasts as of their set moments, which only a write changes)
     const built = await cachedBytes(`${tenantId}|dashboard`, `${basis.changes}.${dayStart8(now)}`, now, async () => {
-      const [open, stats] = await Promise.all([loadOpenBatches(app.db, tenantId), statsOf(app.db, tenantId)]);
+      const [open, stats] = await Promise.all([loadOpenBatches(app.db, tenantId), statsOf(app.db, tenantId, now)]);
       const todo = computeTodo(open, now);
       const pulls = open.filter((b) => todo.hatch.some((w) => w.id === b.id));
       const [expected, money] = await Promise.all([expectedChicks(app.db, tenantId, pulls, now), dashboardMoney(app.db, tenantId, open, now)]);

@@ -172,3 +172,32 @@ describe('groups', () => {
     expect(await call('DELETE', `/api/machine-groups/${a}`)).toMatchObject({ status: 404, body: { error: '分组不存在' } });
   });
 });
+
+describe('room left over a planned batch', () => {
+  test('each machine tells the eggs that still fit beside the batches of its window, as the finder counts them', async () => {
+    const f1 = await addMachine('F-01', 'setter', { capacity: 60000 });
+    const f0 = await addMachine('F-00', 'setter', { capacity: 0 });
+    const c1 = await addMachine('C-01', 'hatcher', { capacity: 30000 });
+    const c2 = await addMachine('C-02', 'hatcher', { capacity: 30000 });
+    const held = await addBatch({ egg_count: 24000, setter_id: f1, hatcher_id: c1, hatcher_id2: c2 });
+    await addBatch({ egg_count: 5000, set_date: SET + 2 * DAY, setter_id: f0 });
+    // set a day later: F-01 still holds the first batch, and the hatchers hold its halves into this one's window
+    const q = `set_at=${SET + DAY}&eggs=30000`;
+    const room = (await call('GET', `/api/machines/room?${q}`)).body.room as { machine_id: string; left: number | null; batches: number }[];
+    const byId = Object.fromEntries(room.map((r) => [r.machine_id, [r.left, r.batches]]));
+    expect(byId).toEqual({ [f1]: [36000, 1], [f0]: [null, 1], [c1]: [18000, 1], [c2]: [18000, 1] });
+    // the batch being edited does not count against itself
+    const own = (await call('GET', `/api/machines/room?${q}&except_id=${String(held.id)}`)).body.room as { machine_id: string; left: number | null }[];
+    expect(own.find((r) => r.machine_id === f1)?.left).toBe(60000);
+    // the finder proposes exactly the machines whose room takes the eggs
+    const free = (await call('GET', `/api/machines/free?${q}`)).body.proposals as { setter_id: string; hatcher_ids: string[] }[];
+    expect(free.map((p) => p.setter_id)).toEqual(expect.arrayContaining([f1]));
+    expect(free.every((p) => p.setter_id === f1)).toBe(true);
+  });
+
+  test('a query without eggs is refused in Chinese', async () => {
+    const r = await call('GET', `/api/machines/room?set_at=${SET}`);
+    expect(r.status).toBe(400);
+    expect(String(r.body.error)).toMatch(/入孵数量/);
+  });
+});

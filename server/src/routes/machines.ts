@@ -8,6 +8,7 @@ import type {
   MachineGroupReply,
   MachineListReply,
   MachineReply,
+  MachineRoomReply,
   OkReply,
   ScheduleReply,
 } from '@ovira/domain';
@@ -15,7 +16,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { requireWriter } from '../auth/guard';
 import { listGroupRows, listMachineRows } from '../machines/repository';
-import { FreeMachinesReplySchema, FreeQuerySchema, MachineBodySchema, MachineGroupBodySchema, ScheduleQuerySchema, ScheduleReplySchema } from '../machines/schema';
+import { FreeMachinesReplySchema, FreeQuerySchema, MachineBodySchema, MachineGroupBodySchema, RoomQuerySchema, RoomReplySchema, ScheduleQuerySchema, ScheduleReplySchema } from '../machines/schema';
 import { machineSchedule } from '../machines/calendar';
 import { freeMachines } from '../machines/free-finder';
 import { loadSpecies } from '../species/repository';
@@ -31,6 +32,7 @@ import {
 } from '../machines/service';
 import { IdParams as IdParamsSchema, NoQuery, okReply } from '../schema';
 import { COUNTS_OWN_WRITES } from '../changes';
+import { loadMachineRoom } from '../machines/room';
 
 
 export function machineRoutes(plain: FastifyInstance, _options: unknown, done: () => void): void {
@@ -66,6 +68,16 @@ export function machineRoutes(plain: FastifyInstance, _options: unknown, done: (
       }
     }
     return { ok: true, ...(await freeMachines(app.db, tenantId, q, { machines, groups })) };
+    },
+  );
+
+  app.get(
+    '/machines/room',
+    { schema: { querystring: RoomQuerySchema, response: { 200: okReply(RoomReplySchema) } } },
+    async (request): Promise<OkReply<MachineRoomReply>> => {
+      const { tenantId } = request.session;
+      const machines = await listMachineRows(app.db, tenantId);
+      return { ok: true, room: await loadMachineRoom(app.db, tenantId, request.query, machines) };
     },
   );
 

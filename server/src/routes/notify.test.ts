@@ -89,6 +89,25 @@ async function lastDigest(a = app, token = owner.token) {
 
 const contents = (robot: MockRobot) => robot.requests.map((r) => (r.body.markdown as { content?: string; text?: string }).content ?? (r.body.markdown as { text: string }).text);
 
+describe('the digest\'s lines', () => {
+  test('a job already recorded is marked done; a batch on two hatchers is listed on both with its halves', async () => {
+    const machine = async (code: string, type: string) => String((await api(app, 'POST', '/api/machines', { code, type, capacity: 30000 }, owner.token)).body.id);
+    const [h1, h2, s1] = [await machine('C-03', 'hatcher'), await machine('C-04', 'hatcher'), await machine('F-01', 'setter')];
+    // both reach pulling today (day 21 of a batch set on the 27th of February)
+    await batch('TWO', at(9, 0) - 21 * 86400, { egg_count: 57601, setter_id: s1, hatcher_id: h1, hatcher_id2: h2 });
+    await batch('DONE', at(10, 0) - 21 * 86400, { hatcher_id: h1, hatched_at: at(6, 30) });
+    await batch('OPEN', at(11, 0) - 21 * 86400, { hatcher_id: h2 });
+    await save(config());
+    clock.set(at(7, 0));
+    expect((await api(app, 'POST', '/api/push-now', { slot: '08:00' }, owner.token)).body.ok).toBe(true);
+    const lines = (contents(wecom)[0] ?? '').split('\n').filter((l) => l.startsWith('- '));
+    const line = (no: string) => lines.find((l) => l.includes(no)) ?? '';
+    expect(line('TWO')).toContain('**捡苗** TWO｜自孵｜C-03 28801 枚、C-04 28800 枚');
+    expect(line('DONE')).toContain('**捡苗**（已完成） DONE');
+    expect(line('OPEN')).toContain('**捡苗** OPEN｜自孵｜C-04｜5000 枚');
+  });
+});
+
 describe('the schedule', () => {
   test('a slot due at 08:00 sends once, with the day\'s tasks', async () => {
     await batch('candle-today', at(9, 30, 2));

@@ -87,7 +87,7 @@ describe('invitation codes', () => {
     ['a label over 40 characters', { label: '长'.repeat(41) }, '备注不能超过 40 个字'],
     ['the owner role', { role: 'owner' }, '权限只能是只读或可编辑'],
     ['negative hours', { hours: -1 }, '邀请码有效期超出允许范围'],
-    ['a fractional use limit', { maxUses: 1.5 }, '可用来数格式不正确'],
+    ['a fractional use limit', { maxUses: 1.5 }, '可用次数格式不正确'],
   ])('creating refuses %s', async (_name, change, message) => {
     await start();
     const r = await api(app, 'POST', '/api/shares/invites', { role: 'viewer', hours: 168, grantDays: 0, maxUses: 0, ...change }, owner.token);

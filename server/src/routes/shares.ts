@@ -45,7 +45,7 @@ const CreateInviteBody = Type.Object(
     role: InviteRole,
     hours: Type.Integer({ title: '邀请码有效期', minimum: 0, maximum: 24 * 3650 }),
     grantDays: Type.Integer({ title: '加入后授权期', minimum: 0, maximum: 3650 }),
-    maxUses: Type.Integer({ title: '可用来数', minimum: 0, maximum: 100000 }),
+    maxUses: Type.Integer({ title: '可用次数', minimum: 0, maximum: 100000 }),
     label: Type.Optional(Type.String({ title: '备注', maxLength: 1000 })),
   },
   { ...strict, errorMessage: OBJECT_BODY },

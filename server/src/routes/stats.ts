@@ -5,7 +5,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Agrees, Expect } from '../schema';
-import { statsOf } from '../batches/stats-sql';
+import { nextSetAfter, statsOf } from '../batches/stats-sql';
 import { notModified, tagReply } from '../changes';
 import { cachedBytes, sendBytes } from '../batches/reply-bytes';
 
@@ -15,16 +15,20 @@ type _QueryChecked = Expect<Agrees<Static<typeof StatsQuerySchema>, StatsQuery>>
 export function statsRoutes(plain: FastifyInstance, _options: unknown, done: () => void): void {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   app.get('/batches/stats', { schema: { querystring: StatsQuerySchema } }, async (request, reply): Promise<OkReply<StatsReply> | FastifyReply> => {
-    // closing changes no figure: the statistics need not wait for it, and the clock changes none either
-    const basis = { tenantId: request.session.tenantId, changes: request.session.changes };
+    // closing changes no figure: the statistics need not wait for it; the clock changes them when a batch is set
+    const now = app.now();
+    const { tenantId } = request.session;
+    const basis = { tenantId, changes: request.session.changes, now };
     if (notModified(request, reply, basis)) return reply.send();
-    tagReply(reply, basis);
+    const next = await nextSetAfter(app.db, tenantId, now);
+    tagReply(reply, basis, next);
     const species = (request.query.species ?? '').trim();
-    // the figures hold while the counter does: repeated reads cost a copy of the kept bytes
-    const body = await cachedBytes(`${basis.tenantId}|stats|${species}`, String(basis.changes), 0, async () => ({
-      body: { ok: true, ...(await statsOf(app.db, basis.tenantId, species === '' ? undefined : species)) },
-      until: 0,
+    // the figures hold while the counter does, and until the next batch is set: repeated reads cost a copy
+    const body = await cachedBytes(`${tenantId}|stats|${species}`, String(basis.changes), now, async () => ({
+      body: { ok: true, ...(await statsOf(app.db, tenantId, now, species === '' ? undefined : species)) },
+      until: next,
     }));
-    return sendBytes(request, reply, body);  });
+    return sendBytes(request, reply, body);
+  });
   done();
 }

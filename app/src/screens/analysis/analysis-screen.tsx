@@ -46,7 +46,11 @@ export function AnalysisScreen() {
   const breakouts = useCachedResource(ApiService.breakouts, breakoutListFromJson);
   const [exporting, setExporting] = useState(false);
   const mounted = useMounted();
-  const refresh = () => list.load({ force: true });
+  // a refresh that fails over shown rows says so; the rows stay
+  const refresh = async () => {
+    const failure = await list.load({ force: true });
+    if (failure !== null && mounted.current) _toast(`刷新失败：${failure}`);
+  };
 
   const table = useCachedResource(ApiService.species, speciesOf).data ?? FALLBACK_SPECIES;
   const [species, setSpecies] = useState<string | null>(null);

@@ -22,6 +22,7 @@ import {
   pickStartValue,
   pickerArgs,
   readCount,
+  refusedRates,
   resultGate,
   timelineHeading,
   timelineSteps,
@@ -29,6 +30,7 @@ import {
   withPicked,
   type CountFields,
   type HeldMoments,
+  type RatesView,
 } from './batch-detail-logic';
 
 const t8 = (month: number, day: number, hour = 0, minute = 0, year = 2025) => toTs8({ year, month, day, hour, minute });
@@ -156,7 +158,7 @@ describe('texts of the cards', () => {
     expect(headerRows(b)).toEqual([
       ['品种', '鸡'],
       ['归属', '甲公司'],
-      ['入孵数量', '1000 枚'],
+      ['入孵数量', '1,000 枚'],
       ['存蛋时间', '2025-02-27 08:00'],
       ['上孵时间', '2025-03-01 08:00'],
       ['已存放', '2 天 0 小时'],
@@ -171,8 +173,8 @@ describe('texts of the cards', () => {
   });
 
   test.each([
-    [{}, '计划 2025-03-19 08:00 · 孵化机未指定 · 1000 枚', '计划 2025-03-22 08:00 · 出雏机未指定 · 1000 枚'],
-    [{ setter_code: ' F-01 ', hatcher_code2: 'C-2' }, '计划 2025-03-19 08:00 · 孵化机 F-01 · 1000 枚', '计划 2025-03-22 08:00 · 出雏机 C-2 · 1000 枚'],
+    [{}, '计划 2025-03-19 08:00 · 孵化机未指定 · 1,000 枚', '计划 2025-03-22 08:00 · 出雏机未指定 · 1,000 枚'],
+    [{ setter_code: ' F-01 ', hatcher_code2: 'C-2' }, '计划 2025-03-19 08:00 · 孵化机 F-01 · 1,000 枚', '计划 2025-03-22 08:00 · 出雏机 C-2 · 1,000 枚'],
   ])('plan lines of %o', (over, candle, hatch) => {
     expect(candlingPlanLine(batch(over))).toBe(candle);
     expect(hatchPlanLine(batch(over))).toBe(hatch);
@@ -279,5 +281,15 @@ describe('live rates', () => {
     const b = batch({ infertile_count: 5, healthy_chicks: 7 });
     expect(countFieldsOf(b)).toMatchObject({ infertile: '5', transferred: '0', healthy: '7', dead_chick: '0' });
     expect(heldOf(batch(candled))).toEqual({ ...NONE, candleStart: t8(3, 19, 9) });
+  });
+});
+
+describe('rates beside a refusal', () => {
+  test.each<[string, RatesView, RatesView]>([
+    ['each rate gives way to a dash', { kind: 'rates', items: ['上孵蛋健雏率 1000.0%', '毛蛋率 -5.0%'] }, { kind: 'rates', items: ['上孵蛋健雏率 —', '毛蛋率 —'] }],
+    ['a note stays', { kind: 'note', text: '填入出雏结果后自动计算' }, { kind: 'note', text: '填入出雏结果后自动计算' }],
+    ['nothing stays nothing', { kind: 'none' }, { kind: 'none' }],
+  ])('%s', (_name, view, shown) => {
+    expect(refusedRates(view)).toEqual(shown);
   });
 });

@@ -18,6 +18,7 @@ import {
   type CountField,
   type SpeciesWire,
   type WallMoment,
+  countText,
 } from '@ovira/domain';
 
 const DAY = 86400;
@@ -217,7 +218,7 @@ export function headerRows(b: Batch, species: readonly SpeciesWire[] = DEFAULT_S
   const rows: [string, string][] = [
     ['品种', speciesName(b.species, species)],
     ['归属', b.ownerText],
-    ['入孵数量', `${b.egg_count} 枚`],
+    ['入孵数量', `${countText(b.egg_count)} 枚`],
     ['存蛋时间', formatDateTime(b.store_date)],
     ['上孵时间', formatDateTime(b.set_date)],
     ['已存放', b.storeDurationText],
@@ -248,12 +249,12 @@ export function dueText(b: Batch, now: number = nowTimestamp()): string | null {
 
 export function candlingPlanLine(b: Batch): string {
   const setter = trimmed(b.setter_code);
-  return `计划 ${formatDateTime(b.candleAt)} · ${setter === '' ? '孵化机未指定' : `孵化机 ${setter}`} · ${b.egg_count} 枚`;
+  return `计划 ${formatDateTime(b.candleAt)} · ${setter === '' ? '孵化机未指定' : `孵化机 ${setter}`} · ${countText(b.egg_count)} 枚`;
 }
 
 export function hatchPlanLine(b: Batch): string {
   const codes = hatcherCodes(b);
-  return `计划 ${formatDateTime(b.hatchAt)} · ${codes === '' ? '出雏机未指定' : `出雏机 ${codes}`} · ${b.egg_count} 枚`;
+  return `计划 ${formatDateTime(b.hatchAt)} · ${codes === '' ? '出雏机未指定' : `出雏机 ${codes}`} · ${countText(b.egg_count)} 枚`;
 }
 
 // ---- picking held moments ----
@@ -337,6 +338,12 @@ export function hatchBody(fields: CountFields, held: HeldMoments, now: number = 
 export type RatesView = { kind: 'none' } | { kind: 'note'; text: string } | { kind: 'rates'; items: string[] };
 
 const rate = (label: string, v: number): string => `${label} ${formatOneDecimal(v)}%`;
+
+/** Rates of counts the service would refuse mean nothing: each shows "—" beside the refusal. */
+export function refusedRates(view: RatesView): RatesView {
+  if (view.kind !== 'rates') return view;
+  return { kind: 'rates', items: view.items.map((t) => t.replace(/\s-?[\d.]+%$/, ' \u2014')) };
+}
 
 export function candlingRates(eggCount: number, held: HeldMoments, fields: CountFields): RatesView {
   if (eggCount < 1) return { kind: 'none' };

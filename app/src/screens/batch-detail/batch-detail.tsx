@@ -41,6 +41,7 @@ import { CandlingCard, HatchCard } from './result-cards';
 import { FeeCard } from './fee-card';
 import { cardRefusal, earlyCandlingQuestion, type CardKind } from './result-checks';
 import { useScrollBack } from './use-scroll-back';
+import { typeCount, zeroTransferQuestion } from './candling-prefill';
 import { LoadError } from '../../widgets/load-error';
 import { BatchForecastCard } from '../insights/forecast-line';
 import { useCachedResource } from '../../widgets/use-cached-resource';
@@ -90,6 +91,7 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
   };
 
   const _pickMoment = async (slot: MomentSlot) => {
+    if (readOnly) return;
     const a = pickerArgs(slot, pickStartValue(slot, held));
     const picked = await pickDateTime(a.initial, a.title, { firstDate: a.firstDate, lastDate: a.lastDate });
     if (picked === null || !mounted.current) return;
@@ -133,12 +135,21 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
       buttons: [{ text: '删除批次', role: 'destructive', icon: trashOutline, handler: () => void _confirmDelete() }],
     });
 
-  const onField = (k: CountKey, v: string) => setFields((f) => (f ? { ...f, [k]: v } : f));
+  // the fields typed in since loading: 落盘活胚 is filled from the other two until the user types it
+  const typed = useRef<ReadonlySet<CountKey>>(new Set());
+  const zeroConfirmed = useRef(false);
+  const onField = (k: CountKey, v: string) =>
+    setFields((f) => {
+      if (!f || !batch) return f;
+      const next = typeCount({ fields: f, typed: typed.current }, k, v, batch.egg_count, batch.transferred_count);
+      typed.current = next.typed;
+      return next.fields;
+    });
 
-  const askEarlyCandling = (question: string) =>
+  const ask = (header: string, question: string) =>
     new Promise<boolean>((resolve) => {
       void presentAlert({
-        header: '照蛋时间早于计划',
+        header,
         message: question,
         cssClass: 'bd-alert',
         buttons: [
@@ -148,6 +159,8 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
         onDidDismiss: (e) => resolve(e.detail.role === 'confirm'),
       });
     });
+
+  const askEarlyCandling = (question: string) => ask('照蛋时间早于计划', question);
 
   /** Saves a card unless its counts would be refused; an early candling start is confirmed once first. */
   const _save = async (card: CardKind) => {
@@ -161,6 +174,11 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
       return;
     }
     if (card === 'hatch') return _update(hatchBody(fields, held), '出雏结果已保存', 'hatch');
+    const zero = zeroTransferQuestion(fields, batch.egg_count);
+    if (zero !== null && !zeroConfirmed.current) {
+      if (!(await ask('落盘活胚', zero))) return;
+      zeroConfirmed.current = true;
+    }
     const body = candlingBody(fields, held);
     const start = body['candled_at'] ?? 0;
     const question = earlyCandlingQuestion(start, batch.candleAt);

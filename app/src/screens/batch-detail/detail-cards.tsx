@@ -73,7 +73,7 @@ export function ProgressCard({ b, held, now }: { b: Batch; held: HeldMoments; no
         <PhasePill label={BatchPhase.label(phase)} colour={BatchPhase.cssColor(phase)} background={tint(BatchPhase.cssColor(b.phaseKey(now)))} />
       </div>
       <div className="bd-progress-text">{b.progressText(now)}</div>
-      <PlanRow label="照蛋 / 落盘" planned={b.candleAt} heldStart={held.candleStart} />
+      <PlanRow label="照蛋落盘" planned={b.candleAt} heldStart={held.candleStart} />
       <PlanRow label="捡苗 / 出雏机" planned={b.hatchAt} heldStart={held.hatchStart} />
       {due !== null && (
         <div className="bd-due">

@@ -12,6 +12,7 @@ import {
   hatchPlanLine,
   hatchRates,
   isHeld,
+  refusedRates,
   resultGate,
   transferHealthyPill,
   candlingPill,
@@ -63,7 +64,7 @@ function Gate({ icon, title, planned, heldStart, opened, now, onOpen, children }
   );
 }
 
-function RangeRow({ label, planned, start, end, startSlot, endSlot, onPick }: {
+function RangeRow({ label, planned, start, end, startSlot, endSlot, onPick, readOnly }: {
   label: string;
   planned: number;
   start: number | null;
@@ -71,10 +72,17 @@ function RangeRow({ label, planned, start, end, startSlot, endSlot, onPick }: {
   startSlot: MomentSlot;
   endSlot: MomentSlot;
   onPick: (slot: MomentSlot) => void;
+  readOnly: boolean;
 }) {
+  // a read-only session sees the moments, but no chip opens the picker
   const chip = (m: number | null, slot: MomentSlot, empty: string) => (
-    <IonChip className={isHeld(m) ? 'bd-chip bd-chip-set' : 'bd-chip'} data-slot={slot} onClick={() => onPick(slot)}>
-      {isHeld(m) ? formatDateTime(m) : empty}
+    <IonChip
+      className={(isHeld(m) ? 'bd-chip bd-chip-set' : 'bd-chip') + (readOnly ? ' ov-readonly-chip' : '')}
+      data-slot={slot}
+      disabled={readOnly}
+      onClick={readOnly ? undefined : () => onPick(slot)}
+    >
+      {isHeld(m) ? formatDateTime(m) : readOnly ? '未记录' : empty}
     </IonChip>
   );
   return (
@@ -93,7 +101,7 @@ function RangeRow({ label, planned, start, end, startSlot, endSlot, onPick }: {
   );
 }
 
-function NumField({ label, k, fields, onField, narrow, refusal }: { label: string; k: CountKey; fields: CountFields; onField: ResultCardProps['onField']; narrow?: boolean; refusal: CardRefusal | null }) {
+function NumField({ label, k, fields, onField, narrow, refusal, readOnly }: { label: string; k: CountKey; fields: CountFields; onField: ResultCardProps['onField']; narrow?: boolean; refusal: CardRefusal | null; readOnly: boolean }) {
   const refused = refusal !== null && refusal.key === k;
   return (
     <div className={narrow ? 'bd-num-cell bd-num-narrow' : 'bd-num-cell'}>
@@ -102,6 +110,7 @@ function NumField({ label, k, fields, onField, narrow, refusal }: { label: strin
         label={label}
         inputmode="decimal"
         value={fields[k]}
+        readonly={readOnly}
         aria-invalid={refused ? 'true' : undefined}
         onText={(t) => onField(k, t)}
       />
@@ -124,6 +133,8 @@ function CardLevelRefusal({ refusal }: { refusal: CardRefusal | null }) {
   );
 }
 
+const ratesShown = (view: RatesView, refusal: CardRefusal | null): RatesView => (refusal === null ? view : refusedRates(view));
+
 function Rates({ view, boxed }: { view: RatesView; boxed?: boolean }) {
   if (view.kind === 'none') return null;
   return (
@@ -138,7 +149,7 @@ function Nums({ p, items, narrow }: { p: ResultCardProps; items: readonly (reado
   return (
     <div className="bd-nums">
       {items.map(([label, k]) => (
-        <NumField key={k} label={label} k={k} fields={p.fields} onField={p.onField} refusal={p.refusal} narrow={narrow} />
+        <NumField key={k} label={label} k={k} fields={p.fields} onField={p.onField} refusal={p.refusal} narrow={narrow} readOnly={p.readOnly} />
       ))}
     </div>
   );
@@ -196,9 +207,9 @@ export function CandlingCard(p: ResultCardProps) {
         saveLabel: '保存照蛋结果',
         children: (
           <>
-            <RangeRow label="实际照蛋落盘时段" planned={b.candleAt} start={held.candleStart} end={held.candleEnd} startSlot="candleStart" endSlot="candleEnd" onPick={p.onPick} />
+            <RangeRow label="实际照蛋落盘时段" planned={b.candleAt} start={held.candleStart} end={held.candleEnd} startSlot="candleStart" endSlot="candleEnd" onPick={p.onPick} readOnly={p.readOnly} />
             <Nums p={p} items={[['无精蛋', 'infertile'], ['死胚', 'dead'], ['落盘活胚', 'transferred']]} />
-            <Rates view={candlingRates(b.egg_count, held, p.fields)} />
+            <Rates view={ratesShown(candlingRates(b.egg_count, held, p.fields), p.refusal)} />
           </>
         ),
       }}
@@ -222,8 +233,8 @@ export function HatchCard(p: ResultCardProps) {
         saveLabel: '保存出雏结果',
         children: (
           <>
-            <RangeRow label="实际捡苗时段" planned={b.hatchAt} start={held.hatchStart} end={held.hatchEnd} startSlot="hatchStart" endSlot="hatchEnd" onPick={p.onPick} />
-            <Rates view={hatchRates(b, held, p.fields)} boxed />
+            <RangeRow label="实际捡苗时段" planned={b.hatchAt} start={held.hatchStart} end={held.hatchEnd} startSlot="hatchStart" endSlot="hatchEnd" onPick={p.onPick} readOnly={p.readOnly} />
+            <Rates view={ratesShown(hatchRates(b, held, p.fields), p.refusal)} boxed />
             <div className="bd-note">人工填写（捡苗后统计）</div>
             <Nums p={p} items={[['健雏数量', 'healthy'], ['路损', 'road_loss']]} />
             <Nums p={p} items={[['二等雏', 'second_class'], ['残弱雏数量', 'weak']]} />

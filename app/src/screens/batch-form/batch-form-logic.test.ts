@@ -10,6 +10,7 @@ import {
   finishNode,
   initialForm,
   machineChoices,
+  roomOf,
   newBatchId,
   nodePickerBounds,
   nodeTileLine,
@@ -193,12 +194,25 @@ describe('machine choosers', () => {
       { id: 's3', code: 'F-03', type: 'setter', capacity: 60000, occupying: ['A1'] },
     ],
   });
+  const room = roomOf({
+    room: [
+      { machine_id: '1', left: 50000, batches: 0 },
+      { machine_id: 's2', left: 36000, batches: 2 },
+      { machine_id: 's3', left: -4000, batches: 1 },
+      { machine_id: 'h1', left: null, batches: 1 },
+      { machine_id: 'bad', left: 'many', batches: 1 },
+    ],
+  });
   test.each([
-    ['create: every entry counts', 'setter', null, ['暂不指定', 'F-01 (50000枚)', 'F-02 (60000枚) · 占用中', 'F-03 (60000枚) · 占用中']],
-    ['edit: the batch itself does not count', 'setter', 'A1', ['暂不指定', 'F-01 (50000枚)', 'F-02 (60000枚) · 占用中', 'F-03 (60000枚)']],
-    ['hatchers', 'hatcher', 'B2', ['暂不指定', 'C-01 (20000枚) · 占用中']],
-  ] as const)('%s', (_n, type, batchNo, labels) => {
-    expect(machineChoices(machines, type, batchNo).map((c) => c.label)).toEqual(labels);
+    ['setters: room left where others share the window', 'setter', room, ['暂不指定', 'F-01 (50000枚)', 'F-02 (60000枚) · 余 36000 枚', 'F-03 (60000枚) · 余 0 枚']],
+    ['hatcher of unknown room left', 'hatcher', room, ['暂不指定', 'C-01 (20000枚) · 已有批次']],
+    ['room not known yet: no claim either way', 'setter', null, ['暂不指定', 'F-01 (50000枚)', 'F-02 (60000枚)', 'F-03 (60000枚)']],
+  ] as const)('%s', (_n, type, r, labels) => {
+    expect(machineChoices(machines, type, r).map((c) => c.label)).toEqual(labels);
+  });
+
+  test('a room entry that does not read is left out', () => {
+    expect([...room.keys()]).toEqual(['1', 's2', 's3', 'h1']);
   });
 
   test('ids are text; an unknown chosen id shows as none', () => {

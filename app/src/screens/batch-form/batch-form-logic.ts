@@ -250,16 +250,40 @@ export interface MachineChoice {
   label: string;
 }
 
+/** What a machine has left over the batch's windows, as the service reads it. */
+export interface MachineRoom {
+  /** null when the capacity is unknown */
+  left: number | null;
+  /** other batches in the machine during the window */
+  batches: number;
+}
+
+/** The room reply by machine id; entries that do not read are left out. */
+export function roomOf(reply: object): Map<string, MachineRoom> {
+  const out = new Map<string, MachineRoom>();
+  const room = (reply as { room?: unknown }).room;
+  const list = Array.isArray(room) ? (room as unknown[]) : [];
+  for (const r of list) {
+    if (typeof r !== 'object' || r === null) continue;
+    const { machine_id: id, left, batches } = r as Record<string, unknown>;
+    if (typeof id !== 'string' || typeof batches !== 'number' || !(left === null || typeof left === 'number')) continue;
+    out.set(id, { left, batches });
+  }
+  return out;
+}
+
 /**
- * The entries of one chooser: "暂不指定", then the machines of `type` in the service's order. A machine is
- * marked occupied when another batch holds it; `editedBatchNo` is null on create, where every entry counts.
+ * The entries of one chooser: "暂不指定", then the machines of `type` in the service's order. A machine that
+ * other batches share during this batch's windows says what it has left ("余 36000 枚"), or that it is shared
+ * when its capacity is unknown; machines hold several batches, so sharing alone is no fault.
  */
-export function machineChoices(machines: readonly Machine[], type: MachineType, editedBatchNo: string | null): MachineChoice[] {
+export function machineChoices(machines: readonly Machine[], type: MachineType, room: ReadonlyMap<string, MachineRoom> | null): MachineChoice[] {
   const out: MachineChoice[] = [{ id: null, label: '暂不指定' }];
   for (const m of machines) {
     if (m.type !== type) continue;
-    const busy = m.occupying.some((b) => editedBatchNo === null || b !== editedBatchNo);
-    out.push({ id: m.id, label: `${m.code} (${String(m.capacity)}枚)${busy ? ' · 占用中' : ''}` });
+    const r = room?.get(m.id);
+    const note = r === undefined || r.batches === 0 ? '' : r.left === null ? ' · 已有批次' : ` · 余 ${String(Math.max(r.left, 0))} 枚`;
+    out.push({ id: m.id, label: `${m.code} (${String(m.capacity)}枚)${note}` });
   }
   return out;
 }
@@ -347,4 +371,9 @@ export function batchOrNone(record: BatchBody): Batch | undefined {
 
 export function deleteQuestion(batchNo: string): string {
   return `确定删除批次「${batchNo}」吗？\n\n该批次的照蛋、出雏记录会一并删除，删除后不可恢复。`;
+}
+
+/** The dialog after a save the service answered with warnings: the batch is saved, the machines named. */
+export function overloadText(warnings: readonly string[]): string {
+  return ['批次已保存，不用重新创建。以下设备在这批占用期间超出容量：', ...warnings].join('\n');
 }

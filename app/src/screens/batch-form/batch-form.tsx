@@ -30,6 +30,7 @@ import {
   initialForm,
   machineChoices,
   newBatchId,
+  overloadText,
   pickSetDate,
   pickStoreDate,
   storedAge,
@@ -45,6 +46,7 @@ import { CustomerChooser } from './customer-chooser';
 import { freeAnswerOf, freeQueryOf } from './find-free-logic';
 import { DateTile, MachineChooser, NodeTile, SectionTitle } from './form-parts';
 import { NodeDialog } from './node-dialog';
+import { useMachineRoom } from './use-machine-room';
 import { LabelledInput } from '../../widgets/labelled-input';
 import { machinesOf } from '../../services/records';
 import { useCachedResource } from '../../widgets/use-cached-resource';
@@ -63,6 +65,7 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
   const [eggError, setEggError] = useState<string | null>(null);
   // a failed load leaves only "暂不指定"; chosen ids stay chosen and are sent
   const machines = useCachedResource(ApiService.machines, machinesOf).data ?? [];
+  const room = useMachineRoom(form, editing?.id ?? null);
   const [saving, setSaving] = useState(false);
   const [dialog, setDialog] = useState<{ node: BatchNode | null; seq: number } | null>(null);
   const creationId = useRef<string | null>(null);
@@ -172,7 +175,7 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
           warnings = warningsOf(reply);
           result = { action: 'saved', batch: batchOrNone(createdBatch(sent, creationId.current, reply)) };
         }
-        if (warnings.length > 0) await alert('设备已被占用', warnings.join('\n'), [{ text: '知道了' }]);
+        if (warnings.length > 0) await alert('已保存，但设备超载', overloadText(warnings), [{ text: '知道了' }]);
         pop(result);
       },
       (message) => BottomMessages.show(message),
@@ -209,7 +212,7 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
       name={key}
       label={label}
       setter={type === 'setter'}
-      choices={machineChoices(machines, type, editing ? editing.batch_no : null)}
+      choices={machineChoices(machines, type, room)}
       chosen={form[key]}
       onChoose={(id) => update({ [key]: id })}
     />

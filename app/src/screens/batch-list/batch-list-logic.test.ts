@@ -76,6 +76,16 @@ describe('sortedBatches orders', () => {
     expect(ids(sortedBatches(all, filter, search, 'set_desc', NOW))).toEqual(expected);
   });
 
+  test('a batch set in the future has its own filter and heads the phase sort', () => {
+    const p = batch({ batch_no: 'P', set_date: NOW + 1, setter_code: '2' });
+    const withP = [...all, p];
+    expect(ids(sortedBatches(withP, 'planned', '', 'set_desc', NOW))).toEqual(['P']);
+    expect(ids(sortedBatches(withP, 'incubating', '', 'set_desc', NOW))).toEqual(['B', 'C', 'F']);
+    expect(ids(sortedBatches(withP, 'incubating', '', 'set_desc', NOW + 1))).toEqual(['P', 'B', 'C', 'F']);
+    const items = listItems(sortedBatches(withP, 'all', '', 'phase', NOW), 'phase', NOW);
+    expect(items.slice(0, 3).map((i) => (i.kind === 'header' ? `#${i.phase}` : i.batch.batch_no))).toEqual(['#planned', 'P', '#incubating']);
+  });
+
   test('phase sort puts a header before each run of one phase', () => {
     const items = listItems(sortedBatches(all, 'all', '', 'phase', NOW), 'phase', NOW);
     expect(items.map((i) => (i.kind === 'header' ? `#${i.phase}` : i.batch.batch_no))).toEqual([
@@ -137,15 +147,24 @@ describe('grid geometry', () => {
   test.each([
     // width, scale, columns, cell width, cell height
     [392, 1.0, 2, 176, 176 / 0.86],
-    [392, 0.5, 3, 88, 102.3255813953488],
-    [392, 1.8, 1, 316.8, 240],
-    [200, 0.5, 2, 64, 78], // cell width floor 64, height floor 78
+    [392, 0.5, 3, 344 / 3, 344 / 3 / 0.86], // three columns share the row
+    [392, 1.8, 1, 360, 240],
+    [200, 0.5, 2, 80, 80 / 0.86], // the 64 floor gives two columns, which fill the row
     [90, 1.0, 1, 58, 78], // a row narrower than 64 gets one cell of its width
   ])('W=%i scale=%f', (w, scale, columns, cellWidth, cellHeight) => {
     const g = gridGeometry(w, scale);
     expect(g.columns).toBe(columns);
     expect(g.cellWidth).toBeCloseTo(cellWidth, 6);
     expect(g.cellHeight).toBeCloseTo(cellHeight, 6);
+  });
+
+  test('after any pinch the columns fill the row exactly', () => {
+    for (let scale = 0.5; scale <= 1.8; scale += 0.01) {
+      for (const width of [320, 392, 430, 768]) {
+        const g = gridGeometry(width, scale);
+        expect(g.columns * g.cellWidth + (g.columns - 1) * 8).toBeCloseTo(g.rowWidth, 6);
+      }
+    }
   });
 
   test.each([

@@ -5,7 +5,7 @@ import { BatchPhase, dayStart8, durationTextPrecise, nowTimestamp, type Batch } 
 
 export type SortKey = 'set_desc' | 'set_asc' | 'machine' | 'hatch' | 'phase';
 export type ViewKey = 'list' | 'grid';
-export type StatusFilter = 'all' | 'incubating' | 'candling' | 'hatching' | 'hatching_out' | 'done';
+export type StatusFilter = 'all' | 'planned' | 'incubating' | 'candling' | 'hatching' | 'hatching_out' | 'done';
 
 export const PREF_SORT = 'batch_sort_v1';
 export const PREF_VIEW = 'batch_view_v1';
@@ -21,7 +21,7 @@ export const SORTS: readonly { key: SortKey; label: string }[] = [
 
 export const FILTERS: readonly { value: StatusFilter; label: string }[] = [
   { value: 'all', label: '全部' },
-  ...(['incubating', 'candling', 'hatching', 'hatching_out', 'done'] as const).map((value) => ({
+  ...(['planned', 'incubating', 'candling', 'hatching', 'hatching_out', 'done'] as const).map((value) => ({
     value,
     label: BatchPhase.label(value),
   })),
@@ -83,7 +83,8 @@ export function sortedBatches(
     let key: number | string = 0;
     if (sort === 'machine') key = machineNoText(b);
     else if (sort === 'hatch') key = b.hatchAt;
-    else if (sort === 'phase') key = BatchPhase.stage(phase);
+    // batches waiting for the setter go before those already in it
+    else if (sort === 'phase') key = phase === 'planned' ? -1 : BatchPhase.stage(phase);
     rows.push({ b, key });
   }
   const bySetDesc = (x: Batch, y: Batch) => y.set_date - x.set_date;
@@ -178,8 +179,10 @@ export function gridGeometry(width: number, scale: number): GridGeometry {
   // a row narrower than the smallest cell still gets one cell of the row's width
   const w = rowWidth < 64 ? Math.max(rowWidth, 0) : clamp(((rowWidth - GRID_SPACING) / 2) * scale, 64, rowWidth);
   const columns = Math.max(1, Math.floor((rowWidth + GRID_SPACING) / (w + GRID_SPACING)));
-  const cellHeight = clamp(w / 0.86, 78, 240);
-  return { columns, cellWidth: w, cellHeight, rowWidth };
+  // the pinch picks how many columns; they then share the whole row, leaving no empty strip at the right
+  const filled = rowWidth < 64 ? w : (rowWidth - (columns - 1) * GRID_SPACING) / columns;
+  const cellHeight = clamp(filled / 0.86, 78, 240);
+  return { columns, cellWidth: filled, cellHeight, rowWidth };
 }
 
 export interface CellMetrics {

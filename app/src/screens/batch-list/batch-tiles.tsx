@@ -4,7 +4,7 @@
 import { useContext, type CSSProperties, type KeyboardEvent } from 'react';
 import { IonIcon } from '../../widgets/ionic';
 import { checkmarkCircle, chevronForward, eggOutline, warningOutline } from 'ionicons/icons';
-import { BatchPhase, argbToCss, finishedText, formatShort, type Batch } from '@ovira/domain';
+import { BatchPhase, argbToCss, compactCount, countText, finishedText, formatShort, type Batch } from '@ovira/domain';
 import { PhaseIcon } from '../../widgets/phase-icon';
 import { isSoon, type CellMetrics } from './batch-list-logic';
 import { stepBoxes, type StepBox } from './step-boxes';
@@ -84,10 +84,10 @@ export function BatchTile({ b, now, onOpen }: { b: Batch; now: number; onOpen: (
         <IonIcon className="bl-egg" icon={eggOutline} aria-hidden="true" />
         <span className="bl-facts-main">
           {species !== null && <span className="bl-species">{species} · </span>}
-          {b.egg_count} 枚 · {b.ownerText}
+          {countText(b.egg_count)} 枚 · {b.ownerText}
           {machine !== '' && <> · {machine}</>}
         </span>
-        <span className="bl-days">{finished ? finishedText(b, now) : `第 ${b.daysElapsed(now)} 天`}</span>
+        <span className="bl-days">{finished ? finishedText(b, now) : b.dayLabel(now)}</span>
       </div>
       {finished ? (
         resultLine(b)
@@ -125,12 +125,12 @@ export function GridTile({ b, now, m, style, onOpen }: { b: Batch; now: number; 
       </div>
       <div className="bl-cell-small" style={{ fontSize: m.small, marginTop: m.gap }}>
         {species !== null && <span className="bl-species">{species} · </span>}
-        {b.egg_count} 枚 · {b.ownerText}
+        {compactCount(b.egg_count)} 枚 · {b.ownerText}
       </div>
       {m.k >= 0.85 && (
         <div className="bl-cell-small" style={small}>
           {b.machineNo === '' ? '未分配' : b.machineNo}
-          {!finished && ` · 第 ${b.daysElapsed(now)} 天`}
+          {!finished && ` · ${b.dayLabel(now)}`}
         </div>
       )}
       {finished ? (

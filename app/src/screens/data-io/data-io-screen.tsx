@@ -22,10 +22,11 @@ import {
   type ImportMode,
 } from './data-io-logic';
 import '../stats/reports.css';
+import { TableFileError, UNREADABLE_FILE, tableFileText } from './table-file';
 
 const STEPS_TEXT = '① 在表格里选中有内容的区域 → 复制\n② 粘到下面的输入框 → 点「导入」\n③ 完事。表头叫什么都能认，不用改成模板格式。';
 const GAINS_TEXT =
-  '· 日子自动算：填个上孵时间，照蛋/落盘/捡苗的日子钟点全出来，不用写公式\n· 到点主动提醒：企微 / 钉钉 / 手机通知推给你，不用天天开表看\n· 进度自己走：照蛋捡苗按时间段显示「进行中」，过时段自动归档';
+  '· 日子自动算：填个上孵时间，照蛋落盘/捡苗的日子钟点全出来，不用写公式\n· 到点主动提醒：企微 / 钉钉 / 手机通知推给你，不用天天开表看\n· 进度自己走：照蛋捡苗按时间段显示「进行中」，过时段自动归档';
 const SHARE_TEXT = '率列已内嵌 Excel 公式，改数量会自动重算。';
 
 const show = (text: string) => BottomMessages.show(text);
@@ -104,6 +105,23 @@ export function DataIOScreen() {
     );
   };
 
+  const fileInput = useRef<HTMLInputElement | null>(null);
+  // a table file chosen on the phone is read here into the same text a paste gives
+  const _readFile = async (file: File | undefined) => {
+    if (file === undefined) return;
+    try {
+      const text = await tableFileText(file.name, new Uint8Array(await file.arrayBuffer()));
+      setPaste(text);
+      importId.current = null;
+      show(`已读入「${file.name}」，核对后点导入`);
+    } catch (e) {
+      if (!(e instanceof TableFileError)) console.warn('table file', e);
+      show(e instanceof TableFileError ? e.message : UNREADABLE_FILE);
+    } finally {
+      if (fileInput.current) fileInput.current.value = '';
+    }
+  };
+
   const _doImport = async () => {
     if (paste.trim() === '') return show('请先把表格内容复制进来');
     setBusy(true);
@@ -164,6 +182,17 @@ export function DataIOScreen() {
               <IonButton fill="outline" onClick={() => void _fillTemplate()}>
                 填入空白模板
               </IonButton>
+              <IonButton fill="outline" onClick={() => fileInput.current?.click()}>
+                选择文件
+              </IonButton>
+              <input
+                ref={fileInput}
+                type="file"
+                hidden
+                aria-label="选择 CSV 或 XLSX 文件"
+                accept=".csv,.txt,.xlsx,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
+                onChange={(e) => void _readFile(e.target.files?.[0])}
+              />
               <IonButton disabled={busy || readOnly} onClick={() => void _doImport()}>
                 {busy ? '处理中…' : '导入'}
               </IonButton>

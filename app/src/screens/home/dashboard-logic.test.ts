@@ -66,7 +66,7 @@ describe('dashboardBlocks', () => {
   test.each<[unknown, string[]]>([
     [{ todo: {}, stats: { total_batches: 0 } }, ['quickStart']],
     [{ todo: { set: [], candling: null }, stats: { total_batches: 5 } }, ['emptyToday']],
-    [{ todo: { set: [batch()] }, stats: { total_batches: 0 } }, ['quickStart', '今日上孵×1']],
+    [{ todo: { set: [batch()] }, stats: { total_batches: 0 } }, ['quickStart', '今天上孵×1']],
     [{ todo: {}, total_batches: 3 }, ['emptyToday']],
     [
       // sections keep the fixed order whatever the reply's key order
@@ -74,7 +74,7 @@ describe('dashboardBlocks', () => {
         todo: { upcoming: [batch()], hatching: [batch(), batch({ id: 'b2' })], set: [batch()], hatch: [] },
         stats: { total_batches: 9 },
       },
-      ['今日上孵×1', '出雏中×2', '即将到期（3天内）×1'],
+      ['今天上孵×1', '出雏中×2', '即将到期（3天内）×1'],
     ],
   ])('%j → %j', (reply, expected) => {
     expect(shape(dashboardBlocks(readDashboard(reply)))).toEqual(expected);
@@ -84,7 +84,7 @@ describe('dashboardBlocks', () => {
     const all = dashboardBlocks(
       readDashboard({ todo: Object.fromEntries(DASHBOARD_SECTIONS.map((s) => [s.key, [batch()]])), stats: {} }),
     );
-    expect(all.map((b) => b.fadeStep)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(all.map((b) => b.fadeStep)).toEqual([1, 2, 3, 4, 5, 6, 7]);
     expect(dashboardBlocks(readDashboard({ todo: {}, stats: { total_batches: 1 } }))[0]?.fadeStep).toBe(2);
   });
 
@@ -142,9 +142,9 @@ describe('batchTileText', () => {
   });
 
   test.each([
-    [{}, '自孵 · 12000 枚'],
-    [{ owner_type: 'customer', customer_name: '李四', setter_code: 'F-01' }, '李四 · 12000 枚 · F-01'],
-    [{ owner_type: 'customer', hatcher_code: ' C-2 ' }, '代孵 · 12000 枚 · C-2'],
+    [{}, '自孵 · 12,000 枚'],
+    [{ owner_type: 'customer', customer_name: '李四', setter_code: 'F-01' }, '李四 · 12,000 枚 · F-01'],
+    [{ owner_type: 'customer', hatcher_code: ' C-2 ' }, '代孵 · 12,000 枚 · C-2'],
   ])('subtitle of %j', (over, subtitle) => {
     expect(batchTileText(blocksOf('set', batch(over)), sec('set'), SET).subtitle).toBe(subtitle);
   });

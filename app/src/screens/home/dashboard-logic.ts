@@ -1,6 +1,6 @@
 // What the dashboard shows for a reply of GET /api/dashboard: which blocks, in which order, and the texts
 // of each batch card. The service decides which batch is in which of today's groups; this only lays them out.
-import { Batch, FormatError, argbToCss, fromTs8, isJsonMap, nowTimestamp, two, type DashboardMoney, type StatsWire, type TodoWire } from '@ovira/domain';
+import { Batch, FormatError, argbToCss, fromTs8, isJsonMap, nowTimestamp, two, type DashboardMoney, type StatsWire, type TodoWire, countText } from '@ovira/domain';
 import { readMoney } from './dashboard-money';
 
 export type SectionKey = keyof TodoWire;
@@ -37,11 +37,12 @@ const section = (
 });
 
 export const DASHBOARD_SECTIONS: readonly SectionDef[] = [
-  section('set', '今日上孵', 0xffe07b39, 'play', (b) => b.set_date, 2),
+  section('set', '今天上孵', 0xffe07b39, 'play', (b) => b.set_date, 2),
   section('candling', '今天落盘', 0xfff59e0b, 'flashlight', (b) => b.candleAt, 3),
   section('hatch', '今天捡苗', 0xff16a34a, 'egg', (b) => b.hatchAt, 4),
   section('hatching', '出雏中', 0xffe07b39, 'eggCrack', null, 5),
   section('upcoming', '即将到期（3天内）', 0xff2563eb, 'clock', null, 6),
+  section('planned', '即将上孵', 0xff94a3b8, 'play', (b) => b.set_date, 7),
 ];
 
 export const TODO_AMBER = argbToCss(0xfff59e0b);
@@ -135,7 +136,7 @@ export function batchTileText(b: Batch, s: SectionDef, now: number = nowTimestam
   return {
     title: b.batch_no,
     clock: at > 0 ? clockText(at) : null,
-    subtitle: `${b.ownerText} · ${b.egg_count} 枚${machine !== '' ? ` · ${machine}` : ''}`,
+    subtitle: `${b.ownerText} · ${countText(b.egg_count)} 枚${machine !== '' ? ` · ${machine}` : ''}`,
     hint: todo ?? b.nextHint(now),
     hintColor: todo ? TODO_AMBER : s.color,
   };

@@ -11,6 +11,7 @@ import { ApiService } from '../../services/api';
 import { ApiCache } from '../../services/api-cache';
 import { StartTab } from './start-tab';
 import { ListHead } from '../batch-list/list-head';
+import { ReadOnlyBanner } from '../../widgets/read-only-banner';
 
 // The other tabs are fetched on their first visit, so the first screen needs only the dashboard's code.
 const BatchListTab = lazyPage(() => import('../batch-list/batch-list-tab'), 'BatchListTab');
@@ -79,6 +80,7 @@ export function HomeScreen({ onLogout }: HomeScreenProps) {
 
   return (
     <div className="home-screen ion-page">
+      <ReadOnlyBanner />
       <div className="home-tabs">
         {TABS.map((tab, i) => {
           const active = i === selected;

@@ -27,7 +27,7 @@ function Loading({ error }: { error: string | null }) {
 }
 
 /** Loads again from the service each time the refresh token moves on (not on the first render). */
-function useReloadOn(token: number, load: (o: { force: boolean }) => Promise<void>): void {
+function useReloadOn(token: number, load: (o: { force: boolean }) => Promise<unknown>): void {
   const seen = useRef(token);
   useEffect(() => {
     if (seen.current === token) return;

@@ -18,6 +18,7 @@ import {
   type LoginMode,
   type SubmitRequest,
 } from './login-logic';
+import { WORDS } from '@ovira/domain';
 import { MAIL_OUTBOX_HINT, useMailOutbox } from './use-mail-outbox';
 import './login.css';
 
@@ -94,9 +95,10 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
     setBusy(true);
     await attempt(
       async () => {
-        await ApiService.sendCode(r.email, r.purpose);
+        const sent = await ApiService.sendCode(r.email, r.purpose);
         if (shown.current) {
-          say('验证码已发送，请查收邮件');
+          // without a mail server the service prints the code in its console instead of mailing it
+          say(sent.outbox === true ? WORDS.codeInConsole : WORDS.codeMailed);
           timer.current?.start();
         }
       },

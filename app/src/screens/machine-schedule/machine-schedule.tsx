@@ -11,6 +11,7 @@ import {
   IonSegmentButton,
   IonSpinner,
 } from '../../widgets/ionic';
+import { compactCount, countText } from '@ovira/domain';
 import { ApiService } from '../../services/api';
 import { useUncachedRead } from '../../widgets/use-uncached-read';
 import { LoadError } from '../../widgets/load-error';
@@ -23,6 +24,7 @@ import {
   cellTitle,
   dayColumns,
   scheduleRows,
+  sheetLines,
   shortLoad,
   today8,
   type ScheduleCell,
@@ -155,14 +157,15 @@ function ScheduleGrid({ rows, columns, onOpen }: { rows: ScheduleRow[]; columns:
             {shownRows.map(({ i, top }) => {
               const r = rows[i];
               if (r === undefined) return null;
+              // a group's name may be longer than the label column: it runs on over the row's band
               return r.kind === 'header' ? (
-                <div key={'h' + String(i)} className="schedule-group" style={{ top, height: HEADER_ROW_H }}>
+                <div key={'h' + String(i)} className="schedule-group" style={{ top, height: HEADER_ROW_H, width: Math.min(width, dayList.scrollRect?.width ?? width) }}>
                   {r.label}
                 </div>
               ) : (
                 <div key={r.machine.id} className="schedule-machine" style={{ top, height: ROW_H }}>
                   <span className="schedule-code">{r.machine.code}</span>
-                  <span className="schedule-capacity">{r.machine.capacity > 0 ? `${String(r.machine.capacity)} 枚` : '容量未填'}</span>
+                  <span className="schedule-capacity">{r.machine.capacity > 0 ? `${compactCount(r.machine.capacity)} 枚` : '容量未填'}</span>
                 </div>
               );
             })}
@@ -201,18 +204,15 @@ function ScheduleGrid({ rows, columns, onOpen }: { rows: ScheduleRow[]; columns:
 }
 
 function CellSheet({ opened, onClose }: { opened: Opened | null; onClose: () => void }) {
+  const lines = opened === null ? null : sheetLines(opened.machine.capacity, opened.cell);
   return (
     <IonModal isOpen={opened !== null} className="schedule-sheet" breakpoints={[0, 1]} initialBreakpoint={1} onDidDismiss={onClose}>
-      {opened && (
+      {opened && lines && (
         <IonContent className="ion-padding" scrollY={false}>
           <div className="schedule-sheet-body" data-testid="schedule-sheet">
             <div className="schedule-sheet-title">{cellTitle(opened.machine.code, opened.cell.date)}</div>
-            <div className="schedule-sheet-load">
-              {opened.machine.capacity > 0
-                ? `当天最多 ${String(opened.cell.load)} 枚 / 容量 ${String(opened.machine.capacity)} 枚`
-                : `当天最多 ${String(opened.cell.load)} 枚（容量未填）`}
-            </div>
-            {opened.cell.conflict && <div className="schedule-sheet-reason">{opened.cell.reason}</div>}
+            <div className="schedule-sheet-load">{lines.load}</div>
+            {lines.problem !== null && <div className="schedule-sheet-reason">{lines.problem}</div>}
             {opened.cell.batches.length === 0 ? (
               <div className="schedule-sheet-empty">这一天空闲</div>
             ) : (
@@ -227,7 +227,7 @@ function CellSheet({ opened, onClose }: { opened: Opened | null; onClose: () => 
                   }}
                 >
                   <span className="schedule-sheet-no">{b.batch_no}</span>
-                  <span>{`${String(b.eggs)} 枚 · ${b.window === 'setter' ? '孵化期' : '出雏期'}`}</span>
+                  <span>{`${countText(b.eggs)} 枚 · ${b.window === 'setter' ? '孵化期' : '出雏期'}`}</span>
                 </button>
               ))
             )}

@@ -1,6 +1,6 @@
 import { toTs8 } from '@ovira/domain';
 import { describe, expect, test } from 'vitest';
-import { cellName, cellState, cellTitle, dayColumns, scheduleRows, shortLoad, today8, type ScheduleMachine } from './schedule-logic';
+import { cellName, cellState, cellTitle, dayColumns, scheduleRows, sheetLines, shortLoad, today8, type ScheduleMachine } from './schedule-logic';
 
 describe('cells', () => {
   test.each([
@@ -18,11 +18,12 @@ describe('cells', () => {
   test.each([
     [0, ''],
     [800, '800'],
-    [9999, '9999'],
+    [9999, '9,999'],
     [10000, '1万'],
     [12999, '1.2万'],
     [99999, '9.9万'],
     [120000, '12万'],
+    [123456, '12.3万'],
   ])('load %i reads %j', (load, shown) => {
     expect(shortLoad(load)).toBe(shown);
   });
@@ -56,13 +57,25 @@ test('rows under group headers, setters then hatchers', () => {
 describe('cellName', () => {
   test.each([
     ['F-01', '2026-12-21', 86400, 'conflict', '8.6万，F-01，12月21日，冲突，共 86400 枚'],
-    ['C-02', '2026-01-05', 9800, 'full', '9800，C-02，1月5日，满载'],
-    ['S1', '2026-03-05', 4000, 'partial', '4000，S1，3月5日'],
+    ['C-02', '2026-01-05', 9800, 'full', '9,800，C-02，1月5日，满载'],
+    ['S1', '2026-03-05', 4000, 'partial', '4,000，S1，3月5日'],
     ['S1', '2026-03-05', 0, 'free', '空闲，S1，3月5日'],
   ] as const)('%s %s %d %s', (code, date, load, state, name) => {
     const n = cellName(code, date, load, state);
     expect(n).toBe(name);
     // the name starts with what the cell shows
     expect(n.startsWith(shortLoad(load) || '空闲')).toBe(true);
+  });
+});
+
+describe('the cell sheet says each number once', () => {
+  const batch = (batchNo: string) => ({ id: batchNo, batch_no: batchNo, eggs: 1, window: 'setter' as const });
+  test.each<[string, number, { load: number; conflict: boolean; batches: ReturnType<typeof batch>[] }, { load: string; problem: string | null }]>([
+    ['within the capacity', 60000, { load: 48000, conflict: false, batches: [batch('A'), batch('B')] }, { load: '当天最多 48,000 枚 / 容量 60,000 枚', problem: null }],
+    ['over the capacity', 60000, { load: 67200, conflict: true, batches: [batch('A'), batch('B')] }, { load: '当天最多 67,200 枚 / 容量 60,000 枚', problem: '超出 7,200 枚' }],
+    ['unknown capacity, two at once', 0, { load: 2000, conflict: true, batches: [batch('A'), batch('B'), batch('A')] }, { load: '当天最多 2,000 枚（容量未填）', problem: '批次 A、B 同时占用' }],
+    ['unknown capacity, one batch', 0, { load: 1000, conflict: false, batches: [batch('A')] }, { load: '当天最多 1,000 枚（容量未填）', problem: null }],
+  ])('%s', (_name, capacity, cell, lines) => {
+    expect(sheetLines(capacity, cell)).toEqual(lines);
   });
 });

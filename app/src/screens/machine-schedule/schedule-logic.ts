@@ -1,7 +1,7 @@
 // Plain rules of the machine schedule: the rows under their group headers, the day columns, cell colours and the
 // short load text.
 
-import { fromTs8, toTs8, two, type ScheduleDayWire, type ScheduleMachineWire, type WindowKindWire } from '@ovira/domain';
+import { fromTs8, toTs8, two, countText, compactCount, type ScheduleDayWire, type ScheduleMachineWire, type WindowKindWire } from '@ovira/domain';
 
 export type ScheduleKind = WindowKindWire;
 export type CellState = 'free' | 'partial' | 'full' | 'conflict';
@@ -43,12 +43,10 @@ export function cellState(c: Pick<ScheduleCell, 'load' | 'capacity' | 'conflict'
   return c.capacity > 0 && c.load >= c.capacity ? 'full' : 'partial';
 }
 
-/** The load in a cell's few characters: 800, 9800, 1.2万, 12万. */
+/** The load in a cell's few characters: 800, 9,800, 1.2万, 12.3万. */
 export function shortLoad(load: number): string {
-  if (load <= 0) return '';
-  if (load < 10000) return String(load);
-  const wan = load / 10000;
-  return wan < 10 ? `${(Math.floor(wan * 10) / 10).toString()}万` : `${Math.floor(wan).toString()}万`;
+  // a cell is too narrow for 12,000: from there 万 with one decimal
+  return load <= 0 ? '' : compactCount(load);
 }
 
 export interface DayColumn {
@@ -98,4 +96,17 @@ export function cellName(code: string, date: string, load: number, state: CellSt
   else if (state === 'full') parts.push('满载');
   if (load >= 10000) parts.push(`共 ${String(load)} 枚`);
   return parts.join('，');
+}
+
+/**
+ * The cell sheet's lines under its title: the load against the capacity once, then what is wrong, if
+ * anything, without the numbers again. A machine holds several batches up to its capacity; one of unknown
+ * capacity counts as overfilled when two batches are in it at once.
+ */
+export function sheetLines(capacity: number, cell: Pick<ScheduleCell, 'load' | 'conflict' | 'batches'>): { load: string; problem: string | null } {
+  const load = capacity > 0 ? `当天最多 ${countText(cell.load)} 枚 / 容量 ${countText(capacity)} 枚` : `当天最多 ${countText(cell.load)} 枚（容量未填）`;
+  if (!cell.conflict) return { load, problem: null };
+  if (capacity > 0) return { load, problem: `超出 ${countText(Math.max(cell.load - capacity, 0))} 枚` };
+  const nos = [...new Set(cell.batches.map((b) => b.batch_no))].join('、');
+  return { load, problem: `批次 ${nos} 同时占用` };
 }

@@ -77,7 +77,7 @@ export function BatchAddDialog({ type, groups, onClosed }: AddDialogProps<BatchA
     >
       <LabelledInput
         label="设备类型 / 编号前缀"
-        placeholder="默认「孵」，可写孵化机、出雏机等"
+        placeholder="默认「孵」，也可填孵化机、出雏机等"
         value={prefix}
         onText={setPrefix}
       />

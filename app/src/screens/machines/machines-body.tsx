@@ -78,6 +78,7 @@ function GroupBar({ s, onManage }: { s: MachinesState; onManage: () => void }) {
     </IonChip>
   );
   return (
+    // the chips wrap onto a second line rather than run off the screen, so "管理" is never cut
     <div className="group-bar" data-testid="group-bar">
       {chip('全部', null, 'all')}
       {s.groups.map((g) => chip(g.name, g.id, 'g:' + g.id))}

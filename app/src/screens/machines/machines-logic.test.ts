@@ -72,12 +72,12 @@ describe('machineRows', () => {
 
 describe('tile and sheet texts', () => {
   test.each<[string, JsonMap, string, string]>([
-    ['missing zone count shows 1, empty occupying shows nothing', { capacity: 5000, occupying: [] }, '容量 5000枚 · 1区', '容量 5000 枚'],
+    ['missing zone count shows 1, empty occupying shows nothing', { capacity: 5000, occupying: [] }, '容量 5,000枚 · 1区', '容量 5,000 枚'],
     [
       'model and batches in the machine',
       { capacity: 8000, model: 'K-9', zone_count: 4, occupying: ['250301-01', '250302-01'] },
-      '容量 8000枚 · K-9 · 4区  ·  250301-01 / 250302-01',
-      '容量 8000 枚 · K-9',
+      '容量 8,000枚 · K-9 · 4区  ·  250301-01 / 250302-01',
+      '容量 8,000 枚 · K-9',
     ],
     ['empty model is left out', { capacity: 0, model: '', zone_count: 2 }, '容量 0枚 · 2区', '容量 0 枚'],
   ])('%s', (_name, record, subtitle, sheet) => {
@@ -180,8 +180,8 @@ describe('bulk runs', () => {
   });
 });
 
-test('the subtitle pieces carry their dots at the front, so a wrapped line never ends in one', () => {
+test('the subtitle pieces carry their dots at the end, so a wrapped line never starts with one', () => {
   const m = machineFromJson({ id: 'm1', code: 'F-01', type: 'setter', capacity: 19200, model: 'X-2', zone_count: 4, occupying: ['B-1', 'B-2'] });
-  expect(machineSubtitleParts(m)).toEqual(['容量 19200枚', '· X-2', '· 4区', '· B-1 / B-2']);
+  expect(machineSubtitleParts(m)).toEqual(['容量 19,200枚 ·', 'X-2 ·', '4区 ·', 'B-1 / B-2']);
   expect(machineSubtitleParts(m).join(' ').replace(/ +/g, ' ')).toBe(machineSubtitle(m).replace(/ +/g, ' '));
 });

@@ -1,4 +1,5 @@
 // Plain rules of the machines tab: rows, tile texts, batch-add codes and bulk messages.
+import { countText } from '@ovira/domain';
 import type { Machine, MachineType } from '../../services/records';
 
 export type { Machine, MachineGroup, MachineType } from '../../services/records';
@@ -56,7 +57,7 @@ export function machineRows(machines: readonly Machine[], type: MachineType, fil
 /** The tile's second line: capacity, model, zones and the batches in the machine. */
 export function machineSubtitle(m: Machine): string {
   return (
-    '容量 ' + String(m.capacity) + '枚' +
+    '容量 ' + countText(m.capacity) + '枚' +
     (m.model !== '' ? ' · ' + m.model : '') +
     ' · ' + String(m.zone_count) + '区' +
     (m.occupying.length > 0 ? '  ·  ' + m.occupying.join(' / ') : '')
@@ -64,21 +65,22 @@ export function machineSubtitle(m: Machine): string {
 }
 
 /**
- * The subtitle in the pieces a line may break between; each piece after the first starts with its "· ",
- * so a wrapped line never ends in a dangling dot.
+ * The subtitle in the pieces a line may break between. Each piece but the last carries the dot after it, as
+ * Chinese text keeps a separator at the end of a line and never lets a line start with one.
  */
 export function machineSubtitleParts(m: Machine): string[] {
-  return [
-    '容量 ' + String(m.capacity) + '枚',
-    ...(m.model !== '' ? ['· ' + m.model] : []),
-    '· ' + String(m.zone_count) + '区',
-    ...(m.occupying.length > 0 ? ['· ' + m.occupying.join(' / ')] : []),
+  const parts = [
+    '容量 ' + countText(m.capacity) + '枚',
+    ...(m.model !== '' ? [m.model] : []),
+    String(m.zone_count) + '区',
+    ...(m.occupying.length > 0 ? [m.occupying.join(' / ')] : []),
   ];
+  return parts.map((p, i) => (i < parts.length - 1 ? p + ' ·' : p));
 }
 
 /** The information sheet's capacity line (with a space before 枚, unlike the tile). */
 export function sheetCapacityLine(m: Machine): string {
-  return '容量 ' + String(m.capacity) + ' 枚' + (m.model !== '' ? ' · ' + m.model : '');
+  return '容量 ' + countText(m.capacity) + ' 枚' + (m.model !== '' ? ' · ' + m.model : '');
 }
 
 /** The add dialog's capacity: a whole number, 0 when blank or not one. */

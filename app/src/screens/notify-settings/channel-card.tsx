@@ -42,6 +42,7 @@ export function ChannelCard({
   onToggle,
   testing,
   onTest,
+  readOnly = false,
   children,
 }: {
   channel: ChannelKey;
@@ -50,6 +51,7 @@ export function ChannelCard({
   onToggle: (on: boolean) => boolean;
   testing: ChannelKey | null;
   onTest: () => void;
+  readOnly?: boolean;
   children: ReactNode;
 }) {
   const c = CHANNELS[channel];
@@ -64,6 +66,7 @@ export function ChannelCard({
         <IonToggle
           aria-label={c.title}
           checked={enabled}
+          disabled={readOnly}
           onIonChange={(e) => {
             const el = e.target;
             if (!onToggle(e.detail.checked)) el.checked = false;
@@ -77,7 +80,7 @@ export function ChannelCard({
         ))}
       </div>
       {children}
-      {enabled && (
+      {enabled && !readOnly && (
         <div className="notify-center">
           <IonButton fill="outline" size="small" disabled={testing !== null} onClick={onTest}>
             {testing === channel ? (
@@ -94,6 +97,6 @@ export function ChannelCard({
   );
 }
 
-export function ChannelField({ label, value, onText, placeholder, secret = false }: { label: string; value: string; onText: (t: string) => void; placeholder?: string; secret?: boolean }) {
-  return <LabelledInput className="notify-field" label={label} value={value} onText={onText} placeholder={placeholder} type={secret ? 'password' : 'text'} autocomplete="off" />;
+export function ChannelField({ label, value, onText, placeholder, secret = false, readOnly = false }: { label: string; value: string; onText: (t: string) => void; placeholder?: string; secret?: boolean; readOnly?: boolean }) {
+  return <LabelledInput className="notify-field" label={label} value={value} onText={onText} placeholder={placeholder} type={secret ? 'password' : 'text'} autocomplete="off" readonly={readOnly} />;
 }

@@ -104,7 +104,7 @@ export function NodeDialog({ node, isNew, onClosed }: { node: Node; isNew: boole
         </>
       }
     >
-      <LabelledInput ref={nameRef} label="节点名称" placeholder="例：照蛋 / 落盘 / 打疫苗" value={fields.name} onText={set('name')} />
+      <LabelledInput ref={nameRef} label="节点名称" placeholder="例：照蛋落盘 / 打疫苗" value={fields.name} onText={set('name')} />
       <div className="notify-node-numbers">
         <LabelledInput label="第几天" inputmode="numeric" value={fields.days} onText={set('days')} />
         <LabelledInput label="小时" inputmode="numeric" value={fields.hours} onText={set('hours')} />

@@ -99,7 +99,7 @@ test('the save body: keys in order, push_time the earliest slot, fields trimmed'
         late_dead_threshold: null,
         nodes: [
           { id: 'set', name: '上孵', days: 0, hours: 0, minutes: 0, hint: '上孵当天，检查温度与蛋盘' },
-          { id: 'candling', name: '照蛋', days: 18, hours: 0, minutes: 0, hint: '记无精蛋和死胚数' },
+          { id: 'candling', name: '照蛋落盘', days: 18, hours: 0, minutes: 0, hint: '记无精蛋和死胚数' },
           { id: 'hatch', name: '捡苗', days: 21, hours: 0, minutes: 0, hint: '清空并记账' },
         ],
         digest_pickups_outstanding: false,
@@ -149,7 +149,7 @@ describe('slots', () => {
 
   test('a filter that stored ids shows node names; entries naming no node stay', () => {
     const nodes = readConfig({}).nodes;
-    expect(selectedNames(slot('08:00', 'a', ['candling', '捡苗', '打疫苗']), nodes)).toEqual(['照蛋', '捡苗', '打疫苗']);
+    expect(selectedNames(slot('08:00', 'a', ['candling', '捡苗', '打疫苗']), nodes)).toEqual(['照蛋落盘', '捡苗', '打疫苗']);
   });
 
   test.each([

@@ -46,6 +46,13 @@ import './notify-settings.css';
 
 const say = (text: string) => BottomMessages.show(text);
 
+/** The service's refusal as it words it; anything else as what failed, with the fault logged. */
+function failureText(e: unknown, what: string): string {
+  if (e instanceof ApiException) return e.message;
+  console.warn(what, e);
+  return `${what}：${e instanceof Error ? e.message : String(e)}`;
+}
+
 export function NotifySettingsScreen() {
   const resource = useCachedResource(ApiService.notifyConfig, readConfig, { isEmpty: (s) => s.nodes.length === 0 });
   const [state, setState] = useState<NotifyState>(() => resource.data ?? initialState());
@@ -137,7 +144,7 @@ export function NotifySettingsScreen() {
       const reply = await ApiService.testNotify(channel);
       say(reply.sent ? `测试消息已发到${CHANNELS[channel].title}` : `已提交，请到${CHANNELS[channel].title}查看`);
     } catch (e) {
-      if (e instanceof ApiException) say(e.message);
+      say(failureText(e, '测试发送失败'));
     } finally {
       setTesting(null);
     }
@@ -149,7 +156,8 @@ export function NotifySettingsScreen() {
       await ApiService.pushNow(time);
       say('已发送，去群里看一下');
     } catch (e) {
-      if (e instanceof ApiException) say(e.message);
+      // whatever went wrong replaces "正在发送…": it must not stand as if the push were still on its way
+      say(failureText(e, '发送失败'));
     }
   };
 
@@ -166,7 +174,7 @@ export function NotifySettingsScreen() {
       await ApiService.saveNotifyConfig(saveBody(state));
       say('提醒设置已保存');
     } catch (e) {
-      if (e instanceof ApiException) say(e.message);
+      say(failureText(e, '保存失败'));
     } finally {
       setSaving(false);
     }
@@ -192,13 +200,16 @@ export function NotifySettingsScreen() {
                 detail={nodeLine(n)}
                 onOpen={() => setNodeEdit({ node: n, index: i })}
                 onDelete={() => askDeleteNode(i)}
+                readOnly={readOnly}
               />
             ))}
           </IonList>
-          <IonButton fill="clear" onClick={() => setNodeEdit({ node: new Node(`custom_${Date.now()}`, '', 18, 0, 0, ''), index: null })}>
-            <IonIcon slot="start" icon={addOutline} />
-            新建节点
-          </IonButton>
+          {!readOnly && (
+            <IonButton fill="clear" onClick={() => setNodeEdit({ node: new Node(`custom_${Date.now()}`, '', 18, 0, 0, ''), index: null })}>
+              <IonIcon slot="start" icon={addOutline} />
+              新建节点
+            </IonButton>
+          )}
         </section>
 
         <section className="notify-card" data-testid="slot-card">
@@ -215,20 +226,25 @@ export function NotifySettingsScreen() {
                 detail={slotSummary(s)}
                 onOpen={() => setSlotEdit({ slot: s, isNew: false })}
                 onDelete={() => onSwipeSlot(s)}
+                readOnly={readOnly}
               />
             ))}
           </IonList>
-          <IonButton fill="clear" onClick={_addSlot}>
-            <IonIcon slot="start" icon={addOutline} />
-            新增时间点
-          </IonButton>
-          <div className="notify-muted notify-small">改完点「保存设置」才生效</div>
+          {!readOnly && (
+            <>
+              <IonButton fill="clear" onClick={_addSlot}>
+                <IonIcon slot="start" icon={addOutline} />
+                新增时间点
+              </IonButton>
+              <div className="notify-muted notify-small">改完点「保存设置」才生效</div>
+            </>
+          )}
           <div className="notify-last" data-testid="last-digest">
             上次定时：{lastDigestText(state.lastDigest)}
           </div>
           <div className="notify-switch-row">
             <span>没待办也推送</span>
-            <IonToggle aria-label="没待办也推送" checked={state.pushEvenEmpty} onIonChange={(e) => patch({ pushEvenEmpty: e.detail.checked })} />
+            <IonToggle aria-label="没待办也推送" checked={state.pushEvenEmpty} disabled={readOnly} onIonChange={(e) => patch({ pushEvenEmpty: e.detail.checked })} />
           </div>
           <div className="notify-switch-row notify-switch-next">
             <span>附上今天待取苗和待收款</span>
@@ -239,29 +255,36 @@ export function NotifySettingsScreen() {
             />
           </div>
           <div className="notify-threshold">
-            <LabelledInput label={LATE_DEAD_LABEL} inputmode="decimal" value={state.lateDeadThreshold} onText={(t) => patch({ lateDeadThreshold: t })} />
+            <LabelledInput label={LATE_DEAD_LABEL} inputmode="decimal" value={state.lateDeadThreshold} readonly={readOnly} onText={(t) => patch({ lateDeadThreshold: t })} />
           </div>
-          <div className="notify-divider" />
-          <IonItem button detail={false} lines="none" onClick={_pushNow} className="notify-push-row">
-            <IonIcon slot="start" icon={paperPlaneOutline} aria-hidden="true" />
-            立即推送到群
-          </IonItem>
+          {!readOnly && (
+            <>
+              <div className="notify-divider" />
+              <IonItem button detail={false} lines="none" onClick={_pushNow} className="notify-push-row">
+                <IonIcon slot="start" icon={paperPlaneOutline} aria-hidden="true" />
+                立即推送到群
+              </IonItem>
+            </>
+          )}
         </section>
 
-        <ChannelCard channel="wecom" enabled={state.wecomEnabled} onToggle={(on) => toggleChannel('wecom', on)} testing={testing} onTest={() => void _testChannel('wecom')}>
-          <ChannelField label="Webhook 地址" value={state.wecomWebhook} placeholder={CHANNELS.wecom.hint} onText={(t) => patch({ wecomWebhook: t })} />
+        <ChannelCard channel="wecom" enabled={state.wecomEnabled} onToggle={(on) => toggleChannel('wecom', on)} testing={testing} onTest={() => void _testChannel('wecom')} readOnly={readOnly}>
+          <ChannelField readOnly={readOnly} label="Webhook 地址" value={state.wecomWebhook} placeholder={CHANNELS.wecom.hint} onText={(t) => patch({ wecomWebhook: t })} />
         </ChannelCard>
-        <ChannelCard channel="dingtalk" enabled={state.dingtalkEnabled} onToggle={(on) => toggleChannel('dingtalk', on)} testing={testing} onTest={() => void _testChannel('dingtalk')}>
-          <ChannelField label="Webhook 地址" value={state.dingtalkWebhook} placeholder={CHANNELS.dingtalk.hint} onText={(t) => patch({ dingtalkWebhook: t })} />
-          <ChannelField label="加签密钥（选「加签」时必填）" value={state.dingtalkSecret} secret onText={(t) => patch({ dingtalkSecret: t })} />
+        <ChannelCard channel="dingtalk" enabled={state.dingtalkEnabled} onToggle={(on) => toggleChannel('dingtalk', on)} testing={testing} onTest={() => void _testChannel('dingtalk')} readOnly={readOnly}>
+          <ChannelField readOnly={readOnly} label="Webhook 地址" value={state.dingtalkWebhook} placeholder={CHANNELS.dingtalk.hint} onText={(t) => patch({ dingtalkWebhook: t })} />
+          <ChannelField readOnly={readOnly} label="加签密钥（选「加签」时必填）" value={state.dingtalkSecret} secret onText={(t) => patch({ dingtalkSecret: t })} />
         </ChannelCard>
 
-        <div className="notify-save">
-          <IonButton expand="block" disabled={button.disabled} onClick={() => void _save()}>
-            {button.hourglass && <IonIcon slot="start" icon={hourglassOutline} />}
-            {button.label}
-          </IonButton>
-        </div>
+        {/* a read-only session has the banner at the top instead of a button it cannot use */}
+        {!readOnly && (
+          <div className="notify-save">
+            <IonButton expand="block" disabled={button.disabled} onClick={() => void _save()}>
+              {button.hourglass && <IonIcon slot="start" icon={hourglassOutline} />}
+              {button.label}
+            </IonButton>
+          </div>
+        )}
       </IonContent>
       {slotEdit !== null && (
         <SlotDialog slot={slotEdit.slot} isNew={slotEdit.isNew} nodes={state.nodes} selected={selectedNames(slotEdit.slot, state.nodes)} onClosed={onSlotClosed} />
@@ -281,16 +304,18 @@ export function NotifySettingsScreen() {
 }
 
 /** A row that opens its editor on a tap and offers 删除 on a swipe to the left. */
-function EditRow(p: { lead: ReactNode; title: string; detail: string; onOpen: () => void; onDelete: () => void; testId?: string }) {
+/** A node's or a time's row: opens its editor, swipes to delete; a read-only session only sees it. */
+function EditRow(p: { lead: ReactNode; title: string; detail: string; onOpen: () => void; onDelete: () => void; testId?: string; readOnly: boolean }) {
+  const { readOnly } = p;
   return (
-    <IonItemSliding>
-      <IonItem button detail={false} onClick={p.onOpen} data-testid={p.testId}>
+    <IonItemSliding disabled={readOnly}>
+      <IonItem button={!readOnly} detail={false} tabIndex={readOnly ? 0 : undefined} onClick={readOnly ? undefined : p.onOpen} data-testid={p.testId}>
         {p.lead}
         <div className="notify-row-text">
           <div className="notify-row-title">{p.title}</div>
           <div className="notify-muted">{p.detail}</div>
         </div>
-        <IonIcon slot="end" icon={createOutline} aria-hidden="true" />
+        {!readOnly && <IonIcon slot="end" icon={createOutline} aria-hidden="true" />}
       </IonItem>
       <IonItemOptions side="end" onIonSwipe={p.onDelete}>
         <IonItemOption color="danger" expandable onClick={p.onDelete}>

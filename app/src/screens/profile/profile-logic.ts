@@ -1,4 +1,5 @@
 // Texts and rules of the profile tab that do not need the screen.
+import { WORDS } from '@ovira/domain';
 import type { Me } from '../../services/records';
 
 export const APP_VERSION = '1.9.36';
@@ -71,9 +72,9 @@ export function menuGroups(role: string): MenuGroup[] {
         {
           key: 'sharing',
           title: '协同管理',
-          subtitle: isOwner(role) ? '邀请成员、分配只读/可写权限' : '查看成员 / 加入其他孵化场',
+          subtitle: isOwner(role) ? '邀请成员、分配只读/可编辑权限' : '查看成员 / 加入其他孵化场',
         },
-        { key: 'notify', title: '通知设置', subtitle: '每日待办提醒 / 企微 / 钉钉' },
+        { key: 'notify', title: WORDS.notifySettings, subtitle: '每日待办提醒 / 企微 / 钉钉' },
         { key: 'species', title: '品种与孵期', subtitle: '鸡、鸭、鹅、鹌鹑各自的照蛋落盘和捡苗天数' },
       ],
     },
@@ -84,6 +85,14 @@ export function menuGroups(role: string): MenuGroup[] {
         { key: 'about', title: '关于', subtitle: `Ovira v${APP_VERSION}` },
       ],
     },
+  ];
+}
+
+/** The about dialog: the app's version and the service address it talks to (what to tell a colleague). */
+export function aboutLines(serviceAddress: string): [string, string][] {
+  return [
+    ['版本', `Ovira v${APP_VERSION}`],
+    ['服务地址', serviceAddress === '' ? '未知' : serviceAddress],
   ];
 }
 
@@ -106,13 +115,13 @@ export const GUIDE_STEPS: readonly { title: string; text: string }[] = [
     text: '上孵、照蛋落盘、捡苗这些「几点几分」由人填；「距上孵几小时 / 第几天」系统自动推算，不用自己算。',
   },
   {
-    title: '照蛋/捡苗是一段活',
+    title: '照蛋落盘/捡苗是一段活',
     text: '新建批次时给照蛋、捡苗填「预计持续时长」（几小时），这段时间内进度自动显示「正在落盘 / 正在捡苗」，过了才归档——不用手动点完成。',
   },
   { title: '改具体时间', text: '在批次里点节点右边的铅笔改时间；改了上孵时间，其他节点一起跟着挪。' },
   { title: '看今天该干嘛', text: '首页自动列出今天要上孵、落盘、出雏的批次和钟点，点一下直接进详情。' },
   {
     title: '到点自动提醒',
-    text: '「通知设置」里开提醒，可填企业微信或钉钉机器人，到点推消息。厂长在「协同管理」生成邀请码，别人加入后默认只能看。',
+    text: `「${WORDS.notifySettings}」里开提醒，可填企业微信或钉钉机器人，到点推消息。厂长在「协同管理」生成邀请码，别人加入后默认只能看。`,
   },
 ];

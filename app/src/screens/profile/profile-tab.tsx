@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '../../widgets/ionic';
+import { IonButton, IonContent, IonIcon, IonSpinner, useIonAlert } from '../../widgets/ionic';
 import { TabHeader } from '../../widgets/page-header';
 import {
   analyticsOutline,
@@ -30,6 +30,7 @@ import { useCachedResource } from '../../widgets/use-cached-resource';
 import {
   GUIDE_INTRO,
   GUIDE_STEPS,
+  aboutLines,
   RELOAD_AFTER,
   canRename,
   effectiveRole,
@@ -113,6 +114,8 @@ export function ProfileTab({ onLogout }: { onLogout: () => void }) {
   const error = me.error;
   const [renaming, setRenaming] = useState(false);
   const [guide, setGuide] = useState(false);
+  const [about, setAbout] = useState(false);
+  const [presentAlert] = useIonAlert();
   const shown = useMounted();
 
 
@@ -142,6 +145,18 @@ export function ProfileTab({ onLogout }: { onLogout: () => void }) {
     if (shown.current && RELOAD_AFTER.has(key)) await me.load();
   };
 
+  // leaving the session is asked first: a stray tap would otherwise need the password again
+  const _askLogout = () =>
+    void presentAlert({
+      header: '退出登录',
+      message: '退出后需要重新输入邮箱和密码登录，确定退出吗？',
+      cssClass: 'profile-alert',
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '退出', role: 'destructive', handler: () => void _logout() },
+      ],
+    });
+
   const _logout = async () => {
     await ApiService.setToken(null);
     await ApiService.setTenantId(null);
@@ -149,7 +164,7 @@ export function ProfileTab({ onLogout }: { onLogout: () => void }) {
   };
 
   const actionOf = (key: MenuKey): (() => void) | null => {
-    if (key === 'about') return null;
+    if (key === 'about') return () => setAbout(true);
     if (key === 'guide') return () => setGuide(true);
     return () => void open(key);
   };
@@ -191,7 +206,7 @@ export function ProfileTab({ onLogout }: { onLogout: () => void }) {
             </section>
           ))}
           <AccountActions onSignedOut={() => void _logout()} />
-          <IonButton className="profile-logout" expand="block" fill="outline" color="danger" onClick={() => void _logout()}>
+          <IonButton className="profile-logout" expand="block" fill="outline" color="danger" onClick={_askLogout}>
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
             退出登录
           </IonButton>
@@ -208,6 +223,27 @@ export function ProfileTab({ onLogout }: { onLogout: () => void }) {
             }}
           />
         )}
+        <DialogShell
+          className="profile-dialog"
+          label="关于"
+          isOpen={about}
+          onDismiss={() => setAbout(false)}
+          title={
+            <>
+              <IonIcon icon={informationCircleOutline} aria-hidden="true" /> 关于
+            </>
+          }
+          actions={<DialogButton label="知道了" onClick={() => setAbout(false)} />}
+        >
+          <dl className="profile-about" data-testid="profile-about">
+            {aboutLines(ApiService.serviceAddress).map(([label, value]) => (
+              <div key={label}>
+                <dt>{label}</dt>
+                <dd>{value}</dd>
+              </div>
+            ))}
+          </dl>
+        </DialogShell>
         <DialogShell
           scroll
           className="profile-dialog"

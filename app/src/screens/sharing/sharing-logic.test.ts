@@ -84,7 +84,7 @@ describe('member entries', () => {
     expect(memberBadge(member)).toBe(badge);
   });
 
-  test('the role menu shows 可写 only for an editor', () => {
+  test('the role menu shows 可编辑 only for an editor', () => {
     expect([{ role: 'editor' }, { role: 'viewer' }, { role: 'odd' }].map(memberMenuValue)).toEqual(['editor', 'viewer', 'viewer']);
   });
 
@@ -98,4 +98,8 @@ test('invitation text', () => {
     'Ovira邀请：加入「东山孵化场」（只读）\n邀请码：FH-ABCDEFGHJKMNPQRS\n在 App「我的 → 协同管理 → 加入孵化场」输入即可。',
   );
   expect(invitationText({}, { displayCode: 'FH-X', roleLabel: '可编辑' })).toContain('加入「我的孵化场」（可编辑）');
+  // the address the owner reached the service at, so the invited phone finds it too
+  expect(invitationText({ tenant: { name: '东山孵化场' } }, { displayCode: 'FH-X', roleLabel: '只读' }, 'http://192.168.1.20:8080')).toBe(
+    'Ovira邀请：加入「东山孵化场」（只读）\n邀请码：FH-X\n服务地址：http://192.168.1.20:8080（用手机浏览器打开）\n在 App「我的 → 协同管理 → 加入孵化场」输入即可。',
+  );
 });

@@ -1,5 +1,6 @@
 // Texts and rules of the sharing screen that do not need the screen.
 import {
+  WORDS,
   isJsonMap,
   type CreateInviteBody,
   type CreateInviteReply,
@@ -40,7 +41,7 @@ export const USES_OPTIONS: readonly MenuOption[] = [
 ];
 export const MEMBER_ROLE_OPTIONS: readonly MenuOption[] = [
   { label: '只读', value: 'viewer' },
-  { label: '可写', value: 'editor' },
+  { label: WORDS.editorRole, value: 'editor' },
 ];
 export const RENEW_OPTIONS: readonly { label: string; days: number }[] = [
   { label: '7 天', days: 7 },
@@ -150,7 +151,7 @@ export function memberSubtitle(member: WireRead<MemberWire>): string {
   return s;
 }
 
-/** The members' role menu shows "可写" only for an editor. */
+/** The members' role menu shows "可编辑" only for an editor. */
 export function memberMenuValue(member: WireRead<MemberWire>): string {
   return member.role === 'editor' ? 'editor' : 'viewer';
 }
@@ -186,7 +187,9 @@ export function createdGrant(created: WireRead<CreateInviteReply>): string {
 }
 
 /** What "复制发给对方" puts on the clipboard. */
-export function invitationText(info: WireRead<ShareInfoReply>, created: WireRead<CreateInviteReply>): string {
+/** The text sent to the invited person; `address` is the service's address the owner's app uses. */
+export function invitationText(info: WireRead<ShareInfoReply>, created: WireRead<CreateInviteReply>, address = ''): string {
+  const where = address === '' ? '' : `\n服务地址：${address}（用手机浏览器打开）`;
   return (
     'Ovira邀请：加入「' +
     infoTenantName(info) +
@@ -194,6 +197,7 @@ export function invitationText(info: WireRead<ShareInfoReply>, created: WireRead
     (text(created.roleLabel) ?? '') +
     '）\n邀请码：' +
     createdCode(created) +
+    where +
     '\n在 App「我的 → 协同管理 → 加入孵化场」输入即可。'
   );
 }

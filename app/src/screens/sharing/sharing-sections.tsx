@@ -3,7 +3,7 @@ import { LabelledSelect } from '../../widgets/labelled-select';
 import { LabelledInput } from '../../widgets/labelled-input';
 import { copyOutline, paperPlaneOutline, personRemoveOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { TEXT_LIMITS, type MemberWire, type ShareInfoReply, type WireRead } from '@ovira/domain';
+import { TEXT_LIMITS, WORDS, type MemberWire, type ShareInfoReply, type WireRead } from '@ovira/domain';
 import {
   createdCode,
   createdGrant,
@@ -81,7 +81,7 @@ export function InviteCreator({ s }: { s: SharingState }) {
       <Menu label="加入后的权限" value={s.form.role} options={ROLE_OPTIONS} onChange={(role) => set({ role })} />
       <Menu label="邀请码有效期" hint="多久内能用这个码加入" value={s.form.hours} options={HOURS_OPTIONS} onChange={(hours) => set({ hours })} />
       <Menu label="加入后授权期" hint="到期后自动变只读，厂长可续期" value={s.form.grantDays} options={GRANT_OPTIONS} onChange={(grantDays) => set({ grantDays })} />
-      <Menu label="可用来数" value={s.form.maxUses} options={USES_OPTIONS} onChange={(maxUses) => set({ maxUses })} />
+      <Menu label={WORDS.usesLeft} value={s.form.maxUses} options={USES_OPTIONS} onChange={(maxUses) => set({ maxUses })} />
       <LabelledInput className="sh-input" label="备注（选填，如「场长老王」）" maxlength={TEXT_LIMITS.invite_label} value={s.form.note} onText={(note) => set({ note })} />
       <IonButton className="sh-main" expand="block" disabled={s.busy} onClick={() => void s.createInvite()}>
         {s.busy ? '生成中…' : '生成邀请码'}
@@ -170,7 +170,8 @@ export function MemberList({ s, onRenew, onRemove }: { s: SharingState; onRenew:
                   cancelText="取消"
                   value={memberMenuValue(m)}
                   choices={MEMBER_ROLE_OPTIONS}
-                  onChoose={(v) => void s.setRole(m, v)}
+                  // a refused change puts the menu back on the member's role; the message says why
+                  onChoose={(v) => s.setRole(m, v)}
                 />
                 {removeButton}
               </>

@@ -47,10 +47,12 @@ export function useSharing() {
 
 
   /** A change whose success is told and followed by a full load. */
-  const change = async (work: () => Promise<unknown>, done: string) => {
-    if (!(await attempt(work, show))) return;
+  /** True when the service took the change. */
+  const change = async (work: () => Promise<unknown>, done: string): Promise<boolean> => {
+    if (!(await attempt(work, show))) return false;
     show(done);
     if (shown.current) await load();
+    return true;
   };
 
   const createInvite = async () => {
@@ -129,7 +131,7 @@ export function useSharing() {
     renew: (member: MemberWire, days: number) => change(() => ApiService.renewMember(member.user_id, days), renewedMessage(days)),
     remove: (member: MemberWire) => change(() => ApiService.removeMember(member.user_id), '已移出'),
     copyCode: () => (created ? copy(createdCode(created), '邀请码已复制') : Promise.resolve()),
-    copyText: () => (created ? copy(invitationText(info, created), '邀请文字已复制，粘贴发给他') : Promise.resolve()),
+    copyText: () => (created ? copy(invitationText(info, created, ApiService.serviceAddress), '邀请文字已复制，粘贴发给他') : Promise.resolve()),
   };
 }
 

@@ -1,5 +1,5 @@
 // How the statistics screen writes the service's figures; it computes none of them.
-import { formatOneDecimal, type StatsWire } from '@ovira/domain';
+import { countText, formatOneDecimal, type StatsWire } from '@ovira/domain';
 
 export const STATS_PATH = '/api/batches/stats';
 
@@ -31,6 +31,7 @@ const DASH = '\u2014';
 /** A count as sent, "0" when missing; a real number keeps its fraction. */
 export function count(v: unknown): string {
   if (v == null) return '0';
+  if (typeof v === 'number') return countText(v);
   return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? String(v) : JSON.stringify(v);
 }
 

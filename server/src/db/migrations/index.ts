@@ -13,6 +13,7 @@ import * as breakouts from './20261222110000-breakouts';
 import * as batchChanges from './20261222120000-batch-changes';
 import * as loginAddresses from './20261222130000-login-addresses';
 import * as importDigest from './20261222130000-import-digest';
+import * as candlingStepName from './20261222140000-candling-step-name';
 import * as batchForecasts from './20261222150000-batch-forecasts';
 
 /** Every migration, in order. Names never change once landed; add new ones at the end. */
@@ -31,5 +32,6 @@ export const migrations: Record<string, Migration> = {
   '20261222120000-batch-changes': batchChanges,
   '20261222130000-import-digest': importDigest,
   '20261222130000-login-addresses': loginAddresses,
+  '20261222140000-candling-step-name': candlingStepName,
   '20261222150000-batch-forecasts': batchForecasts,
 };
