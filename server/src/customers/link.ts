@@ -43,7 +43,8 @@ export async function linkBatch(
   stored: BatchRow | undefined,
   now: number,
 ): Promise<ChargeValues> {
-  await lockMoney(db, tenantId);
+  // only a batch that is or was a customer's touches a ledger: the others need no money lock
+  if (v.owner_type === 'customer' || stored?.customer_id != null) await lockMoney(db, tenantId);
   // what is paid comes from payments; an echo of the figure as it stands is no change
   if (sent.fee_paid !== undefined && toFen(sent.fee_paid) !== (stored?.paid_fen ?? 0)) throw badRequest(PAID_IS_DERIVED);
   const out: ChargeValues = {};
