@@ -67,7 +67,8 @@ test.each([
   const cells = schedule.machines.flatMap((m) => m.days.map((d) => ({ code: m.code, ...d })));
   expect(cells.filter((c) => c.conflict)).toEqual([]);
   expect(cells.some((c) => c.load > 0)).toBe(true);
-});
+  // two seedings of a hatchery with months of history: room for PostgreSQL on a busy machine
+}, 30_000);
 
 test('a changed password is the one that works after the next run', async () => {
   const now = toTs8({ year: 2025, month: 6, day: 10, hour: 9 });

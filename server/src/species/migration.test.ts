@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { afterEach, expect, test } from 'vitest';
-import type { Database } from '../db/index';
+import { OwnSchemaPostgresDialect, type Database } from '../db/index';
 import type { NewBatchRow } from '../db/tables-data';
 import { migrations } from '../db/migrations/index';
 import { TEST_POSTGRES_URL, urlWithSchema } from '../test-support/index';
@@ -34,7 +34,8 @@ async function emptyDatabase(): Promise<{ db: Kysely<Database>; migrate: Migrate
   const admin = new pg.Client({ connectionString: TEST_POSTGRES_URL });
   await admin.connect();
   await admin.query(`create schema "${schema}"`);
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: urlWithSchema(TEST_POSTGRES_URL, schema) }) }) });
+  // the service's dialect: its migrator looks only at this schema, never at the other tests' coming and going
+  const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool: new pg.Pool({ connectionString: urlWithSchema(TEST_POSTGRES_URL, schema) }) }) });
   cleanup = async () => {
     await db.destroy();
     await admin.query(`drop schema if exists "${schema}" cascade`);
