@@ -8,7 +8,8 @@ import { IonIcon, IonSearchbar } from '../../widgets/ionic';
 import { DialogButton, DialogShell, useDialogResult } from '../../widgets/dialog-shell';
 import { useCachedResource } from '../../widgets/use-cached-resource';
 import { BottomMessages } from '../../app-keys';
-import { ApiException, ApiService } from '../../services/api';
+import { ApiService } from '../../services/api';
+import { attempt } from '../../services/attempt';
 import { customersFromReply, filterCustomers, newClientId } from '../customers/customers-logic';
 
 type Chosen = { id: string; name: string };
@@ -50,16 +51,15 @@ function ChooserDialog({ onClosed }: { onClosed: (c: Chosen | null) => void }) {
       return;
     }
     setBusy(true);
-    try {
-      const r = await ApiService.createCustomer({ id: newClientId('c'), name: typed });
-      const c = r['customer'] as Chosen;
-      dialog.close({ id: c.id, name: c.name });
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      BottomMessages.show(e.message);
-    } finally {
-      setBusy(false);
-    }
+    await attempt(
+      async () => {
+        const r = await ApiService.createCustomer({ id: newClientId('c'), name: typed });
+        const c = r['customer'] as Chosen;
+        dialog.close({ id: c.id, name: c.name });
+      },
+      (m) => BottomMessages.show(m),
+      () => setBusy(false),
+    );
   };
 
   return (

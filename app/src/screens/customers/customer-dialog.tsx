@@ -7,7 +7,8 @@ import { IonLabel, IonSegment, IonSegmentButton, useIonAlert } from '../../widge
 import { CancelConfirm, DialogShell, useDialogResult } from '../../widgets/dialog-shell';
 import { LabelledInput } from '../../widgets/labelled-input';
 import { BottomMessages } from '../../app-keys';
-import { ApiException, ApiService } from '../../services/api';
+import { ApiService } from '../../services/api';
+import { attempt } from '../../services/attempt';
 import { BASIS_CHOICES, customerBody, customerForm, newClientId, repriceCount, repriceQuestion, type CustomerForm } from './customers-logic';
 import { samePrice } from '@ovira/domain';
 
@@ -47,25 +48,24 @@ export function CustomerDialog({ customer, name, onClosed }: { customer: Custome
       return;
     }
     setBusy(true);
-    try {
-      if (customer === null) {
-        const r = await ApiService.createCustomer({ id: id.current, ...checked.value });
-        const saved = (r['customer'] as { id?: unknown } | undefined)?.id;
-        dialog.close(typeof saved === 'string' ? saved : id.current);
-      } else {
+    await attempt(
+      async () => {
+        if (customer === null) {
+          const r = await ApiService.createCustomer({ id: id.current, ...checked.value });
+          const saved = (r['customer'] as { id?: unknown } | undefined)?.id;
+          dialog.close(typeof saved === 'string' ? saved : id.current);
+          return;
+        }
         const again = await reprice(checked.value.price);
         if (again === null) return;
         const r = await ApiService.updateCustomer(customer.id, { ...checked.value, reprice: again });
         const n = Number(r['repriced'] ?? 0);
         if (n > 0) BottomMessages.show(`已按新价格重算 ${n} 批`);
         dialog.close(customer.id);
-      }
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      BottomMessages.show(e.message);
-    } finally {
-      setBusy(false);
-    }
+      },
+      (m) => BottomMessages.show(m),
+      () => setBusy(false),
+    );
   };
 
   return (

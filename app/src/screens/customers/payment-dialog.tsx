@@ -8,7 +8,8 @@ import { CancelConfirm, DialogShell, useDialogResult } from '../../widgets/dialo
 import { LabelledInput } from '../../widgets/labelled-input';
 import { pickDateTime } from '../../widgets/date-time-picker/date-time-picker';
 import { BottomMessages } from '../../app-keys';
-import { ApiException, ApiService } from '../../services/api';
+import { ApiService } from '../../services/api';
+import { attempt } from '../../services/attempt';
 import { KIND_CHOICES, METHOD_CHOICES, newClientId, paymentAmount } from './customers-logic';
 
 const ACCOUNT = '';
@@ -48,15 +49,14 @@ export function PaymentDialog({
       return;
     }
     setBusy(true);
-    try {
-      await ApiService.createPayment({ id: id.current, customer_id: customerId, batch_id: batch === ACCOUNT ? null : batch, kind, method, amount_fen: a.value, paid_at: paidAt, note });
-      dialog.close(true);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      BottomMessages.show(e.message);
-    } finally {
-      setBusy(false);
-    }
+    await attempt(
+      async () => {
+        await ApiService.createPayment({ id: id.current, customer_id: customerId, batch_id: batch === ACCOUNT ? null : batch, kind, method, amount_fen: a.value, paid_at: paidAt, note });
+        dialog.close(true);
+      },
+      (m) => BottomMessages.show(m),
+      () => setBusy(false),
+    );
   };
 
   return (
