@@ -6,7 +6,7 @@ import { coreNodesUntouched, speciesChangeEffect, speciesNodes, withSpeciesDays 
 const days = (code: string) => DEFAULT_SPECIES.find((s) => s.code === code)!;
 const core = (nodes: readonly BatchNode[]) => nodes.filter((n) => n.key !== 'set').map((n) => [n.key, n.days, n.hours]);
 
-describe('default nodes per species', () => {
+describe('default nodes for each species', () => {
   test.each([
     ['chicken', 18, 21],
     ['duck', 25, 28],

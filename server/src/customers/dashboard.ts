@@ -3,6 +3,7 @@
 
 import { awaitsPickup, pickupDueAt, type Batch, type DashboardMoney, type PickupWire } from '@ovira/domain';
 import type { Db } from '../db/index';
+import { paidByCustomer } from './repository';
 
 /** Customers' batches whose chicks are ready and not collected, the earliest deadline first. */
 export async function pickupsToday(db: Db, tenantId: string, open: readonly Batch[], now: number): Promise<PickupWire[]> {
@@ -36,15 +37,7 @@ export async function outstandingFen(db: Db, tenantId: string): Promise<number> 
       .where('customer_id', 'is not', null)
       .groupBy('customer_id')
       .execute(),
-    db
-      .selectFrom('payments')
-      .select((eb) => [
-        'customer_id',
-        eb.fn.sum<number>(eb.case().when('kind', '=', 'refund').then(eb.neg(eb.ref('amount_fen'))).else(eb.ref('amount_fen')).end()).as('paid'),
-      ])
-      .where('tenant_id', '=', tenantId)
-      .groupBy('customer_id')
-      .execute(),
+    paidByCustomer(db, tenantId),
   ]);
   const balance = new Map<string, number>();
   for (const f of fees) if (f.customer_id !== null) balance.set(f.customer_id, Number(f.fee));

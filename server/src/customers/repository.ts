@@ -150,15 +150,7 @@ export async function customersWithFigures(db: Db, tenantId: string): Promise<Cu
       .where('customer_id', 'is not', null)
       .groupBy('customer_id')
       .execute(),
-    db
-      .selectFrom('payments')
-      .select((eb) => [
-        'customer_id',
-        eb.fn.sum<number>(eb.case().when('kind', '=', 'refund').then(eb.neg(eb.ref('amount_fen'))).else(eb.ref('amount_fen')).end()).as('paid'),
-      ])
-      .where('tenant_id', '=', tenantId)
-      .groupBy('customer_id')
-      .execute(),
+    paidByCustomer(db, tenantId),
   ]);
   const byCustomer = new Map(batches.map((b) => [b.customer_id, b]));
   const paidBy = new Map(paid.map((p) => [p.customer_id, Number(p.paid)]));
@@ -182,4 +174,17 @@ export async function customersWithFigures(db: Db, tenantId: string): Promise<Cu
 export function byBalance(a: CustomerWire, b: CustomerWire): number {
   if (a.balance_fen !== b.balance_fen) return b.balance_fen - a.balance_fen;
   return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+}
+
+/** What each customer has paid net of refunds, one row per customer with payments. */
+export function paidByCustomer(db: Db, tenantId: string) {
+  return db
+    .selectFrom('payments')
+    .select((eb) => [
+      'customer_id',
+      eb.fn.sum<number>(eb.case().when('kind', '=', 'refund').then(eb.neg(eb.ref('amount_fen'))).else(eb.ref('amount_fen')).end()).as('paid'),
+    ])
+    .where('tenant_id', '=', tenantId)
+    .groupBy('customer_id')
+    .execute();
 }

@@ -1,4 +1,4 @@
-// The form's species row: one chip per species on offer, the batch's own one marked.
+// The form's species row: one chip for each species on offer, the batch's own one marked.
 
 import type { SpeciesWire } from '@ovira/domain';
 import { IonChip } from '../../widgets/ionic';
