@@ -2,7 +2,7 @@
 // "记一笔收款", a fee set by hand, and the pickup of the chicks.
 
 import { useMemo, useState } from 'react';
-import { formatDateTime, fromTs8, parseYuan, toTs8, yuan, type Batch } from '@ovira/domain';
+import { formatDateTime, fromTs8, parseYuan, toTs8, yuan, type Batch, type BatchBody } from '@ovira/domain';
 import { pickDateTime } from '../../widgets/date-time-picker/date-time-picker';
 import { IonButton } from '../../widgets/ionic';
 import { TextPromptDialog } from '../../widgets/text-prompt-dialog';
@@ -33,7 +33,7 @@ function FeeCardOf({ b, readOnly, onChanged, customerId }: FeeCardProps & { cust
   const [prompt, setPrompt] = useState<Prompt>(null);
   const entry = customer.data?.batches.find((x) => x.id === b.id);
 
-  const send = async (body: Record<string, unknown>, done: string) => {
+  const send = async (body: BatchBody, done: string) => {
     try {
       await ApiService.updateBatch(b.id, body);
       BottomMessages.show(done);

@@ -54,8 +54,7 @@ function ChooserDialog({ onClosed }: { onClosed: (c: Chosen | null) => void }) {
     await attempt(
       async () => {
         const r = await ApiService.createCustomer({ id: newClientId('c'), name: typed });
-        const c = r['customer'] as Chosen;
-        dialog.close({ id: c.id, name: c.name });
+        dialog.close({ id: r.customer.id, name: r.customer.name });
       },
       (m) => BottomMessages.show(m),
       () => setBusy(false),

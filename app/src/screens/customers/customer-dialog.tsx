@@ -52,15 +52,13 @@ export function CustomerDialog({ customer, name, onClosed }: { customer: Custome
       async () => {
         if (customer === null) {
           const r = await ApiService.createCustomer({ id: id.current, ...checked.value });
-          const saved = (r['customer'] as { id?: unknown } | undefined)?.id;
-          dialog.close(typeof saved === 'string' ? saved : id.current);
+          dialog.close(r.customer.id);
           return;
         }
         const again = await reprice(checked.value.price);
         if (again === null) return;
         const r = await ApiService.updateCustomer(customer.id, { ...checked.value, reprice: again });
-        const n = Number(r['repriced'] ?? 0);
-        if (n > 0) BottomMessages.show(`已按新价格重算 ${n} 批`);
+        if (r.repriced > 0) BottomMessages.show(`已按新价格重算 ${String(r.repriced)} 批`);
         dialog.close(customer.id);
       },
       (m) => BottomMessages.show(m),
