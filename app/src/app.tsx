@@ -8,7 +8,6 @@ import { INSECURE_NOTICE } from './widgets/insecure-notice';
 import { SecureContext } from './platform/secure-context';
 import { BottomMessages } from './app-keys';
 import { StartTab } from './screens/home/start-tab';
-import { startLayerGuard } from './widgets/layer-guard';
 
 // Login and home are fetched apart: a start needs only one of them (main waits for it before the first draw).
 const LoginScreen = lazyPage(() => import('./screens/login/login-screen'), 'LoginScreen');
@@ -75,10 +74,21 @@ export function HatcheryApp({ loggedIn: initiallyLoggedIn }: HatcheryAppProps) {
     if (shown.current) setHomeGeneration((g) => g + 1);
   }, []);
 
-  // only the top page, sheet or dialog can be reached (screen readers, keyboard)
+  // only the top page, sheet or dialog can be reached (screen readers, keyboard); its code comes after the
+  // first screen, which has no layer over it yet
   useEffect(() => {
-    const guard = startLayerGuard();
-    return () => guard.stop();
+    let guard: { stop(): void } | null = null;
+    let gone = false;
+    void import('./widgets/layer-guard').then(
+      (m) => {
+        if (!gone) guard = m.startLayerGuard();
+      },
+      (e: unknown) => console.error('layer guard could not be loaded:', e),
+    );
+    return () => {
+      gone = true;
+      guard?.stop();
+    };
   }, []);
 
   useEffect(() => {

@@ -66,7 +66,7 @@ import { SecureStore } from '../platform/secure-store';
 import { errorText } from '../platform/platform';
 import { serviceBaseUrl } from '../settings';
 import { DataChanges } from './data-changes';
-import { ApiCache } from './api-cache';
+import type { ApiCache as ReplyCache } from './api-cache';
 import { isSyncPath, LIST_PATH, mergeDelta, syncUrl } from './list-sync';
 import { ATTEMPT_TIMEOUT_MS, fetchTransport, type HttpResponse, type Transport } from './transport';
 import { deadline } from './deadline';
@@ -85,6 +85,23 @@ export class ApiException extends Error {
 /** No answer of the service came back (the network failed, or a proxy answered): it may have done the request. */
 export class NoReplyException extends ApiException {
   override name = 'NoReplyException';
+}
+
+let cacheModule: Promise<typeof ReplyCache> | null = null;
+
+/**
+ * The reply cache, fetched on first use: the login screen draws without it (and the stored list code it
+ * reads), and a restored session starts fetching it at once. A failed fetch is tried again on the next use.
+ */
+function replyCache(): Promise<typeof ReplyCache> {
+  cacheModule ??= import('./api-cache').then(
+    (m) => m.ApiCache,
+    () => {
+      cacheModule = null;
+      throw new NoReplyException('应用文件加载失败，请检查网络后重试');
+    },
+  );
+  return cacheModule;
 }
 
 export const TOKEN_KEY = 'token';
@@ -217,6 +234,7 @@ async function readReply(path: string, res: HttpResponse): Promise<JsonMap> {
  * stored behind, so whoever waits for it never waits for the store.
  */
 async function fetchCacheable(path: string, noted: number): Promise<JsonMap> {
+  const ApiCache = await replyCache();
   // a list entry that holds the service's counter asks only for what changed since
   const held = isSyncPath(path) ? await ApiCache.read(path) : undefined;
   const url = syncUrl(path, held);
@@ -242,6 +260,7 @@ async function fetchCacheable(path: string, noted: number): Promise<JsonMap> {
  * a clear): the delta then belongs to none and is dropped.
  */
 async function applyDelta(path: string, held: JsonMap, delta: JsonMap): Promise<JsonMap> {
+  const ApiCache = await replyCache();
   const current = ApiCache.get(path);
   if (current !== held) return current ?? fetchCacheable(path, ApiCache.generation);
   const merged = mergeDelta(held, delta);
@@ -263,7 +282,7 @@ function errorOf(reply: JsonMap): string {
   return typeof e === 'string' && e !== '' ? e : '请求失败';
 }
 
-function refreshInBackground(path: string): void {
+function refreshInBackground(ApiCache: typeof ReplyCache, path: string): void {
   if (!ApiCache.claimInflight(path)) return;
   const noted = ApiCache.generation;
   void fetchCacheable(path, noted)
@@ -277,12 +296,12 @@ function refreshInBackground(path: string): void {
 }
 
 async function request(method: string, path: string, body: JsonMap | undefined, force = false): Promise<JsonMap> {
-  const cacheable = ApiCache.isCacheable(method, path);
-  if (cacheable) {
+  const ApiCache = method === 'GET' ? await replyCache() : null;
+  if (ApiCache?.isCacheable(method, path)) {
     if (!force) {
       const cached = await ApiCache.read(path);
       if (cached) {
-        refreshInBackground(path);
+        refreshInBackground(ApiCache, path);
         return cached;
       }
     } else {
@@ -292,9 +311,11 @@ async function request(method: string, path: string, body: JsonMap | undefined, 
     return fetchCacheable(path, ApiCache.generation);
   }
   const reply = await requestNetwork(method, path, body);
-  // a write empties the cache but the lists, which their next read brings up to date by a delta
-  if (method !== 'GET') await ApiCache.afterWrite();
-  if (method !== 'GET') DataChanges.notify();
+  if (method !== 'GET') {
+    // a write empties the cache but the lists, which their next read brings up to date by a delta
+    await (await replyCache()).afterWrite();
+    DataChanges.notify();
+  }
   return reply;
 }
 
@@ -319,7 +340,7 @@ async function setToken(next: string | null): Promise<void> {
   if (next === null) await SecureStore.remove(TOKEN_KEY);
   else await SecureStore.set(TOKEN_KEY, next);
   if (next === null) await setRole(null);
-  await ApiCache.clear();
+  await (await replyCache()).clear();
 }
 
 async function setRole(next: string | null): Promise<void> {
@@ -328,7 +349,7 @@ async function setRole(next: string | null): Promise<void> {
   if (next === null) await Preferences.remove(ROLE_KEY);
   else await Preferences.setString(ROLE_KEY, next);
   // replies read under the old role (a viewer's masked reminder settings) must be neither shown nor saved back
-  if (changed) await ApiCache.clear();
+  if (changed) await (await replyCache()).clear();
 }
 
 async function setTenantId(id: string | null): Promise<void> {
@@ -410,7 +431,7 @@ export const ApiService = {
     token = stored;
     role = await Preferences.getString(ROLE_KEY);
     // the root needs only the session; the index of stored replies is read meanwhile, each reply when asked
-    void ApiCache.load();
+    if (token !== null) void replyCache().then((c) => c.load(), () => undefined);
   },
 
   configure(config: ApiConfig): void {
