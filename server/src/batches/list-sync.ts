@@ -4,6 +4,7 @@
 
 import { BATCH_LIST_KEYS, HatchMetrics, countsOf, type BatchListRow, type BatchNodeFields, type Batch } from '@ovira/domain';
 import type { Db } from '../db/index';
+import type { BatchTable } from '../db/tables-data';
 import { newestBatchFirst } from '../db/order';
 import { machineCodes } from '../machines/repository';
 import { nextPhaseChange } from './phase-clock';
@@ -11,7 +12,7 @@ import { batchWire, toBatch, type NodesCache } from './wire';
 import { BATCH_STORED_KEYS } from '@ovira/domain';
 
 /** Stored columns the lean rows are made of: the list keys the table holds, the plan and the counts of the rate. */
-const LEAN_COLUMNS = [
+export const LEAN_COLUMNS = [
   ...new Set([
     ...BATCH_LIST_KEYS.filter((k) => k !== 'setter_code' && k !== 'hatcher_code' && k !== 'hatch_rate'),
     'setter_id', 'hatcher_id', 'nodes', 'infertile_count', 'dead_count', 'transferred_count', 'road_loss_count',
@@ -25,6 +26,13 @@ export async function leanRows(db: Db, tenantId: string, since?: number): Promis
   if (since !== undefined) q = q.where('changed_at', '>', since);
   const [rows, codes] = await Promise.all([q.execute(), machineCodes(db, tenantId)]);
   rows.sort(newestBatchFirst);
+  return leanOf(rows, codes);
+}
+
+type LeanSource = Pick<BatchTable, (typeof LEAN_COLUMNS)[number]>;
+
+/** Lean rows from selected rows (in the order given) with their table of distinct plans. */
+export function leanOf(rows: readonly LeanSource[], codes: ReadonlyMap<string, string>): { plans: BatchNodeFields[][]; batches: BatchListRow[] } {
   const plans: BatchNodeFields[][] = [];
   const planOf = new Map<string, number>();
   const batches = rows.map((r): BatchListRow => {
