@@ -515,6 +515,14 @@ export const ApiService = {
   batches: cachedRead<BatchListReply>('/api/batches?status=all'),
   /** The lean list of the list screen, kept in step by deltas. */
   batchList: cachedRead<BatchListLeanReply>(LIST_PATH),
+  /**
+   * One page of the lean list (`after`: the `next` of the page before), for a device that holds no list yet.
+   * Never cached: the pages are put together and kept as the list entry once the last one is in.
+   */
+  async batchListPage(limit: number, after?: string): Promise<OkReply<BatchListLeanReply>> {
+    const query = `&limit=${String(Math.trunc(limit))}` + (after === undefined ? '' : `&after=${percentEncode(after)}`);
+    return (await requestNetwork('GET', LIST_PATH + query, undefined)) as unknown as OkReply<BatchListLeanReply>;
+  },
   batch(id: string): Promise<OkReply<BatchReply>> {
     return call('GET', '/api/batches/' + id);
   },

@@ -2,8 +2,11 @@
 // cache-first loading (cached copy at once, then a refresh) and the preferences they are kept in.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Batch, leanBatchJson, type BatchListLeanReply } from '@ovira/domain';
-import { ApiService } from '../../services/api';
+import { Batch, leanBatchJson, type BatchListLeanReply, type JsonMap, type OkReply } from '@ovira/domain';
+import { ApiService, type CachedRead, type ReadOptions } from '../../services/api';
+import { ApiCache } from '../../services/api-cache';
+import { coldList, type LeanPage, type PagingStatus } from '../../services/list-paging';
+import { LIST_PATH } from '../../services/list-sync';
 import { Preferences } from '../../platform/preferences';
 import { useCachedResource } from '../../widgets/use-cached-resource';
 import { ListHead } from './list-head';
@@ -36,8 +39,80 @@ export function batchesOf(reply: BatchListLeanReply): Batch[] | null {
 
 const isEmpty = (list: readonly Batch[]) => list.length === 0;
 
+/** The list's first read on a device that holds none: a screenful at once, the rest in larger pages. */
+export const FIRST_PAGE_SIZE = 200;
+export const NEXT_PAGE_SIZE = 500;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export const ColdListRead = coldList({
+  source: (limit, after) => ApiService.batchListPage(limit, after),
+  store: (whole) => void ApiCache.put(LIST_PATH, whole as unknown as JsonMap, { tag: null }),
+  generation: () => ApiCache.generation,
+  options: { firstSize: FIRST_PAGE_SIZE, nextSize: NEXT_PAGE_SIZE, retryDelaysMs: [1000, 3000, 8000], wait },
+});
+
+/**
+ * The list screen's read: with a list held, the cached read and its delta; with none, the pages, and once
+ * the last is in, the delta since the first page's counter (what was written while the pages came).
+ */
+export const listRead: CachedRead<OkReply<BatchListLeanReply>> = Object.assign(
+  async (options?: ReadOptions): Promise<OkReply<BatchListLeanReply>> => {
+    if ((await ApiCache.read(LIST_PATH)) !== undefined) return ApiService.batchList(options);
+    const whole = await ColdListRead.read();
+    return ApiService.batchList({ force: true }).catch(() => whole);
+  },
+  { path: LIST_PATH },
+);
+
+/** The words under the list's controls while its pages come in, or null when there is nothing to say. */
+export function pagingLine(status: PagingStatus | null): string | null {
+  if (status === null) return null;
+  if (status.failed !== null) return `其余批次加载失败：${status.failed}（下拉或点刷新重试）`;
+  if (status.retrying !== null) return `其余批次加载失败，正在重试…（已加载 ${status.count} 个）`;
+  return `正在加载其余批次…（已加载 ${status.count} 个）`;
+}
+
+/** The batches of the pages read so far, kept by id; a page converts only its own rows. */
+function usePartialList(): { partial: Batch[] | null; status: PagingStatus | null } {
+  const byId = useRef<Map<string, Batch> | null>(null);
+  const [state, setState] = useState<{ partial: Batch[] | null; status: PagingStatus | null }>(() => {
+    const start = ColdListRead.partial;
+    const list = start === null ? null : (safeBatches(start) ?? []);
+    if (list !== null) byId.current = new Map(list.map((b) => [b.id, b]));
+    return { partial: list, status: ColdListRead.status };
+  });
+  useEffect(
+    () =>
+      ColdListRead.subscribe((page: LeanPage | null) => {
+        if (page !== null) {
+          const map = (byId.current ??= new Map());
+          for (const b of safeBatches(page) ?? []) {
+            map.delete(b.id);
+            map.set(b.id, b);
+          }
+        }
+        const status = ColdListRead.status;
+        // once the pages are done, the read's reply replaces them
+        if (status === null) byId.current = null;
+        setState({ partial: byId.current === null ? null : [...byId.current.values()], status });
+      }),
+    [],
+  );
+  return state;
+}
+
+function safeBatches(page: LeanPage): Batch[] | null {
+  try {
+    return batchesOf(page);
+  } catch {
+    return null;
+  }
+}
+
 export function useBatchList() {
-  const list = useCachedResource(ApiService.batchList, batchesOf, { isEmpty });
+  const list = useCachedResource(listRead, batchesOf, { isEmpty });
+  const { partial, status: paging } = usePartialList();
   // at start, the first screenful from its own record, until the whole list is read
   const [head] = useState(() => {
     const h = ListHead.take();
@@ -52,7 +127,7 @@ export function useBatchList() {
   const [view, setViewState] = useState<ViewKey>('list');
   const [scale, setScaleState] = useState(1.0);
   const alive = useRef(true);
-  const batches = list.data ?? head ?? [];
+  const batches = list.data ?? partial ?? head ?? [];
   const batchesRef = useRef(batches);
   batchesRef.current = batches;
   const fsRef = useRef(fs);
@@ -121,8 +196,10 @@ export function useBatchList() {
 
   return {
     batches,
-    loading: list.loading && head === null,
-    error: list.error,
+    loading: list.loading && head === null && partial === null,
+    // a later page's failure is told under the controls; the batches read so far stay
+    error: partial === null ? list.error : null,
+    paging: list.data === null ? pagingLine(paging) : null,
     fs,
     sort,
     view,
