@@ -67,7 +67,7 @@ import { errorText } from '../platform/platform';
 import { serviceBaseUrl } from '../settings';
 import { DataChanges } from './data-changes';
 import type { ApiCache as ReplyCache } from './api-cache';
-import { isSyncPath, LIST_PATH, mergeDelta, syncUrl } from './list-sync';
+import { isSyncPath, LIST_PATH, syncUrl } from './list-sync';
 import { ATTEMPT_TIMEOUT_MS, fetchTransport, type HttpResponse, type Transport } from './transport';
 import { deadline } from './deadline';
 import { exportQuery, percentEncode, type ExportOptions } from './export-query';
@@ -263,6 +263,7 @@ async function applyDelta(path: string, held: JsonMap, delta: JsonMap): Promise<
   const ApiCache = await replyCache();
   const current = ApiCache.get(path);
   if (current !== held) return current ?? fetchCacheable(path, ApiCache.generation);
+  const { mergeDelta } = await import('./list-merge');
   const merged = mergeDelta(held, delta);
   if (merged === null) {
     // the held entry does not read: start again from the whole list

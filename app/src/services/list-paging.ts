@@ -4,7 +4,7 @@
 // failed; the pages read so far stay for the next attempt of the same session.
 
 import type { BatchListLeanReply, BatchNodeFields, BatchListRow, OkReply } from '@ovira/domain';
-import { newestFirst } from './list-sync';
+import { newestFirst } from './list-merge';
 
 export type LeanPage = OkReply<BatchListLeanReply>;
 
