@@ -179,11 +179,13 @@ test.describe('results and finished batches', () => {
     await open(page, service, token);
 
     // the list's first read fails: the message and a retry in place of the list
-    await page.route('**/api/batches?status=all&shape=list', (route) => route.abort('connectionrefused'));
+    // a phone that holds no list asks for its first page
+    const firstRead = /\/api\/batches\?status=all&shape=list(&limit=\d+)?$/;
+    await page.route(firstRead, (route) => route.abort('connectionrefused'));
     await tab(page, '批次');
     const failed = page.locator('.bl-content .load-error');
     await expect(failed).toContainText('网络连接失败：');
-    await page.unroute('**/api/batches?status=all&shape=list');
+    await page.unroute(firstRead);
     await failed.locator('ion-button', { hasText: '重试' }).click();
     await expect(page.locator('.bl-card', { hasText: 'RETRY-1' })).toBeVisible();
 
