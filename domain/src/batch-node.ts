@@ -1,6 +1,6 @@
 // One point of a batch's timeline, told as an offset from the moment the eggs were set.
 
-import { isJsonMap, type JsonMap } from './json-map';
+import type { JsonMap } from './json-map';
 
 /** A service record that does not have the expected shape. Screens decide what to do with it. */
 export class FormatError extends Error {
