@@ -19,6 +19,7 @@ import {
   type StatementReply,
   followsNewPrice,
 } from '@ovira/domain';
+import type { FormCheck } from '../../widgets/form-dialog';
 
 /** The list of a `GET /api/customers` reply; null when it does not read as one. */
 export function customersFromReply(reply: Partial<CustomerListReply>): CustomerWire[] | null {
@@ -95,10 +96,18 @@ export function customerForm(c: Omit<CustomerWire, 'batches'> | null): CustomerF
   };
 }
 
-export type FormCheck<T> = { ok: true; value: T } | { ok: false; message: string };
+/** What the customer form sends, before the id (a create) or the repricing answer (a change). */
+export interface CustomerBodyFields {
+  name: string;
+  aliases: string[];
+  phone: string;
+  wechat: string;
+  note: string;
+  price: PriceWire;
+}
 
 /** The form as the body to send, or the first thing wrong with it. */
-export function customerBody(f: CustomerForm): FormCheck<{ name: string; aliases: string[]; phone: string; wechat: string; note: string; price: PriceWire }> {
+export function customerBody(f: CustomerForm): FormCheck<CustomerBodyFields> {
   const name = f.name.trim();
   if (name === '') return { ok: false, message: '请填写客户名称' };
   const unit = f.unit.trim() === '' ? 0 : parseYuan(f.unit);
