@@ -10,7 +10,6 @@ import {
   IonSegmentButton,
   IonSpinner,
   IonTextarea,
-  useIonAlert,
 } from '../../widgets/ionic';
 import { fromTs8, hasHatchData, toTs8, type Batch, type BatchNode, type WallClock, type WallMoment } from '@ovira/domain';
 import { useSpeciesChoice } from './use-species-choice';
@@ -20,6 +19,7 @@ import { pop } from '../../navigation';
 import { ApiException, ApiService } from '../../services/api';
 import { attempt } from '../../services/attempt';
 import { pickDateTime } from '../../widgets/date-time-picker/date-time-picker';
+import { useAsk } from '../../widgets/use-ask';
 import {
   addNodeRefusal,
   applyNodeEdit,
@@ -70,7 +70,7 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
   const [dialog, setDialog] = useState<{ node: BatchNode | null; seq: number } | null>(null);
   const creationId = useRef<string | null>(null);
   const mounted = useMounted();
-  const [presentAlert] = useIonAlert();
+  const { ask: alert, askDelete } = useAsk('bf-alert');
 
   const update = (patch: Partial<FormState>) => setForm((f) => ({ ...f, ...patch }));
   const species = useSpeciesChoice(editing === null, form, setForm, (question) =>
@@ -81,10 +81,6 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
   );
 
 
-  const alert = (header: string, message: string, buttons: { text: string; role?: string; cssClass?: string }[]) =>
-    new Promise<string | undefined>((resolve) => {
-      void presentAlert({ header, message, cssClass: 'bf-alert', buttons, onDidDismiss: (e) => resolve(e.detail.role) });
-    });
 
   const pickMoment = async (which: 'store' | 'set') => {
     const current = which === 'store' ? form.storeDate : form.setDate;
@@ -187,11 +183,7 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
 
   const _confirmDelete = async () => {
     if (!editing) return;
-    const role = await alert('删除批次', deleteQuestion(editing.batch_no), [
-      { text: '取消', role: 'cancel' },
-      { text: '删除', role: 'destructive', cssClass: 'bf-danger' },
-    ]);
-    if (role !== 'destructive') return;
+    if (!(await askDelete('删除批次', deleteQuestion(editing.batch_no), 'bf-danger'))) return;
     setSaving(true);
     await attempt(
       async () => {

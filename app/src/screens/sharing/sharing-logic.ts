@@ -21,24 +21,15 @@ export const ROLE_OPTIONS: readonly MenuOption[] = [
   { label: '只读 — 只能看，不能改（推荐）', value: 'viewer' },
   { label: '可编辑 — 能新增和修改', value: 'editor' },
 ];
-export const HOURS_OPTIONS: readonly MenuOption[] = [
-  { label: '1 天', value: '24' },
-  { label: '7 天', value: '168' },
-  { label: '30 天', value: '720' },
-  { label: '永久', value: '0' },
-];
-export const GRANT_OPTIONS: readonly MenuOption[] = [
-  { label: '永久', value: '0' },
-  { label: '1 天', value: '1' },
-  { label: '7 天', value: '7' },
-  { label: '30 天', value: '30' },
-];
-export const USES_OPTIONS: readonly MenuOption[] = [
-  { label: '不限', value: '0' },
-  { label: '1 人', value: '1' },
-  { label: '5 人', value: '5' },
-  { label: '20 人', value: '20' },
-];
+/** The spans offered for how long a code works and how long a joined member may write, in days. */
+const DAY_SPANS = [1, 7, 30] as const;
+/** "n 天" of a span, its value in the unit the service takes (hours for a code, days for a grant). */
+const spanOption = (days: number, perDay: number): MenuOption => ({ label: `${days} 天`, value: String(days * perDay) });
+const FOREVER: MenuOption = { label: '永久', value: '0' };
+
+export const HOURS_OPTIONS: readonly MenuOption[] = [...DAY_SPANS.map((d) => spanOption(d, 24)), FOREVER];
+export const GRANT_OPTIONS: readonly MenuOption[] = [FOREVER, ...DAY_SPANS.map((d) => spanOption(d, 1))];
+export const USES_OPTIONS: readonly MenuOption[] = [{ label: '不限', value: '0' }, ...[1, 5, 20].map((n) => ({ label: `${n} 人`, value: String(n) }))];
 export const MEMBER_ROLE_OPTIONS: readonly MenuOption[] = [
   { label: '只读', value: 'viewer' },
   { label: WORDS.editorRole, value: 'editor' },
