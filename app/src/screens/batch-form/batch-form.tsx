@@ -36,7 +36,6 @@ import {
   storedAge,
   refusalText,
   validateEggCount,
-  warningsOf,
   type FormResult,
   type FormState,
   type NodeDialogResult,
@@ -161,14 +160,14 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
         let warnings: string[];
         let result: FormResult;
         if (editing) {
-          warnings = warningsOf(await ApiService.updateBatch(editing.id, body));
+          warnings = (await ApiService.updateBatch(editing.id, body)).warnings;
           result = { action: 'saved' };
         } else {
           // one id per screen, so that a retry after a lost reply cannot create the batch twice
           creationId.current ??= newBatchId();
           const sent = { id: creationId.current, ...body };
           const reply = await ApiService.createBatch(sent);
-          warnings = warningsOf(reply);
+          warnings = reply.warnings;
           result = { action: 'saved', batch: batchOrNone(createdBatch(sent, creationId.current, reply)) };
         }
         if (warnings.length > 0) await alert('已保存，但设备超载', overloadText(warnings), [{ text: '知道了' }]);

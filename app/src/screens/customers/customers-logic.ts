@@ -16,25 +16,22 @@ import {
   type PaymentKind,
   type PaymentMethod,
   type PriceWire,
-  type StatementReply,
   followsNewPrice,
 } from '@ovira/domain';
 import type { FormCheck } from '../../widgets/form-dialog';
 
-/** The list of a `GET /api/customers` reply; null when it does not read as one. */
+// Replies come typed from ApiService; a copy kept in the reply cache by an older app may still lack a part,
+// so each reader checks the part the screen needs and answers null where it is missing.
+
+/** The list of a `GET /api/customers` reply (entries that are no record left out); null when it has none. */
 export function customersFromReply(reply: Partial<CustomerListReply>): CustomerWire[] | null {
-  const list: unknown = reply.customers;
-  return Array.isArray(list) ? (list.filter(isJsonMap) as unknown as CustomerWire[]) : null;
+  return Array.isArray(reply.customers) ? reply.customers.filter((c) => isJsonMap(c)) : null;
 }
 
+/** The customer of a `GET /api/customers/:id` reply, with its batches and payments; null when they are missing. */
 export function customerFromReply(reply: Partial<CustomerDetailReply>): CustomerDetailWire | null {
-  const c: unknown = reply.customer;
-  return isJsonMap(c) && Array.isArray(c['batches']) && Array.isArray(c['payments']) ? (c as unknown as CustomerDetailWire) : null;
-}
-
-export function statementFromReply(reply: Partial<StatementReply>): StatementReply | null {
-  const r: unknown = reply;
-  return isJsonMap(r) && Array.isArray(r['rows']) && typeof r['text'] === 'string' ? (r as unknown as StatementReply) : null;
+  const c = reply.customer;
+  return isJsonMap(c) && Array.isArray(c.batches) && Array.isArray(c.payments) ? c : null;
 }
 
 /** The customers matching the search, in the list's order (most owed first). */

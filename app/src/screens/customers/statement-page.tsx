@@ -13,7 +13,6 @@ import { ApiException, ApiService } from '../../services/api';
 import { Clipboard } from '../../platform/clipboard';
 import { Files } from '../../platform/files';
 import { Share } from '../../platform/share';
-import { statementFromReply } from './customers-logic';
 import { monthSpanOf, pickedSpan, statementFileName, stepMonth, type MonthSpan } from './statement-logic';
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -29,7 +28,7 @@ export function StatementPage({ id, name }: { id: string; name: string }) {
     setData(null);
     setError(null);
     ApiService.statement(id, month)
-      .then((r) => alive && setData(statementFromReply(r)))
+      .then((r) => alive && setData(r))
       .catch((e: unknown) => {
         if (!(e instanceof ApiException)) throw e;
         if (alive) setError(e.message);
