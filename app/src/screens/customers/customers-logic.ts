@@ -7,6 +7,10 @@ import {
   FEE_BASIS_LABELS,
   isJsonMap,
   parseYuan,
+  PAYMENT_KIND_LABELS,
+  PAYMENT_KINDS,
+  PAYMENT_METHOD_LABELS,
+  PAYMENT_METHODS,
   yuan,
   type CustomerDetailReply,
   type CustomerDetailWire,
@@ -132,19 +136,9 @@ export function repriceQuestion(n: number): string {
   return `按新价格重算 ${n} 批未结清的批次？`;
 }
 
-export const KIND_CHOICES: readonly { value: PaymentKind; label: string }[] = [
-  { value: 'deposit', label: '定金' },
-  { value: 'payment', label: '付款' },
-  { value: 'refund', label: '退款' },
-];
-
-export const METHOD_CHOICES: readonly { value: PaymentMethod; label: string }[] = [
-  { value: 'wechat', label: '微信' },
-  { value: 'alipay', label: '支付宝' },
-  { value: 'cash', label: '现金' },
-  { value: 'transfer', label: '转账' },
-  { value: 'other', label: '其他' },
-];
+/** The payment dialog's choices, in the domain's order and words. */
+export const KIND_CHOICES: readonly { value: PaymentKind; label: string }[] = PAYMENT_KINDS.map((value) => ({ value, label: PAYMENT_KIND_LABELS[value] }));
+export const METHOD_CHOICES: readonly { value: PaymentMethod; label: string }[] = PAYMENT_METHODS.map((value) => ({ value, label: PAYMENT_METHOD_LABELS[value] }));
 
 /** An id for one payment, made when the dialog opens: every retry of that payment sends it again. */
 export function newClientId(prefix: string): string {
