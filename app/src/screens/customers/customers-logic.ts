@@ -19,7 +19,6 @@ import {
   type FeeBasis,
   type PaymentKind,
   type PaymentMethod,
-  type PriceWire,
   followsNewPrice,
 } from '@ovira/domain';
 import type { FormCheck } from '../../widgets/form-dialog';
@@ -98,14 +97,7 @@ export function customerForm(c: Omit<CustomerWire, 'batches'> | null): CustomerF
 }
 
 /** What the customer form sends, before the id (a create) or the repricing answer (a change). */
-export interface CustomerBodyFields {
-  name: string;
-  aliases: string[];
-  phone: string;
-  wechat: string;
-  note: string;
-  price: PriceWire;
-}
+export type CustomerBodyFields = Pick<CustomerWire, 'name' | 'aliases' | 'phone' | 'wechat' | 'note' | 'price'>;
 
 /** The form as the body to send, or the first thing wrong with it. */
 export function customerBody(f: CustomerForm): FormCheck<CustomerBodyFields> {
