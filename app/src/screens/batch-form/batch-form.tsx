@@ -79,8 +79,6 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
     ]).then((role) => role === 'confirm'),
   );
 
-
-
   const pickMoment = async (which: 'store' | 'set') => {
     const current = which === 'store' ? form.storeDate : form.setDate;
     const picked = await pickDateTime(wallOf(current), which === 'store' ? '存蛋时间' : '上孵时间');
