@@ -76,10 +76,18 @@ export async function loadBatchesNear(
     nearBatchesQuery(db, tenantId, within, machineIds).orderBy('set_date', 'desc').execute(),
     options.codes ?? machineCodes(db, tenantId),
   ]);
-  return rows.filter((r) => r.id !== exceptId).sort(newestBatchFirst).map((r) => toBatch(r, codes));
+  return distinctRows(rows).filter((r) => r.id !== exceptId).sort(newestBatchFirst).map((r) => toBatch(r, codes));
 }
 
-/** The query of `loadBatchesNear`, for a caller that reads more in the same statement. */
+/** Each batch once: a batch on two of the machines asked for comes once from each of their lookups. */
+export function distinctRows<R extends { id: string }>(rows: readonly R[]): R[] {
+  return [...new Map(rows.map((r) => [r.id, r])).values()];
+}
+
+/**
+ * The query of `loadBatchesNear`; with `machineIds` a batch on two of them comes twice (see `distinctRows`):
+ * comparing whole rows to drop it in SQL took longer than the lookups themselves.
+ */
 export function nearBatchesQuery(db: Db, tenantId: string, within: Window, machineIds: readonly string[] | undefined) {
   const near = db
     .selectFrom('batches')
@@ -104,12 +112,12 @@ export function nearBatchesQuery(db: Db, tenantId: string, within: Window, machi
     );
   let q = near;
   if (machineIds !== undefined) {
-    // one query per machine column, each on its own index; the union drops a batch found twice
+    // one query per machine column, each on its own index
     const ids = [...machineIds];
     q = near
       .where('setter_id', 'in', ids)
-      .union(near.where('hatcher_id', 'in', ids))
-      .union(near.where('hatcher_id2', 'in', ids));
+      .unionAll(near.where('hatcher_id', 'in', ids))
+      .unionAll(near.where('hatcher_id2', 'in', ids));
   }
   return q;
 }

@@ -13,7 +13,7 @@ import { closeDue, dueToClose } from './closing';
 import { toBatch, type BatchRecordRow } from './wire';
 import { overfills } from '../machines/room';
 import { holdsOf, overlaps, peakLoad, type Window } from '../machines/windows';
-import { dayBatchesQuery, nextNumberOf, stampWithBasis } from './write-basis';
+import { nextNumberOf, stampWithBasis } from './write-basis';
 import {
   batchIdOwner,
   batchNoTaken,
@@ -22,6 +22,7 @@ import {
   insertNewBatchRow,
   loadBatch,
   loadBatches,
+  distinctRows,
   loadBatchesNear,
   nearBatchesQuery,
   nextBatchNo,
@@ -178,6 +179,10 @@ function clashScope(batch: Batch, machines: ReadonlyMap<string, MachineRow>): { 
 export async function createBatch(db: Db, tenantId: string, body: BatchBodyInput, now: number): Promise<BatchWriteResult> {
   const values = batchColumns(body);
   const id = body.id ?? newBatchId(now);
+  // the number and setting as `finishBatchValues` will leave them (species change neither), known before
+  // the first statement so that the stamp reads the day's numbers with it
+  const laid = { ...defaultBatchValues(), ...values };
+  const numberDate = (laid.batch_no ?? '').trim() === '' ? (laid.set_date > 0 ? laid.set_date : now) : undefined;
   const answer = async (tx: Db): Promise<BatchWriteResult> => {
     const batch = await mustLoad(tx, tenantId, id);
     const machines = await machineSet(tx, tenantId);
@@ -194,7 +199,7 @@ export async function createBatch(db: Db, tenantId: string, body: BatchBodyInput
       // writers of one hatchery take turns (the number read free below must still be free at the insert);
       // on PostgreSQL the lock comes before the stamp's row lock, in the order every writer takes them
       await lockTenant(tx, tenantId);
-      const basis = await stampWithBasis(tx, tenantId);
+      const basis = await stampWithBasis(tx, tenantId, numberDate);
       const machines = setOf(basis.machines);
       let v: BatchValues;
       try {
@@ -205,16 +210,11 @@ export async function createBatch(db: Db, tenantId: string, body: BatchBodyInput
         if (await retried()) throw new RetriedCreate();
         throw e;
       }
-      // one read of batches: the day's numbers (a number given is checked by the unique index at the insert)
-      // and those that may share a machine with this one
+      // a number given is checked by the unique index at the insert
+      if (numberDate !== undefined) v.batch_no = nextNumberOf(basis.numbers, numberDate, id);
+      // one read of batches: those that may share a machine with this one
       const scope = clashScope(toBatch({ ...v, id }, machines.codes), machines.live);
-      const numbering = v.batch_no === '';
-      const numberDate = v.set_date > 0 ? v.set_date : now;
-      const near = scope === undefined ? undefined : nearBatchesQuery(tx, tenantId, scope.within, scope.machineIds);
-      const day = numbering ? dayBatchesQuery(tx, tenantId, numberDate) : undefined;
-      const query = near !== undefined && day !== undefined ? near.union(day) : (near ?? day);
-      const rows = query === undefined ? [] : await query.execute();
-      if (numbering) v.batch_no = nextNumberOf(rows, numberDate, id);
+      const rows = scope === undefined ? [] : await nearBatchesQuery(tx, tenantId, scope.within, scope.machineIds).execute();
       const charges = await linkBatch(tx, tenantId, v, values, undefined, now);
       const record: BatchRecordRow = { ...v, id };
       writtenBatch(record, machines, now);
@@ -230,7 +230,7 @@ export async function createBatch(db: Db, tenantId: string, body: BatchBodyInput
           : await settleCustomers(tx, tenantId, [v.customer_id], [id], basis.stamp);
       const batch = writtenBatch(record, machines, now, money);
       // the warnings name batch numbers, never machine codes of the other batches
-      const others = rows.filter((r) => r.id !== id).sort(newestBatchFirst).map((r) => toBatch(r, new Map()));
+      const others = distinctRows(rows).filter((r) => r.id !== id).sort(newestBatchFirst).map((r) => toBatch(r, new Map()));
       return { batch, warnings: machineWarnings(batch, others, machines.live) };
     });
   } catch (e) {
