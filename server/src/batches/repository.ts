@@ -1,13 +1,13 @@
 // Batch rows of one hatchery, read as domain records.
 
 import { BATCH_STORED_KEYS, fromTs8, two, dayStart8, type Batch } from '@ovira/domain';
-import type { ExpressionBuilder } from 'kysely';
+import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely';
 import type { Database, Db } from '../db/index';
 import { newestBatchFirst } from '../db/order';
 import type { BatchRow, BatchRowUpdate, NewBatchRow } from '../db/tables-data';
 import { machineCodes } from '../machines/repository';
 import { pullingEndsAt, type Window } from '../machines/windows';
-import { MAX_PLAN_SPAN } from '../validation';
+import { defaultBatchValues, MAX_PLAN_SPAN } from '../validation';
 import { toBatch, type BatchRecordRow, type MachineCodes, type NodesCache } from './wire';
 
 /** Closing comes this long after pulling ended, so late corrections still land on an open batch. */
@@ -89,9 +89,33 @@ export function distinctRows<R extends { id: string }>(rows: readonly R[]): R[] 
  * comparing whole rows to drop it in SQL took longer than the lookups themselves.
  */
 export function nearBatchesQuery(db: Db, tenantId: string, within: Window, machineIds: readonly string[] | undefined) {
-  const near = db
-    .selectFrom('batches')
-    .selectAll()
+  return onMachines(nearOnly(db.selectFrom('batches').selectAll(), tenantId, within), machineIds);
+}
+
+/** What a batch's machine windows and the warnings about them depend on; the rest of a row is not read. */
+export const HOLD_COLUMNS = [
+  'id', 'batch_no', 'set_date', 'egg_count', 'setter_id', 'hatcher_id', 'hatcher_id2', 'candled_at', 'candle_end_at',
+  'hatched_at', 'hatch_end_at', 'candle_offset_h', 'transfer_offset_h', 'hatch_offset_h', 'nodes',
+] as const satisfies readonly (keyof BatchRecordRow)[];
+
+export type HoldRow = Pick<BatchRecordRow, (typeof HOLD_COLUMNS)[number]>;
+
+/**
+ * `nearBatchesQuery` with only `HOLD_COLUMNS`: a write's warnings need the windows of the batches near it,
+ * and building whole rows was most of that read's time.
+ */
+export function nearHoldsQuery(db: Db, tenantId: string, within: Window, machineIds: readonly string[]) {
+  return onMachines(nearOnly(db.selectFrom('batches').select(HOLD_COLUMNS), tenantId, within), machineIds);
+}
+
+/** A batch good for its windows and warnings only: what a hold row lacks is left at the record's defaults. */
+export function holdBatch(row: HoldRow): Batch {
+  return toBatch({ ...defaultBatchValues(), ...row }, new Map());
+}
+
+/** The batches of `q` that may hold a machine at some moment of `within`. */
+function nearOnly<O>(q: SelectQueryBuilder<Database, 'batches', O>, tenantId: string, within: Window): SelectQueryBuilder<Database, 'batches', O> {
+  return q
     .where('tenant_id', '=', tenantId)
     .where('set_date', '!=', 0)
     .where((eb) =>
@@ -110,16 +134,16 @@ export function nearBatchesQuery(db: Db, tenantId: string, within: Window, machi
         eb.and([eb('candle_end_at', '>', 0), eb('candle_end_at', '<', within.end)]),
       ]),
     );
-  let q = near;
-  if (machineIds !== undefined) {
-    // one query per machine column, each on its own index
-    const ids = [...machineIds];
-    q = near
-      .where('setter_id', 'in', ids)
-      .unionAll(near.where('hatcher_id', 'in', ids))
-      .unionAll(near.where('hatcher_id2', 'in', ids));
-  }
-  return q;
+}
+
+/** Only the batches on `machineIds` (all when undefined): one query per machine column, each on its own index. */
+function onMachines<O>(near: SelectQueryBuilder<Database, 'batches', O>, machineIds: readonly string[] | undefined): SelectQueryBuilder<Database, 'batches', O> {
+  if (machineIds === undefined) return near;
+  const ids = [...machineIds];
+  return near
+    .where('setter_id', 'in', ids)
+    .unionAll(near.where('hatcher_id', 'in', ids))
+    .unionAll(near.where('hatcher_id2', 'in', ids));
 }
 
 export async function loadBatch(db: Db, tenantId: string, id: string): Promise<Batch | undefined> {

@@ -23,8 +23,9 @@ import {
   loadBatch,
   loadBatches,
   distinctRows,
+  holdBatch,
   loadBatchesNear,
-  nearBatchesQuery,
+  nearHoldsQuery,
   nextBatchNo,
   updateBatchRow,
 } from './repository';
@@ -214,7 +215,7 @@ export async function createBatch(db: Db, tenantId: string, body: BatchBodyInput
       if (numberDate !== undefined) v.batch_no = nextNumberOf(basis.numbers, numberDate, id);
       // one read of batches: those that may share a machine with this one
       const scope = clashScope(toBatch({ ...v, id }, machines.codes), machines.live);
-      const rows = scope === undefined ? [] : await nearBatchesQuery(tx, tenantId, scope.within, scope.machineIds).execute();
+      const rows = scope === undefined ? [] : await nearHoldsQuery(tx, tenantId, scope.within, scope.machineIds).execute();
       const charges = await linkBatch(tx, tenantId, v, values, undefined, now);
       const record: BatchRecordRow = { ...v, id };
       writtenBatch(record, machines, now);
@@ -230,7 +231,7 @@ export async function createBatch(db: Db, tenantId: string, body: BatchBodyInput
           : await settleCustomers(tx, tenantId, [v.customer_id], [id], basis.stamp);
       const batch = writtenBatch(record, machines, now, money);
       // the warnings name batch numbers, never machine codes of the other batches
-      const others = distinctRows(rows).filter((r) => r.id !== id).sort(newestBatchFirst).map((r) => toBatch(r, new Map()));
+      const others = distinctRows(rows).filter((r) => r.id !== id).sort(newestBatchFirst).map(holdBatch);
       return { batch, warnings: machineWarnings(batch, others, machines.live) };
     });
   } catch (e) {
