@@ -1,13 +1,13 @@
 // Batch rows of one hatchery, read as domain records.
 
-import { BATCH_STORED_KEYS, fromTs8, two, dayStart8, type Batch } from '@ovira/domain';
+import { Batch, BATCH_STORED_KEYS, fromTs8, two, dayStart8 } from '@ovira/domain';
 import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely';
 import type { Database, Db } from '../db/index';
 import { newestBatchFirst } from '../db/order';
 import type { BatchRow, BatchRowUpdate, NewBatchRow } from '../db/tables-data';
 import { machineCodes } from '../machines/repository';
 import { pullingEndsAt, type Window } from '../machines/windows';
-import { defaultBatchValues, MAX_PLAN_SPAN } from '../validation';
+import { MAX_PLAN_SPAN } from '../validation';
 import { toBatch, type BatchRecordRow, type MachineCodes, type NodesCache } from './wire';
 
 /** Closing comes this long after pulling ended, so late corrections still land on an open batch. */
@@ -108,9 +108,20 @@ export function nearHoldsQuery(db: Db, tenantId: string, within: Window, machine
   return onMachines(nearOnly(db.selectFrom('batches').select(HOLD_COLUMNS), tenantId, within), machineIds);
 }
 
-/** A batch good for its windows and warnings only: what a hold row lacks is left at the record's defaults. */
-export function holdBatch(row: HoldRow): Batch {
-  return toBatch({ ...defaultBatchValues(), ...row }, new Map());
+/**
+ * Batches good for their windows and warnings only: what a hold row lacks reads as the record's defaults,
+ * and rows of one plan share its parsed nodes.
+ */
+export function holdBatches(rows: readonly HoldRow[]): Batch[] {
+  const plans = new Map<string, unknown>();
+  return rows.map((r) => {
+    let nodes = plans.get(r.nodes);
+    if (nodes === undefined) {
+      nodes = Batch.parseNodes(r.nodes)?.map((n) => n.toJson()) ?? null;
+      plans.set(r.nodes, nodes);
+    }
+    return Batch.fromJson({ ...r, nodes });
+  });
 }
 
 /** The batches of `q` that may hold a machine at some moment of `within`. */

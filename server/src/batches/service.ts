@@ -23,8 +23,7 @@ import {
   loadBatch,
   loadBatches,
   distinctRows,
-  holdBatch,
-  loadBatchesNear,
+  holdBatches,
   nearHoldsQuery,
   nextBatchNo,
   updateBatchRow,
@@ -120,18 +119,16 @@ export function machineWarnings(target: Batch, all: readonly Batch[], machines: 
   return out;
 }
 
-/** Reads only the batches that may share a machine with `batch` while it holds it, not the whole hatchery. */
+/**
+ * Reads only the batches that may share a machine with `batch` while it holds it, not the whole hatchery,
+ * and of them only what their windows need.
+ */
 async function warningsFor(db: Db, tenantId: string, batch: Batch, machines: ReadonlyMap<string, MachineRow>): Promise<string[]> {
-  const holds = holdsOf(batch).filter((h) => machines.has(h.machineId));
-  if (holds.length === 0) return [];
-  const within = {
-    start: Math.min(...holds.map((h) => h.window.start)),
-    end: Math.max(...holds.map((h) => h.window.end)),
-  };
-  const machineIds = [...new Set(holds.map((h) => h.machineId))];
+  const scope = clashScope(batch, machines);
+  if (scope === undefined) return [];
+  const rows = await nearHoldsQuery(db, tenantId, scope.within, scope.machineIds).execute();
   // the warnings name batch numbers, never machine codes of the other batches
-  const near = await loadBatchesNear(db, tenantId, within, { machineIds, exceptId: batch.id, codes: new Map() });
-  return machineWarnings(batch, near, machines);
+  return machineWarnings(batch, holdBatches(distinctRows(rows).filter((r) => r.id !== batch.id).sort(newestBatchFirst)), machines);
 }
 
 /** The record as written, closed when it is already due, so the reply needs no read-back. */
@@ -213,9 +210,6 @@ export async function createBatch(db: Db, tenantId: string, body: BatchBodyInput
       }
       // a number given is checked by the unique index at the insert
       if (numberDate !== undefined) v.batch_no = nextNumberOf(basis.numbers, numberDate, id);
-      // one read of batches: those that may share a machine with this one
-      const scope = clashScope(toBatch({ ...v, id }, machines.codes), machines.live);
-      const rows = scope === undefined ? [] : await nearHoldsQuery(tx, tenantId, scope.within, scope.machineIds).execute();
       const charges = await linkBatch(tx, tenantId, v, values, undefined, now);
       const record: BatchRecordRow = { ...v, id };
       writtenBatch(record, machines, now);
@@ -230,9 +224,8 @@ export async function createBatch(db: Db, tenantId: string, body: BatchBodyInput
           ? new Map([[id, { fee_fen: v.fee_manual === 1 ? (charges.fee_fen ?? 0) : 0, paid_fen: 0 }]])
           : await settleCustomers(tx, tenantId, [v.customer_id], [id], basis.stamp);
       const batch = writtenBatch(record, machines, now, money);
-      // the warnings name batch numbers, never machine codes of the other batches
-      const others = distinctRows(rows).filter((r) => r.id !== id).sort(newestBatchFirst).map(holdBatch);
-      return { batch, warnings: machineWarnings(batch, others, machines.live) };
+      // the one read of batches: those that may share a machine with this one
+      return { batch, warnings: await warningsFor(tx, tenantId, batch, machines.live) };
     });
   } catch (e) {
     if (e instanceof RetriedCreate) return answer(db);
