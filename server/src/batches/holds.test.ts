@@ -2,7 +2,8 @@ import { toTs8 } from '@ovira/domain';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { holdsOf } from '../machines/windows';
-import { api, makeTestApp, registerUser, testClock, type TestAccount } from '../test-support/index';
+import { CompiledQuery } from 'kysely';
+import { api, makeTestApp, registerUser, testClock, TEST_POSTGRES_URL, type TestAccount } from '../test-support/index';
 import { distinctRows, holdBatches, loadBatchesNear, nearHoldsQuery } from './repository';
 
 // A write's warnings are built from hold rows, not whole records: every moment and plan a window depends
@@ -52,4 +53,17 @@ test('the batches read as hold rows hold the same machines, eggs and windows as 
   const light = holdBatches(distinctRows(await nearHoldsQuery(app.db, owner.tenantId, within, ids).execute()));
   expect(whole.map((b) => b.batch_no).sort()).toEqual(batches.map((b) => b.batch_no).sort());
   expect(holds(light)).toEqual(holds(whole));
+});
+
+// PostgreSQL plans a small table by its own costs, so the plan is looked at on SQLite
+test.skipIf(TEST_POSTGRES_URL !== undefined)('the lookup of nearby batches narrows each machine index by how far its batches reach', async () => {
+  const q = nearHoldsQuery(app.db, owner.tenantId, { start: T, end: T + 30 * DAY }, ['m1', 'm2']).compile();
+  const plan = await app.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]));
+  expect(plan.rows.map((r) => r.detail).filter((d) => d.startsWith('SEARCH'))).toEqual(
+    [
+      ['setter', 'setter_id'],
+      ['hatcher', 'hatcher_id'],
+      ['hatcher2', 'hatcher_id2'],
+    ].map(([index, column]) => `SEARCH batches USING INDEX batches_tenant_${index}_reach (tenant_id=? AND ${column}=? AND <expr>>?)`),
+  );
 });

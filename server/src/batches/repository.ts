@@ -1,8 +1,8 @@
 // Batch rows of one hatchery, read as domain records.
 
 import { Batch, BATCH_STORED_KEYS, fromTs8, two, dayStart8 } from '@ovira/domain';
-import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely';
-import type { Database, Db } from '../db/index';
+import { sql, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder } from 'kysely';
+import { isPostgres, type Database, type Db } from '../db/index';
 import { newestBatchFirst } from '../db/order';
 import type { BatchRow, BatchRowUpdate, NewBatchRow } from '../db/tables-data';
 import { machineCodes } from '../machines/repository';
@@ -89,7 +89,7 @@ export function distinctRows<R extends { id: string }>(rows: readonly R[]): R[] 
  * comparing whole rows to drop it in SQL took longer than the lookups themselves.
  */
 export function nearBatchesQuery(db: Db, tenantId: string, within: Window, machineIds: readonly string[] | undefined) {
-  return onMachines(nearOnly(db.selectFrom('batches').selectAll(), tenantId, within), machineIds);
+  return onMachines(nearOnly(db, db.selectFrom('batches').selectAll(), tenantId, within), machineIds);
 }
 
 /** What a batch's machine windows and the warnings about them depend on; the rest of a row is not read. */
@@ -105,7 +105,7 @@ export type HoldRow = Pick<BatchRecordRow, (typeof HOLD_COLUMNS)[number]>;
  * and building whole rows was most of that read's time.
  */
 export function nearHoldsQuery(db: Db, tenantId: string, within: Window, machineIds: readonly string[]) {
-  return onMachines(nearOnly(db.selectFrom('batches').select(HOLD_COLUMNS), tenantId, within), machineIds);
+  return onMachines(nearOnly(db, db.selectFrom('batches').select(HOLD_COLUMNS), tenantId, within), machineIds);
 }
 
 /**
@@ -124,20 +124,24 @@ export function holdBatches(rows: readonly HoldRow[]): Batch[] {
   });
 }
 
+/**
+ * The latest moment a batch may hold a machine until: setting plus the longest plan, or a recorded moment
+ * after that. Written as the machine indexes have it (see the migration batch-reach), so they serve it.
+ */
+function reachOf(db: Db): RawBuilder<number> {
+  const moments = sql.join([
+    sql`${sql.ref('set_date')} + ${sql.lit(MAX_PLAN_SPAN)}`,
+    ...(['candled_at', 'candle_end_at', 'hatched_at', 'hatch_end_at'] as const).map((c) => sql`coalesce(${sql.ref(c)}, 0)`),
+  ]);
+  return isPostgres(db) ? sql<number>`greatest(${moments})` : sql<number>`max(${moments})`;
+}
+
 /** The batches of `q` that may hold a machine at some moment of `within`. */
-function nearOnly<O>(q: SelectQueryBuilder<Database, 'batches', O>, tenantId: string, within: Window): SelectQueryBuilder<Database, 'batches', O> {
+function nearOnly<O>(db: Db, q: SelectQueryBuilder<Database, 'batches', O>, tenantId: string, within: Window): SelectQueryBuilder<Database, 'batches', O> {
   return q
     .where('tenant_id', '=', tenantId)
     .where('set_date', '!=', 0)
-    .where((eb) =>
-      eb.or([
-        eb('set_date', '>', within.start - MAX_PLAN_SPAN),
-        eb('candled_at', '>', within.start),
-        eb('candle_end_at', '>', within.start),
-        eb('hatched_at', '>', within.start),
-        eb('hatch_end_at', '>', within.start),
-      ]),
-    )
+    .where(reachOf(db), '>', within.start)
     .where((eb) =>
       eb.or([
         eb('set_date', '<', within.end),
