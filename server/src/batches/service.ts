@@ -12,7 +12,7 @@ import { batchStamp, recordTombstones } from './change-log';
 import { closeDue, dueToClose } from './closing';
 import { toBatch, type BatchRecordRow } from './wire';
 import { overfills } from '../machines/room';
-import { holdsOf, overlaps, peakLoad, type Window } from '../machines/windows';
+import { holdsByMachine, holdsOf, overlaps, peakLoad, type Window } from '../machines/windows';
 import { nextNumberOf, stampWithBasis } from './write-basis';
 import {
   batchIdOwner,
@@ -94,17 +94,17 @@ async function settleBatchNo(db: Db, tenantId: string, id: string, v: BatchValue
  * Machines hold several batches up to their capacity, so an overlap alone is no fault.
  */
 export function machineWarnings(target: Batch, all: readonly Batch[], machines: ReadonlyMap<string, MachineRow>): string[] {
-  const others = all.filter((b) => b.id !== target.id);
+  // the other batches' holds, worked out once for all of the target's machines
+  const held = holdsByMachine(all.filter((b) => b.id !== target.id));
   const out: string[] = [];
   for (const hold of holdsOf(target)) {
     const m = machines.get(hold.machineId);
     if (m === undefined) continue;
     const name = `${MACHINE_TYPE_LABEL[m.type] ?? '设备'} ${m.code}`;
-    const clashing = others.flatMap((b) =>
-      holdsOf(b)
-        .filter((h) => h.machineId === hold.machineId && overlaps(h.window, hold.window))
-        .map((h) => ({ batch: b, hold: h })),
-    ).sort((x, y) => x.hold.window.start - y.hold.window.start);
+    const clashing = (held.get(hold.machineId) ?? [])
+      .filter((h) => overlaps(h.window, hold.window))
+      .map((h) => ({ batch: h.batch, hold: h }))
+      .sort((x, y) => x.hold.window.start - y.hold.window.start);
     if (!overfills(m.capacity, hold, clashing.map((c) => c.hold))) continue;
     const nos = [...new Set(clashing.map((c) => c.batch.batch_no))].join('、');
     if (m.capacity <= 0) {
