@@ -224,7 +224,7 @@ export async function createBatch(db: Db, tenantId: string, body: BatchBodyInput
           ? new Map([[id, { fee_fen: v.fee_manual === 1 ? (charges.fee_fen ?? 0) : 0, paid_fen: 0 }]])
           : await settleCustomers(tx, tenantId, [v.customer_id], [id], basis.stamp);
       const batch = writtenBatch(record, machines, now, money);
-      // the one read of batches: those that may share a machine with this one
+      // the batches that may share a machine with this one, read once it is stored like an update
       return { batch, warnings: await warningsFor(tx, tenantId, batch, machines.live) };
     });
   } catch (e) {
