@@ -17,10 +17,12 @@ import {
   type Dialect,
   type Driver,
   type MigrationProvider,
+  type SqliteDatabase as KyselySqliteDatabase,
 } from 'kysely';
 import type { Settings } from '../settings';
 import type { Database } from './database';
 import { migrations } from './migrations/index';
+import { keptStatements } from './sqlite-statements';
 import { ownerOnlyFile, restrictNewFiles } from '../data-dir';
 
 export type { Database } from './database';
@@ -49,7 +51,7 @@ class ImmediateSqliteDriver extends SqliteDriver {
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly database: SqliteDatabase.Database) {
+  constructor(private readonly database: KyselySqliteDatabase) {
     super({ database });
   }
   override createDriver(): Driver {
@@ -69,7 +71,7 @@ function sqliteDialect(file: string): Dialect {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new ImmediateSqliteDialect(sqlite);
+  return new ImmediateSqliteDialect(keptStatements(sqlite));
 }
 
 const quietLog: DbLog = { warn: () => undefined };
