@@ -77,7 +77,7 @@ async function must(method: 'POST' | 'DELETE', url: string, body?: unknown): Pro
   return r.body;
 }
 
-const PLAN: BatchNodeFields[] = [
+const PLAN: Partial<BatchNodeFields>[] = [
   { key: 'set', name: '上孵', days: 0 },
   { key: 'candle', name: '照蛋', days: 18, hours: 3, minutes: 30, duration_h: 4 },
   { key: 'hatch', name: '出雏', days: 28, duration_h: 6 },

@@ -4,7 +4,7 @@
 
 import { BATCH_LIST_KEYS, HatchMetrics, countsOf, type BatchListRow, type BatchNodeFields, type Batch } from '@ovira/domain';
 import type { Selectable, SelectQueryBuilder } from 'kysely';
-import { isPostgres, type Db } from '../db/index';
+import type { Db } from '../db/index';
 import type { Database } from '../db/database';
 import type { BatchTable } from '../db/tables-data';
 import { newestBatchFirst } from '../db/order';
@@ -87,7 +87,7 @@ export async function leanListBytes(db: Db, tenantId: string, head: Record<strin
   const plans = new PlanTable();
   const out = new ReplyWriter();
   let first = true;
-  await eachNewestFirst(db, db.selectFrom('batches').select(LEAN_COLUMNS).where('tenant_id', '=', tenantId), (r) => {
+  await eachNewestFirst(db.selectFrom('batches').select(LEAN_COLUMNS).where('tenant_id', '=', tenantId), (r) => {
     out.write((first ? '' : ',') + JSON.stringify(leanRow(r, codes, plans)));
     first = false;
   });
@@ -101,13 +101,11 @@ export async function leanListBytes(db: Db, tenantId: string, head: Record<strin
  * texts compare the same on every database.
  */
 async function eachNewestFirst<R extends { set_date: number; batch_no: string }>(
-  db: Db,
   query: SelectQueryBuilder<Database, 'batches', R>,
   each: (row: R) => void,
 ): Promise<void> {
-  const ordered = query.orderBy('set_date', 'desc');
-  // SQLite steps through the rows as they are asked for; PostgreSQL's driver answers them all at once
-  const rows: AsyncIterable<R> | R[] = isPostgres(db) ? await ordered.execute() : ordered.stream();
+  // SQLite steps through the rows as they are asked for, PostgreSQL hands them over in pages
+  const rows = query.orderBy('set_date', 'desc').stream(500);
   let group: R[] = [];
   const flush = () => {
     if (group.length > 1) group.sort(newestBatchFirst);
@@ -160,7 +158,7 @@ export async function fullListBytes(
   const out = new ReplyWriter();
   let first = true;
   let next = 0;
-  await eachNewestFirst(db, db.selectFrom('batches').select(RECORD_COLUMNS).where('tenant_id', '=', tenantId), (r) => {
+  await eachNewestFirst(db.selectFrom('batches').select(RECORD_COLUMNS).where('tenant_id', '=', tenantId), (r) => {
     const b = toBatch(r, codes, nodes);
     // a phase filter's membership changes with the phases of every batch, not only the kept ones
     const at = nextPhaseChange(b, now);
