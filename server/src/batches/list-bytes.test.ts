@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { BATCH_STORED_KEYS, BatchPhase, toTs8, type BatchNodeFields } from '@ovira/domain';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -111,8 +112,8 @@ async function fixture(many: number): Promise<void> {
   }
 }
 
-async function read(url: string) {
-  const res = await app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${owner.token}` } });
+async function read(url: string, encoding?: string) {
+  const res = await app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${owner.token}`, ...(encoding === undefined ? {} : { 'accept-encoding': encoding }) } });
   expect(res.statusCode).toBe(200);
   return res;
 }
@@ -131,6 +132,14 @@ describe('whole list bytes', () => {
     expect(wires.map((w) => w.id)).not.toContain('deleted');
     const lean = await read('/api/batches?status=all&shape=list');
     expect(lean.rawPayload.equals(Buffer.from(await plainLean({ ok: true, counter, full: true })))).toBe(true);
+    // whatever the client offers, what arrives decodes to the same bytes
+    for (const offered of ['br', 'gzip', 'deflate', '*', 'identity', 'br;q=0, gzip;q=0']) {
+      const r = await read('/api/batches?status=all', offered);
+      const sent = r.headers['content-encoding'];
+      const body = sent === 'br' ? zlib.brotliDecompressSync(r.rawPayload) : sent === 'gzip' ? zlib.gunzipSync(r.rawPayload) : sent === 'deflate' ? zlib.inflateSync(r.rawPayload) : r.rawPayload;
+      expect(body.equals(full.rawPayload)).toBe(true);
+      if (r.headers['content-length'] !== undefined) expect(r.headers['content-length']).toBe(String(r.rawPayload.length));
+    }
   });
 
   test.each([

@@ -9,9 +9,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 type Encoding = 'br' | 'gzip' | 'identity';
 
 /**
- * A reply's bytes as equal chunks rather than one buffer: a long list built again after every write then
- * reuses the memory its predecessor freed, where buffers of ever new sizes leave the allocator holes it never
- * hands back.
+ * A reply's bytes as the chunks they were written in: joining them would hold a long list twice for a
+ * moment and copy it once more for nothing, since they go out and into the compressor one by one anyway.
  */
 export type ReplyBody = readonly Buffer[];
 
@@ -89,8 +88,14 @@ export async function sendBytes(request: FastifyRequest, reply: FastifyReply, e:
     // the chunks go out as they are kept: no copy of the whole reply per request
     return reply.header('Content-Length', e.size).send(Readable.from(e.raw));
   }
-  const body = await (encoding === 'br' ? (e.br ??= compressed(e.raw, e.size, 'br')) : (e.gzip ??= compressed(e.raw, e.size, 'gzip')));
-  return reply.header('Content-Encoding', encoding).send(body);
+  let pending = e[encoding];
+  if (pending === undefined) {
+    const made = compressed(e.raw, e.size, encoding);
+    // a failed compression is not kept: the next read tries again
+    made.catch(() => (e[encoding] === made ? delete e[encoding] : undefined));
+    e[encoding] = pending = made;
+  }
+  return reply.header('Content-Encoding', encoding).send(await pending);
 }
 
 /** The entry's bytes as one buffer (tests). */
