@@ -20,13 +20,6 @@ const DAY = 86400;
 let app: FastifyInstance;
 let owner: TestAccount;
 
-beforeEach(async () => {
-  ({ app, owner } = await freshHatchery(T));
-});
-
-afterEach(async () => {
-  await app.close();
-});
 
 /** The full shape the plain way. */
 async function plainFull(head: Record<string, unknown>): Promise<{ text: string; wires: BatchWire[] }> {
@@ -119,6 +112,14 @@ async function read(url: string, encoding?: string) {
 }
 
 describe('whole list bytes', () => {
+  beforeEach(async () => {
+    ({ app, owner } = await freshHatchery(T));
+  });
+
+  afterEach(async () => {
+    await app.close();
+  });
+
   test('full and lean replies are byte for byte the plain serialization, over several chunks', async () => {
     await fixture(400);
     const full = await read('/api/batches?status=all');
