@@ -133,6 +133,8 @@ describe('whole list bytes', () => {
     expect(wires.map((w) => w.id)).not.toContain('deleted');
     const lean = await read('/api/batches?status=all&shape=list');
     expect(lean.rawPayload.equals(Buffer.from(await plainLean({ ok: true, counter, full: true })))).toBe(true);
+    const head = await app.inject({ method: 'HEAD', url: '/api/batches?status=all', headers: { authorization: `Bearer ${owner.token}` } });
+    expect([head.statusCode, head.headers['content-length'], head.rawPayload.length]).toEqual([200, String(full.rawPayload.length), 0]);
     // whatever the client offers, what arrives decodes to the same bytes
     for (const offered of ['br', 'gzip', 'deflate', '*', 'identity', 'br;q=0, gzip;q=0']) {
       const r = await read('/api/batches?status=all', offered);
