@@ -1,6 +1,7 @@
 export * from './dates';
 export * from './json-map';
 export * from './batch-node';
+export * from './json-read';
 export * from './batch-phase';
 export * from './batch';
 export * from './hatch-metrics';

@@ -1,11 +1,14 @@
 import { isNative } from './platform';
 
-/** The plain key-value store (texts); numbers are kept as their decimal text. */
-export interface PreferenceBackend {
+/** A key-value store of texts: the plain preferences and the credential store both answer it. */
+export interface TextStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
 }
+
+/** The plain key-value store; numbers are kept as their decimal text. */
+export type PreferenceBackend = TextStore;
 
 const plugin = () => import('@capacitor/preferences').then((m) => m.Preferences);
 
