@@ -65,16 +65,6 @@ export const listRead: CachedRead<OkReply<BatchListLeanReply>> = Object.assign(
   { path: LIST_PATH },
 );
 
-/**
- * On a phone that holds no list, the pages start with the home, not with the list tab: the tab then opens
- * on what came. A failure is told by the tab when it opens (its own read goes on from the pages read).
- */
-export async function readListAhead(): Promise<void> {
-  await ApiCache.load();
-  if (ApiCache.has(LIST_PATH)) return;
-  await ColdListRead.read().catch(() => undefined);
-}
-
 /** The words under the list's controls while its pages come in, or null when there is nothing to say. */
 export function pagingLine(status: PagingStatus | null): string | null {
   if (status === null) return null;

@@ -32,8 +32,6 @@ const TABS = [
 export async function prepareHome(): Promise<void> {
   const tab = await StartTab.load(ApiService.sessionMark());
   const list = BatchListTab.preload().catch(() => undefined);
-  // a phone that holds no list starts reading it in pages now
-  void import('../batch-list/use-batch-list').then((m) => m.readListAhead(), () => undefined);
   if (tab === 1) await Promise.all([list, ListHead.load()]);
 }
 
