@@ -8,6 +8,8 @@ import { INSECURE_NOTICE } from './widgets/insecure-notice';
 import { SecureContext } from './platform/secure-context';
 import { BottomMessages } from './app-keys';
 import { StartTab } from './screens/home/start-tab';
+import { ListHead } from './screens/batch-list/list-head';
+import { ApiCache } from './services/api-cache';
 import { startLayerGuard } from './widgets/layer-guard';
 
 // Login and home are fetched apart: a start needs only one of them (main waits for it before the first draw).
@@ -23,6 +25,16 @@ export function preloadFirstScreen(loggedIn: boolean): Promise<void> {
       () => undefined,
       () => undefined,
     );
+}
+
+/**
+ * Starts, at boot and beside the session's own read, the small reads a signed-in first frame needs: the index
+ * of stored replies, the last tab and the list's first screenful. Without a session they find nothing.
+ */
+export function prepareStart(): void {
+  void ApiCache.load();
+  StartTab.prefetch();
+  void ListHead.load();
 }
 
 // The toast and modal code of the two hosts comes with the first message or dialog, not with the start.

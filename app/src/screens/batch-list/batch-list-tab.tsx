@@ -1,6 +1,6 @@
 // The "批次" tab: every batch of the hatchery as cards or as a zoomable grid, narrowed by phase and search.
 
-import { useRef, useState, type ReactElement } from 'react';
+import { useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   IonButton,
   IonContent,
@@ -20,7 +20,8 @@ import { IconButton, TabHeader } from '../../widgets/page-header';
 import { add, checkmark, closeCircle, eggOutline, gridOutline, handLeftOutline, listOutline, refreshOutline, searchOutline, swapVerticalOutline } from 'ionicons/icons';
 import { nowTimestamp, type Batch } from '@ovira/domain';
 import { ApiService } from '../../services/api';
-import { FILTERS, PinchTracker, SORTS, countHint, sortLabel, sortedBatches, type StatusFilter } from './batch-list-logic';
+import { FILTERS, PinchTracker, SORTS, countHint, sortLabel, type StatusFilter } from './batch-list-logic';
+import { shownRows } from './batch-rows';
 import { GridView, ListView } from './batch-views';
 import { useBatchList } from './use-batch-list';
 import { PullToRefresh } from '../../widgets/pull-to-refresh';
@@ -29,7 +30,7 @@ import { LoadError } from '../../widgets/load-error';
 import { useCachedResource } from '../../widgets/use-cached-resource';
 import { SpeciesFilterRow } from '../../widgets/species-filter-row';
 import { FALLBACK_SPECIES, speciesOf } from '../../services/species-records';
-import { ofSpecies, speciesFilterChoices, speciesLabelOf, SpeciesLabels } from './species-filter';
+import { speciesFilterChoices, speciesLabelOf, SpeciesLabels } from './species-filter';
 import './batch-list.css';
 
 export function BatchListTab() {
@@ -42,10 +43,10 @@ export function BatchListTab() {
   const now = nowTimestamp();
   const speciesTable = useCachedResource(ApiService.species, speciesOf).data ?? FALLBACK_SPECIES;
   const [speciesCode, setSpeciesCode] = useState<string | null>(null);
-  const speciesChoices = speciesFilterChoices(st.batches, speciesTable);
+  const speciesChoices = useMemo(() => speciesFilterChoices(st.batches.rows, speciesTable), [st.batches, speciesTable]);
   const speciesKept = speciesChoices.some((c) => c.code === speciesCode) ? speciesCode : null;
-  const shown = sortedBatches(ofSpecies(st.batches, speciesKept), st.fs.filter, st.fs.searchText, st.sort, now);
   const search = st.fs.searchText;
+  const shown = shownRows(st.batches, st.fs.filter, search, st.sort, speciesKept, now);
 
   const _clearSearch = () => {
     setSearchField('');
@@ -171,7 +172,7 @@ export function BatchListTab() {
         {hasList && (
           <PullToRefresh onRefresh={() => st.load({ force: true })} />
         )}
-        <SpeciesLabels.Provider value={speciesLabelOf(st.batches, speciesTable)}>
+        <SpeciesLabels.Provider value={speciesLabelOf(st.batches.rows, speciesTable)}>
         <div ref={scrollRef} className={`ion-content-scroll-host bl-scroll${st.view === 'grid' ? ' bl-scroll-grid' : ''}`}>
           {hasList &&
             (st.view === 'grid' ? (

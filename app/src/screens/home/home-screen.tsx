@@ -32,7 +32,10 @@ const TABS = [
 export async function prepareHome(): Promise<void> {
   const tab = await StartTab.load(ApiService.sessionMark());
   const list = BatchListTab.preload().catch(() => undefined);
-  if (tab === 1) await Promise.all([list, ListHead.load()]);
+  if (tab !== 1) return;
+  // the rest of the list is read (in the worker) while the first screenful is drawn
+  void ApiCache.read(ApiService.batchList.path);
+  await Promise.all([list, ListHead.load()]);
 }
 
 /** The cached read each lazily fetched tab opens with, by position. */
