@@ -2,6 +2,8 @@
 // to draw), else on the calling thread. The worker is started at boot, before it is first asked.
 
 import type { JsonMap } from '@ovira/domain';
+import type { ReplyStoreBackend } from '../platform/reply-store';
+import { readList, unsealWith } from './list-store';
 
 export interface ListAsk {
   id: number;
@@ -25,6 +27,19 @@ export type ListReader = (path: string, key: CryptoKey) => Promise<JsonMap | nul
 export class ReaderGone extends Error {
   constructor() {
     super('list reader unavailable');
+  }
+}
+
+/** The worker's side: reads the entry from `store` and answers; a part that does not read is told, not thrown. */
+export async function answerAsk(store: ReplyStoreBackend, { id, path, key }: ListAsk): Promise<ListAnswer> {
+  const sealer = {
+    seal: () => Promise.reject(new Error('the reader only reads')),
+    unseal: (sealed: Uint8Array<ArrayBuffer>) => unsealWith(key, sealed),
+  };
+  try {
+    return { id, reply: await readList(store, sealer, path) };
+  } catch (e) {
+    return { id, reply: null, error: e instanceof Error ? e.message : String(e) };
   }
 }
 
