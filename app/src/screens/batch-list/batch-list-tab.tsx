@@ -1,6 +1,6 @@
 // The "批次" tab: every batch of the hatchery as cards or as a zoomable grid, narrowed by phase and search.
 
-import { useMemo, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   IonButton,
   IonContent,
@@ -35,6 +35,8 @@ import './batch-list.css';
 
 export function BatchListTab() {
   const st = useBatchList();
+  // the sort menu and the pull to refresh are not seen in the first frame: they are made right after it
+  const afterFirst = useAfterFirstFrame();
   const [searchField, setSearchField] = useState('');
   const scrollRef = useRef<HTMLDivElement>(null);
   const pinch = useRef(new PinchTracker()).current;
@@ -151,16 +153,18 @@ export function BatchListTab() {
           </>
         }
       >
-        <IonPopover trigger="bl-sort-trigger" dismissOnSelect className="bl-sort-menu" htmlAttributes={{ role: 'dialog', 'aria-label': '排序方式' }}>
-          <IonList lines="none">
-            {SORTS.map((s) => (
-              <IonItem key={s.key} button detail={false} className={s.key === st.sort ? 'bl-sort-current' : ''} onClick={() => st.setSort(s.key)}>
-                <IonIcon slot="start" icon={checkmark} style={{ visibility: s.key === st.sort ? 'visible' : 'hidden' }} />
-                <IonLabel>{s.label}</IonLabel>
-              </IonItem>
-            ))}
-          </IonList>
-        </IonPopover>
+        {afterFirst && (
+          <IonPopover trigger="bl-sort-trigger" dismissOnSelect className="bl-sort-menu" htmlAttributes={{ role: 'dialog', 'aria-label': '排序方式' }}>
+            <IonList lines="none">
+              {SORTS.map((s) => (
+                <IonItem key={s.key} button detail={false} className={s.key === st.sort ? 'bl-sort-current' : ''} onClick={() => st.setSort(s.key)}>
+                  <IonIcon slot="start" icon={checkmark} style={{ visibility: s.key === st.sort ? 'visible' : 'hidden' }} />
+                  <IonLabel>{s.label}</IonLabel>
+                </IonItem>
+              ))}
+            </IonList>
+          </IonPopover>
+        )}
         <div className="bl-controls">
           {_buildFilter()}
           <SpeciesFilterRow className="bl-species-row" choices={speciesChoices} chosen={speciesKept} onChoose={setSpeciesCode} />
@@ -169,9 +173,7 @@ export function BatchListTab() {
         </div>
       </TabHeader>
       <IonContent scrollY={false} className="bl-content">
-        {hasList && (
-          <PullToRefresh onRefresh={() => st.load({ force: true })} />
-        )}
+        {hasList && afterFirst && <PullToRefresh onRefresh={() => st.load({ force: true })} />}
         <SpeciesLabels.Provider value={speciesLabelOf(st.batches.rows, speciesTable)}>
         <div ref={scrollRef} className={`ion-content-scroll-host bl-scroll${st.view === 'grid' ? ' bl-scroll-grid' : ''}`}>
           {hasList &&
@@ -225,4 +227,20 @@ function _buildEmpty(search: string, readOnly: boolean, clear: () => void) {
       <div>{readOnly ? '这个场还没有批次' : '还没有批次，点右下角添加'}</div>
     </div>
   );
+}
+
+/** False in the first frame, true from the next task after it was drawn. */
+function useAfterFirstFrame(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setAfter(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
+  return after;
 }
