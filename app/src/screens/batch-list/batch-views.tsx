@@ -21,6 +21,12 @@ function useSecondRender(): void {
   useEffect(() => setMounted(true), []);
 }
 
+/**
+ * The window's size until the scroll element is found: so the first commit already draws the rows of the
+ * first screen (a few more than fit, at most), instead of none until the second render.
+ */
+const firstRect = () => ({ width: window.innerWidth, height: window.innerHeight });
+
 interface ListProps {
   scrollRef: RefObject<HTMLDivElement | null>;
   batches: RowSource;
@@ -36,6 +42,7 @@ export function ListView({ scrollRef, batches, sort, now, onOpen }: ListProps) {
   const v = useVirtualizer({
     count: model.count,
     getScrollElement: () => scrollRef.current,
+    initialRect: firstRect(),
     // a row not drawn yet has no batch made: it counts as the commonest card until it is drawn
     estimateSize: (i) => (model.isHeader(i) ? heights.of('header') : heights.typical),
     getItemKey: (i) => model.key(i),
@@ -110,6 +117,7 @@ export function GridView({ scrollRef, batches, scale, now, onOpen, pinch, scaleR
   const v = useVirtualizer({
     count: rows,
     getScrollElement: () => scrollRef.current,
+    initialRect: firstRect(),
     estimateSize: () => rowH,
     overscan: 4,
     paddingStart: 4,
