@@ -6,7 +6,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import type { Batch } from '@ovira/domain';
 import { GRID_SPACING, cellMetrics, gridGeometry, listModel, rowBatches, type PinchTracker } from './batch-list-logic';
 import type { RowSource } from './batch-rows';
-import { ListRowHeights, rowShape } from './row-heights';
+import { ListRowHeights, rowShape, saveRowHeights } from './row-heights';
 import { BatchTile, GridTile, PhaseHeader } from './batch-tiles';
 
 const BOTTOM_SPACE = 96;
@@ -58,13 +58,15 @@ export function ListView({ scrollRef, batches, sort, now, onOpen }: ListProps) {
   useLayoutEffect(() => {
     const size = getComputedStyle(document.documentElement).fontSize;
     heights.atTextSize(size);
+    let learnt = false;
     drawn.forEach(({ row }, k) => {
       const shape = shapes[k];
       if (shape == null) return;
-      if (!heights.has(shape)) heights.learn(shape, elements.current.get(row.index)?.offsetHeight ?? 0);
+      if (!heights.has(shape) && heights.learn(shape, elements.current.get(row.index)?.offsetHeight ?? 0)) learnt = true;
       const h = heights.of(shape);
       if (h !== row.size) v.resizeItem(row.index, h);
     });
+    if (learnt) saveRowHeights();
   });
 
   return (

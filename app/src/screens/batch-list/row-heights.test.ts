@@ -43,3 +43,37 @@ describe('heights by shape', () => {
     expect(h.has('header')).toBe(false);
   });
 });
+
+describe('heights kept for the next start', () => {
+  test('a stored table places rows at once, yet each shape is measured once more to confirm it', () => {
+    const first = new RowHeights();
+    first.atTextSize('16px');
+    first.learn('dates', 171);
+    first.learn('result', 97);
+    const next = new RowHeights();
+    next.takeText(first.toText());
+    next.atTextSize('16px');
+    expect([next.of('dates'), next.of('result')]).toEqual([171, 97]);
+    expect([next.has('dates'), next.has('result')]).toEqual([false, false]);
+    expect(next.learn('dates', 171)).toBe(false);
+    expect(next.has('dates')).toBe(true);
+    // measured at another text size, the stored heights are not used
+    next.atTextSize('20px');
+    expect(next.of('result')).not.toBe(97);
+  });
+
+  test.each([
+    ['nothing stored', null],
+    ['not JSON', '{'],
+    ['no size', JSON.stringify({ heights: { dates: 170 } })],
+    ['heights not numbers', JSON.stringify({ size: '16px', heights: { dates: 'tall' } })],
+    ['an unknown shape', JSON.stringify({ size: '16px', heights: { poster: 170 } })],
+    ['a height out of reason', JSON.stringify({ size: '16px', heights: { dates: 1e6 } })],
+  ])('%s: the guesses stay', (_name, text) => {
+    const h = new RowHeights();
+    const guess = h.of('dates');
+    h.takeText(text);
+    h.atTextSize('16px');
+    expect(h.of('dates')).toBe(guess);
+  });
+});
