@@ -51,10 +51,11 @@ export function ListView({ scrollRef, batches, sort, now, onOpen }: ListProps) {
     paddingEnd: BOTTOM_SPACE,
   });
   const drawn = v.getVirtualItems().map((row) => ({ row, item: model.item(row.index) }));
-  const shapes = drawn.map(({ item }) => (item === null ? null : item.kind === 'header' ? 'header' : item.batch === null ? 'dates' : rowShape(item.batch, now)));
+  // a row that does not read keeps the estimate: it must not teach the height of a real card
+  const shapes = drawn.map(({ item }) => (item === null ? null : item.kind === 'header' ? 'header' : item.batch === null ? null : rowShape(item.batch, now)));
   const elements = useRef(new Map<number, HTMLDivElement>());
 
-  // Each drawn row takes its shape's height; only the first row of a shape at a text size is measured.
+  // Each drawn row takes its shape's height; of each shape only the first drawn row is measured, once a start.
   useLayoutEffect(() => {
     const size = getComputedStyle(document.documentElement).fontSize;
     heights.atTextSize(size);
