@@ -1,5 +1,24 @@
 import { describe, expect, test } from 'vitest';
-import { compactCount, countText } from './count-text';
+import { compactCount, countText, parseWhole, readCount } from './count-text';
+
+describe('a typed count', () => {
+  test.each<[string, number | null]>([
+    ['12', 12],
+    ['12000', 12000],
+    [' 7 ', 7],
+    [' 300 ', 300],
+    ['+5', 5],
+    ['-3', -3],
+    ['', null],
+    ['12.5', null],
+    ['1e3', null],
+    ['abc', null],
+    ['99999999999999999999', null],
+  ])('%j reads as %j, sent as that or 0', (text, whole) => {
+    expect(parseWhole(text)).toBe(whole);
+    expect(readCount(text)).toBe(whole ?? 0);
+  });
+});
 
 describe('countText', () => {
   test.each<[number, string]>([

@@ -1,5 +1,19 @@
 // How every screen writes a count: thousands separators (561,600); where a tile or a cell has no room for
-// that, 万 with one decimal (56.2万). One rule, so a number never reads two ways on two screens.
+// that, 万 with one decimal (56.2万). One rule, so a number never reads two ways on two screens. And how a
+// typed count is read back.
+
+/** Whole number as typed (sign and digits only, surrounding space ignored), or null. */
+export function parseWhole(text: string): number | null {
+  const t = text.trim();
+  if (!/^[+-]?\d+$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** A typed count as it is sent: the whole number, 0 when the field holds anything else or nothing. */
+export function readCount(text: string): number {
+  return parseWhole(text) ?? 0;
+}
 
 /** 561600 → "561,600"; a fraction keeps up to one decimal; not a number → "—". */
 export function countText(n: number): string {

@@ -1,5 +1,6 @@
 export * from './dates';
 export * from './batch-node';
+export * from './json-read';
 export * from './batch-phase';
 export * from './batch';
 export * from './hatch-metrics';

@@ -1,11 +1,14 @@
 import { Preferences as CapPreferences } from '@capacitor/preferences';
 
-/** The plain key-value store (texts); numbers are kept as their decimal text. */
-export interface PreferenceBackend {
+/** A key-value store of texts: the plain preferences and the credential store both answer it. */
+export interface TextStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
 }
+
+/** The plain key-value store; numbers are kept as their decimal text. */
+export type PreferenceBackend = TextStore;
 
 /** Capacitor's store: native preferences on phones, localStorage ("CapacitorStorage." + key) in the browser. */
 export const capacitorPreferenceBackend: PreferenceBackend = {

@@ -24,6 +24,16 @@ function fakeIndexedDb() {
   return { open };
 }
 
+/** A page as secure or not as `secure` says, its storage recorded and an IndexedDB that fails once opened. */
+function page(secure: boolean) {
+  const storage = fakeStorage();
+  const idb = fakeIndexedDb();
+  vi.stubGlobal('localStorage', storage);
+  vi.stubGlobal('indexedDB', idb);
+  SecureContext.use(secure);
+  return { storage, idb };
+}
+
 afterEach(() => {
   vi.unstubAllGlobals();
   SecureContext.use(detectSecureContext());
@@ -44,11 +54,7 @@ describe('which pages count as a secure context', () => {
 
 describe('the credential store chosen for the page', () => {
   test('over plain http it keeps items in the page storage and never touches WebCrypto or IndexedDB', async () => {
-    const storage = fakeStorage();
-    const idb = fakeIndexedDb();
-    vi.stubGlobal('localStorage', storage);
-    vi.stubGlobal('indexedDB', idb);
-    SecureContext.use(false);
+    const { storage, idb } = page(false);
     const store = chooseSecureBackend();
     await store.set('token', 'tok-1');
     expect(storage.data.get(PLAIN_SECURE_PREFIX + 'token')).toBe('tok-1');
@@ -60,20 +66,14 @@ describe('the credential store chosen for the page', () => {
   });
 
   test('in a secure context it seals items in IndexedDB, never in the page storage', async () => {
-    const storage = fakeStorage();
-    const idb = fakeIndexedDb();
-    vi.stubGlobal('localStorage', storage);
-    vi.stubGlobal('indexedDB', idb);
-    SecureContext.use(true);
+    const { storage, idb } = page(true);
     await expect(chooseSecureBackend().set('token', 'tok-1')).rejects.toThrow('IndexedDB opened');
     expect(idb.open).toHaveBeenCalled();
     expect(storage.data.size).toBe(0);
   });
 
   test('over plain http a token left in the preference store by an earlier installation is moved, not lost', async () => {
-    const storage = fakeStorage();
-    vi.stubGlobal('localStorage', storage);
-    SecureContext.use(false);
+    const { storage } = page(false);
     const prefs = memoryPreferenceBackend({ [TOKEN_KEY]: 'legacy-tok' });
     Preferences.use(prefs);
     SecureStore.use(chooseSecureBackend());

@@ -1,15 +1,11 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Cipher } from './cipher';
 import { isNative } from './platform';
-import { memoryPreferenceBackend } from './preferences';
+import { memoryPreferenceBackend, type TextStore } from './preferences';
 import { SecureContext } from './secure-context';
 
 /** The protected credential store: session token and the key of the reply cache's stored text. */
-export interface SecureBackend {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
+export type SecureBackend = TextStore;
 
 /** Keychain / Keystore on phones. */
 export const nativeSecureBackend: SecureBackend = {

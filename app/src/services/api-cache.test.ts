@@ -2,28 +2,19 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { ApiCache, CACHE_KEY_NAME, CACHE_PREF_KEY } from './api-cache';
 import { ApiService } from './api';
 import { Cipher, fromBase64 } from '../platform/cipher';
-import { deferred, fakeTransport, freshApp, json, settle, type Answer, type SentRequest } from '../test-support/fake-service';
+import { deferred, json, restartCache, settle, signedInApp, type Answer, type SentRequest } from '../test-support/fake-service';
 
 /** A key of a reply that the test's fake service put there beside the route's own. */
 const field = (reply: object, key: string): unknown => (reply as Record<string, unknown>)[key];
 
 let answer: (req: SentRequest) => Answer | Promise<Answer>;
-let transport: ReturnType<typeof fakeTransport>;
-let stores: ReturnType<typeof freshApp>;
+let transport: Awaited<ReturnType<typeof signedInApp>>['transport'];
+let stores: Awaited<ReturnType<typeof signedInApp>>['stores'];
 
 beforeEach(async () => {
   answer = (r) => json(200, { ok: true, from: 'service', path: r.path });
-  transport = fakeTransport((r) => answer(r));
-  stores = freshApp(transport, { secure: { token: 'tok' } });
-  await ApiService.init();
+  ({ transport, stores } = await signedInApp((r) => answer(r)));
 });
-
-/** Simulates a restart: memory gone, stores kept. */
-async function restart() {
-  await ApiCache.flush();
-  ApiCache.reset();
-  await ApiCache.load();
-}
 
 describe('which requests are cacheable', () => {
   test.each([
@@ -101,7 +92,7 @@ describe('the cache in the pipeline', () => {
     held.resolve(json(200, { ok: true, user: { email: 'old@x.y' } }));
     await settle();
     expect(ApiCache.get('/api/auth/me')).toBeUndefined();
-    await restart();
+    await restartCache();
     expect(ApiCache.get('/api/auth/me')).toBeUndefined();
   });
 
@@ -163,7 +154,7 @@ describe('the stored replies', () => {
       expect(text).not.toContain('boss@example.com');
     }
     expect(stores.secure.data.get(CACHE_KEY_NAME)).toBeTruthy();
-    await restart();
+    await restartCache();
     // the index is known, the replies are not read yet
     expect(ApiCache.has('/api/auth/me')).toBe(true);
     expect(ApiCache.get('/api/auth/me')).toBeUndefined();
@@ -174,7 +165,7 @@ describe('the stored replies', () => {
 
   test('replies stored quickly one after another all come back', async () => {
     await Promise.all(['/api/dashboard', '/api/machines', '/api/batches/stats'].map((p) => ApiCache.put(p, { ok: true, p })));
-    await restart();
+    await restartCache();
     expect(await Promise.all(['/api/dashboard', '/api/machines', '/api/batches/stats'].map(async (p) => (await ApiCache.read(p))?.['p']))).toEqual([
       '/api/dashboard',
       '/api/machines',
@@ -192,7 +183,7 @@ describe('the stored replies', () => {
     await ApiCache.put('/api/batches?status=all', reply);
     await ApiCache.flush();
     expect(stores.replies.meta.get('/api/batches?status=all')?.size).toBeGreaterThan(1_000_000);
-    await restart();
+    await restartCache();
     expect(await ApiCache.read('/api/batches?status=all')).toEqual(reply);
   });
 
@@ -220,7 +211,7 @@ describe('the stored replies', () => {
     await ApiCache.put('/api/dashboard', { ok: true, from: 'old' });
     await ApiCache.flush();
     stores.replies.data.set('/api/dashboard', await bytes());
-    await restart();
+    await restartCache();
     expect(await ApiCache.read('/api/dashboard')).toBeUndefined();
     expect(field(await ApiService.dashboard(), 'from')).toBe('service');
   });
@@ -229,7 +220,7 @@ describe('the stored replies', () => {
     await ApiCache.put('/api/dashboard', { ok: true });
     await ApiCache.flush();
     stores.secure.data.delete(CACHE_KEY_NAME);
-    await restart();
+    await restartCache();
     expect(await ApiCache.read('/api/dashboard')).toBeUndefined();
   });
 
@@ -249,7 +240,7 @@ describe('the stored replies', () => {
     await ApiCache.put('/api/dashboard', { ok: true });
     await ApiCache.clear();
     expect(stores.replies.data.size).toBe(0);
-    await restart();
+    await restartCache();
     expect(await ApiCache.read('/api/dashboard')).toBeUndefined();
     expect(stores.prefs.data.has(CACHE_PREF_KEY)).toBe(false);
   });
@@ -271,7 +262,7 @@ describe('the stored replies', () => {
       expect(warnings).toHaveLength(1);
       // the memory still holds all of them for this run; the next start reads what the store kept
       expect(ApiCache.get('/api/machines')).toEqual(reply(0));
-      await restart();
+      await restartCache();
       expect(await ApiCache.read('/api/machines')).toBeUndefined();
       expect(await ApiCache.read('/api/dashboard')).toEqual(reply(9));
     } finally {
@@ -302,7 +293,7 @@ describe('revalidation by tag', () => {
     answer = () => ({ ...json(200, { ok: true, n: 1 }), headers: { etag: '"t1"' } });
     await ApiService.batches({ force: true });
     await ApiCache.flush();
-    await restart();
+    await restartCache();
     answer = (r) => (r.headers['If-None-Match'] === '"t1"' ? { status: 304, body: '', contentType: null } : json(200, { ok: true, n: 2 }));
     expect(await ApiService.batches({ force: true })).toEqual({ ok: true, n: 1 });
     expect(transport.sent.at(-1)?.headers['If-None-Match']).toBe('"t1"');

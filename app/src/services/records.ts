@@ -3,6 +3,7 @@
 
 import {
   isJsonMap,
+  scalarText,
   type JsonMap,
   type MachineGroupListReply,
   type MachineGroupWire,
@@ -83,13 +84,6 @@ export interface Me {
   userRole: string | null;
   /** '' when missing */
   tenantName: MeReply['tenant']['name'];
-}
-
-/** A JSON scalar as text; objects and arrays are not taken as text. */
-function scalarText(v: unknown): string | null {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return null;
 }
 
 /** Reads a MeReply; a reply counts as a profile only when its "user" is an object (a cache entry may be anything). */

@@ -64,3 +64,18 @@ export async function settle(): Promise<void> {
     await ApiCache.flush();
   }
 }
+
+/** A signed-in app over a fake service whose replies come from `answer`; the stores and the transport back. */
+export async function signedInApp(answer: (req: SentRequest) => Answer | Promise<Answer>) {
+  const transport = fakeTransport(answer);
+  const stores = freshApp(transport, { secure: { token: 'tok' } });
+  await ApiService.init();
+  return { transport, stores };
+}
+
+/** A restart of the app as the cache sees it: what was in memory is gone, the stores are kept. */
+export async function restartCache(): Promise<void> {
+  await ApiCache.flush();
+  ApiCache.reset();
+  await ApiCache.load();
+}

@@ -3,6 +3,7 @@
 
 import type { ChangePasswordBody as ChangePasswordWire, OkReply } from '@ovira/domain';
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
 import { hashToken } from '../auth/tokens';
 import { SharedWindowLimiter } from '../auth/rate-limit';
@@ -22,7 +23,8 @@ type _ChangeChecked = Expect<Agrees<Static<typeof ChangePasswordBody>, ChangePas
 
 export const WRONG_OLD_PASSWORD = '原密码不正确';
 
-export function accountRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
+export function accountRoutes(plain: FastifyInstance, _options: unknown, done: () => void): void {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   // a stolen session must not be a way to guess the password at leisure
   const changeTries = new SharedWindowLimiter(app.db, 'password-change', 10, 3600);
 
@@ -32,7 +34,7 @@ export function accountRoutes(app: FastifyInstance, _options: unknown, done: () 
     return { ok: true };
   });
 
-  app.post<{ Body: Static<typeof ChangePasswordBody> }>(
+  app.post(
     '/change-password',
     { schema: { querystring: NoQuery, body: ChangePasswordBody } },
     async (request): Promise<OkReply> => {

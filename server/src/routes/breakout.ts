@@ -8,9 +8,9 @@ import {
   type BreakoutListReply,
   type BreakoutPutBody,
   type BreakoutReply,
-  type IdParams,
   type OkReply,
 } from '@ovira/domain';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireWriter } from '../auth/guard';
 import { COUNTS_OWN_WRITES, notModified, tagReply } from '../changes';
@@ -52,12 +52,13 @@ const writersOnly = {
   },
 };
 
-export function breakoutRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
+export function breakoutRoutes(plain: FastifyInstance, _options: unknown, done: () => void): void {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   app.get('/breakouts', { schema: { querystring: NoQuery } }, async (request): Promise<OkReply<BreakoutListReply>> => {
     return { ok: true, breakouts: await listBreakouts(app.db, request.session.tenantId, app.now()) };
   });
 
-  app.get<{ Params: IdParams }>(
+  app.get(
     '/batches/:id/breakout',
     { schema: { params: IdParamsSchema, querystring: NoQuery } },
     async (request, reply): Promise<OkReply<BreakoutReply> | FastifyReply> => {
@@ -71,7 +72,7 @@ export function breakoutRoutes(app: FastifyInstance, _options: unknown, done: ()
     },
   );
 
-  app.put<{ Params: IdParams; Body: Static<typeof BreakoutPutSchema> }>(
+  app.put(
     '/batches/:id/breakout',
     { config: COUNTS_OWN_WRITES, schema: { params: IdParamsSchema, body: BreakoutPutSchema }, ...writersOnly },
     async (request): Promise<OkReply<BreakoutReply>> => {
@@ -80,7 +81,7 @@ export function breakoutRoutes(app: FastifyInstance, _options: unknown, done: ()
     },
   );
 
-  app.delete<{ Params: IdParams; Querystring: Static<typeof DeleteQuery> }>(
+  app.delete(
     '/batches/:id/breakout',
     { config: COUNTS_OWN_WRITES, schema: { params: IdParamsSchema, querystring: DeleteQuery }, ...writersOnly },
     async (request): Promise<OkReply<BreakoutReply>> => {

@@ -6,19 +6,17 @@ import type {
   CustomerListReply,
   CustomerReply,
   CustomerUpdateReply,
-  IdParams,
   OkReply,
   PaymentReply,
-  StatementQuery,
   StatementReply,
 } from '@ovira/domain';
 import { customerMatches } from '@ovira/domain';
-import type { Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireWriter } from '../auth/guard';
 import { notModified, tagReply } from '../changes';
 import { byBalance, customersWithFigures } from '../customers/repository';
-import { CustomerBodySchema, CustomerListQuerySchema, PaymentBodySchema, StatementQuerySchema, type CustomerBodyInput, type PaymentBodyInput } from '../customers/schema';
+import { CustomerBodySchema, CustomerListQuerySchema, PaymentBodySchema, StatementQuerySchema } from '../customers/schema';
 import { createCustomer, createPayment, customerDetail, deleteCustomer, deletePayment, updateCustomer } from '../customers/service';
 import { customerStatement } from '../customers/statement';
 import { statementWorkbook } from '../customers/statement-xlsx';
@@ -28,8 +26,9 @@ import { XLSX_TYPE } from '../transfer/xlsx';
 
 export const PAYMENT_OWNER_ONLY = '只有厂长可以删除收款记录';
 
-export function customerRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
-  app.get<{ Querystring: Static<typeof CustomerListQuerySchema> }>(
+export function customerRoutes(plain: FastifyInstance, _options: unknown, done: () => void): void {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+  app.get(
     '/customers',
     { schema: { querystring: CustomerListQuerySchema } },
     async (request, reply): Promise<OkReply<CustomerListReply> | FastifyReply> => {
@@ -43,12 +42,12 @@ export function customerRoutes(app: FastifyInstance, _options: unknown, done: ()
     },
   );
 
-  app.post<{ Body: CustomerBodyInput }>('/customers', { schema: { body: CustomerBodySchema } }, async (request): Promise<OkReply<CustomerReply>> => {
+  app.post('/customers', { schema: { body: CustomerBodySchema } }, async (request): Promise<OkReply<CustomerReply>> => {
     const { tenantId } = requireWriter(request);
     return { ok: true, customer: await createCustomer(app.db, tenantId, request.body, app.now()) };
   });
 
-  app.get<{ Params: IdParams }>(
+  app.get(
     '/customers/:id',
     { schema: { params: IdParamsSchema, querystring: NoQuery } },
     async (request, reply): Promise<OkReply<CustomerDetailReply> | FastifyReply> => {
@@ -61,7 +60,7 @@ export function customerRoutes(app: FastifyInstance, _options: unknown, done: ()
     },
   );
 
-  app.put<{ Params: IdParams; Body: CustomerBodyInput }>(
+  app.put(
     '/customers/:id',
     { schema: { params: IdParamsSchema, body: CustomerBodySchema } },
     async (request): Promise<OkReply<CustomerUpdateReply>> => {
@@ -70,13 +69,13 @@ export function customerRoutes(app: FastifyInstance, _options: unknown, done: ()
     },
   );
 
-  app.delete<{ Params: IdParams }>('/customers/:id', { schema: { params: IdParamsSchema } }, async (request): Promise<OkReply> => {
+  app.delete('/customers/:id', { schema: { params: IdParamsSchema } }, async (request): Promise<OkReply> => {
     const { tenantId } = requireWriter(request);
     await deleteCustomer(app.db, tenantId, request.params.id);
     return { ok: true };
   });
 
-  app.get<{ Params: IdParams; Querystring: StatementQuery }>(
+  app.get(
     '/customers/:id/statement',
     { schema: { params: IdParamsSchema, querystring: StatementQuerySchema } },
     async (request): Promise<OkReply<StatementReply>> => {
@@ -85,7 +84,7 @@ export function customerRoutes(app: FastifyInstance, _options: unknown, done: ()
     },
   );
 
-  app.get<{ Params: IdParams; Querystring: StatementQuery }>(
+  app.get(
     '/customers/:id/statement.xlsx',
     { schema: { params: IdParamsSchema, querystring: StatementQuerySchema } },
     async (request, reply) => {
@@ -100,12 +99,12 @@ export function customerRoutes(app: FastifyInstance, _options: unknown, done: ()
     },
   );
 
-  app.post<{ Body: PaymentBodyInput }>('/payments', { schema: { body: PaymentBodySchema } }, async (request): Promise<OkReply<PaymentReply>> => {
+  app.post('/payments', { schema: { body: PaymentBodySchema } }, async (request): Promise<OkReply<PaymentReply>> => {
     const { tenantId } = requireWriter(request);
     return { ok: true, payment: await createPayment(app.db, tenantId, request.body, app.now()) };
   });
 
-  app.delete<{ Params: IdParams }>('/payments/:id', { schema: { params: IdParamsSchema } }, async (request): Promise<OkReply> => {
+  app.delete('/payments/:id', { schema: { params: IdParamsSchema } }, async (request): Promise<OkReply> => {
     const s = requireWriter(request);
     if (s.role !== 'owner') throw forbidden(PAYMENT_OWNER_ONLY);
     await deletePayment(app.db, s.tenantId, request.params.id);

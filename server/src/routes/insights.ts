@@ -3,11 +3,11 @@
 import {
   STORAGE_REFERENCE_PER_DAY,
   type ForecastReply,
-  type IdParams,
   type InsightGroupsReply,
   type OkReply,
   type StorageCurveReply,
 } from '@ovira/domain';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Static } from '@sinclair/typebox';
 import { IdParams as IdParamsSchema, NoQuery, okReply } from '../schema';
@@ -20,7 +20,6 @@ import { batchForecasts, forecastFrom, forecastMoment, loadForecastHistory } fro
 
 type GroupsQuery = Static<typeof GroupsQuerySchema>;
 type StorageQuery = Static<typeof StorageQuerySchema>;
-type ForecastQuery = Static<typeof ForecastQuerySchema>;
 
 function checkSpan(q: GroupsQuery): void {
   const from = q.from === undefined ? null : dayMoment(q.from);
@@ -30,9 +29,12 @@ function checkSpan(q: GroupsQuery): void {
   if (from !== null && to !== null && from > to) throw badRequest('开始日期不能晚于结束日期');
 }
 
-export function insightRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
-  // the figures come from the batches alone, like the statistics: the change counter decides their tag
-  app.get<{ Querystring: GroupsQuery }>(
+export function insightRoutes(plain: FastifyInstance, _options: unknown, done: () => void): void {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+  // the figures come from the batches alone, like the statistics: the change counter decides their tag.
+  // Both tagged reads stay on the plain instance: their 304 answers no body, which the typed reply of the
+  // 200 schema would refuse.
+  plain.get<{ Querystring: GroupsQuery }>(
     '/insights/groups',
     { schema: { querystring: GroupsQuerySchema, response: { 200: okReply(GroupsReplySchema) } } },
     async (request, reply): Promise<OkReply<InsightGroupsReply> | FastifyReply> => {
@@ -46,7 +48,7 @@ export function insightRoutes(app: FastifyInstance, _options: unknown, done: () 
     },
   );
 
-  app.get<{ Querystring: StorageQuery }>(
+  plain.get<{ Querystring: StorageQuery }>(
     '/insights/storage',
     { schema: { querystring: StorageQuerySchema, response: { 200: okReply(StorageReplySchema) } } },
     async (request, reply): Promise<OkReply<StorageCurveReply> | FastifyReply> => {
@@ -58,7 +60,7 @@ export function insightRoutes(app: FastifyInstance, _options: unknown, done: () 
     },
   );
 
-  app.get<{ Params: IdParams }>(
+  app.get(
     '/batches/:id/forecast',
     { schema: { params: IdParamsSchema, querystring: NoQuery, response: { 200: okReply(ForecastReplySchema) } } },
     async (request): Promise<OkReply<ForecastReply>> => {
@@ -71,7 +73,7 @@ export function insightRoutes(app: FastifyInstance, _options: unknown, done: () 
   );
 
   // an unsaved form: a read, so nothing is kept and no count changes
-  app.get<{ Querystring: ForecastQuery }>(
+  app.get(
     '/forecast',
     { schema: { querystring: ForecastQuerySchema, response: { 200: okReply(ForecastReplySchema) } } },
     async (request): Promise<OkReply<ForecastReply>> => {

@@ -3,6 +3,7 @@
 import { SPECIES_MAX_COUNT, SPECIES_MAX_DAYS, SPECIES_MIN_DAYS, type OkReply, type SpeciesBody, type SpeciesReply } from '@ovira/domain';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { notModified, tagReply } from '../changes';
 import { forbidden } from '../http-error';
 import { NoQuery, OBJECT_BODY, okReply, strict, type Agrees, type Expect } from '../schema';
@@ -45,15 +46,17 @@ type _BodyChecked = Expect<Agrees<Static<typeof SpeciesBodySchema>, SpeciesBody>
 type _ReplyChecked = Expect<Agrees<Static<typeof SpeciesReplySchema>, SpeciesReply>>;
 type _ItemChecked = Expect<Agrees<Static<typeof SpeciesItem>, SpeciesBody['species'][number]>>;
 
-export function speciesRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
-  app.get('/species', { schema: { querystring: NoQuery, response: { 200: okReply(SpeciesReplySchema) } } }, async (request, reply): Promise<OkReply<SpeciesReply> | FastifyReply> => {
+export function speciesRoutes(plain: FastifyInstance, _options: unknown, done: () => void): void {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+  // read on the plain instance: its 304 answers no body, which the typed reply of the 200 schema would refuse
+  plain.get('/species', { schema: { querystring: NoQuery, response: { 200: okReply(SpeciesReplySchema) } } }, async (request, reply): Promise<OkReply<SpeciesReply> | FastifyReply> => {
     const basis = { tenantId: request.session.tenantId, changes: request.session.changes };
     if (notModified(request, reply, basis)) return reply.send();
     tagReply(reply, basis);
     return { ok: true, species: await loadSpecies(app.db, request.session.tenantId) };
   });
 
-  app.put<{ Body: Static<typeof SpeciesBodySchema> }>(
+  app.put(
     '/species',
     { schema: { body: SpeciesBodySchema, querystring: NoQuery, response: { 200: okReply(SpeciesReplySchema) } } },
     async (request): Promise<OkReply<SpeciesReply>> => {

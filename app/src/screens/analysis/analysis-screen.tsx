@@ -98,7 +98,7 @@ export function AnalysisScreen() {
   );
 
   const _buildControls = () => (
-    <div className="rp-card">
+    <div className="ov-outlined rp-card">
       <div className="rp-heading">时间跨度</div>
       <div className="rp-chips" data-group="span">
         {SPANS.map((s) => _spanChip(s.value, s.label))}
@@ -120,7 +120,7 @@ export function AnalysisScreen() {
     const bo = isBreakoutMetric(metric) ? breakoutSeries(breakouts.data?.breakouts ?? [], metric, span) : null;
     const series = bo ?? trendSeries(shown, metric as Metric);
     return (
-      <div className="rp-card" data-testid="trend">
+      <div className="ov-outlined rp-card" data-testid="trend">
         <div className="rp-row">
           <strong>
             <IonIcon icon={analyticsOutline} aria-hidden="true" /> {series.title}
@@ -147,9 +147,9 @@ export function AnalysisScreen() {
         </span>
       </div>
       {shown.length === 0 ? (
-        <div className="rp-card rp-muted">该跨度内没有批次</div>
+        <div className="ov-outlined rp-card rp-muted">该跨度内没有批次</div>
       ) : (
-        <div className="rp-card rp-table-wrap" tabIndex={0} role="region" aria-label="批次明细表，左右滑动看全部列">
+        <div className="ov-outlined rp-card rp-table-wrap" tabIndex={0} role="region" aria-label="批次明细表，左右滑动看全部列">
           <table className="rp-table">
             <thead>
               <tr>
@@ -191,8 +191,8 @@ export function AnalysisScreen() {
           {_buildIntro()}
           {_buildControls()}
           {_buildTrend()}
-          <button type="button" className="rp-card rp-entry" onClick={() => void push(<InsightsScreen />)}>
-            <span className="rp-entry-icon">
+          <button type="button" className="ov-tap-row ov-outlined rp-card rp-entry" onClick={() => void push(<InsightsScreen />)}>
+            <span className="ov-tile-icon rp-entry-icon">
               <IonIcon icon={bulbOutline} aria-hidden="true" />
             </span>
             <span className="rp-entry-text">

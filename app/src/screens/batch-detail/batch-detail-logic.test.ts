@@ -21,7 +21,6 @@ import {
   nextNodeText,
   pickStartValue,
   pickerArgs,
-  readCount,
   refusedRates,
   resultGate,
   timelineHeading,
@@ -39,17 +38,6 @@ const batch = (over: Record<string, unknown> = {}) => Batch.fromJson({ id: 'b1',
 const NONE: HeldMoments = { candleStart: null, candleEnd: null, hatchStart: null, hatchEnd: null };
 const fields = (over: Partial<CountFields> = {}): CountFields => ({
   infertile: '', dead: '', transferred: '', healthy: '', road_loss: '', second_class: '', weak: '', dead_chick: '', unhatched: '', ...over,
-});
-
-test.each([
-  ['12', 12],
-  [' 7 ', 7],
-  ['', 0],
-  ['12.5', 0],
-  ['1e3', 0],
-  ['abc', 0],
-])('count %j reads as %i', (text, n) => {
-  expect(readCount(text)).toBe(n);
 });
 
 describe('result gate', () => {

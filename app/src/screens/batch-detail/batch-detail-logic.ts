@@ -19,16 +19,12 @@ import {
   type SpeciesWire,
   type WallMoment,
   countText,
+  readCount,
 } from '@ovira/domain';
 
 const DAY = 86400;
 
 /** A result field read as a whole number; a blank, a decimal or any other text counts as 0. */
-export function readCount(text: string): number {
-  const t = text.trim();
-  return /^[+-]?\d+$/.test(t) ? Number(t) : 0;
-}
-
 export const isHeld = (m: number | null | undefined): m is number => m != null && m > 0;
 
 /** Each result card's count fields in the card's order, with the record key each one is saved under. */

@@ -8,7 +8,6 @@ import {
   IonIcon,
   IonSpinner,
   useIonActionSheet,
-  useIonAlert,
 } from '../../widgets/ionic';
 import { createOutline, ellipsisVertical, trashOutline } from 'ionicons/icons';
 import { Batch, nowTimestamp, toTs8 } from '@ovira/domain';
@@ -37,7 +36,7 @@ import {
   type MomentSlot,
 } from './batch-detail-logic';
 import { DayGridCard, HeaderCard, ProgressCard, TimelineCard } from './detail-cards';
-import { CandlingCard, HatchCard } from './result-cards';
+import { CandlingCard, HatchCard, RESULT_CARDS } from './result-cards';
 import { FeeCard } from './fee-card';
 import { cardRefusal, earlyCandlingQuestion, type CardKind } from './result-checks';
 import { useScrollBack } from './use-scroll-back';
@@ -49,6 +48,7 @@ import { speciesOf } from '../../services/species-records';
 import { BreakoutCard, showsBreakout } from '../breakout/breakout-card';
 import './batch-detail.css';
 import { useMounted } from '../../widgets/use-mounted';
+import { useAsk } from '../../widgets/use-ask';
 
 const NO_MOMENTS: HeldMoments = { candleStart: null, candleEnd: null, hatchStart: null, hatchEnd: null };
 
@@ -60,7 +60,7 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
   const [held, setHeld] = useState<HeldMoments>(NO_MOMENTS);
   const [opened, setOpened] = useState({ candle: false, hatch: false });
   const mounted = useMounted();
-  const [presentAlert] = useIonAlert();
+  const alerts = useAsk('bd-alert');
   const [presentSheet] = useIonActionSheet();
   const readOnly = ApiService.readOnly;
   const scroll = useScrollBack(loading);
@@ -83,7 +83,7 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
         BottomMessages.show(done);
         if (!mounted.current) return;
         // the reload puts the spinner in place of the cards; afterwards the page comes back to the saved card
-        await scroll.remember(card === 'candle' ? 'bd-candling' : 'bd-hatch');
+        await scroll.remember(RESULT_CARDS[card].testId);
         void _load();
       },
       (message) => BottomMessages.show(message),
@@ -107,19 +107,7 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
 
   const _confirmDelete = async () => {
     if (!batch) return;
-    const role = await new Promise<string | undefined>((resolve) => {
-      void presentAlert({
-        header: '删除批次',
-        message: deleteQuestion(batch.batch_no),
-        cssClass: 'bd-alert',
-        buttons: [
-          { text: '取消', role: 'cancel' },
-          { text: '删除', role: 'destructive', cssClass: 'bd-danger' },
-        ],
-        onDidDismiss: (e) => resolve(e.detail.role),
-      });
-    });
-    if (role !== 'destructive') return;
+    if (!(await alerts.askDelete('删除批次', deleteQuestion(batch.batch_no), 'bd-danger'))) return;
     await attempt(
       async () => {
         await ApiService.deleteBatch(batchId);
@@ -146,19 +134,11 @@ export function BatchDetailScreen({ batchId }: { batchId: string }) {
       return next.fields;
     });
 
-  const ask = (header: string, question: string) =>
-    new Promise<boolean>((resolve) => {
-      void presentAlert({
-        header,
-        message: question,
-        cssClass: 'bd-alert',
-        buttons: [
-          { text: '取消', role: 'cancel' },
-          { text: '确定保存', role: 'confirm' },
-        ],
-        onDidDismiss: (e) => resolve(e.detail.role === 'confirm'),
-      });
-    });
+  const ask = async (header: string, question: string) =>
+    (await alerts.ask(header, question, [
+      { text: '取消', role: 'cancel' },
+      { text: '确定保存', role: 'confirm' },
+    ])) === 'confirm';
 
   const askEarlyCandling = (question: string) => ask('照蛋时间早于计划', question);
 

@@ -103,7 +103,7 @@ export function TimelineCard({ b, now }: { b: Batch; now: number }) {
         {steps.map((s, i) => (
           <div className={`bd-step bd-step-${s.state}`} key={s.label}>
             <div
-              className="bd-step-dot"
+              className="ov-round-badge bd-step-dot"
               style={
                 s.state === 'done'
                   ? { background: s.colour, borderColor: s.colour, color: readableText('#FFFFFF', s.colour) }

@@ -23,7 +23,7 @@ import {
   type RatesView,
 } from './batch-detail-logic';
 import { PhasePill } from './detail-cards';
-import type { CardRefusal } from './result-checks';
+import type { CardKind, CardRefusal } from './result-checks';
 
 export interface ResultCardProps {
   b: Batch;
@@ -155,35 +155,31 @@ function Nums({ p, items, narrow }: { p: ResultCardProps; items: readonly (reado
   );
 }
 
-interface ResultCardFrame {
-  icon: string;
-  title: string;
-  testId: string;
-  /** When the results are due: the gate stays shut before it. */
-  planned: number;
-  heldStart: number | null;
-  pill: ReactNode;
-  planLine: string;
-  saveLabel: string;
-  children: ReactNode;
-}
+/** What each result card is, apart from the batch: its name, its time window's moments and its save. */
+export const RESULT_CARDS: Readonly<Record<CardKind, { icon: string; title: string; testId: string; rangeLabel: string; start: MomentSlot; end: MomentSlot; saveLabel: string }>> = {
+  candle: { icon: flashlightOutline, title: '照蛋结果', testId: 'bd-candling', rangeLabel: '实际照蛋落盘时段', start: 'candleStart', end: 'candleEnd', saveLabel: '保存照蛋结果' },
+  hatch: { icon: eggOutline, title: '出雏结果', testId: 'bd-hatch', rangeLabel: '实际捡苗时段', start: 'hatchStart', end: 'hatchEnd', saveLabel: '保存出雏结果' },
+};
 
-/** The skeleton both result cards share: the gate, the head with its pill, the plan line, the card's fields and the save. */
-function ResultCard({ p, frame }: { p: ResultCardProps; frame: ResultCardFrame }) {
+/** The skeleton both result cards share: the gate, the head with its pill, the plan line, the time window, the card's fields and the save. */
+function ResultCard({ p, kind, planned, pill, planLine, children }: { p: ResultCardProps; kind: CardKind; planned: number; pill: ReactNode; planLine: string; children: ReactNode }) {
+  const card = RESULT_CARDS[kind];
+  const heldStart = p.held[card.start];
   return (
-    <Gate icon={frame.icon} title={frame.title} planned={frame.planned} heldStart={frame.heldStart} opened={p.opened} now={p.now} onOpen={p.onOpen}>
-      <div className="bd-card" data-testid={frame.testId}>
+    <Gate icon={card.icon} title={card.title} planned={planned} heldStart={heldStart} opened={p.opened} now={p.now} onOpen={p.onOpen}>
+      <div className="bd-card" data-testid={card.testId}>
         <div className="bd-card-head">
           <span className="bd-card-title">
-            <IonIcon icon={frame.icon} /> {frame.title}
+            <IonIcon icon={card.icon} /> {card.title}
           </span>
-          {frame.pill}
+          {pill}
         </div>
-        <div className="bd-plan-line">{frame.planLine}</div>
-        {frame.children}
+        <div className="bd-plan-line">{planLine}</div>
+        <RangeRow label={card.rangeLabel} planned={planned} start={heldStart} end={p.held[card.end]} startSlot={card.start} endSlot={card.end} onPick={p.onPick} readOnly={p.readOnly} />
+        {children}
         <CardLevelRefusal refusal={p.refusal} />
         <IonButton expand="block" className="bd-save" disabled={p.readOnly} onClick={p.onSave}>
-          {frame.saveLabel}
+          {card.saveLabel}
         </IonButton>
       </div>
     </Gate>
@@ -193,57 +189,26 @@ function ResultCard({ p, frame }: { p: ResultCardProps; frame: ResultCardFrame }
 export function CandlingCard(p: ResultCardProps) {
   const { b, held } = p;
   const recorded = candlingPill(b) === '已记录';
+  const pill = recorded ? <PhasePill label="已记录" colour="#16A34A" /> : <PhasePill label="待记录" colour="#F59E0B" />;
   return (
-    <ResultCard
-      p={p}
-      frame={{
-        icon: flashlightOutline,
-        title: '照蛋结果',
-        testId: 'bd-candling',
-        planned: b.candleAt,
-        heldStart: held.candleStart,
-        pill: recorded ? <PhasePill label="已记录" colour="#16A34A" /> : <PhasePill label="待记录" colour="#F59E0B" />,
-        planLine: candlingPlanLine(b),
-        saveLabel: '保存照蛋结果',
-        children: (
-          <>
-            <RangeRow label="实际照蛋落盘时段" planned={b.candleAt} start={held.candleStart} end={held.candleEnd} startSlot="candleStart" endSlot="candleEnd" onPick={p.onPick} readOnly={p.readOnly} />
-            <Nums p={p} items={[['无精蛋', 'infertile'], ['死胚', 'dead'], ['落盘活胚', 'transferred']]} />
-            <Rates view={ratesShown(candlingRates(b.egg_count, held, p.fields), p.refusal)} />
-          </>
-        ),
-      }}
-    />
+    <ResultCard p={p} kind="candle" planned={b.candleAt} pill={pill} planLine={candlingPlanLine(b)}>
+      <Nums p={p} items={[['无精蛋', 'infertile'], ['死胚', 'dead'], ['落盘活胚', 'transferred']]} />
+      <Rates view={ratesShown(candlingRates(b.egg_count, held, p.fields), p.refusal)} />
+    </ResultCard>
   );
 }
 
 export function HatchCard(p: ResultCardProps) {
   const { b, held } = p;
   return (
-    <ResultCard
-      p={p}
-      frame={{
-        icon: eggOutline,
-        title: '出雏结果',
-        testId: 'bd-hatch',
-        planned: b.hatchAt,
-        heldStart: held.hatchStart,
-        pill: <PhasePill label={transferHealthyPill(b)} colour="#16A34A" />,
-        planLine: hatchPlanLine(b),
-        saveLabel: '保存出雏结果',
-        children: (
-          <>
-            <RangeRow label="实际捡苗时段" planned={b.hatchAt} start={held.hatchStart} end={held.hatchEnd} startSlot="hatchStart" endSlot="hatchEnd" onPick={p.onPick} readOnly={p.readOnly} />
-            <Rates view={ratesShown(hatchRates(b, held, p.fields), p.refusal)} boxed />
-            <div className="bd-note">人工填写（捡苗后统计）</div>
-            <Nums p={p} items={[['健雏数量', 'healthy'], ['路损', 'road_loss']]} />
-            <Nums p={p} items={[['二等雏', 'second_class'], ['残弱雏数量', 'weak']]} />
-            <Nums p={p} items={[['毛蛋数量', 'unhatched']]} />
-            <div className="bd-note">死雏数量（内部明细，不计入报表）</div>
-            <Nums p={p} items={[['死雏', 'dead_chick']]} narrow />
-          </>
-        ),
-      }}
-    />
+    <ResultCard p={p} kind="hatch" planned={b.hatchAt} pill={<PhasePill label={transferHealthyPill(b)} colour="#16A34A" />} planLine={hatchPlanLine(b)}>
+      <Rates view={ratesShown(hatchRates(b, held, p.fields), p.refusal)} boxed />
+      <div className="bd-note">人工填写（捡苗后统计）</div>
+      <Nums p={p} items={[['健雏数量', 'healthy'], ['路损', 'road_loss']]} />
+      <Nums p={p} items={[['二等雏', 'second_class'], ['残弱雏数量', 'weak']]} />
+      <Nums p={p} items={[['毛蛋数量', 'unhatched']]} />
+      <div className="bd-note">死雏数量（内部明细，不计入报表）</div>
+      <Nums p={p} items={[['死雏', 'dead_chick']]} narrow />
+    </ResultCard>
   );
 }

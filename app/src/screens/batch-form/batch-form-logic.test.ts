@@ -24,7 +24,6 @@ import {
   nodeMomentText,
   refusalText,
   validateEggCount,
-  warningsOf,
   withCoreNodes,
   type FormState,
 } from './batch-form-logic';
@@ -196,11 +195,10 @@ describe('machine choosers', () => {
   });
   const room = roomOf({
     room: [
-      { machine_id: '1', left: 50000, batches: 0 },
-      { machine_id: 's2', left: 36000, batches: 2 },
-      { machine_id: 's3', left: -4000, batches: 1 },
-      { machine_id: 'h1', left: null, batches: 1 },
-      { machine_id: 'bad', left: 'many', batches: 1 },
+      { machine_id: '1', capacity: 50000, left: 50000, batches: 0 },
+      { machine_id: 's2', capacity: 60000, left: 36000, batches: 2 },
+      { machine_id: 's3', capacity: 60000, left: -4000, batches: 1 },
+      { machine_id: 'h1', capacity: 0, left: null, batches: 1 },
     ],
   });
   test.each([
@@ -211,8 +209,8 @@ describe('machine choosers', () => {
     expect(machineChoices(machines, type, r).map((c) => c.label)).toEqual(labels);
   });
 
-  test('a room entry that does not read is left out', () => {
-    expect([...room.keys()]).toEqual(['1', 's2', 's3', 'h1']);
+  test('each machine of the reply has its room under its id', () => {
+    expect([...room.entries()]).toEqual([['1', { left: 50000, batches: 0 }], ['s2', { left: 36000, batches: 2 }], ['s3', { left: -4000, batches: 1 }], ['h1', { left: null, batches: 1 }]]);
   });
 
   test('ids are text; an unknown chosen id shows as none', () => {
@@ -275,11 +273,9 @@ describe('save body', () => {
     expect(Batch.fromJson(back).egg_count).toBe(1000);
   });
 
-  test('ids and warnings', () => {
+  test('ids', () => {
     expect(newBatchId(1741000000123456)).toBe('b1741000000123456');
     expect(newBatchId()).toMatch(/^b\d{16}$/);
-    expect(warningsOf({ warnings: ['孵化机 F-01 已被 A1 占用', 7] })).toEqual(['孵化机 F-01 已被 A1 占用', '7']);
-    expect(warningsOf({})).toEqual([]);
   });
 });
 

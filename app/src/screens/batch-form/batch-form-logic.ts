@@ -14,14 +14,16 @@ import {
   MAX_BATCH_NODES,
   MAX_EGG_COUNT,
   nowTimestamp,
+  readCount,
   toTs8,
   type BatchBody,
   type BatchCreateReply,
+  type MachineRoomReply,
   type StorageAge,
   type WallClock,
   type WallMoment,
 } from '@ovira/domain';
-import { asText, type Machine, type MachineType } from '../../services/records';
+import type { Machine, MachineType } from '../../services/records';
 
 export const MAX_NODES = MAX_BATCH_NODES;
 export const DELETE_NODE = '__delete_node__';
@@ -258,18 +260,9 @@ export interface MachineRoom {
   batches: number;
 }
 
-/** The room reply by machine id; entries that do not read are left out. */
-export function roomOf(reply: object): Map<string, MachineRoom> {
-  const out = new Map<string, MachineRoom>();
-  const room = (reply as { room?: unknown }).room;
-  const list = Array.isArray(room) ? (room as unknown[]) : [];
-  for (const r of list) {
-    if (typeof r !== 'object' || r === null) continue;
-    const { machine_id: id, left, batches } = r as Record<string, unknown>;
-    if (typeof id !== 'string' || typeof batches !== 'number' || !(left === null || typeof left === 'number')) continue;
-    out.set(id, { left, batches });
-  }
-  return out;
+/** The room reply by machine id. */
+export function roomOf(reply: MachineRoomReply): Map<string, MachineRoom> {
+  return new Map(reply.room.map((r) => [r.machine_id, { left: r.left, batches: r.batches }]));
 }
 
 /**
@@ -308,14 +301,13 @@ export function buildSaveBody(form: FormState): BatchBody {
   const candle = nodeOrDefault(form.nodes, 'candle');
   const hatch = nodeOrDefault(form.nodes, 'hatch');
   const candleH = candle.days * 24 + candle.hours;
-  const egg = form.eggCount.trim();
   return {
     batch_no: form.batchNo === '' ? null : form.batchNo,
     owner_type: form.ownerType,
     customer_name: form.ownerType === 'customer' ? form.customerName : null,
     customer_id: form.ownerType === 'customer' ? form.customerId : null,
     species: form.species,
-    egg_count: /^[+-]?\d+$/.test(egg) ? Number(egg) : 0,
+    egg_count: readCount(form.eggCount),
     store_date: toTs8(form.storeDate),
     set_date: toTs8(form.setDate),
     setter_id: form.setterId,
@@ -350,11 +342,6 @@ export function createdBatch(sent: BatchBody, id: string, r: Partial<BatchCreate
   };
 }
 
-/** The reply's `warnings` as lines of text. */
-export function warningsOf(reply: unknown): string[] {
-  const w = (reply as { warnings?: unknown } | null)?.warnings;
-  return Array.isArray(w) ? w.map(asText) : [];
-}
 
 /** What the form closes with; `batch` is a just-created batch as the list shows it before the service answers. */
 export type FormResult = { action: 'saved'; batch?: Batch } | { action: 'deleted' };

@@ -10,7 +10,6 @@ import {
   IonSegmentButton,
   IonSpinner,
   IonTextarea,
-  useIonAlert,
 } from '../../widgets/ionic';
 import { fromTs8, hasHatchData, toTs8, type Batch, type BatchNode, type WallClock, type WallMoment } from '@ovira/domain';
 import { useSpeciesChoice } from './use-species-choice';
@@ -20,6 +19,7 @@ import { pop } from '../../navigation';
 import { ApiException, ApiService } from '../../services/api';
 import { attempt } from '../../services/attempt';
 import { pickDateTime } from '../../widgets/date-time-picker/date-time-picker';
+import { useAsk } from '../../widgets/use-ask';
 import {
   addNodeRefusal,
   applyNodeEdit,
@@ -36,7 +36,6 @@ import {
   storedAge,
   refusalText,
   validateEggCount,
-  warningsOf,
   type FormResult,
   type FormState,
   type NodeDialogResult,
@@ -70,7 +69,7 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
   const [dialog, setDialog] = useState<{ node: BatchNode | null; seq: number } | null>(null);
   const creationId = useRef<string | null>(null);
   const mounted = useMounted();
-  const [presentAlert] = useIonAlert();
+  const { ask: alert, askDelete } = useAsk('bf-alert');
 
   const update = (patch: Partial<FormState>) => setForm((f) => ({ ...f, ...patch }));
   const species = useSpeciesChoice(editing === null, form, setForm, (question) =>
@@ -79,12 +78,6 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
       { text: '重排', role: 'confirm' },
     ]).then((role) => role === 'confirm'),
   );
-
-
-  const alert = (header: string, message: string, buttons: { text: string; role?: string; cssClass?: string }[]) =>
-    new Promise<string | undefined>((resolve) => {
-      void presentAlert({ header, message, cssClass: 'bf-alert', buttons, onDidDismiss: (e) => resolve(e.detail.role) });
-    });
 
   const pickMoment = async (which: 'store' | 'set') => {
     const current = which === 'store' ? form.storeDate : form.setDate;
@@ -165,14 +158,14 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
         let warnings: string[];
         let result: FormResult;
         if (editing) {
-          warnings = warningsOf(await ApiService.updateBatch(editing.id, body));
+          warnings = (await ApiService.updateBatch(editing.id, body)).warnings;
           result = { action: 'saved' };
         } else {
           // one id per screen, so that a retry after a lost reply cannot create the batch twice
           creationId.current ??= newBatchId();
           const sent = { id: creationId.current, ...body };
           const reply = await ApiService.createBatch(sent);
-          warnings = warningsOf(reply);
+          warnings = reply.warnings;
           result = { action: 'saved', batch: batchOrNone(createdBatch(sent, creationId.current, reply)) };
         }
         if (warnings.length > 0) await alert('已保存，但设备超载', overloadText(warnings), [{ text: '知道了' }]);
@@ -187,11 +180,7 @@ export function BatchFormScreen({ batch }: { batch?: Batch }) {
 
   const _confirmDelete = async () => {
     if (!editing) return;
-    const role = await alert('删除批次', deleteQuestion(editing.batch_no), [
-      { text: '取消', role: 'cancel' },
-      { text: '删除', role: 'destructive', cssClass: 'bf-danger' },
-    ]);
-    if (role !== 'destructive') return;
+    if (!(await askDelete('删除批次', deleteQuestion(editing.batch_no), 'bf-danger'))) return;
     setSaving(true);
     await attempt(
       async () => {

@@ -7,9 +7,9 @@ import { customerKey } from '@ovira/domain';
 import { IonIcon, IonSearchbar } from '../../widgets/ionic';
 import { DialogButton, DialogShell, useDialogResult } from '../../widgets/dialog-shell';
 import { useCachedResource } from '../../widgets/use-cached-resource';
+import { useSending } from '../../widgets/form-dialog';
 import { BottomMessages } from '../../app-keys';
 import { ApiService } from '../../services/api';
-import { attempt } from '../../services/attempt';
 import { customersFromReply, filterCustomers, newClientId } from '../customers/customers-logic';
 
 type Chosen = { id: string; name: string };
@@ -39,41 +39,32 @@ export function CustomerChooser({ name, onChoose }: { name: string; onChoose: (i
 function ChooserDialog({ onClosed }: { onClosed: (c: Chosen | null) => void }) {
   const dialog = useDialogResult<Chosen>(onClosed);
   const [query, setQuery] = useState('');
-  const [busy, setBusy] = useState(false);
+  const sending = useSending();
   const list = useCachedResource(ApiService.customers, customersFromReply);
   const shown = filterCustomers(list.data ?? [], query);
   const typed = query.trim();
   const exact = (list.data ?? []).some((c) => [c.name, ...c.aliases].some((n) => customerKey(n) === customerKey(typed)));
 
-  const create = async () => {
-    if (typed === '') {
-      BottomMessages.show('先在搜索框里输入新客户的名字');
-      return;
-    }
-    setBusy(true);
-    await attempt(
-      async () => {
+  const create = () => {
+    if (typed === '') BottomMessages.show('先在搜索框里输入新客户的名字');
+    else
+      void sending.send(async () => {
         const r = await ApiService.createCustomer({ id: newClientId('c'), name: typed });
         dialog.close({ id: r.customer.id, name: r.customer.name });
-      },
-      (m) => BottomMessages.show(m),
-      () => setBusy(false),
-    );
+      });
   };
 
   return (
     <DialogShell
       scroll
       className="bf-customer-dialog"
-      label="选择客户"
       title="选择客户"
-      isOpen={dialog.open}
-      onDismiss={dialog.onDismiss}
+      {...dialog.shell}
       actions={<DialogButton label="取消" onClick={() => dialog.close(null)} />}
     >
       <IonSearchbar placeholder="搜索或输入新客户名" value={query} onIonInput={(e) => setQuery(e.detail.value ?? '')} />
       {!ApiService.readOnly && !exact && (
-        <button type="button" className="bf-customer-line bf-customer-new" disabled={busy} onClick={() => void create()}>
+        <button type="button" className="bf-customer-line bf-customer-new" disabled={sending.busy} onClick={create}>
           <IonIcon icon={addOutline} aria-hidden="true" />
           新客户…{typed === '' ? '' : `「${typed}」`}
         </button>

@@ -4,12 +4,14 @@
 
 import { useState } from 'react';
 import { BREAKOUT_STAGE_LABELS, BREAKOUT_STAGES, isRecorded, type Batch, type BreakoutReply, type BreakoutStageKey } from '@ovira/domain';
-import { IonButton, IonSpinner, useIonAlert } from '../../widgets/ionic';
+import { IonButton, IonSpinner } from '../../widgets/ionic';
+import { useAsk } from '../../widgets/use-ask';
 import { LoadError } from '../../widgets/load-error';
 import { useCachedResource } from '../../widgets/use-cached-resource';
 import { BottomMessages } from '../../app-keys';
 import { push } from '../../navigation';
-import { ApiException, ApiService } from '../../services/api';
+import { ApiService } from '../../services/api';
+import { attempt } from '../../services/attempt';
 import { breakoutFromJson } from '../../services/breakout-record';
 import { fertilityLine, openedLine, stageGate, staleLine, summaryBars } from './breakout-logic';
 import { TallyPad } from './tally-pad';
@@ -87,7 +89,7 @@ function StageSection({ stageKey, batch, reply, readOnly, onOpen, onDelete }: {
 export function BreakoutCard({ batch, readOnly }: { batch: Batch; readOnly: boolean }) {
   const [operation] = useState(() => ApiService.breakout(batch.id));
   const res = useCachedResource(operation, breakoutFromJson);
-  const [presentAlert] = useIonAlert();
+  const { askDelete } = useAsk('bd-alert');
 
   const _open = async (key: BreakoutStageKey) => {
     const saved = await push<BreakoutReply>(<TallyPad batch={batch} stage={key} reply={res.data} />);
@@ -95,26 +97,14 @@ export function BreakoutCard({ batch, readOnly }: { batch: Batch; readOnly: bool
   };
 
   const _delete = async (key: BreakoutStageKey) => {
-    const role = await new Promise<string | undefined>((resolve) => {
-      void presentAlert({
-        header: `删除${BREAKOUT_STAGE_LABELS[key]}记录`,
-        message: '删除后这一阶段的分拣数要重新记。',
-        cssClass: 'bd-alert',
-        buttons: [
-          { text: '取消', role: 'cancel' },
-          { text: '删除', role: 'destructive', cssClass: 'bd-danger' },
-        ],
-        onDidDismiss: (e) => resolve(e.detail.role),
-      });
-    });
-    if (role !== 'destructive') return;
-    try {
-      res.replace(await ApiService.deleteBreakout(batch.id, key));
-      BottomMessages.show(`${BREAKOUT_STAGE_LABELS[key]}记录已删除`);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      BottomMessages.show(e.message);
-    }
+    if (!(await askDelete(`删除${BREAKOUT_STAGE_LABELS[key]}记录`, '删除后这一阶段的分拣数要重新记。', 'bd-danger'))) return;
+    await attempt(
+      async () => {
+        res.replace(await ApiService.deleteBreakout(batch.id, key));
+        BottomMessages.show(`${BREAKOUT_STAGE_LABELS[key]}记录已删除`);
+      },
+      (m) => BottomMessages.show(m),
+    );
   };
 
   const body = () => {

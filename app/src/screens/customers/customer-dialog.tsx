@@ -4,19 +4,18 @@
 import { useRef, useState } from 'react';
 import type { CustomerDetailWire, CustomerWire } from '@ovira/domain';
 import { IonLabel, IonSegment, IonSegmentButton, useIonAlert } from '../../widgets/ionic';
-import { CancelConfirm, DialogShell, useDialogResult } from '../../widgets/dialog-shell';
+import { useDialogResult } from '../../widgets/dialog-shell';
+import { FormDialog } from '../../widgets/form-dialog';
 import { LabelledInput } from '../../widgets/labelled-input';
 import { BottomMessages } from '../../app-keys';
 import { ApiService } from '../../services/api';
-import { attempt } from '../../services/attempt';
-import { BASIS_CHOICES, customerBody, customerForm, newClientId, repriceCount, repriceQuestion, type CustomerForm } from './customers-logic';
+import { BASIS_CHOICES, customerBody, customerForm, newClientId, repriceCount, repriceQuestion, type CustomerBodyFields, type CustomerForm } from './customers-logic';
 import { samePrice } from '@ovira/domain';
 
 /** Closes with the saved customer's id, or null. `customer` null: a new one (named `name`, when given). */
 export function CustomerDialog({ customer, name, onClosed }: { customer: CustomerDetailWire | CustomerWire | null; name?: string; onClosed: (id: string | null) => void }) {
   const dialog = useDialogResult<string>(onClosed);
   const [form, setForm] = useState<CustomerForm>(() => ({ ...customerForm(customer), ...(name !== undefined && customer === null ? { name } : {}) }));
-  const [busy, setBusy] = useState(false);
   const id = useRef(newClientId('c'));
   const [ask] = useIonAlert();
   const set = (patch: Partial<CustomerForm>) => setForm((f) => ({ ...f, ...patch }));
@@ -41,41 +40,21 @@ export function CustomerDialog({ customer, name, onClosed }: { customer: Custome
     });
   };
 
-  const save = async () => {
-    const checked = customerBody(form);
-    if (!checked.ok) {
-      BottomMessages.show(checked.message);
+  const save = async (body: CustomerBodyFields) => {
+    if (customer === null) {
+      const r = await ApiService.createCustomer({ id: id.current, ...body });
+      dialog.close(r.customer.id);
       return;
     }
-    setBusy(true);
-    await attempt(
-      async () => {
-        if (customer === null) {
-          const r = await ApiService.createCustomer({ id: id.current, ...checked.value });
-          dialog.close(r.customer.id);
-          return;
-        }
-        const again = await reprice(checked.value.price);
-        if (again === null) return;
-        const r = await ApiService.updateCustomer(customer.id, { ...checked.value, reprice: again });
-        if (r.repriced > 0) BottomMessages.show(`已按新价格重算 ${String(r.repriced)} 批`);
-        dialog.close(customer.id);
-      },
-      (m) => BottomMessages.show(m),
-      () => setBusy(false),
-    );
+    const again = await reprice(body.price);
+    if (again === null) return;
+    const r = await ApiService.updateCustomer(customer.id, { ...body, reprice: again });
+    if (r.repriced > 0) BottomMessages.show(`已按新价格重算 ${String(r.repriced)} 批`);
+    dialog.close(customer.id);
   };
 
   return (
-    <DialogShell
-      scroll
-      className="cu-dialog"
-      label={customer === null ? '新客户' : '编辑客户'}
-      title={customer === null ? '新客户' : '编辑客户'}
-      isOpen={dialog.open}
-      onDismiss={dialog.onDismiss}
-      actions={<CancelConfirm confirm={busy ? '保存中…' : '保存'} onCancel={() => dialog.close(null)} onConfirm={() => void (busy ? undefined : save())} />}
-    >
+    <FormDialog dialog={dialog} className="cu-dialog" title={customer === null ? '新客户' : '编辑客户'} check={() => customerBody(form)} save={save}>
       <LabelledInput label="客户名称" value={form.name} onText={(t) => set({ name: t })} />
       <LabelledInput label="别名（用、隔开）" value={form.aliases} onText={(t) => set({ aliases: t })} />
       <LabelledInput label="电话" inputmode="tel" value={form.phone} onText={(t) => set({ phone: t })} />
@@ -94,6 +73,6 @@ export function CustomerDialog({ customer, name, onClosed }: { customer: Custome
         <LabelledInput label="二等雏单价（元/只，可不填）" inputmode="decimal" value={form.second} onText={(t) => set({ second: t })} />
       )}
       <LabelledInput label="每批最低收费（元，可不填）" inputmode="decimal" value={form.min} onText={(t) => set({ min: t })} />
-    </DialogShell>
+    </FormDialog>
   );
 }

@@ -5,7 +5,7 @@ import { callOutline, copyOutline, createOutline, documentTextOutline, refreshOu
 import { useMemo, useState } from 'react';
 import { format, formatDateTime, PAYMENT_KIND_LABELS, PAYMENT_METHOD_LABELS, priceText, yuan, type CustomerDetailWire } from '@ovira/domain';
 import { IonButton, IonContent, IonIcon, IonSpinner, useIonAlert } from '../../widgets/ionic';
-import { PageHeader } from '../../widgets/page-header';
+import { IconButton, PageHeader } from '../../widgets/page-header';
 import { LoadError } from '../../widgets/load-error';
 import { useCachedResource } from '../../widgets/use-cached-resource';
 import { BottomMessages } from '../../app-keys';
@@ -88,14 +88,8 @@ export function CustomerPage({ id }: { id: string }) {
         title={c?.name ?? '客户'}
         actions={
           <>
-            {writer && c !== null && (
-              <IonButton aria-label="编辑客户" title="编辑客户" onClick={() => setEditing(true)}>
-                <IonIcon slot="icon-only" icon={createOutline} />
-              </IonButton>
-            )}
-            <IonButton aria-label="刷新" title="刷新" onClick={() => void res.load({ force: true })}>
-              <IonIcon slot="icon-only" icon={refreshOutline} />
-            </IonButton>
+            {writer && c !== null && <IconButton label="编辑客户" icon={createOutline} onClick={() => setEditing(true)} />}
+            <IconButton label="刷新" icon={refreshOutline} onClick={() => void res.load({ force: true })} />
           </>
         }
       />

@@ -1,11 +1,35 @@
 import { describe, expect, test } from 'vitest';
-import { toTs8, type CustomerDetailWire, type CustomerWire } from '@ovira/domain';
-import { customerBody, customerForm, customerLine, daysOwing, paymentAmount, repriceCount, repriceQuestion, telHref } from './customers-logic';
+import { toTs8, type CustomerDetailReply, type CustomerDetailWire, type CustomerListReply, type CustomerWire } from '@ovira/domain';
+import { customerBody, customerForm, customerFromReply, customerLine, customersFromReply, daysOwing, paymentAmount, repriceCount, repriceQuestion, telHref } from './customers-logic';
 
 const NOW = toTs8({ year: 2026, month: 12, day: 20, hour: 1 });
 const customer = (extra: Partial<CustomerWire> = {}): CustomerWire => ({
   id: 'c1', name: '王建国', aliases: [], phone: '', wechat: '', note: '', price: { basis: 'per_chick', unit_fen: 80, min_fen: null, second_fen: 30 },
   batches: 3, eggs: 29400, fee_fen: 500000, paid_fen: 377000, balance_fen: 123000, oldest_unpaid_at: toTs8({ year: 2026, month: 12, day: 8, hour: 23 }), ...extra,
+});
+
+// a copy kept in the reply cache by an older app is plain JSON: the readers take what the screen can show
+describe('reading replies', () => {
+  const detail: CustomerDetailWire = { ...customer(), batch_count: 3, batches: [], payments: [] };
+  test.each<[string, unknown, CustomerWire[] | null]>([
+    ['a whole list', { customers: [customer(), customer({ id: 'c2' })] }, [customer(), customer({ id: 'c2' })]],
+    ['entries that are no record left out', { customers: [null, customer(), 'c2', [customer()]] }, [customer()]],
+    ['an empty list', { customers: [] }, []],
+    ['no list', {}, null],
+    ['a list that is none', { customers: { c1: customer() } }, null],
+  ])('the list: %s', (_name, reply, want) => {
+    expect(customersFromReply(reply as Partial<CustomerListReply>)).toEqual(want);
+  });
+
+  test.each<[string, unknown, CustomerDetailWire | null]>([
+    ['with its batches and payments', { customer: detail }, detail],
+    ['without payments', { customer: { ...customer(), batches: [] } }, null],
+    ['without batches', { customer: { ...customer(), payments: [] } }, null],
+    ['a customer that is null', { customer: null }, null],
+    ['no customer', {}, null],
+  ])('one customer: %s', (_name, reply, want) => {
+    expect(customerFromReply(reply as Partial<CustomerDetailReply>)).toEqual(want);
+  });
 });
 
 describe('the list line', () => {

@@ -7,6 +7,10 @@ import {
   FEE_BASIS_LABELS,
   isJsonMap,
   parseYuan,
+  PAYMENT_KIND_LABELS,
+  PAYMENT_KINDS,
+  PAYMENT_METHOD_LABELS,
+  PAYMENT_METHODS,
   yuan,
   type CustomerDetailReply,
   type CustomerDetailWire,
@@ -15,25 +19,22 @@ import {
   type FeeBasis,
   type PaymentKind,
   type PaymentMethod,
-  type PriceWire,
-  type StatementReply,
   followsNewPrice,
 } from '@ovira/domain';
+import type { FormCheck } from '../../widgets/form-dialog';
 
-/** The list of a `GET /api/customers` reply; null when it does not read as one. */
+// Replies come typed from ApiService; a copy kept in the reply cache by an older app may still lack a part,
+// so each reader checks the part the screen needs and answers null where it is missing.
+
+/** The list of a `GET /api/customers` reply (entries that are no record left out); null when it has none. */
 export function customersFromReply(reply: Partial<CustomerListReply>): CustomerWire[] | null {
-  const list: unknown = reply.customers;
-  return Array.isArray(list) ? (list.filter(isJsonMap) as unknown as CustomerWire[]) : null;
+  return Array.isArray(reply.customers) ? reply.customers.filter((c) => isJsonMap(c)) : null;
 }
 
+/** The customer of a `GET /api/customers/:id` reply, with its batches and payments; null when they are missing. */
 export function customerFromReply(reply: Partial<CustomerDetailReply>): CustomerDetailWire | null {
-  const c: unknown = reply.customer;
-  return isJsonMap(c) && Array.isArray(c['batches']) && Array.isArray(c['payments']) ? (c as unknown as CustomerDetailWire) : null;
-}
-
-export function statementFromReply(reply: Partial<StatementReply>): StatementReply | null {
-  const r: unknown = reply;
-  return isJsonMap(r) && Array.isArray(r['rows']) && typeof r['text'] === 'string' ? (r as unknown as StatementReply) : null;
+  const c = reply.customer;
+  return isJsonMap(c) && Array.isArray(c.batches) && Array.isArray(c.payments) ? c : null;
 }
 
 /** The customers matching the search, in the list's order (most owed first). */
@@ -95,10 +96,11 @@ export function customerForm(c: Omit<CustomerWire, 'batches'> | null): CustomerF
   };
 }
 
-export type FormCheck<T> = { ok: true; value: T } | { ok: false; message: string };
+/** What the customer form sends, before the id (a create) or the repricing answer (a change). */
+export type CustomerBodyFields = Pick<CustomerWire, 'name' | 'aliases' | 'phone' | 'wechat' | 'note' | 'price'>;
 
 /** The form as the body to send, or the first thing wrong with it. */
-export function customerBody(f: CustomerForm): FormCheck<{ name: string; aliases: string[]; phone: string; wechat: string; note: string; price: PriceWire }> {
+export function customerBody(f: CustomerForm): FormCheck<CustomerBodyFields> {
   const name = f.name.trim();
   if (name === '') return { ok: false, message: '请填写客户名称' };
   const unit = f.unit.trim() === '' ? 0 : parseYuan(f.unit);
@@ -126,19 +128,9 @@ export function repriceQuestion(n: number): string {
   return `按新价格重算 ${n} 批未结清的批次？`;
 }
 
-export const KIND_CHOICES: readonly { value: PaymentKind; label: string }[] = [
-  { value: 'deposit', label: '定金' },
-  { value: 'payment', label: '付款' },
-  { value: 'refund', label: '退款' },
-];
-
-export const METHOD_CHOICES: readonly { value: PaymentMethod; label: string }[] = [
-  { value: 'wechat', label: '微信' },
-  { value: 'alipay', label: '支付宝' },
-  { value: 'cash', label: '现金' },
-  { value: 'transfer', label: '转账' },
-  { value: 'other', label: '其他' },
-];
+/** The payment dialog's choices, in the domain's order and words. */
+export const KIND_CHOICES: readonly { value: PaymentKind; label: string }[] = PAYMENT_KINDS.map((value) => ({ value, label: PAYMENT_KIND_LABELS[value] }));
+export const METHOD_CHOICES: readonly { value: PaymentMethod; label: string }[] = PAYMENT_METHODS.map((value) => ({ value, label: PAYMENT_METHOD_LABELS[value] }));
 
 /** An id for one payment, made when the dialog opens: every retry of that payment sends it again. */
 export function newClientId(prefix: string): string {

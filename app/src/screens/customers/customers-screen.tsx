@@ -3,8 +3,8 @@
 import { addOutline, chevronForward, refreshOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { yuan } from '@ovira/domain';
-import { IonButton, IonContent, IonIcon, IonSearchbar, IonSpinner } from '../../widgets/ionic';
-import { PageHeader } from '../../widgets/page-header';
+import { IonContent, IonIcon, IonSearchbar, IonSpinner } from '../../widgets/ionic';
+import { IconButton, PageHeader } from '../../widgets/page-header';
 import { LoadError } from '../../widgets/load-error';
 import { PullToRefresh } from '../../widgets/pull-to-refresh';
 import { useCachedResource } from '../../widgets/use-cached-resource';
@@ -34,14 +34,8 @@ export function CustomersScreen() {
         title="客户与收费"
         actions={
           <>
-            {!ApiService.readOnly && (
-              <IonButton aria-label="新客户" title="新客户" onClick={() => setAdding(true)}>
-                <IonIcon slot="icon-only" icon={addOutline} />
-              </IonButton>
-            )}
-            <IonButton aria-label="刷新" title="刷新" onClick={() => void list.load({ force: true })}>
-              <IonIcon slot="icon-only" icon={refreshOutline} />
-            </IonButton>
+            {!ApiService.readOnly && <IconButton label="新客户" icon={addOutline} onClick={() => setAdding(true)} />}
+            <IconButton label="刷新" icon={refreshOutline} onClick={() => void list.load({ force: true })} />
           </>
         }
       />

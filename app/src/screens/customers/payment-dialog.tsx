@@ -4,12 +4,11 @@
 import { useRef, useState } from 'react';
 import { formatDateTime, fromTs8, nowTimestamp, toTs8, type CustomerBatchWire, type PaymentKind, type PaymentMethod } from '@ovira/domain';
 import { IonLabel, IonSegment, IonSegmentButton, IonSelect, IonSelectOption } from '../../widgets/ionic';
-import { CancelConfirm, DialogShell, useDialogResult } from '../../widgets/dialog-shell';
+import { useDialogResult } from '../../widgets/dialog-shell';
+import { FormDialog } from '../../widgets/form-dialog';
 import { LabelledInput } from '../../widgets/labelled-input';
 import { pickDateTime } from '../../widgets/date-time-picker/date-time-picker';
-import { BottomMessages } from '../../app-keys';
 import { ApiService } from '../../services/api';
-import { attempt } from '../../services/attempt';
 import { KIND_CHOICES, METHOD_CHOICES, newClientId, paymentAmount } from './customers-logic';
 
 const ACCOUNT = '';
@@ -34,7 +33,6 @@ export function PaymentDialog({
   const [note, setNote] = useState('');
   const [batch, setBatch] = useState<string>(batchId ?? ACCOUNT);
   const [paidAt, setPaidAt] = useState(() => nowTimestamp());
-  const [busy, setBusy] = useState(false);
 
   const pickDay = async () => {
     const f = fromTs8(paidAt);
@@ -42,33 +40,13 @@ export function PaymentDialog({
     if (picked !== null) setPaidAt(toTs8(picked));
   };
 
-  const save = async () => {
-    const a = paymentAmount(amount);
-    if (!a.ok) {
-      BottomMessages.show(a.message);
-      return;
-    }
-    setBusy(true);
-    await attempt(
-      async () => {
-        await ApiService.createPayment({ id: id.current, customer_id: customerId, batch_id: batch === ACCOUNT ? null : batch, kind, method, amount_fen: a.value, paid_at: paidAt, note });
-        dialog.close(true);
-      },
-      (m) => BottomMessages.show(m),
-      () => setBusy(false),
-    );
+  const save = async (amountFen: number) => {
+    await ApiService.createPayment({ id: id.current, customer_id: customerId, batch_id: batch === ACCOUNT ? null : batch, kind, method, amount_fen: amountFen, paid_at: paidAt, note });
+    dialog.close(true);
   };
 
   return (
-    <DialogShell
-      scroll
-      className="cu-dialog"
-      label="记一笔收款"
-      title="记一笔收款"
-      isOpen={dialog.open}
-      onDismiss={dialog.onDismiss}
-      actions={<CancelConfirm confirm={busy ? '保存中…' : '保存'} onCancel={() => dialog.close(null)} onConfirm={() => void (busy ? undefined : save())} />}
-    >
+    <FormDialog dialog={dialog} className="cu-dialog" title="记一笔收款" check={() => paymentAmount(amount)} save={save}>
       <IonSegment className="cu-kind" value={kind} onIonChange={(e) => setKind(KIND_CHOICES.find((k) => k.value === e.detail.value)?.value ?? kind)}>
         {KIND_CHOICES.map((k) => (
           <IonSegmentButton key={k.value} value={k.value}>
@@ -96,6 +74,6 @@ export function PaymentDialog({
         收款时间：{formatDateTime(paidAt)}
       </button>
       <LabelledInput label="备注" value={note} onText={setNote} />
-    </DialogShell>
+    </FormDialog>
   );
 }

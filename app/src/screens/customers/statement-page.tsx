@@ -2,42 +2,29 @@
 // workbook to share.
 
 import { calendarOutline, chevronBack, chevronForward, copyOutline, shareOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
-import { fromTs8, parseDay, PAYMENT_KIND_LABELS, PAYMENT_METHOD_LABELS, toTs8, yuan, type StatementReply } from '@ovira/domain';
+import { useCallback, useState } from 'react';
+import { fromTs8, parseDay, PAYMENT_KIND_LABELS, PAYMENT_METHOD_LABELS, toTs8, yuan } from '@ovira/domain';
 import { pickDateTime } from '../../widgets/date-time-picker/date-time-picker';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '../../widgets/ionic';
 import { PageHeader } from '../../widgets/page-header';
 import { LoadError } from '../../widgets/load-error';
+import { useUncachedRead } from '../../widgets/use-uncached-read';
 import { BottomMessages } from '../../app-keys';
-import { ApiException, ApiService } from '../../services/api';
+import { ApiService } from '../../services/api';
 import { Clipboard } from '../../platform/clipboard';
 import { Files } from '../../platform/files';
 import { Share } from '../../platform/share';
-import { statementFromReply } from './customers-logic';
 import { monthSpanOf, pickedSpan, statementFileName, stepMonth, type MonthSpan } from './statement-logic';
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 export function StatementPage({ id, name }: { id: string; name: string }) {
   const [month, setMonth] = useState<MonthSpan>(() => monthSpanOf(Math.floor(Date.now() / 1000)));
-  const [data, setData] = useState<StatementReply | null>(null);
-  const [error, setError] = useState<string | null>(null);
   const [sharing, setSharing] = useState(false);
-
-  useEffect(() => {
-    let alive = true;
-    setData(null);
-    setError(null);
-    ApiService.statement(id, month)
-      .then((r) => alive && setData(statementFromReply(r)))
-      .catch((e: unknown) => {
-        if (!(e instanceof ApiException)) throw e;
-        if (alive) setError(e.message);
-      });
-    return () => {
-      alive = false;
-    };
-  }, [id, month]);
+  const read = useCallback(() => ApiService.statement(id, month), [id, month]);
+  const statement = useUncachedRead(read);
+  // another span shows the spinner, never the rows of the one before; a failed read shows no rows either
+  const data = statement.loading || statement.error !== null ? null : statement.data;
 
   const pickSpan = async () => {
     const wall = (text: string) => {
@@ -92,8 +79,8 @@ export function StatementPage({ id, name }: { id: string; name: string }) {
             <IonIcon slot="icon-only" icon={calendarOutline} />
           </IonButton>
         </div>
-        {data === null && error === null && <IonSpinner className="cu-spinner" name="crescent" />}
-        {error !== null && <LoadError message={error} onRetry={() => setMonth((m) => ({ ...m }))} />}
+        {statement.loading && <IonSpinner className="cu-spinner" name="crescent" />}
+        {!statement.loading && statement.error !== null && <LoadError message={statement.error} onRetry={() => void statement.reload()} />}
         {data !== null && (
           <>
             <pre className="cu-text" data-testid="statement-text">{data.text}</pre>

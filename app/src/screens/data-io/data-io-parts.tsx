@@ -122,7 +122,7 @@ export function ColumnPicker({ selected, onChange }: { selected: ReadonlySet<str
     onChange(next);
   };
   return (
-    <div className="rp-card" data-testid="columns">
+    <div className="ov-outlined rp-card" data-testid="columns">
       <button type="button" className="rp-toggle" aria-expanded={open} onClick={() => setOpen(!open)}>
         <span className="rp-entry-text">
           <strong>{columnTitle(selected)}</strong>

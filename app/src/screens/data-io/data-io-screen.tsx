@@ -156,7 +156,7 @@ export function DataIOScreen() {
 
           <div className="rp-section">① 导入手写计划</div>
           {readOnly && <div className="rp-readonly">你是只读成员，不能导入数据。</div>}
-          <div className="rp-card" data-testid="import">
+          <div className="ov-outlined rp-card" data-testid="import">
             <SelectRow
               heading="导入方式"
               name="mode"
@@ -205,7 +205,7 @@ export function DataIOScreen() {
           </div>
 
           <div className="rp-section">② 导出已有批次</div>
-          <div className="rp-card" data-testid="export">
+          <div className="ov-outlined rp-card" data-testid="export">
             <div className="rp-muted">先选时间跨度，再导。CSV 可原样导回；xlsx 报表内嵌公式，改数量自动重算。</div>
             <SpanPicker
               span={span}
@@ -226,7 +226,7 @@ export function DataIOScreen() {
             {busy ? '生成中…' : '导出 Excel 报表（带公式）'}
           </IonButton>
           {output !== '' && (
-            <div className="rp-card">
+            <div className="ov-outlined rp-card">
               <textarea className="rp-field" rows={8} readOnly aria-label="CSV 输出" value={output} />
               <IonButton className="rp-wide-button" expand="block" fill="outline" onClick={() => void _copy()}>
                 复制全部（粘贴到 Excel）

@@ -43,6 +43,23 @@ test("today's pulls carry their expected chicks as sent; anything but a number i
   expect(readDashboard({ todo: {} }).expected).toEqual({});
 });
 
+describe("the dashboard's money", () => {
+  const pickup = { id: 'b1', batch_no: '250301-01', customer_id: 'c1', customer_name: '王建国', phone: '139', pickup_due_at: SET, healthy_chicks: 8300 };
+  test.each<[string, Record<string, unknown>, unknown[], number]>([
+    ['a pickup and what is owed', { pickups_today: [pickup], outstanding_fen: 123000 }, [pickup], 123000],
+    ['a pickup of no customer', { pickups_today: [{ ...pickup, customer_id: null }] }, [{ ...pickup, customer_id: null }], 0],
+    ['a pickup without its phone is left out', { pickups_today: [{ ...pickup, phone: undefined }, { ...pickup, id: 'b2' }] }, [{ ...pickup, id: 'b2' }], 0],
+    ['a due moment that is no whole number', { pickups_today: [{ ...pickup, pickup_due_at: '2025-03-22' }] }, [], 0],
+    ['entries that are no record', { pickups_today: [null, 'b1', [pickup]] }, [], 0],
+    ['an older service sends neither', {}, [], 0],
+    ['a sum that is no whole number of fen', { outstanding_fen: 12.5 }, [], 0],
+  ])('%s', (_name, money, pickups, owed) => {
+    const d = readDashboard({ todo: {}, ...money });
+    expect(d.money.pickups_today).toEqual(pickups);
+    expect(d.money.outstanding_fen).toBe(owed);
+  });
+});
+
 describe('readDashboard', () => {
   test.each([
     [{ todo: { set: [batch()] }, stats: { total_batches: 4 } }, 1, 4],

@@ -2,17 +2,28 @@
 // customer) and "待收款" (what all customers owe together).
 
 import { callOutline } from 'ionicons/icons';
-import { formatShort, isJsonMap, yuan, type DashboardMoney, type PickupWire } from '@ovira/domain';
+import { formatShort, isJsonMap, yuan, type DashboardMoney, type JsonMap, type PickupWire } from '@ovira/domain';
 import { IonIcon } from '../../widgets/ionic';
 import { telHref } from '../customers/customers-logic';
 
-/** The block's figures from a dashboard reply; an older service without them reads as nothing to show. */
-export function readMoney(reply: Record<string, unknown>): DashboardMoney {
-  const list = Array.isArray(reply['pickups_today']) ? reply['pickups_today'].filter(isJsonMap) : [];
-  const out = reply['outstanding_fen'];
+/** One pickup of the reply; null when a key the block shows is missing or of another kind. */
+function pickupOf(m: JsonMap): PickupWire | null {
+  const { id, batch_no, customer_id, customer_name, phone, pickup_due_at, healthy_chicks } = m;
+  if (typeof id !== 'string' || typeof batch_no !== 'string' || typeof customer_name !== 'string' || typeof phone !== 'string') return null;
+  if (typeof pickup_due_at !== 'number' || !Number.isSafeInteger(pickup_due_at) || typeof healthy_chicks !== 'number' || !Number.isSafeInteger(healthy_chicks)) return null;
+  return { id, batch_no, customer_id: typeof customer_id === 'string' ? customer_id : null, customer_name, phone, pickup_due_at, healthy_chicks };
+}
+
+/**
+ * The block's figures from a dashboard reply (read from the reply cache, so checked key by key); an older
+ * service without them reads as nothing to show, a pickup that does not read is left out.
+ */
+export function readMoney(reply: JsonMap): DashboardMoney {
+  const list = Array.isArray(reply.pickups_today) ? reply.pickups_today.filter(isJsonMap) : [];
+  const owed = reply.outstanding_fen;
   return {
-    pickups_today: list as unknown as PickupWire[],
-    outstanding_fen: typeof out === 'number' && Number.isSafeInteger(out) ? out : 0,
+    pickups_today: list.map(pickupOf).filter((p) => p !== null),
+    outstanding_fen: typeof owed === 'number' && Number.isSafeInteger(owed) ? owed : 0,
   };
 }
 

@@ -78,8 +78,8 @@ function _emptyToday() {
 function _batchTile(b: Batch, s: SectionDef, onOpen: (id: string) => void, expected?: number) {
   const t = batchTileText(b, s);
   return (
-    <button type="button" key={b.id} className="dash-tile" onClick={() => onOpen(b.id)}>
-      <span className="dash-tile-icon" style={{ color: textTone(s.color), background: s.tint }}>
+    <button type="button" key={b.id} className="ov-tap-row ov-outlined dash-tile" onClick={() => onOpen(b.id)}>
+      <span className="ov-tile-icon" style={{ color: textTone(s.color), background: s.tint }}>
         <IonIcon icon={eggOutline} aria-hidden="true" />
       </span>
       <span className="dash-tile-text">

@@ -35,7 +35,7 @@ export function GroupBatchesPage({ by, groupKey, title }: { by: InsightDimension
               共 {shown.length} 批（已填结果的批次）
             </div>
             {shown.length === 0 ? (
-              <div className="rp-card rp-muted">这一组没有批次了</div>
+              <div className="ov-outlined rp-card rp-muted">这一组没有批次了</div>
             ) : (
               shown.map((b) => <BatchTile key={b.id} b={b} now={now} onOpen={(x) => void open(x)} />)
             )}

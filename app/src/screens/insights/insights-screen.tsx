@@ -47,7 +47,7 @@ function GroupsCard({ by, rate, token, onAverage }: { by: InsightDimension; rate
   const open = (row: BarRow) => void push(<GroupBatchesPage by={by} groupKey={row.key} title={`${INSIGHT_DIMENSION_LABELS[by]} · ${row.label}`} />);
   const data = groups.data;
   return (
-    <div className="rp-card" data-testid="groups">
+    <div className="ov-outlined rp-card" data-testid="groups">
       <div className="rp-row">
         <strong>
           {rateLabel(rate)} · 按{INSIGHT_DIMENSION_LABELS[by]}
@@ -81,7 +81,7 @@ function StorageCard({ token }: { token: number }) {
   useReloadOn(token, curve.load);
   const data = curve.data;
   return (
-    <div className="rp-card" data-testid="storage">
+    <div className="ov-outlined rp-card" data-testid="storage">
       <div className="rp-row">
         <strong>存放天数与受精蛋孵化率</strong>
       </div>
@@ -140,7 +140,7 @@ export function InsightsScreen() {
             <div className="rp-note-title">本场的哪个环节在影响出雏</div>
             <div className="rp-note-text">按存蛋天数、机器、客户、品种和季节分组比较各组的孵化率，只算已填结果的批次，各批按入孵枚数加权。</div>
           </div>
-          <div className="rp-card">
+          <div className="ov-outlined rp-card">
             <div className="rp-heading">分组</div>
             <div className="rp-chips" data-group="by">
               {DIMENSION_CHIPS.map((d) => chip(d.key, d.label, d.key === by, setBy))}

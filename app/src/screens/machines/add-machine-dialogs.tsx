@@ -1,10 +1,10 @@
 import { useState } from 'react';
+import { readCount } from '@ovira/domain';
 import { CancelConfirm, DialogShell, useDialogResult } from '../../widgets/dialog-shell';
 import { LabelledInput } from '../../widgets/labelled-input';
 import { GroupDropdown } from './group-dropdown';
 import {
   batchAddPreview,
-  capacityFromField,
   readBatchAdd,
   type BatchAddInput,
   type MachineGroup,
@@ -38,7 +38,7 @@ export function AddMachineDialog({ type, groups, onClosed }: AddDialogProps<NewM
         <CancelConfirm
           confirm="添加"
           onCancel={() => shot.close(null)}
-          onConfirm={() => shot.close({ code: code.trim(), capacity: capacityFromField(capacity), groupId })}
+          onConfirm={() => shot.close({ code: code.trim(), capacity: readCount(capacity), groupId })}
         />
       }
     >

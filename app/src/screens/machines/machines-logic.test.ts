@@ -6,7 +6,6 @@ import {
   batchAddPreview,
   batchCreateMessage,
   bulkDeleteMessage,
-  capacityFromField,
   duplicateMessage,
   machineSubtitle,
   machineSubtitleParts,
@@ -85,15 +84,6 @@ describe('tile and sheet texts', () => {
     expect(sheetCapacityLine(machineFromJson(record))).toBe(sheet);
   });
 
-  test.each([
-    ['12000', 12000],
-    [' 300 ', 300],
-    ['abc', 0],
-    ['12.5', 0],
-    ['', 0],
-  ])('capacity field %j is sent as %d', (field, sent) => {
-    expect(capacityFromField(field)).toBe(sent);
-  });
 });
 
 describe('batch add', () => {

@@ -1,5 +1,5 @@
 // Plain rules of the machines tab: rows, tile texts, batch-add codes and bulk messages.
-import { countText } from '@ovira/domain';
+import { countText, parseWhole, readCount } from '@ovira/domain';
 import type { Machine, MachineType } from '../../services/records';
 
 export type { Machine, MachineGroup, MachineType } from '../../services/records';
@@ -17,13 +17,6 @@ export function isRunning(m: Machine): boolean {
   return m.status === 'running';
 }
 
-/** Whole number as typed (sign and digits only, surrounding space ignored), or null. */
-export function parseWhole(text: string): number | null {
-  const t = text.trim();
-  if (!/^[+-]?\d+$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
-}
 
 // Plain UTF-16 code-unit order, not locale order: 孵10 before 孵2.
 function compareUnits(a: string, b: string): number {
@@ -84,10 +77,6 @@ export function sheetCapacityLine(m: Machine): string {
 }
 
 /** The add dialog's capacity: a whole number, 0 when blank or not one. */
-export function capacityFromField(text: string): number {
-  return parseWhole(text) ?? 0;
-}
-
 export function batchAddPreview(prefix: string, start: string, count: string): string | null {
   const p = prefix.trim();
   const s = parseWhole(start);
@@ -108,9 +97,9 @@ export interface BatchAddInput {
 export function readBatchAdd(prefix: string, start: string, count: string, capacity: string): BatchAddInput {
   return {
     prefix: prefix.trim(),
-    start: parseWhole(start) ?? 0,
-    count: parseWhole(count) ?? 0,
-    capacity: parseWhole(capacity) ?? 0,
+    start: readCount(start),
+    count: readCount(count),
+    capacity: readCount(capacity),
   };
 }
 

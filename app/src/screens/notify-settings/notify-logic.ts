@@ -7,6 +7,7 @@ import {
   isJsonMap,
   MAX_PUSH_SLOTS,
   reminderBatchNode,
+  scalarText,
   type JsonMap,
   type LastDigestWire,
   type NotifyConfigBody,
@@ -18,13 +19,6 @@ import { thresholdText, thresholdValue } from './late-dead-setting';
 
 export const NOTIFY_PATH = '/api/notify-config';
 export const MAX_SLOTS = MAX_PUSH_SLOTS;
-
-/** A JSON scalar as text; objects, arrays and null are not taken as text. */
-function asText(v: unknown): string | null {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return null;
-}
 
 function wholeNumber(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
@@ -44,7 +38,7 @@ export class Node {
   ) {}
 
   static fromJson(m: JsonMap): Node {
-    return new Node(asText(m.id) ?? '', asText(m.name) ?? '', wholeNumber(m.days, 18), wholeNumber(m.hours, 0), wholeNumber(m.minutes, 0), asText(m.hint) ?? '');
+    return new Node(scalarText(m.id) ?? '', scalarText(m.name) ?? '', wholeNumber(m.days, 18), wholeNumber(m.hours, 0), wholeNumber(m.minutes, 0), scalarText(m.hint) ?? '');
   }
 
   toJson(): ReminderNodeWire {
@@ -75,9 +69,9 @@ export class Slot {
   }
 
   static fromJson(m: JsonMap): Slot {
-    const t = parseTime(asText(m.time) ?? '08:00', false);
-    const nodes = Array.isArray(m.nodes) ? m.nodes.map((n) => asText(n) ?? String(n)) : [];
-    return new Slot(asText(m.id) ?? 'default', t.hour, t.minute, asText(m.name) ?? '每日待办', nodes);
+    const t = parseTime(scalarText(m.time) ?? '08:00', false);
+    const nodes = Array.isArray(m.nodes) ? m.nodes.map((n) => scalarText(n) ?? String(n)) : [];
+    return new Slot(scalarText(m.id) ?? 'default', t.hour, t.minute, scalarText(m.name) ?? '每日待办', nodes);
   }
 
   toJson(): PushSlotWire {
@@ -139,7 +133,7 @@ export function readConfig(reply: { config?: unknown; last_digest?: unknown }): 
   const rawSlots = schedule.push_times;
   if (Array.isArray(rawSlots) && rawSlots.length > 0) slots = rawSlots.filter(isJsonMap).map((m) => Slot.fromJson(m));
   else {
-    const t = parseTime(asText(schedule.push_time) ?? '08:00', true);
+    const t = parseTime(scalarText(schedule.push_time) ?? '08:00', true);
     slots = [new Slot('default', t.hour, t.minute, '每日待办', [])];
   }
   if (slots.length === 0) slots = [defaultSlot()];
@@ -149,12 +143,12 @@ export function readConfig(reply: { config?: unknown; last_digest?: unknown }): 
     pushEvenEmpty: schedule.push_even_empty !== false,
     pickupsOutstanding: schedule.digest_pickups_outstanding === true,
     lateDeadThreshold: thresholdText(schedule.late_dead_threshold),
-    template: asText(config.template) ?? '',
+    template: scalarText(config.template) ?? '',
     wecomEnabled: wecom.enabled === true,
-    wecomWebhook: asText(wecom.webhook) ?? '',
+    wecomWebhook: scalarText(wecom.webhook) ?? '',
     dingtalkEnabled: dingtalk.enabled === true,
-    dingtalkWebhook: asText(dingtalk.webhook) ?? '',
-    dingtalkSecret: asText(dingtalk.secret) ?? '',
+    dingtalkWebhook: scalarText(dingtalk.webhook) ?? '',
+    dingtalkSecret: scalarText(dingtalk.secret) ?? '',
     lastDigest: isJsonMap(reply.last_digest) ? reply.last_digest : null,
   };
 }
@@ -291,9 +285,9 @@ export function lastDigestText(digest: DigestRead | null): string {
   if (digest === null) return '服务器还没有定时推送记录';
   const moment = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) ? v : null);
   const time = DateUtilsX.formatDateTime(moment(digest.sent_at) ?? moment(digest.trigger_at));
-  const channels = (asText(digest.channels) ?? '').replaceAll(',', '、');
-  const error = asText(digest.error) ?? '';
-  const status = asText(digest.status) ?? '';
+  const channels = (scalarText(digest.channels) ?? '').replaceAll(',', '、');
+  const error = scalarText(digest.error) ?? '';
+  const status = scalarText(digest.status) ?? '';
   switch (status) {
     case 'sent':
       return `${time} 已发出${channels !== '' && channels !== '-' ? `（${channels}）` : ''}`;

@@ -1,7 +1,7 @@
 // "提醒设置": the hatchery's reminder nodes, daily push times and chat channels, kept by the service.
 
-import { useEffect, useState, type ReactNode } from 'react';
-import { addOutline, createOutline, hourglassOutline, paperPlaneOutline, trashOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { hourglassOutline, paperPlaneOutline } from 'ionicons/icons';
 import { BottomMessages } from '../../app-keys';
 import { ApiException, ApiService } from '../../services/api';
 import { PageHeader } from '../../widgets/page-header';
@@ -11,14 +11,11 @@ import {
   IonContent,
   IonIcon,
   IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonList,
   IonToggle,
   useIonAlert,
 } from '../../widgets/ionic';
 import { ChannelCard, ChannelField, CHANNELS } from './channel-card';
+import { EditCard, EditRow } from './edit-card';
 import { LATE_DEAD_LABEL, thresholdRefusal } from './late-dead-setting';
 import { LabelledInput } from '../../widgets/labelled-input';
 import { NodeDialog, PushSheet, SlotDialog, type NodeFields, type SlotDialogResult } from './notify-dialogs';
@@ -187,58 +184,47 @@ export function NotifySettingsScreen() {
       <IonContent className="notify-content">
         <div className="notify-note">服务器按节点推算日期，到点把「今天要做的事」发到企微 / 钉钉群，不依赖手机。</div>
 
-        <section className="notify-card" data-testid="node-card">
-          <div className="notify-card-title">
-            提醒节点 <span className="notify-count">{state.nodes.length} 个</span>
-          </div>
-          <IonList lines="none">
-            {state.nodes.map((n, i) => (
-              <EditRow
-                key={`${n.id}-${i}`}
-                lead={<span className="notify-node-no">{i + 1}</span>}
-                title={n.name}
-                detail={nodeLine(n)}
-                onOpen={() => setNodeEdit({ node: n, index: i })}
-                onDelete={() => askDeleteNode(i)}
-                readOnly={readOnly}
-              />
-            ))}
-          </IonList>
-          {!readOnly && (
-            <IonButton fill="clear" onClick={() => setNodeEdit({ node: new Node(`custom_${Date.now()}`, '', 18, 0, 0, ''), index: null })}>
-              <IonIcon slot="start" icon={addOutline} />
-              新建节点
-            </IonButton>
-          )}
-        </section>
+        <EditCard
+          testId="node-card"
+          title="提醒节点"
+          count={`${state.nodes.length} 个`}
+          addLabel="新建节点"
+          onAdd={() => setNodeEdit({ node: new Node(`custom_${Date.now()}`, '', 18, 0, 0, ''), index: null })}
+          readOnly={readOnly}
+          rows={state.nodes.map((n, i) => (
+            <EditRow
+              key={`${n.id}-${i}`}
+              lead={<span className="notify-node-no">{i + 1}</span>}
+              title={n.name}
+              detail={nodeLine(n)}
+              onOpen={() => setNodeEdit({ node: n, index: i })}
+              onDelete={() => askDeleteNode(i)}
+              readOnly={readOnly}
+            />
+          ))}
+        />
 
-        <section className="notify-card" data-testid="slot-card">
-          <div className="notify-card-title">
-            推送时间点 <span className="notify-count">{state.slots.length} 条/天</span>
-          </div>
-          <IonList lines="none">
-            {state.slots.map((s) => (
-              <EditRow
-                key={s.id}
-                testId="slot-row"
-                lead={<span className="notify-slot-time">{s.timeText}</span>}
-                title={s.name}
-                detail={slotSummary(s)}
-                onOpen={() => setSlotEdit({ slot: s, isNew: false })}
-                onDelete={() => onSwipeSlot(s)}
-                readOnly={readOnly}
-              />
-            ))}
-          </IonList>
-          {!readOnly && (
-            <>
-              <IonButton fill="clear" onClick={_addSlot}>
-                <IonIcon slot="start" icon={addOutline} />
-                新增时间点
-              </IonButton>
-              <div className="notify-muted notify-small">改完点「保存设置」才生效</div>
-            </>
-          )}
+        <EditCard
+          testId="slot-card"
+          title="推送时间点"
+          count={`${state.slots.length} 条/天`}
+          addLabel="新增时间点"
+          onAdd={_addSlot}
+          afterAdd={<div className="notify-muted notify-small">改完点「保存设置」才生效</div>}
+          readOnly={readOnly}
+          rows={state.slots.map((s) => (
+            <EditRow
+              key={s.id}
+              testId="slot-row"
+              lead={<span className="notify-slot-time">{s.timeText}</span>}
+              title={s.name}
+              detail={slotSummary(s)}
+              onOpen={() => setSlotEdit({ slot: s, isNew: false })}
+              onDelete={() => onSwipeSlot(s)}
+              readOnly={readOnly}
+            />
+          ))}
+        >
           <div className="notify-last" data-testid="last-digest">
             上次定时：{lastDigestText(state.lastDigest)}
           </div>
@@ -266,7 +252,7 @@ export function NotifySettingsScreen() {
               </IonItem>
             </>
           )}
-        </section>
+        </EditCard>
 
         <ChannelCard channel="wecom" enabled={state.wecomEnabled} onToggle={(on) => toggleChannel('wecom', on)} testing={testing} onTest={() => void _testChannel('wecom')} readOnly={readOnly}>
           <ChannelField readOnly={readOnly} label="Webhook 地址" value={state.wecomWebhook} placeholder={CHANNELS.wecom.hint} onText={(t) => patch({ wecomWebhook: t })} />
@@ -300,28 +286,5 @@ export function NotifySettingsScreen() {
         />
       )}
     </div>
-  );
-}
-
-/** A row that opens its editor on a tap and offers 删除 on a swipe to the left. */
-/** A node's or a time's row: opens its editor, swipes to delete; a read-only session only sees it. */
-function EditRow(p: { lead: ReactNode; title: string; detail: string; onOpen: () => void; onDelete: () => void; testId?: string; readOnly: boolean }) {
-  const { readOnly } = p;
-  return (
-    <IonItemSliding disabled={readOnly}>
-      <IonItem button={!readOnly} detail={false} tabIndex={readOnly ? 0 : undefined} onClick={readOnly ? undefined : p.onOpen} data-testid={p.testId}>
-        {p.lead}
-        <div className="notify-row-text">
-          <div className="notify-row-title">{p.title}</div>
-          <div className="notify-muted">{p.detail}</div>
-        </div>
-        {!readOnly && <IonIcon slot="end" icon={createOutline} aria-hidden="true" />}
-      </IonItem>
-      <IonItemOptions side="end" onIonSwipe={p.onDelete}>
-        <IonItemOption color="danger" expandable onClick={p.onDelete}>
-          <IonIcon slot="icon-only" icon={trashOutline} aria-label="删除" />
-        </IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
   );
 }

@@ -180,7 +180,7 @@ export function ProfileTab({ onLogout }: { onLogout: () => void }) {
           <InsecureBanner />
           <button
             type="button"
-            className="profile-header"
+            className="ov-tap-row ov-outlined profile-header"
             aria-disabled={!editable}
             onClick={_editName}
           >

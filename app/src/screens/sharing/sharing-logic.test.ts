@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import {
+  GRANT_OPTIONS,
+  HOURS_OPTIONS,
   identityLine,
   identityNote,
   INITIAL_INVITE_FORM,
@@ -12,7 +14,25 @@ import {
   memberSubtitle,
   renewedMessage,
   shortDate,
+  USES_OPTIONS,
 } from './sharing-logic';
+
+describe('the invitation menus', () => {
+  // each entry's value is what the service takes: hours for the code, days for the grant, 0 for no limit
+  test.each([
+    ['邀请码有效期', HOURS_OPTIONS, [['1 天', '24'], ['7 天', '168'], ['30 天', '720'], ['永久', '0']]],
+    ['加入后授权期', GRANT_OPTIONS, [['永久', '0'], ['1 天', '1'], ['7 天', '7'], ['30 天', '30']]],
+    ['可用人数', USES_OPTIONS, [['不限', '0'], ['1 人', '1'], ['5 人', '5'], ['20 人', '20']]],
+  ] as const)('%s', (_name, options, entries) => {
+    expect(options.map((o) => [o.label, o.value])).toEqual(entries);
+  });
+
+  test('the default form picks entries that are on the menus', () => {
+    expect(HOURS_OPTIONS.map((o) => o.value)).toContain(INITIAL_INVITE_FORM.hours);
+    expect(GRANT_OPTIONS.map((o) => o.value)).toContain(INITIAL_INVITE_FORM.grantDays);
+    expect(USES_OPTIONS.map((o) => o.value)).toContain(INITIAL_INVITE_FORM.maxUses);
+  });
+});
 
 describe('the invitation body', () => {
   test('defaults: a viewer code for 7 days, permanent grant, no use limit', () => {

@@ -1,6 +1,8 @@
 // Texts and rules of the sharing screen that do not need the screen.
 import {
   WORDS,
+  finiteOr,
+  scalarText,
   isJsonMap,
   type CreateInviteBody,
   type CreateInviteReply,
@@ -21,24 +23,15 @@ export const ROLE_OPTIONS: readonly MenuOption[] = [
   { label: '只读 — 只能看，不能改（推荐）', value: 'viewer' },
   { label: '可编辑 — 能新增和修改', value: 'editor' },
 ];
-export const HOURS_OPTIONS: readonly MenuOption[] = [
-  { label: '1 天', value: '24' },
-  { label: '7 天', value: '168' },
-  { label: '30 天', value: '720' },
-  { label: '永久', value: '0' },
-];
-export const GRANT_OPTIONS: readonly MenuOption[] = [
-  { label: '永久', value: '0' },
-  { label: '1 天', value: '1' },
-  { label: '7 天', value: '7' },
-  { label: '30 天', value: '30' },
-];
-export const USES_OPTIONS: readonly MenuOption[] = [
-  { label: '不限', value: '0' },
-  { label: '1 人', value: '1' },
-  { label: '5 人', value: '5' },
-  { label: '20 人', value: '20' },
-];
+/** The spans offered for how long a code works and how long a joined member may write, in days. */
+const DAY_SPANS = [1, 7, 30] as const;
+/** "n 天" of a span, its value in the unit the service takes (hours for a code, days for a grant). */
+const spanOption = (days: number, perDay: number): MenuOption => ({ label: `${days} 天`, value: String(days * perDay) });
+const FOREVER: MenuOption = { label: '永久', value: '0' };
+
+export const HOURS_OPTIONS: readonly MenuOption[] = [...DAY_SPANS.map((d) => spanOption(d, 24)), FOREVER];
+export const GRANT_OPTIONS: readonly MenuOption[] = [FOREVER, ...DAY_SPANS.map((d) => spanOption(d, 1))];
+export const USES_OPTIONS: readonly MenuOption[] = [{ label: '不限', value: '0' }, ...[1, 5, 20].map((n) => ({ label: `${n} 人`, value: String(n) }))];
 export const MEMBER_ROLE_OPTIONS: readonly MenuOption[] = [
   { label: '只读', value: 'viewer' },
   { label: WORDS.editorRole, value: 'editor' },
@@ -75,25 +68,15 @@ export function inviteBody(form: InviteForm): CreateInviteBody {
   };
 }
 
-function text(v: unknown): string | null {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return null;
-}
-
-function num(v: unknown, fallback: number): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
-}
-
 export function infoTenantName(info: WireRead<ShareInfoReply>): string {
   const t = info.tenant;
-  const name = isJsonMap(t) ? text(t.name) : null;
+  const name = isJsonMap(t) ? scalarText(t.name) : null;
   return name ?? '我的孵化场';
 }
 
 export function identityLine(info: WireRead<ShareInfoReply>): string {
-  const label = text(info.roleLabel) ?? '—';
-  return '你的身份：' + label + ' · 成员 ' + String(num(info.memberCount, 1)) + ' 人';
+  const label = scalarText(info.roleLabel) ?? '—';
+  return '你的身份：' + label + ' · 成员 ' + String(finiteOr(info.memberCount, 1)) + ' 人';
 }
 
 export const isOwnerInfo = (info: WireRead<ShareInfoReply>) => info.isOwner === true;
@@ -105,24 +88,24 @@ export function identityNote(info: WireRead<ShareInfoReply>): { text: string; re
   return null;
 }
 
-export const isValidInvite = (invite: WireRead<InviteWire>) => (text(invite.status) ?? 'valid') === 'valid';
+export const isValidInvite = (invite: WireRead<InviteWire>) => (scalarText(invite.status) ?? 'valid') === 'valid';
 
 export function inviteRoleWording(role: unknown): string {
   return role === 'editor' ? '可编辑' : '只读';
 }
 
 export function inviteTitle(invite: WireRead<InviteWire>): string {
-  let title = (text(invite.prefix) ?? '') + '… · ' + inviteRoleWording(invite.role);
-  if (!isValidInvite(invite)) title += ' · ' + (text(invite.statusLabel) ?? '已失效');
+  let title = (scalarText(invite.prefix) ?? '') + '… · ' + inviteRoleWording(invite.role);
+  if (!isValidInvite(invite)) title += ' · ' + (scalarText(invite.statusLabel) ?? '已失效');
   return title;
 }
 
 export function inviteSubtitle(invite: WireRead<InviteWire>): string {
-  const maxUses = num(invite.max_uses, 0);
-  const grantDays = num(invite.grant_days, 0);
-  let s = '已用 ' + String(num(invite.uses, 0)) + (maxUses > 0 ? ' / ' + String(maxUses) : ' 次');
+  const maxUses = finiteOr(invite.max_uses, 0);
+  const grantDays = finiteOr(invite.grant_days, 0);
+  let s = '已用 ' + String(finiteOr(invite.uses, 0)) + (maxUses > 0 ? ' / ' + String(maxUses) : ' 次');
   s += ' · 加入后' + (grantDays > 0 ? '授权 ' + String(grantDays) + ' 天' : '永久');
-  const label = text(invite.label);
+  const label = scalarText(invite.label);
   if (label !== null && label !== '') s += ' · ' + label;
   return s;
 }
@@ -134,7 +117,7 @@ export function shortDate(seconds: number): string {
 }
 
 export function memberBadge(member: WireRead<MemberWire>): string {
-  const email = text(member.email) ?? '';
+  const email = scalarText(member.email) ?? '';
   const first = [...email][0];
   return first === undefined ? '?' : first.toUpperCase();
 }
@@ -143,11 +126,11 @@ export const isExpiredMember = (member: WireRead<MemberWire>) => member.expired 
 export const isOwnerMember = (member: WireRead<MemberWire>) => member.role === 'owner';
 
 export function memberSubtitle(member: WireRead<MemberWire>): string {
-  let s = text(member.roleLabel) ?? '';
+  let s = scalarText(member.roleLabel) ?? '';
   const expiresAt = member.expires_at;
   if (isExpiredMember(member)) s += ' · 已到期';
   else if (typeof expiresAt === 'number' && expiresAt > 0) s += ' · ' + shortDate(expiresAt) + ' 到期';
-  if (num(member.self, 0) === 1) s += ' · 我';
+  if (finiteOr(member.self, 0) === 1) s += ' · 我';
   return s;
 }
 
@@ -157,7 +140,7 @@ export function memberMenuValue(member: WireRead<MemberWire>): string {
 }
 
 export function renewTitle(member: WireRead<MemberWire>): string {
-  return '续期 ' + (text(member.email) ?? '') + ' 的授权';
+  return '续期 ' + (scalarText(member.email) ?? '') + ' 的授权';
 }
 
 export function renewedMessage(days: number): string {
@@ -165,25 +148,25 @@ export function renewedMessage(days: number): string {
 }
 
 export function removeQuestion(member: WireRead<MemberWire>, tenantName: string): string {
-  return '确定把 ' + (text(member.email) ?? '') + ' 移出「' + tenantName + '」吗？';
+  return '确定把 ' + (scalarText(member.email) ?? '') + ' 移出「' + tenantName + '」吗？';
 }
 
-export const isActiveTenant = (tenant: WireRead<MyTenantWire>) => num(tenant.active, 0) === 1;
+export const isActiveTenant = (tenant: WireRead<MyTenantWire>) => finiteOr(tenant.active, 0) === 1;
 
 export function switchedMessage(tenant: WireRead<MyTenantWire>): string {
-  return '已切换到「' + (text(tenant.name) ?? '') + '」';
+  return '已切换到「' + (scalarText(tenant.name) ?? '') + '」';
 }
 
 export function joinedMessage(reply: WireRead<JoinReply>): string {
-  return '已加入「' + (text(reply.tenantName) ?? '孵化场') + '」';
+  return '已加入「' + (scalarText(reply.tenantName) ?? '孵化场') + '」';
 }
 
 export function createdCode(created: WireRead<CreateInviteReply>): string {
-  return text(created.displayCode) ?? '';
+  return scalarText(created.displayCode) ?? '';
 }
 
 export function createdGrant(created: WireRead<CreateInviteReply>): string {
-  return '加入后授权：' + (text(created.grantExpiresIn) ?? '永久');
+  return '加入后授权：' + (scalarText(created.grantExpiresIn) ?? '永久');
 }
 
 /** What "复制发给对方" puts on the clipboard. */
@@ -194,7 +177,7 @@ export function invitationText(info: WireRead<ShareInfoReply>, created: WireRead
     'Ovira邀请：加入「' +
     infoTenantName(info) +
     '」（' +
-    (text(created.roleLabel) ?? '') +
+    (scalarText(created.roleLabel) ?? '') +
     '）\n邀请码：' +
     createdCode(created) +
     where +

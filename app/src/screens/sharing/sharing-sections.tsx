@@ -33,7 +33,7 @@ export function Section({ title, children, foot }: { title: string; children: Re
   return (
     <section className="sh-section" aria-label={title}>
       <div className="sh-section-title">{title}</div>
-      <div className="sh-card">{children}</div>
+      <div className="ov-outlined sh-card">{children}</div>
       {foot !== undefined && <div className="sh-foot">{foot}</div>}
     </section>
   );
@@ -42,7 +42,7 @@ export function Section({ title, children, foot }: { title: string; children: Re
 export function IdentityCard({ info }: { info: WireRead<ShareInfoReply> }) {
   const note = identityNote(info);
   return (
-    <div className="sh-card sh-identity">
+    <div className="ov-outlined sh-card sh-identity">
       <div className="sh-identity-name">{infoTenantName(info)}</div>
       <div className="sh-identity-line">{identityLine(info)}</div>
       {note && <div className={note.red ? 'sh-note sh-red' : 'sh-note'}>{note.text}</div>}
@@ -144,7 +144,7 @@ export function MemberList({ s, onRenew, onRemove }: { s: SharingState; onRenew:
         );
         return (
           <div className="sh-entry sh-member" key={m.user_id}>
-            <span className="sh-badge" aria-hidden="true">
+            <span className="ov-round-badge sh-badge" aria-hidden="true">
               {memberBadge(m)}
             </span>
             <div className="sh-entry-text">

@@ -88,8 +88,8 @@ function StatsPage({ species, speciesLabel, filter }: { species: string | null; 
   );
 
   const _buildAnalysisEntry = () => (
-    <button type="button" className="rp-card rp-entry" onClick={() => void push(<AnalysisScreen />)}>
-      <span className="rp-entry-icon">
+    <button type="button" className="ov-tap-row ov-outlined rp-card rp-entry" onClick={() => void push(<AnalysisScreen />)}>
+      <span className="ov-tile-icon rp-entry-icon">
         <IonIcon icon={barChartOutline} aria-hidden="true" />
       </span>
       <span className="rp-entry-text">
