@@ -4,7 +4,7 @@
 import { build } from 'esbuild';
 
 // a native addon, a worker-thread logger target, and packages loaded only when a feature needs them
-const OUTSIDE = new Set(['better-sqlite3', 'pg', 'pino-pretty', 'nodemailer', 'exceljs', 'papaparse']);
+const OUTSIDE = new Set(['better-sqlite3', 'pg', 'pg-cursor', 'pino-pretty', 'nodemailer', 'exceljs', 'papaparse']);
 
 // `--bench-floor` also builds the service bench's floor process the same way, beside it
 const floor = process.argv.includes('--bench-floor');

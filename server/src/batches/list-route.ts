@@ -9,7 +9,7 @@ import { notModified, replyTag, tagReply } from '../changes';
 import { badRequest } from '../http-error';
 import { counterText, deletedSince, deltaPossible, parseCounter } from './change-log';
 import { closeDue } from './closing';
-import { changedBatches, fullListBytes, leanRows } from './list-sync';
+import { changedBatches, fullListBytes, leanListBytes, leanRows } from './list-sync';
 import { cachedReply, keepReply, sendBytes } from './reply-bytes';
 import { batchWire } from './wire';
 
@@ -66,9 +66,8 @@ export async function listBatches(app: FastifyInstance, request: FastifyRequest<
     const slot = `${tenantId}|list`;
     const hit = cachedReply(slot, tag);
     if (hit) return sendBytes(request, reply, hit);
-    const { plans, batches } = await leanRows(app.db, tenantId);
-    const body: BatchListLeanReply = { counter, full: true, plans, batches };
-    return sendBytes(request, reply, keepReply(slot, tag, Buffer.from(JSON.stringify({ ok: true, ...body }))));
+    const head: Omit<BatchListLeanReply, 'plans' | 'batches'> & { ok: true } = { ok: true, counter, full: true };
+    return sendBytes(request, reply, keepReply(slot, tag, await leanListBytes(app.db, tenantId, head)));
   }
 
   const basis = { tenantId, changes, now };

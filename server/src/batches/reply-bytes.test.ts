@@ -3,7 +3,7 @@ import { toTs8 } from '@ovira/domain';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { api, freshHatchery, type TestAccount } from '../test-support/index';
-import { chooseEncoding } from './reply-bytes';
+import { cachedReply, chooseEncoding, forgetReplies, keepReply } from './reply-bytes';
 
 // Kept reply bytes: a repeated read is the same bytes in each encoding, and a write is never hidden by them.
 
@@ -23,17 +23,33 @@ test.each([
   expect(chooseEncoding(header)).toBe(encoding);
 });
 
+describe('kept entries', () => {
+  afterEach(() => forgetReplies());
+
+  test('one entry a slot: a newer reply lets the older go, and the clock ends an entry', () => {
+    keepReply('t1|all|', '5.1', Buffer.from('old'), 1000);
+    const newer = keepReply('t1|all|', '6.1', [Buffer.from('ne'), Buffer.from('w')], 1000);
+    expect(cachedReply('t1|all|', '5.1', 10)).toBeUndefined();
+    expect(cachedReply('t1|all|', '6.1', 10)).toBe(newer);
+    expect(newer.size).toBe(3);
+    expect(cachedReply('t1|all|', '6.1', 1000)).toBeUndefined();
+  });
+
+  test('a bounded number of slots: the least recently kept one goes first', () => {
+    for (let i = 0; i < 70; i++) keepReply(`t${i}|list`, 'k', Buffer.from(String(i)));
+    const kept = Array.from({ length: 70 }, (_, i) => cachedReply(`t${i}|list`, 'k') !== undefined);
+    expect(kept.indexOf(true)).toBe(6);
+    expect(kept.slice(6).every(Boolean)).toBe(true);
+    // keeping a slot again makes it the newest
+    keepReply('t6|list', 'k', Buffer.from('again'));
+    keepReply('t70|list', 'k', Buffer.from('70'));
+    expect(cachedReply('t6|list', 'k')).toBeDefined();
+    expect(cachedReply('t7|list', 'k')).toBeUndefined();
+  });
+});
+
 let app: FastifyInstance;
 let owner: TestAccount;
-
-beforeEach(async () => {
-  ({ app, owner } = await freshHatchery(T));
-  for (let i = 0; i < 40; i++) await api(app, 'POST', '/api/batches', { id: `b${i}`, egg_count: 1000 + i, set_date: T - (i % 25) * DAY, note: '备注'.repeat(10) }, owner.token);
-});
-
-afterEach(async () => {
-  await app.close();
-});
 
 async function read(url: string, encoding?: string) {
   const res = await app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${owner.token}`, ...(encoding ? { 'accept-encoding': encoding } : {}) } });
@@ -50,6 +66,15 @@ function plain(body: Buffer, encoding: string | undefined): string {
 const URLS = ['/api/batches?status=all', '/api/batches?status=all&shape=list', '/api/batches?status=incubating', '/api/dashboard', '/api/batches/stats'];
 
 describe('kept reply bytes', () => {
+  beforeEach(async () => {
+    ({ app, owner } = await freshHatchery(T));
+    for (let i = 0; i < 40; i++) await api(app, 'POST', '/api/batches', { id: `b${i}`, egg_count: 1000 + i, set_date: T - (i % 25) * DAY, note: '备注'.repeat(10) }, owner.token);
+  });
+
+  afterEach(async () => {
+    await app.close();
+  });
+
   test.each(URLS)('%s: the same reply in every encoding, twice', async (url) => {
     const first = await read(url);
     for (const enc of ['br', 'gzip', undefined]) {

@@ -2,21 +2,25 @@
 // encoding, so that repeated reads of an unchanged list cost a copy. One entry per hatchery and shape: a
 // newer reply replaces the older one, and nothing else of a request is kept after its reply.
 
-import { promisify } from 'node:util';
+import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
-
 type Encoding = 'br' | 'gzip' | 'identity';
+
+/**
+ * A reply's bytes as the chunks they were written in: joining them would hold a long list twice for a
+ * moment and copy it once more for nothing, since they go out and into the compressor one by one anyway.
+ */
+export type ReplyBody = readonly Buffer[];
 
 interface Entry {
   /** What the bytes hold, e.g. the reply's tag. */
   key: string;
   /** The clock moment from which the bytes no longer hold (0: never by the clock alone). */
   until: number;
-  raw: Buffer;
+  raw: ReplyBody;
+  size: number;
   br?: Promise<Buffer>;
   gzip?: Promise<Buffer>;
 }
@@ -46,28 +50,94 @@ export function cachedReply(slot: string, key: string, now = 0): Entry | undefin
   return e?.key === key && (e.until === 0 || now < e.until) ? e : undefined;
 }
 
-export function keepReply(slot: string, key: string, raw: Buffer, until = 0): Entry {
+export function keepReply(slot: string, key: string, body: Buffer | ReplyBody, until = 0): Entry {
+  const raw = Buffer.isBuffer(body) ? [body] : body;
   entries.delete(slot);
   if (entries.size >= MAX_ENTRIES) {
     const oldest = entries.keys().next().value;
     if (oldest !== undefined) entries.delete(oldest);
   }
-  const e: Entry = { key, until, raw };
+  const e: Entry = { key, until, raw, size: raw.reduce((n, c) => n + c.length, 0) };
   entries.set(slot, e);
   return e;
 }
 
-// the same settings as the service's compression of every other reply
-const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: 0 } };
+// the quality of the service's compression of every other reply; a 1 MB window instead of 4 MB, because a
+// list's repeats lie close together, and the encoder's 4 MB buffers, made on the worker threads, stay with
+// each thread's allocator as memory the process never hands back (and a phone decodes in a smaller window)
+const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_LGWIN]: 20 } };
+
+function compressed(raw: ReplyBody, size: number, encoding: 'br' | 'gzip'): Promise<Buffer> {
+  const z = encoding === 'br' ? zlib.createBrotliCompress({ params: { ...BROTLI.params, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size } }) : zlib.createGzip({ level: 5 });
+  return new Promise((resolve, reject) => {
+    const out: Buffer[] = [];
+    z.on('data', (c: Buffer) => out.push(c));
+    z.on('error', reject);
+    z.on('end', () => resolve(Buffer.concat(out)));
+    for (const c of raw) z.write(c);
+    z.end();
+  });
+}
 
 /** Sends the entry's bytes in the encoding the client takes, compressing them once per encoding. */
 export async function sendBytes(request: FastifyRequest, reply: FastifyReply, e: Entry): Promise<FastifyReply> {
-  const encoding = e.raw.length < 1024 ? 'identity' : chooseEncoding(request.headers['accept-encoding']);
+  const encoding = e.size < 1024 ? 'identity' : chooseEncoding(request.headers['accept-encoding']);
   void reply.header('Content-Type', 'application/json; charset=utf-8').header('Vary', 'accept-encoding');
-  if (encoding === 'identity') return reply.send(e.raw);
-  const pending = encoding === 'br' ? (e.br ??= brotli(e.raw, { ...BROTLI, params: { ...BROTLI.params, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: e.raw.length } })) : (e.gzip ??= gzip(e.raw, { level: 5 }));
-  const body = await pending;
-  return reply.header('Content-Encoding', encoding).send(body);
+  if (encoding === 'identity') {
+    if (e.raw.length === 1) return reply.send(e.raw[0]);
+    // the chunks go out as they are kept: no copy of the whole reply per request
+    return reply.header('Content-Length', e.size).send(Readable.from(e.raw));
+  }
+  let pending = e[encoding];
+  if (pending === undefined) {
+    const made = compressed(e.raw, e.size, encoding);
+    // a failed compression is not kept: the next read tries again
+    made.catch(() => (e[encoding] === made ? delete e[encoding] : undefined));
+    e[encoding] = pending = made;
+  }
+  return reply.header('Content-Encoding', encoding).send(await pending);
+}
+
+/** The entry's bytes as one buffer (tests). */
+export function bodyBytes(body: Buffer | ReplyBody): Buffer {
+  return Buffer.isBuffer(body) ? body : Buffer.concat(body);
+}
+
+/**
+ * Reply text gathered as UTF-8 in equal chunks, so that a long reply is never one string of every row (V8
+ * keeps a text with any Chinese in it at two bytes a character) nor one buffer of a new size each time.
+ */
+export class ReplyWriter {
+  static readonly CHUNK = 256 * 1024;
+  private readonly chunks: Buffer[] = [];
+  private chunk = Buffer.allocUnsafeSlow(0);
+  private at = 0;
+
+  write(text: string): void {
+    // a UTF-16 unit takes at most 3 bytes in UTF-8: room for that never splits a character
+    if (this.chunk.length - this.at < text.length * 3) {
+      this.seal();
+      this.chunk = Buffer.allocUnsafeSlow(Math.max(ReplyWriter.CHUNK, text.length * 3));
+    }
+    this.at += this.chunk.write(text, this.at, 'utf8');
+  }
+
+  /** The bytes written, between `head` and `tail`. */
+  finish(head: string, tail: string): ReplyBody {
+    this.seal();
+    const body = [Buffer.from(head), ...this.chunks, Buffer.from(tail)];
+    this.chunks.length = 0;
+    return body;
+  }
+
+  private seal(): void {
+    if (this.at > 0) {
+      // a part-filled chunk is kept at its size: a small list holds no more than its bytes
+      this.chunks.push(this.at < this.chunk.length / 2 ? Buffer.from(this.chunk.subarray(0, this.at)) : this.chunk.subarray(0, this.at));
+    }
+    this.chunk = Buffer.allocUnsafeSlow(0);
+    this.at = 0;
+  }
 }
 
 /** Forgets every entry (tests). */

@@ -1,8 +1,8 @@
 // Batch rows of one hatchery, read as domain records.
 
-import { BATCH_STORED_KEYS, fromTs8, two, dayStart8, type Batch } from '@ovira/domain';
-import type { ExpressionBuilder } from 'kysely';
-import type { Database, Db } from '../db/index';
+import { Batch, BATCH_STORED_KEYS, fromTs8, two, dayStart8 } from '@ovira/domain';
+import { sql, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder } from 'kysely';
+import { isPostgres, type Database, type Db } from '../db/index';
 import { newestBatchFirst } from '../db/order';
 import type { BatchRow, BatchRowUpdate, NewBatchRow } from '../db/tables-data';
 import { machineCodes } from '../machines/repository';
@@ -76,25 +76,72 @@ export async function loadBatchesNear(
     nearBatchesQuery(db, tenantId, within, machineIds).orderBy('set_date', 'desc').execute(),
     options.codes ?? machineCodes(db, tenantId),
   ]);
-  return rows.filter((r) => r.id !== exceptId).sort(newestBatchFirst).map((r) => toBatch(r, codes));
+  return distinctRows(rows).filter((r) => r.id !== exceptId).sort(newestBatchFirst).map((r) => toBatch(r, codes));
 }
 
-/** The query of `loadBatchesNear`, for a caller that reads more in the same statement. */
+/** Each batch once: a batch on two of the machines asked for comes once from each of their lookups. */
+export function distinctRows<R extends { id: string }>(rows: readonly R[]): R[] {
+  return [...new Map(rows.map((r) => [r.id, r])).values()];
+}
+
+/**
+ * The query of `loadBatchesNear`; with `machineIds` a batch on two of them comes twice (see `distinctRows`):
+ * comparing whole rows to drop it in SQL took longer than the lookups themselves.
+ */
 export function nearBatchesQuery(db: Db, tenantId: string, within: Window, machineIds: readonly string[] | undefined) {
-  const near = db
-    .selectFrom('batches')
-    .selectAll()
+  return onMachines(nearOnly(db, db.selectFrom('batches').selectAll(), tenantId, within), machineIds);
+}
+
+/** What a batch's machine windows and the warnings about them depend on; the rest of a row is not read. */
+export const HOLD_COLUMNS = [
+  'id', 'batch_no', 'set_date', 'egg_count', 'setter_id', 'hatcher_id', 'hatcher_id2', 'candled_at', 'candle_end_at',
+  'hatched_at', 'hatch_end_at', 'candle_offset_h', 'transfer_offset_h', 'hatch_offset_h', 'nodes',
+] as const satisfies readonly (keyof BatchRecordRow)[];
+
+export type HoldRow = Pick<BatchRecordRow, (typeof HOLD_COLUMNS)[number]>;
+
+/**
+ * `nearBatchesQuery` with only `HOLD_COLUMNS`: a write's warnings need the windows of the batches near it,
+ * and building whole rows was most of that read's time.
+ */
+export function nearHoldsQuery(db: Db, tenantId: string, within: Window, machineIds: readonly string[]) {
+  return onMachines(nearOnly(db, db.selectFrom('batches').select(HOLD_COLUMNS), tenantId, within), machineIds);
+}
+
+/**
+ * Batches good for their windows and warnings only: what a hold row lacks reads as the record's defaults,
+ * and rows of one plan share its parsed nodes.
+ */
+export function holdBatches(rows: readonly HoldRow[]): Batch[] {
+  const plans = new Map<string, unknown>();
+  return rows.map((r) => {
+    let nodes = plans.get(r.nodes);
+    if (nodes === undefined) {
+      nodes = Batch.parseNodes(r.nodes)?.map((n) => n.toJson()) ?? null;
+      plans.set(r.nodes, nodes);
+    }
+    return Batch.fromJson({ ...r, nodes });
+  });
+}
+
+/**
+ * The latest moment a batch may hold a machine until: setting plus the longest plan, or a recorded moment
+ * after that. Written as the machine indexes have it (see the migration batch-reach), so they serve it.
+ */
+function reachOf(db: Db): RawBuilder<number> {
+  const moments = sql.join([
+    sql`${sql.ref('set_date')} + ${sql.lit(MAX_PLAN_SPAN)}`,
+    ...(['candled_at', 'candle_end_at', 'hatched_at', 'hatch_end_at'] as const).map((c) => sql`coalesce(${sql.ref(c)}, 0)`),
+  ]);
+  return isPostgres(db) ? sql<number>`greatest(${moments})` : sql<number>`max(${moments})`;
+}
+
+/** The batches of `q` that may hold a machine at some moment of `within`. */
+function nearOnly<O>(db: Db, q: SelectQueryBuilder<Database, 'batches', O>, tenantId: string, within: Window): SelectQueryBuilder<Database, 'batches', O> {
+  return q
     .where('tenant_id', '=', tenantId)
     .where('set_date', '!=', 0)
-    .where((eb) =>
-      eb.or([
-        eb('set_date', '>', within.start - MAX_PLAN_SPAN),
-        eb('candled_at', '>', within.start),
-        eb('candle_end_at', '>', within.start),
-        eb('hatched_at', '>', within.start),
-        eb('hatch_end_at', '>', within.start),
-      ]),
-    )
+    .where(reachOf(db), '>', within.start)
     .where((eb) =>
       eb.or([
         eb('set_date', '<', within.end),
@@ -102,16 +149,16 @@ export function nearBatchesQuery(db: Db, tenantId: string, within: Window, machi
         eb.and([eb('candle_end_at', '>', 0), eb('candle_end_at', '<', within.end)]),
       ]),
     );
-  let q = near;
-  if (machineIds !== undefined) {
-    // one query per machine column, each on its own index; the union drops a batch found twice
-    const ids = [...machineIds];
-    q = near
-      .where('setter_id', 'in', ids)
-      .union(near.where('hatcher_id', 'in', ids))
-      .union(near.where('hatcher_id2', 'in', ids));
-  }
-  return q;
+}
+
+/** Only the batches on `machineIds` (all when undefined): one query per machine column, each on its own index. */
+function onMachines<O>(near: SelectQueryBuilder<Database, 'batches', O>, machineIds: readonly string[] | undefined): SelectQueryBuilder<Database, 'batches', O> {
+  if (machineIds === undefined) return near;
+  const ids = [...machineIds];
+  return near
+    .where('setter_id', 'in', ids)
+    .unionAll(near.where('hatcher_id', 'in', ids))
+    .unionAll(near.where('hatcher_id2', 'in', ids));
 }
 
 export async function loadBatch(db: Db, tenantId: string, id: string): Promise<Batch | undefined> {

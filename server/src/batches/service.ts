@@ -12,8 +12,8 @@ import { batchStamp, recordTombstones } from './change-log';
 import { closeDue, dueToClose } from './closing';
 import { toBatch, type BatchRecordRow } from './wire';
 import { overfills } from '../machines/room';
-import { holdsOf, overlaps, peakLoad, type Window } from '../machines/windows';
-import { dayBatchesQuery, nextNumberOf, stampWithBasis } from './write-basis';
+import { holdsByMachine, holdsOf, overlaps, peakLoad, type Window } from '../machines/windows';
+import { nextNumberOf, stampWithBasis } from './write-basis';
 import {
   batchIdOwner,
   batchNoTaken,
@@ -22,8 +22,9 @@ import {
   insertNewBatchRow,
   loadBatch,
   loadBatches,
-  loadBatchesNear,
-  nearBatchesQuery,
+  distinctRows,
+  holdBatches,
+  nearHoldsQuery,
   nextBatchNo,
   updateBatchRow,
 } from './repository';
@@ -93,17 +94,17 @@ async function settleBatchNo(db: Db, tenantId: string, id: string, v: BatchValue
  * Machines hold several batches up to their capacity, so an overlap alone is no fault.
  */
 export function machineWarnings(target: Batch, all: readonly Batch[], machines: ReadonlyMap<string, MachineRow>): string[] {
-  const others = all.filter((b) => b.id !== target.id);
+  // the other batches' holds, worked out once for all of the target's machines
+  const held = holdsByMachine(all.filter((b) => b.id !== target.id));
   const out: string[] = [];
   for (const hold of holdsOf(target)) {
     const m = machines.get(hold.machineId);
     if (m === undefined) continue;
     const name = `${MACHINE_TYPE_LABEL[m.type] ?? '设备'} ${m.code}`;
-    const clashing = others.flatMap((b) =>
-      holdsOf(b)
-        .filter((h) => h.machineId === hold.machineId && overlaps(h.window, hold.window))
-        .map((h) => ({ batch: b, hold: h })),
-    ).sort((x, y) => x.hold.window.start - y.hold.window.start);
+    const clashing = (held.get(hold.machineId) ?? [])
+      .filter((h) => overlaps(h.window, hold.window))
+      .map((h) => ({ batch: h.batch, hold: h }))
+      .sort((x, y) => x.hold.window.start - y.hold.window.start);
     if (!overfills(m.capacity, hold, clashing.map((c) => c.hold))) continue;
     const nos = [...new Set(clashing.map((c) => c.batch.batch_no))].join('、');
     if (m.capacity <= 0) {
@@ -118,18 +119,16 @@ export function machineWarnings(target: Batch, all: readonly Batch[], machines: 
   return out;
 }
 
-/** Reads only the batches that may share a machine with `batch` while it holds it, not the whole hatchery. */
+/**
+ * Reads only the batches that may share a machine with `batch` while it holds it, not the whole hatchery,
+ * and of them only what their windows need.
+ */
 async function warningsFor(db: Db, tenantId: string, batch: Batch, machines: ReadonlyMap<string, MachineRow>): Promise<string[]> {
-  const holds = holdsOf(batch).filter((h) => machines.has(h.machineId));
-  if (holds.length === 0) return [];
-  const within = {
-    start: Math.min(...holds.map((h) => h.window.start)),
-    end: Math.max(...holds.map((h) => h.window.end)),
-  };
-  const machineIds = [...new Set(holds.map((h) => h.machineId))];
+  const scope = clashScope(batch, machines);
+  if (scope === undefined) return [];
+  const rows = await nearHoldsQuery(db, tenantId, scope.within, scope.machineIds).execute();
   // the warnings name batch numbers, never machine codes of the other batches
-  const near = await loadBatchesNear(db, tenantId, within, { machineIds, exceptId: batch.id, codes: new Map() });
-  return machineWarnings(batch, near, machines);
+  return machineWarnings(batch, holdBatches(distinctRows(rows).filter((r) => r.id !== batch.id).sort(newestBatchFirst)), machines);
 }
 
 /** The record as written, closed when it is already due, so the reply needs no read-back. */
@@ -178,6 +177,10 @@ function clashScope(batch: Batch, machines: ReadonlyMap<string, MachineRow>): { 
 export async function createBatch(db: Db, tenantId: string, body: BatchBodyInput, now: number): Promise<BatchWriteResult> {
   const values = batchColumns(body);
   const id = body.id ?? newBatchId(now);
+  // the number and setting as `finishBatchValues` will leave them (species change neither), known before
+  // the first statement so that the stamp reads the day's numbers with it
+  const laid = { ...defaultBatchValues(), ...values };
+  const numberDate = (laid.batch_no ?? '').trim() === '' ? (laid.set_date > 0 ? laid.set_date : now) : undefined;
   const answer = async (tx: Db): Promise<BatchWriteResult> => {
     const batch = await mustLoad(tx, tenantId, id);
     const machines = await machineSet(tx, tenantId);
@@ -194,7 +197,7 @@ export async function createBatch(db: Db, tenantId: string, body: BatchBodyInput
       // writers of one hatchery take turns (the number read free below must still be free at the insert);
       // on PostgreSQL the lock comes before the stamp's row lock, in the order every writer takes them
       await lockTenant(tx, tenantId);
-      const basis = await stampWithBasis(tx, tenantId);
+      const basis = await stampWithBasis(tx, tenantId, numberDate);
       const machines = setOf(basis.machines);
       let v: BatchValues;
       try {
@@ -205,16 +208,8 @@ export async function createBatch(db: Db, tenantId: string, body: BatchBodyInput
         if (await retried()) throw new RetriedCreate();
         throw e;
       }
-      // one read of batches: the day's numbers (a number given is checked by the unique index at the insert)
-      // and those that may share a machine with this one
-      const scope = clashScope(toBatch({ ...v, id }, machines.codes), machines.live);
-      const numbering = v.batch_no === '';
-      const numberDate = v.set_date > 0 ? v.set_date : now;
-      const near = scope === undefined ? undefined : nearBatchesQuery(tx, tenantId, scope.within, scope.machineIds);
-      const day = numbering ? dayBatchesQuery(tx, tenantId, numberDate) : undefined;
-      const query = near !== undefined && day !== undefined ? near.union(day) : (near ?? day);
-      const rows = query === undefined ? [] : await query.execute();
-      if (numbering) v.batch_no = nextNumberOf(rows, numberDate, id);
+      // a number given is checked by the unique index at the insert
+      if (numberDate !== undefined) v.batch_no = nextNumberOf(basis.numbers, numberDate, id);
       const charges = await linkBatch(tx, tenantId, v, values, undefined, now);
       const record: BatchRecordRow = { ...v, id };
       writtenBatch(record, machines, now);
@@ -229,9 +224,8 @@ export async function createBatch(db: Db, tenantId: string, body: BatchBodyInput
           ? new Map([[id, { fee_fen: v.fee_manual === 1 ? (charges.fee_fen ?? 0) : 0, paid_fen: 0 }]])
           : await settleCustomers(tx, tenantId, [v.customer_id], [id], basis.stamp);
       const batch = writtenBatch(record, machines, now, money);
-      // the warnings name batch numbers, never machine codes of the other batches
-      const others = rows.filter((r) => r.id !== id).sort(newestBatchFirst).map((r) => toBatch(r, new Map()));
-      return { batch, warnings: machineWarnings(batch, others, machines.live) };
+      // the batches that may share a machine with this one, read once it is stored like an update
+      return { batch, warnings: await warningsFor(tx, tenantId, batch, machines.live) };
     });
   } catch (e) {
     if (e instanceof RetriedCreate) return answer(db);

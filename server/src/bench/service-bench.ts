@@ -8,6 +8,7 @@
 // request pays); for brotli the floor's bytes compressed with the service's settings; for a delta refresh a
 // 304; a bare insert transaction plus an equally warm `me` (create); for memory and start the floor process
 // (bench/floor-main.ts: the service's modules loaded, the database opened and migrated, a bare Fastify).
+// Both processes run with the environment `npm start` gives the service.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { freePort, stopProcess, waitForHealth } from '../test-support/process-kit';
@@ -110,6 +111,18 @@ export function goalLine(g: GoalLine): string {
   return `${g.ratio <= g.goal ? '✔' : '✗'} ${g.what}: ${g.ratio.toFixed(2)}× (goal ≤ ${g.goal}×) ${g.detail}`;
 }
 
+/** The variables the service's start script sets before `node` (its leading NAME=value words). */
+function startScriptEnv(): Record<string, string> {
+  const pkg = JSON.parse(fs.readFileSync(path.join(serverDir, 'package.json'), 'utf8')) as { scripts: { start: string } };
+  const out: Record<string, string> = {};
+  for (const word of pkg.scripts.start.trim().split(/\s+/)) {
+    const m = /^([A-Za-z_][A-Za-z0-9_]*)=(\S*)$/.exec(word);
+    if (!m) break;
+    out[m[1]!] = m[2]!;
+  }
+  return out;
+}
+
 async function main(): Promise<void> {
   const build = spawn(process.execPath, ['build.mjs', '--bench-floor'], { cwd: serverDir, stdio: 'inherit' });
   await new Promise((resolve) => build.on('exit', resolve));
@@ -122,7 +135,7 @@ async function main(): Promise<void> {
   const hatcheries = new Map<number, Hatchery>();
   for (const n of SIZES) hatcheries.set(n, await seedHatchery(db, n, now));
 
-  const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'warn', APP_DIST: path.join(dir, 'no-app') };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...startScriptEnv(), HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'warn', APP_DIST: path.join(dir, 'no-app') };
   delete env.DATABASE_URL;
   delete env.SMTP_URL;
   delete env.CLOCK_START;

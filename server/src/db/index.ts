@@ -17,10 +17,12 @@ import {
   type Dialect,
   type Driver,
   type MigrationProvider,
+  type SqliteDatabase as KyselySqliteDatabase,
 } from 'kysely';
 import type { Settings } from '../settings';
 import type { Database } from './database';
 import { migrations } from './migrations/index';
+import { keptStatements } from './sqlite-statements';
 import { ownerOnlyFile, restrictNewFiles } from '../data-dir';
 
 export type { Database } from './database';
@@ -49,7 +51,7 @@ class ImmediateSqliteDriver extends SqliteDriver {
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly database: SqliteDatabase.Database) {
+  constructor(private readonly database: KyselySqliteDatabase) {
     super({ database });
   }
   override createDriver(): Driver {
@@ -69,7 +71,7 @@ function sqliteDialect(file: string): Dialect {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new ImmediateSqliteDialect(sqlite);
+  return new ImmediateSqliteDialect(keptStatements(sqlite));
 }
 
 const quietLog: DbLog = { warn: () => undefined };
@@ -109,7 +111,7 @@ export class OwnSchemaPostgresDialect extends PostgresDialect {
 
 async function postgresDialect(url: string, log: DbLog): Promise<Dialect> {
   // the driver is loaded only when PostgreSQL is chosen: a SQLite service never pays for it
-  const { default: pg } = await import('pg');
+  const [{ default: pg }, { default: Cursor }] = await Promise.all([import('pg'), import('pg-cursor')]);
   // int8 columns hold Unix seconds and counts; they fit a JS number.
   pg.types.setTypeParser(pg.types.builtins.INT8, (v: string) => Number(v));
   // A request waits at most this long for a connection while the server is out of reach, then answers 503.
@@ -119,7 +121,8 @@ async function postgresDialect(url: string, log: DbLog): Promise<Dialect> {
   pool.on('error', (err: Error & { code?: string }) => {
     log.warn({ err, code: err.code }, 'database connection lost; a new one opens on the next request');
   });
-  return new OwnSchemaPostgresDialect({ pool });
+  // a cursor lets a long read hand its rows over in pages instead of all at once
+  return new OwnSchemaPostgresDialect({ pool, cursor: Cursor });
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any table set

@@ -93,6 +93,15 @@ describe('create', () => {
     expect((await create({ batch_no: '  ' })).body.batch_no).toBe('250301-03');
   });
 
+  test.each([
+    ['its first number', ['250301-01'], '250301-02'],
+    ['two of its numbers', ['250301-02', '250301-01'], '250301-03'],
+    ['texts that only look like its numbers', ['250301-1', '250301-01x', '2503010-01', '250301.01'], '250301-01'],
+  ])('a number of the day carried by batches of other days is skipped: %s', async (_name, carried, expected) => {
+    for (const batch_no of carried) expect((await create({ batch_no, set_date: SET + 4 * DAY })).body.ok).toBe(true);
+    expect((await create({ batch_no: '' })).body.batch_no).toBe(expected);
+  });
+
   test('a batch number already used in the hatchery is refused, in another one it is free', async () => {
     await create({ batch_no: 'X1' });
     const r = await create({ batch_no: 'X1' });

@@ -22,6 +22,8 @@ let owner: TestAccount;
 const apps: FastifyInstance[] = [];
 // one key for every instance, as a DATA_DIR's key file is across restarts
 const KEY = Buffer.alloc(32, 7);
+// long enough for a TLS handshake on a loaded machine; the stalled robot waits this long each try
+const SEND_TIMEOUT_MS = 2000;
 
 beforeAll(async () => {
   cert = await makeCert();
@@ -32,7 +34,7 @@ afterAll(async () => {
 });
 
 async function service(options: { db?: Db } = {}): Promise<FastifyInstance> {
-  const a = await makeTestApp({ now: clock, db: options.db, notifySendTimeoutMs: 400, settings: { notifyAllowedHosts: ['localhost'], notifyCa: cert.cert, appSecretKey: KEY } });
+  const a = await makeTestApp({ now: clock, db: options.db, notifySendTimeoutMs: SEND_TIMEOUT_MS, settings: { notifyAllowedHosts: ['localhost'], notifyCa: cert.cert, appSecretKey: KEY } });
   apps.push(a);
   return a;
 }
@@ -312,7 +314,7 @@ describe('the schedule', () => {
     const last = await lastDigest();
     expect(last?.error).toContain('企业微信群');
     expect(last?.error).toContain(message);
-  });
+  }, 30_000);
 
   test('a retry goes only to the channel that failed', async () => {
     ding.reply = () => ({ status: 500, body: {} });

@@ -15,6 +15,7 @@ import * as loginAddresses from './20261222130000-login-addresses';
 import * as importDigest from './20261222130000-import-digest';
 import * as candlingStepName from './20261222140000-candling-step-name';
 import * as batchForecasts from './20261222150000-batch-forecasts';
+import * as batchReach from './20261222160000-batch-reach';
 
 /** Every migration, in order. Names never change once landed; add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '20261222130000-login-addresses': loginAddresses,
   '20261222140000-candling-step-name': candlingStepName,
   '20261222150000-batch-forecasts': batchForecasts,
+  '20261222160000-batch-reach': batchReach,
 };
