@@ -1,6 +1,7 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { IonApp } from './widgets/ionic';
-import { ApiService } from './services/api';
+import { ApiService, ROLE_KEY } from './services/api';
+import { Preferences } from './platform/preferences';
 import { PageStackHost } from './widgets/page-stack';
 import { lazyPage } from './widgets/lazy-page';
 import { onDialogDemand } from './widgets/dialog-bus';
@@ -8,6 +9,8 @@ import { INSECURE_NOTICE } from './widgets/insecure-notice';
 import { SecureContext } from './platform/secure-context';
 import { BottomMessages } from './app-keys';
 import { StartTab } from './screens/home/start-tab';
+import { ListHead } from './screens/batch-list/list-head';
+import { ApiCache } from './services/api-cache';
 import { startLayerGuard } from './widgets/layer-guard';
 
 // Login and home are fetched apart: a start needs only one of them (main waits for it before the first draw).
@@ -23,6 +26,26 @@ export function preloadFirstScreen(loggedIn: boolean): Promise<void> {
       () => undefined,
       () => undefined,
     );
+}
+
+/**
+ * Starts, at boot and beside the session's own read, the small reads a signed-in first frame needs: the index
+ * of stored replies, the last tab and the list's first screenful. Without a session they find nothing.
+ */
+export function prepareStart(): void {
+  void ApiCache.load();
+  StartTab.prefetch();
+  void ListHead.load();
+  // a role is stored only while signed in: then the home's and the list's code are fetched beside the session's
+  // read instead of after it (a session without a stored role fetches them once it is known, as before)
+  Preferences.getString(ROLE_KEY).then(
+    (r) => {
+      if (r === null) return;
+      void HomeScreen.preload().catch(() => undefined);
+      void import('./screens/batch-list/batch-list-tab').catch(() => undefined);
+    },
+    () => undefined,
+  );
 }
 
 // The toast and modal code of the two hosts comes with the first message or dialog, not with the start.

@@ -2,11 +2,12 @@
 // cache-first loading (cached copy at once, then a refresh) and the preferences they are kept in.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Batch, leanBatchJson, type BatchListLeanReply } from '@ovira/domain';
+import type { Batch, BatchListLeanReply } from '@ovira/domain';
 import { ApiService } from '../../services/api';
 import { Preferences } from '../../platform/preferences';
 import { useCachedResource } from '../../widgets/use-cached-resource';
 import { ListHead } from './list-head';
+import { BatchRows } from './batch-rows';
 import {
   PREF_GRID_SCALE,
   PREF_SORT,
@@ -24,17 +25,19 @@ import {
   type ViewKey,
 } from './batch-list-logic';
 
-/**
- * The batches of a lean list reply, each with its plan from the reply's table; throws FormatError when a
- * record does not convert (the list then stays).
- */
-export function batchesOf(reply: BatchListLeanReply): Batch[] | null {
-  if (!Array.isArray(reply.batches)) return null;
-  const plans = Array.isArray(reply.plans) ? reply.plans : [];
-  return reply.batches.map((m) => Batch.fromJson(leanBatchJson(m, plans)));
+// One set of rows per reply: a refresh that answers the held reply again (nothing changed) keeps its batches.
+const rowsByReply = new WeakMap<object, BatchRows | null>();
+
+/** The rows of a lean list reply; throws FormatError when a row is not a record (the list then stays). */
+export function batchesOf(reply: BatchListLeanReply): BatchRows | null {
+  if (rowsByReply.has(reply)) return rowsByReply.get(reply) ?? null;
+  const rows = BatchRows.ofReply(reply);
+  rowsByReply.set(reply, rows);
+  return rows;
 }
 
-const isEmpty = (list: readonly Batch[]) => list.length === 0;
+const isEmpty = (list: BatchRows) => list.length === 0;
+const NONE = BatchRows.of([]);
 
 export function useBatchList() {
   const list = useCachedResource(ApiService.batchList, batchesOf, { isEmpty });
@@ -52,7 +55,7 @@ export function useBatchList() {
   const [view, setViewState] = useState<ViewKey>('list');
   const [scale, setScaleState] = useState(1.0);
   const alive = useRef(true);
-  const batches = list.data ?? head ?? [];
+  const batches = list.data ?? head ?? NONE;
   const batchesRef = useRef(batches);
   batchesRef.current = batches;
   const fsRef = useRef(fs);
@@ -117,7 +120,7 @@ export function useBatchList() {
   const saveCellScale = () => void Preferences.setNumber(PREF_GRID_SCALE, scaleRef.current);
 
   /** A batch the form has just created shows at the top before the service answers. */
-  const putFirst = (b: Batch) => list.replace(withNewBatchFirst(batchesRef.current, b));
+  const putFirst = (b: Batch) => list.replace(BatchRows.of(withNewBatchFirst(batchesRef.current.all(), b)));
 
   return {
     batches,
