@@ -42,3 +42,48 @@ test('the last tab comes back with the stored list, without the service answerin
   await expect(page.locator('.bl-card', { hasText: 'W01' })).toBeVisible();
   await expect(page.locator('.bl-count')).toHaveText('40 批');
 });
+
+/** Top and height of each drawn list row, in the order they stand. */
+function rowBoxes(page: import('@playwright/test').Page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.home-tab-active .bl-row')]
+      .map((el) => ({ top: el.getBoundingClientRect().top, height: el.offsetHeight, kind: el.querySelector('.bl-todo') ? 'todo' : el.querySelector('.bl-result') ? 'result' : 'dates' }))
+      .sort((a, b) => a.top - b.top),
+  );
+}
+
+test('cards of every shape lie edge to edge, after a restart too', async ({ page, service }) => {
+  test.setTimeout(90_000);
+  const { token } = await createAccount(service);
+  // newest first: a card with date boxes, one whose candling is due (a to-do line), one finished (a result line)
+  const ages = [0.1, 18.1, 45, 0.2, 18.2, 50, 0.3, 18.3, 60];
+  for (const [i, days] of ages.entries()) {
+    const r = await service.api('POST', '/api/batches', { id: `shape-${i}`, batch_no: `S${i}`, egg_count: 1000, set_date: Math.round(NOW - days * 24 * H) }, token);
+    expect(r['ok']).toBe(true);
+  }
+  await page.clock.setFixedTime(NOW * 1000);
+  await openWithSession(page, service, token);
+  await page.locator('ion-tab-button', { hasText: '批次' }).click();
+  await expect(page.locator('.bl-card', { hasText: 'S0' })).toBeVisible();
+  const edgeToEdge = (rows: { top: number; height: number }[]) => rows.slice(1).every((r, i) => Math.abs(rows[i]!.top + rows[i]!.height - r.top) <= 1);
+  await expect.poll(async () => edgeToEdge(await rowBoxes(page))).toBe(true);
+  const first = await rowBoxes(page);
+  expect(new Set(first.map((r) => r.kind))).toEqual(new Set(['dates', 'todo', 'result']));
+  expect(new Set(first.map((r) => r.height)).size).toBeGreaterThan(1);
+
+  // the next start places the rows by the heights it kept
+  await page.reload();
+  await page.locator('.home-tab-active .bl-card').first().waitFor();
+  const again = await page.evaluate(
+    () =>
+      new Promise<{ top: number; height: number }[]>((resolve) => {
+        const look = () => {
+          const rows = [...document.querySelectorAll<HTMLElement>('.home-tab-active .bl-row')].map((el) => ({ top: el.getBoundingClientRect().top, height: el.offsetHeight }));
+          if (rows.length > 0) resolve(rows.sort((a, b) => a.top - b.top));
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+  );
+  expect(edgeToEdge(again)).toBe(true);
+});

@@ -1,6 +1,7 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { IonApp } from './widgets/ionic';
-import { ApiService } from './services/api';
+import { ApiService, ROLE_KEY } from './services/api';
+import { Preferences } from './platform/preferences';
 import { PageStackHost } from './widgets/page-stack';
 import { lazyPage } from './widgets/lazy-page';
 import { onDialogDemand } from './widgets/dialog-bus';
@@ -22,6 +23,28 @@ export function preloadFirstScreen(loggedIn: boolean): Promise<void> {
       () => undefined,
       () => undefined,
     );
+}
+
+/**
+ * Starts, at boot and beside the session's own read, the small reads a signed-in first frame needs: the index
+ * of stored replies, the last tab and the list's first screenful. Without a session they find nothing.
+ */
+export function prepareStart(): void {
+  StartTab.prefetch();
+  // a role is stored only while signed in: then the reply cache's index, the list's first screenful and the
+  // home's and the list's code are fetched beside the session's read instead of after it (a session without a
+  // stored role fetches them once it is known, as before); the login screen's first load goes without them
+  Preferences.getString(ROLE_KEY).then(
+    (r) => {
+      if (r === null) return;
+      void import('./services/api-cache').then((m) => m.ApiCache.load(), () => undefined);
+      void import('./services/list-reader').catch(() => undefined);
+      void import('./screens/batch-list/list-head').then((m) => m.ListHead.load(), () => undefined);
+      void HomeScreen.preload().catch(() => undefined);
+      void import('./screens/batch-list/batch-list-tab').catch(() => undefined);
+    },
+    () => undefined,
+  );
 }
 
 // The toast and modal code of the two hosts comes with the first message or dialog, not with the start.

@@ -1,7 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from './widgets/ionic';
-import { HatcheryApp, preloadFirstScreen } from './app';
+import { HatcheryApp, preloadFirstScreen, prepareStart } from './app';
+import { ReplyStore } from './platform/reply-store';
 import { ApiService } from './services/api';
 import { preparePlatform } from './platform';
 import { isNative } from './platform/platform';
@@ -30,13 +31,23 @@ function registerServiceWorker(): void {
 async function main(): Promise<void> {
   installFaultHandler(window);
   preparePlatform();
+  // Everything the first frame may need is asked for at once, not one after another: the stored session, the
+  // index of stored replies, the last tab and the list's first screenful.
+  const session = ApiService.init();
+  prepareStart();
   setupIonicReact({ mode: 'md', animated: true });
   if (isNative()) handleBackButton(popFromBackButton);
 
   let loggedIn = false;
   try {
-    await ApiService.init();
+    await session;
     loggedIn = ApiService.hasToken;
+    // the worker that reads the stored list starts before the home's code is fetched (not for the login screen)
+    // (their code is fetched here, beside the session's read for a signed-in start, never for the login screen)
+    if (loggedIn && ReplyStore.current !== null) {
+      const [{ ApiCache }, { startListWorker }] = await Promise.all([import('./services/api-cache'), import('./services/list-reader')]);
+      ApiCache.useListReader(startListWorker());
+    }
   } catch (e) {
     // A broken store must not keep the app from opening; the login screen follows.
     console.error('session could not be restored:', e);

@@ -4,8 +4,9 @@ import { Preferences } from '../platform/preferences';
 import { ReplyStore, type ReplyMeta, type ReplyStoreBackend } from '../platform/reply-store';
 import { SecureContext } from '../platform/secure-context';
 import { SecureStore } from '../platform/secure-store';
-import { isPart, partPaths, readHead, readList, writeList } from './list-store';
+import { isPart, partPaths, readHead, readList, unsealWith, writeList } from './list-store';
 import { isSyncPath } from './list-sync';
+import { ReaderGone, type ListReader } from './list-reader';
 
 /** Where an earlier version kept the whole cache as one text; removed on first start. */
 export const CACHE_PREF_KEY = 'api_cache_v1';
@@ -31,6 +32,8 @@ let loaded = false;
 let loading: Promise<void> | null = null;
 let generation = 0;
 let key: Promise<CryptoKey | null> | null = null;
+// Where the page has a worker, stored lists are read and parsed there.
+let listReader: ListReader | null = null;
 // Store writes run one after another, so an older write never lands after a newer one nor after a clear.
 let writes: Promise<void> = Promise.resolve();
 
@@ -81,9 +84,8 @@ async function seal(plain: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuf
 
 async function unseal(sealed: Uint8Array<ArrayBuffer>): Promise<string> {
   const k = await cacheKey(false);
-  if (!k || sealed.length < 12 + 16) throw new Error('not readable');
-  const plain = await Cipher.decryptBytes(k, sealed.slice(0, 12), sealed.slice(12));
-  return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  if (!k) throw new Error('not readable');
+  return unsealWith(k, sealed);
 }
 
 async function doLoad(): Promise<void> {
@@ -108,6 +110,21 @@ async function doLoad(): Promise<void> {
   }
 }
 
+/** A stored list entry: through the worker where there is one, on this thread where it is gone. */
+async function readListEntry(s: ReplyStoreBackend, path: string): Promise<JsonMap | null> {
+  if (listReader !== null && s === ReplyStore.current) {
+    const k = await cacheKey(false);
+    if (!k) return null;
+    try {
+      return await listReader(path, k);
+    } catch (e) {
+      if (!(e instanceof ReaderGone)) throw e;
+      listReader = null;
+    }
+  }
+  return readList(s, { seal, unseal }, path);
+}
+
 async function readStored(path: string): Promise<JsonMap | undefined> {
   const noted = generation;
   const s = store();
@@ -115,7 +132,7 @@ async function readStored(path: string): Promise<JsonMap | undefined> {
   try {
     let reply: unknown;
     if (index.get(path)?.parts !== undefined) {
-      reply = await readList(s, { seal, unseal }, path);
+      reply = await readListEntry(s, path);
     } else {
       const sealed = await s.read(path);
       if (!sealed) return undefined;
@@ -286,16 +303,22 @@ export const ApiCache = {
     });
   },
 
-  /** The stored first screenful of a list entry, read without the rest; undefined when there is none. */
+  /**
+   * The stored first screenful of a list entry, read without the rest; undefined when there is none. It is
+   * read beside the index, not after it, and counts only when the index holds its entry.
+   */
   async head(path: string): Promise<JsonMap | undefined> {
-    await ApiCache.load();
     const s = store();
-    if (!s || index.get(path)?.parts === undefined) return undefined;
-    try {
-      return (await readHead(s, { seal, unseal }, path)) ?? undefined;
-    } catch {
-      return undefined;
-    }
+    if (!s) return undefined;
+    const noted = generation;
+    const [head] = await Promise.all([readHead(s, { seal, unseal }, path).catch(() => null), ApiCache.load()]);
+    if (generation !== noted || index.get(path)?.parts === undefined) return undefined;
+    return head ?? undefined;
+  },
+
+  /** Reads stored lists through `reader` (a worker) from now on; null reads them on this thread. */
+  useListReader(reader: ListReader | null): void {
+    listReader = reader;
   },
 
   /**
@@ -369,5 +392,6 @@ export const ApiCache = {
     generation = 0;
     key = null;
     writes = Promise.resolve();
+    listReader = null;
   },
 };

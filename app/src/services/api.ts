@@ -270,7 +270,7 @@ async function applyDelta(path: string, held: JsonMap, delta: JsonMap): Promise<
     ApiCache.drop(path);
     return fetchCacheable(path, ApiCache.generation);
   }
-  void ApiCache.put(path, merged.reply, { tag: null, touched: merged.touched });
+  if (merged.reply !== held) void ApiCache.put(path, merged.reply, { tag: null, touched: merged.touched });
   return merged.reply;
 }
 

@@ -42,6 +42,8 @@ export function mergeDelta(held: JsonMap, delta: JsonMap): Merged | null {
   const deleted = delta['deleted'];
   if (heldRows === null || changed === null || typeof delta['counter'] !== 'string') return null;
   if (deleted !== undefined && (!Array.isArray(deleted) || deleted.some((d) => typeof d !== 'string'))) return null;
+  // nothing changed since: the held entry stays the very same object, so nothing is parsed or stored again
+  if (changed.length === 0 && (deleted ?? []).length === 0 && delta['counter'] === held['counter']) return { reply: held, touched: [] };
   const lean = Array.isArray(held['plans']);
   const plans: unknown[] = lean ? [...(held['plans'] as unknown[])] : [];
   const planIndex = new Map(plans.map((p, i) => [JSON.stringify(p), i]));

@@ -4,12 +4,20 @@
 // short leaves chunks newer than the entry's counter, which the next delta merely sends again.
 
 import { isJsonMap, type JsonMap } from '@ovira/domain';
+import { Cipher } from '../platform/cipher';
 import type { ReplyMeta, ReplyStoreBackend } from '../platform/reply-store';
 import { newestFirst } from './list-merge';
 
 export interface Sealer {
   seal(plain: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>>;
   unseal(sealed: Uint8Array<ArrayBuffer>): Promise<string>;
+}
+
+/** The sealed form the reply cache stores: a 12-byte IV, then the AES-GCM ciphertext with its tag. */
+export async function unsealWith(key: CryptoKey, sealed: Uint8Array<ArrayBuffer>): Promise<string> {
+  if (sealed.length < 12 + 16) throw new Error('not readable');
+  const plain = await Cipher.decryptBytes(key, sealed.slice(0, 12), sealed.slice(12));
+  return new TextDecoder('utf-8', { fatal: true }).decode(plain);
 }
 
 /** Batches per chunk when a list is stored whole. */

@@ -112,6 +112,27 @@ describe('the list kept in step', () => {
     expect(ApiCache.get(LIST_PATH)).toBe(newer);
   });
 
+  test('a delta with no change keeps the held entry itself and stores nothing', async () => {
+    answer = () => json(200, full('c1', [row(1), row(2)]));
+    const held = await ApiService.batchList({ force: true });
+    await ApiCache.flush();
+    const written: string[] = [];
+    const write = stores.replies.write.bind(stores.replies);
+    stores.replies.write = (m, sealed) => {
+      written.push(m.path);
+      return write(m, sealed);
+    };
+    answer = (r) => (r.path === `${LIST_PATH}&since=c1` ? json(200, delta('c1', [])) : json(500, {}));
+    expect(await ApiService.batchList({ force: true })).toBe(held);
+    await ApiCache.flush();
+    expect(written).toEqual([]);
+    // a new counter with nothing changed is a new entry, stored
+    answer = () => json(200, delta('c2', []));
+    const moved = await ApiService.batchList({ force: true });
+    expect(moved).not.toBe(held);
+    expect(moved['counter']).toBe('c2');
+  });
+
   test('a delta the service could not answer (full: true) replaces the entry', async () => {
     answer = () => json(200, full('c1', [row(1)]));
     await ApiService.batchList({ force: true });
@@ -156,6 +177,26 @@ describe('the list in stored chunks', () => {
     expect((head!['batches'] as JsonMap[]).map((r) => r['id'])).toEqual(many(HEAD_ROWS).map((r) => r['id']));
     // the whole entry was not read for it
     expect(ApiCache.get(LIST_PATH)).toBeUndefined();
+  });
+
+  test('the head counts only while its entry is stored: read beside the index, not after it', async () => {
+    answer = () => json(200, full('c1', many(HEAD_ROWS * 2)));
+    await ApiService.batchList({ force: true });
+    await ApiCache.flush();
+    // the entry's own record gone (a store cut short), its head still there
+    stores.replies.meta.delete(LIST_PATH);
+    await restart();
+    expect(stores.replies.data.has(`${LIST_PATH}#head`)).toBe(true);
+    expect(await ApiCache.head(LIST_PATH)).toBeUndefined();
+  });
+
+  test("a head read across a clear is another session's and is not given", async () => {
+    answer = () => json(200, full('c1', many(HEAD_ROWS * 2)));
+    await ApiService.batchList({ force: true });
+    await restart();
+    const reading = ApiCache.head(LIST_PATH);
+    void ApiCache.clear();
+    expect(await reading).toBeUndefined();
   });
 
   test('a clear removes every part', async () => {

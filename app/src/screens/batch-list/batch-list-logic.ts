@@ -2,6 +2,7 @@
 // date boxes. The screen only draws what these return, so everything here is tested without a browser.
 
 import { BatchPhase, dayStart8, durationTextPrecise, nowTimestamp, type Batch } from '@ovira/domain';
+import type { RowSource } from './batch-rows';
 
 export type SortKey = 'set_desc' | 'set_asc' | 'machine' | 'hatch' | 'phase';
 export type ViewKey = 'list' | 'grid';
@@ -119,6 +120,51 @@ export function listItems(sorted: readonly Batch[], sort: string, now: number = 
     if (phase !== last) out.push({ kind: 'header', phase });
     last = phase;
     out.push({ kind: 'batch', batch });
+  }
+  return out;
+}
+
+/** The list view's rows over a row source: the phase sort adds headers, so it makes every batch; else none. */
+export interface ListModel {
+  count: number;
+  isHeader(i: number): boolean;
+  key(i: number): string;
+  /** A batch item holds null when that row does not read. */
+  item(i: number): { kind: 'header'; phase: string } | { kind: 'batch'; batch: Batch | null } | null;
+}
+
+export function listModel(rows: RowSource, sort: string, now: number = nowTimestamp()): ListModel {
+  if (sort !== 'phase') {
+    return {
+      count: rows.length,
+      isHeader: () => false,
+      key: (i) => `b:${rows.idAt(i)}`,
+      item: (i) => (i >= 0 && i < rows.length ? { kind: 'batch', batch: rows.at(i) } : null),
+    };
+  }
+  const all: Batch[] = [];
+  for (let i = 0; i < rows.length; i++) {
+    const b = rows.at(i);
+    if (b !== null) all.push(b);
+  }
+  const items = listItems(all, sort, now);
+  return {
+    count: items.length,
+    isHeader: (i) => items[i]?.kind === 'header',
+    key: (i) => {
+      const it = items[i];
+      return it === undefined ? String(i) : it.kind === 'header' ? `h:${i}:${it.phase}` : `b:${it.batch.id}`;
+    },
+    item: (i) => items[i] ?? null,
+  };
+}
+
+/** The batches of one grid row of `columns` cells; rows that do not read are left out. */
+export function rowBatches(rows: RowSource, row: number, columns: number): Batch[] {
+  const out: Batch[] = [];
+  for (let i = row * columns; i < Math.min(rows.length, (row + 1) * columns); i++) {
+    const b = rows.at(i);
+    if (b !== null) out.push(b);
   }
   return out;
 }

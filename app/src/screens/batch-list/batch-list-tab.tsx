@@ -1,6 +1,6 @@
 // The "批次" tab: every batch of the hatchery as cards or as a zoomable grid, narrowed by phase and search.
 
-import { useRef, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   IonButton,
   IonContent,
@@ -20,7 +20,8 @@ import { IconButton, TabHeader } from '../../widgets/page-header';
 import { add, checkmark, closeCircle, eggOutline, gridOutline, handLeftOutline, listOutline, refreshOutline, searchOutline, swapVerticalOutline } from 'ionicons/icons';
 import { nowTimestamp, type Batch } from '@ovira/domain';
 import { ApiService } from '../../services/api';
-import { FILTERS, PinchTracker, SORTS, countHint, sortLabel, sortedBatches, type StatusFilter } from './batch-list-logic';
+import { FILTERS, PinchTracker, SORTS, countHint, sortLabel, type StatusFilter } from './batch-list-logic';
+import { shownRows } from './batch-rows';
 import { GridView, ListView } from './batch-views';
 import { useBatchList } from './use-batch-list';
 import { PullToRefresh } from '../../widgets/pull-to-refresh';
@@ -29,11 +30,13 @@ import { LoadError } from '../../widgets/load-error';
 import { useCachedResource } from '../../widgets/use-cached-resource';
 import { SpeciesFilterRow } from '../../widgets/species-filter-row';
 import { FALLBACK_SPECIES, speciesOf } from '../../services/species-records';
-import { ofSpecies, speciesFilterChoices, speciesLabelOf, SpeciesLabels } from './species-filter';
+import { speciesFilterChoices, speciesLabelOf, SpeciesLabels } from './species-filter';
 import './batch-list.css';
 
 export function BatchListTab() {
   const st = useBatchList();
+  // the sort menu and the pull to refresh are not seen in the first frame: they are made right after it
+  const afterFirst = useAfterFirstFrame();
   const [searchField, setSearchField] = useState('');
   const scrollRef = useRef<HTMLDivElement>(null);
   const pinch = useRef(new PinchTracker()).current;
@@ -42,10 +45,10 @@ export function BatchListTab() {
   const now = nowTimestamp();
   const speciesTable = useCachedResource(ApiService.species, speciesOf).data ?? FALLBACK_SPECIES;
   const [speciesCode, setSpeciesCode] = useState<string | null>(null);
-  const speciesChoices = speciesFilterChoices(st.batches, speciesTable);
+  const speciesChoices = useMemo(() => speciesFilterChoices(st.batches.rows, speciesTable), [st.batches, speciesTable]);
   const speciesKept = speciesChoices.some((c) => c.code === speciesCode) ? speciesCode : null;
-  const shown = sortedBatches(ofSpecies(st.batches, speciesKept), st.fs.filter, st.fs.searchText, st.sort, now);
   const search = st.fs.searchText;
+  const shown = shownRows(st.batches, st.fs.filter, search, st.sort, speciesKept, now);
 
   const _clearSearch = () => {
     setSearchField('');
@@ -150,16 +153,18 @@ export function BatchListTab() {
           </>
         }
       >
-        <IonPopover trigger="bl-sort-trigger" dismissOnSelect className="bl-sort-menu" htmlAttributes={{ role: 'dialog', 'aria-label': '排序方式' }}>
-          <IonList lines="none">
-            {SORTS.map((s) => (
-              <IonItem key={s.key} button detail={false} className={s.key === st.sort ? 'bl-sort-current' : ''} onClick={() => st.setSort(s.key)}>
-                <IonIcon slot="start" icon={checkmark} style={{ visibility: s.key === st.sort ? 'visible' : 'hidden' }} />
-                <IonLabel>{s.label}</IonLabel>
-              </IonItem>
-            ))}
-          </IonList>
-        </IonPopover>
+        {afterFirst && (
+          <IonPopover trigger="bl-sort-trigger" dismissOnSelect className="bl-sort-menu" htmlAttributes={{ role: 'dialog', 'aria-label': '排序方式' }}>
+            <IonList lines="none">
+              {SORTS.map((s) => (
+                <IonItem key={s.key} button detail={false} className={s.key === st.sort ? 'bl-sort-current' : ''} onClick={() => st.setSort(s.key)}>
+                  <IonIcon slot="start" icon={checkmark} style={{ visibility: s.key === st.sort ? 'visible' : 'hidden' }} />
+                  <IonLabel>{s.label}</IonLabel>
+                </IonItem>
+              ))}
+            </IonList>
+          </IonPopover>
+        )}
         <div className="bl-controls">
           {_buildFilter()}
           <SpeciesFilterRow className="bl-species-row" choices={speciesChoices} chosen={speciesKept} onChoose={setSpeciesCode} />
@@ -169,10 +174,8 @@ export function BatchListTab() {
         </div>
       </TabHeader>
       <IonContent scrollY={false} className="bl-content">
-        {hasList && (
-          <PullToRefresh onRefresh={() => st.load({ force: true })} />
-        )}
-        <SpeciesLabels.Provider value={speciesLabelOf(st.batches, speciesTable)}>
+        {hasList && afterFirst && <PullToRefresh onRefresh={() => st.load({ force: true })} />}
+        <SpeciesLabels.Provider value={speciesLabelOf(st.batches.rows, speciesTable)}>
         <div ref={scrollRef} className={`ion-content-scroll-host bl-scroll${st.view === 'grid' ? ' bl-scroll-grid' : ''}`}>
           {hasList &&
             (st.view === 'grid' ? (
@@ -225,4 +228,20 @@ function _buildEmpty(search: string, readOnly: boolean, clear: () => void) {
       <div>{readOnly ? '这个场还没有批次' : '还没有批次，点右下角添加'}</div>
     </div>
   );
+}
+
+/** False in the first frame, true from the next task after it was drawn. */
+function useAfterFirstFrame(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setAfter(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
+  return after;
 }

@@ -2,7 +2,7 @@
 // Every text that depends on the present is computed from `now`, taken once per redraw by the tab.
 
 import { useContext, type CSSProperties, type KeyboardEvent } from 'react';
-import { IonIcon } from '../../widgets/ionic';
+import { CardIcon } from './card-icon';
 import { checkmarkCircle, chevronForward, eggOutline, warningOutline } from 'ionicons/icons';
 import { BatchPhase, argbToCss, compactCount, countText, finishedText, formatShort, type Batch } from '@ovira/domain';
 import { PhaseIcon } from '../../widgets/phase-icon';
@@ -44,7 +44,7 @@ function MiniDateBox({ label, at, rel, colour }: StepBox) {
 function resultLine(b: Batch) {
   return (
     <div className="bl-result">
-      <IonIcon icon={checkmarkCircle} style={{ color: textTone(GREEN) }} aria-hidden="true" />
+      <CardIcon icon={checkmarkCircle} style={{ color: textTone(GREEN) }} />
       <span>{b.resultSummary}</span>
     </div>
   );
@@ -72,16 +72,16 @@ export function BatchTile({ b, now, onOpen }: { b: Batch; now: number; onOpen: (
         <PhaseIcon phase={phase} size={18} color={color} />
         <span className="bl-no">{b.batch_no}</span>
         {tileBadge(BatchPhase.label(phase), color)}
-        <IonIcon className="bl-chevron" icon={chevronForward} aria-hidden="true" />
+        <CardIcon className="bl-chevron" icon={chevronForward} />
       </div>
       {hint !== null && (
         <div className="bl-todo">
-          <IonIcon icon={warningOutline} aria-hidden="true" />
+          <CardIcon icon={warningOutline} />
           <span>{hint}</span>
         </div>
       )}
       <div className="bl-facts">
-        <IonIcon className="bl-egg" icon={eggOutline} aria-hidden="true" />
+        <CardIcon className="bl-egg" icon={eggOutline} />
         <span className="bl-facts-main">
           {species !== null && <span className="bl-species">{species} · </span>}
           {countText(b.egg_count)} 枚 · {b.ownerText}

@@ -1,10 +1,12 @@
 // The list and the grid, both windowed over one scroll container so that thousands of batches scroll,
 // filter and search without building a node for each of them.
 
-import { useEffect, useLayoutEffect, useMemo, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { Batch } from '@ovira/domain';
-import { GRID_SPACING, cellMetrics, gridGeometry, listItems, type PinchTracker } from './batch-list-logic';
+import { GRID_SPACING, cellMetrics, gridGeometry, listModel, rowBatches, type PinchTracker } from './batch-list-logic';
+import type { RowSource } from './batch-rows';
+import { ListRowHeights, rowShape, saveRowHeights } from './row-heights';
 import { BatchTile, GridTile, PhaseHeader } from './batch-tiles';
 
 const BOTTOM_SPACE = 96;
@@ -19,37 +21,76 @@ function useSecondRender(): void {
   useEffect(() => setMounted(true), []);
 }
 
+/**
+ * The window's size until the scroll element is found: so the first commit already draws the rows of the
+ * first screen (a few more than fit, at most), instead of none until the second render.
+ */
+const firstRect = () => ({ width: window.innerWidth, height: window.innerHeight });
+
 interface ListProps {
   scrollRef: RefObject<HTMLDivElement | null>;
-  batches: Batch[];
+  batches: RowSource;
   sort: string;
   now: number;
   onOpen: (b: Batch) => void;
 }
 
 export function ListView({ scrollRef, batches, sort, now, onOpen }: ListProps) {
-  const items = useMemo(() => listItems(batches, sort, now), [batches, sort, now]);
+  const model = useMemo(() => listModel(batches, sort, now), [batches, sort, now]);
+  const heights = ListRowHeights;
   useSecondRender();
   const v = useVirtualizer({
-    count: items.length,
+    count: model.count,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (i) => (items[i]?.kind === 'header' ? 34 : 168),
-    getItemKey: (i) => {
-      const it = items[i];
-      return it === undefined ? i : it.kind === 'header' ? `h:${i}:${it.phase}` : `b:${it.batch.id}`;
-    },
+    initialRect: firstRect(),
+    // a row not drawn yet has no batch made: it counts as the commonest card until it is drawn
+    estimateSize: (i) => (model.isHeader(i) ? heights.of('header') : heights.typical),
+    getItemKey: (i) => model.key(i),
     overscan: 6,
     paddingStart: 4,
     paddingEnd: BOTTOM_SPACE,
   });
+  const drawn = v.getVirtualItems().map((row) => ({ row, item: model.item(row.index) }));
+  // a row that does not read keeps the estimate: it must not teach the height of a real card
+  const shapes = drawn.map(({ item }) => (item === null ? null : item.kind === 'header' ? 'header' : item.batch === null ? null : rowShape(item.batch, now)));
+  const elements = useRef(new Map<number, HTMLDivElement>());
+
+  // Each drawn row takes its shape's height; of each shape only the first drawn row is measured, once a start.
+  useLayoutEffect(() => {
+    const size = getComputedStyle(document.documentElement).fontSize;
+    heights.atTextSize(size);
+    let learnt = false;
+    drawn.forEach(({ row }, k) => {
+      const shape = shapes[k];
+      if (shape == null) return;
+      if (!heights.has(shape) && heights.learn(shape, elements.current.get(row.index)?.offsetHeight ?? 0)) learnt = true;
+      const h = heights.of(shape);
+      if (h !== row.size) v.resizeItem(row.index, h);
+    });
+    if (learnt) saveRowHeights();
+  });
+
   return (
     <div className="bl-virtual" style={{ height: v.getTotalSize() }}>
-      {v.getVirtualItems().map((row) => {
-        const it = items[row.index];
-        if (it === undefined) return null;
+      {drawn.map(({ row, item }) => {
+        if (item === null) return null;
         return (
-          <div key={row.key} data-index={row.index} ref={v.measureElement} className="bl-row" style={{ transform: `translateY(${row.start}px)` }}>
-            {it.kind === 'header' ? <PhaseHeader phase={it.phase} /> : <BatchTile b={it.batch} now={now} onOpen={onOpen} />}
+          <div
+            key={row.key}
+            ref={(el) => {
+              if (el) elements.current.set(row.index, el);
+              else elements.current.delete(row.index);
+            }}
+            className="bl-row"
+            style={{ transform: `translateY(${row.start}px)` }}
+          >
+            {item.kind === 'header' ? (
+              <PhaseHeader phase={item.phase} />
+            ) : item.batch === null ? (
+              <div className="bl-card bl-unreadable">此批次数据无法读取</div>
+            ) : (
+              <BatchTile b={item.batch} now={now} onOpen={onOpen} />
+            )}
           </div>
         );
       })}
@@ -59,7 +100,7 @@ export function ListView({ scrollRef, batches, sort, now, onOpen }: ListProps) {
 
 interface GridProps {
   scrollRef: RefObject<HTMLDivElement | null>;
-  batches: Batch[];
+  batches: RowSource;
   scale: number;
   now: number;
   onOpen: (b: Batch) => void;
@@ -79,6 +120,7 @@ export function GridView({ scrollRef, batches, scale, now, onOpen, pinch, scaleR
   const v = useVirtualizer({
     count: rows,
     getScrollElement: () => scrollRef.current,
+    initialRect: firstRect(),
     estimateSize: () => rowH,
     overscan: 4,
     paddingStart: 4,
@@ -111,7 +153,7 @@ export function GridView({ scrollRef, batches, scale, now, onOpen, pinch, scaleR
           className="bl-grid-row"
           style={{ transform: `translateY(${row.start}px)`, height: g.cellHeight, gap: GRID_SPACING }}
         >
-          {batches.slice(row.index * g.columns, (row.index + 1) * g.columns).map((b) => (
+          {rowBatches(batches, row.index, g.columns).map((b) => (
             <GridTile key={b.id} b={b} now={now} m={m} style={{ width: g.cellWidth, height: g.cellHeight }} onOpen={onOpen} />
           ))}
         </div>

@@ -8,18 +8,28 @@ import { LIST_PATH } from '../../services/list-sync';
 let head: JsonMap | null = null;
 // a clear (sign-out, another hatchery) since the head was read makes it another session's
 let readIn = -1;
+let reading: Promise<void> | null = null;
 
 export const ListHead = {
-  /** Reads the head record; the whole list is read once the list has drawn it. */
-  async load(): Promise<void> {
-    const noted = ApiCache.generation;
-    head = (await ApiCache.head(LIST_PATH)) ?? null;
-    readIn = noted;
+  /** Reads the head record once, at start (a second call shares the first read). */
+  load(): Promise<void> {
+    reading ??= (async () => {
+      const noted = ApiCache.generation;
+      head = (await ApiCache.head(LIST_PATH)) ?? null;
+      readIn = noted;
+    })();
+    return reading;
   },
   /** The head read at start, once: later opens of the list have the whole list in memory. */
   take(): JsonMap | null {
     const h = head;
     head = null;
     return readIn === ApiCache.generation ? h : null;
+  },
+  /** Forgets the head and its read (tests). */
+  reset(): void {
+    head = null;
+    readIn = -1;
+    reading = null;
   },
 };

@@ -2,14 +2,15 @@
 // cache-first loading (cached copy at once, then a refresh) and the preferences they are kept in.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Batch, leanBatchJson, type BatchListLeanReply, type JsonMap, type OkReply } from '@ovira/domain';
+import type { Batch, BatchListLeanReply, JsonMap, OkReply } from '@ovira/domain';
 import { ApiService, type CachedRead, type ReadOptions } from '../../services/api';
 import { ApiCache } from '../../services/api-cache';
-import { coldList, type LeanPage, type PagingStatus } from '../../services/list-paging';
+import { coldList, type PagingStatus } from '../../services/list-paging';
 import { LIST_PATH } from '../../services/list-sync';
 import { Preferences } from '../../platform/preferences';
 import { useCachedResource } from '../../widgets/use-cached-resource';
 import { ListHead } from './list-head';
+import { BatchRows } from './batch-rows';
 import {
   PREF_GRID_SCALE,
   PREF_SORT,
@@ -27,17 +28,19 @@ import {
   type ViewKey,
 } from './batch-list-logic';
 
-/**
- * The batches of a lean list reply, each with its plan from the reply's table; throws FormatError when a
- * record does not convert (the list then stays).
- */
-export function batchesOf(reply: BatchListLeanReply): Batch[] | null {
-  if (!Array.isArray(reply.batches)) return null;
-  const plans = Array.isArray(reply.plans) ? reply.plans : [];
-  return reply.batches.map((m) => Batch.fromJson(leanBatchJson(m, plans)));
+// One set of rows per reply: a refresh that answers the held reply again (nothing changed) keeps its batches.
+const rowsByReply = new WeakMap<object, BatchRows | null>();
+
+/** The rows of a lean list reply; throws FormatError when a row is not a record (the list then stays). */
+export function batchesOf(reply: BatchListLeanReply): BatchRows | null {
+  if (rowsByReply.has(reply)) return rowsByReply.get(reply) ?? null;
+  const rows = BatchRows.ofReply(reply);
+  rowsByReply.set(reply, rows);
+  return rows;
 }
 
-const isEmpty = (list: readonly Batch[]) => list.length === 0;
+const isEmpty = (list: BatchRows) => list.length === 0;
+const NONE = BatchRows.of([]);
 
 /** The list's first read on a device that holds none: a screenful at once, the rest in larger pages. */
 export const FIRST_PAGE_SIZE = 200;
@@ -73,41 +76,22 @@ export function pagingLine(status: PagingStatus | null): string | null {
   return `正在加载其余批次…（已加载 ${status.count} 个）`;
 }
 
-/** The batches of the pages read so far, kept by id; a page converts only its own rows. */
-function usePartialList(): { partial: Batch[] | null; status: PagingStatus | null } {
-  const byId = useRef<Map<string, Batch> | null>(null);
-  const [state, setState] = useState<{ partial: Batch[] | null; status: PagingStatus | null }>(() => {
-    const start = ColdListRead.partial;
-    const list = start === null ? null : (safeBatches(start) ?? []);
-    if (list !== null) byId.current = new Map(list.map((b) => [b.id, b]));
-    return { partial: list, status: ColdListRead.status };
-  });
-  useEffect(
-    () =>
-      ColdListRead.subscribe((page: LeanPage | null) => {
-        if (page !== null) {
-          const map = (byId.current ??= new Map());
-          for (const b of safeBatches(page) ?? []) {
-            map.delete(b.id);
-            map.set(b.id, b);
-          }
-        }
-        const status = ColdListRead.status;
-        // once the pages are done, the read's reply replaces them
-        if (status === null) byId.current = null;
-        setState({ partial: byId.current === null ? null : [...byId.current.values()], status });
-      }),
-    [],
-  );
-  return state;
+/** The rows of the pages read so far (made into batches only when drawn) and what the list says meanwhile. */
+function pagesSoFar(): { partial: BatchRows | null; status: PagingStatus | null } {
+  const pages = ColdListRead.partial;
+  let partial: BatchRows | null = null;
+  try {
+    partial = pages === null ? null : batchesOf(pages);
+  } catch {
+    partial = null;
+  }
+  return { partial, status: ColdListRead.status };
 }
 
-function safeBatches(page: LeanPage): Batch[] | null {
-  try {
-    return batchesOf(page);
-  } catch {
-    return null;
-  }
+function usePartialList(): { partial: BatchRows | null; status: PagingStatus | null } {
+  const [state, setState] = useState(pagesSoFar);
+  useEffect(() => ColdListRead.subscribe(() => setState(pagesSoFar())), []);
+  return state;
 }
 
 export function useBatchList() {
@@ -127,7 +111,7 @@ export function useBatchList() {
   const [view, setViewState] = useState<ViewKey>('list');
   const [scale, setScaleState] = useState(1.0);
   const alive = useRef(true);
-  const batches = list.data ?? partial ?? head ?? [];
+  const batches = list.data ?? partial ?? head ?? NONE;
   const batchesRef = useRef(batches);
   batchesRef.current = batches;
   const fsRef = useRef(fs);
@@ -192,7 +176,7 @@ export function useBatchList() {
   const saveCellScale = () => void Preferences.setNumber(PREF_GRID_SCALE, scaleRef.current);
 
   /** A batch the form has just created shows at the top before the service answers. */
-  const putFirst = (b: Batch) => list.replace(withNewBatchFirst(batchesRef.current, b));
+  const putFirst = (b: Batch) => list.replace(BatchRows.of(withNewBatchFirst(batchesRef.current.all(), b)));
 
   return {
     batches,

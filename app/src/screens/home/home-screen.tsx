@@ -11,6 +11,7 @@ import { ApiService } from '../../services/api';
 import { ApiCache } from '../../services/api-cache';
 import { StartTab } from './start-tab';
 import { ListHead } from '../batch-list/list-head';
+import { loadRowHeights } from '../batch-list/row-heights';
 import { ReadOnlyBanner } from '../../widgets/read-only-banner';
 
 // The other tabs are fetched on their first visit, so the first screen needs only the dashboard's code.
@@ -32,7 +33,10 @@ const TABS = [
 export async function prepareHome(): Promise<void> {
   const tab = await StartTab.load(ApiService.sessionMark());
   const list = BatchListTab.preload().catch(() => undefined);
-  if (tab === 1) await Promise.all([list, ListHead.load()]);
+  if (tab !== 1) return;
+  // the rest of the list is read (in the worker) while the first screenful is drawn
+  void ApiCache.read(ApiService.batchList.path);
+  await Promise.all([list, ListHead.load(), loadRowHeights()]);
 }
 
 /** The cached read each lazily fetched tab opens with, by position. */

@@ -46,3 +46,23 @@ test('the tab shown is remembered for its session and opened on its next start o
   await Promise.resolve();
   expect(prefs.data.get(PREF_LAST_TAB)).toBe('0:s3');
 });
+
+test('the tab read at boot, before the session is known, is the one the session then opens on; once', async () => {
+  const prefs = memoryPreferenceBackend({ [PREF_LAST_TAB]: '1:s1' });
+  let reads = 0;
+  Preferences.use({ ...prefs, get: (k) => ((reads += 1), prefs.get(k)) });
+  StartTab.prefetch();
+  StartTab.prefetch();
+  expect(reads).toBe(1);
+  expect(await StartTab.load('s1')).toBe(1);
+  expect(reads).toBe(1);
+  // a later start of the home (another hatchery) reads again
+  prefs.data.set(PREF_LAST_TAB, '3:s1');
+  expect(await StartTab.load('s1')).toBe(3);
+});
+
+test('a boot read the store refuses opens the first tab', async () => {
+  Preferences.use({ ...memoryPreferenceBackend(), get: () => Promise.reject(new Error('refused')) });
+  StartTab.prefetch();
+  expect(await StartTab.load('s1')).toBe(0);
+});

@@ -8,6 +8,8 @@ const TAB_COUNT = 4;
 
 let current = 0;
 let session = '';
+// the stored text, asked for at boot before the session is known
+let early: Promise<string | null> | null = null;
 
 /** A stored tab position; anything else opens the first tab. */
 export function readTab(text: string | null): number {
@@ -30,12 +32,20 @@ export const StartTab = {
    */
   async load(mark: string): Promise<number> {
     session = mark;
+    const text = early ?? Preferences.getString(PREF_LAST_TAB);
+    early = null;
     try {
-      current = readStored(await Preferences.getString(PREF_LAST_TAB), mark);
+      current = readStored(await text, mark);
     } catch {
       current = 0;
     }
     return current;
+  },
+  /** Starts reading the stored tab at boot, beside the session; `load` then takes this read. */
+  prefetch(): void {
+    early ??= Preferences.getString(PREF_LAST_TAB);
+    // a refusal is taken by load; none is left unhandled meanwhile
+    early.catch(() => undefined);
   },
   get current(): number {
     return current;
@@ -53,5 +63,6 @@ export const StartTab = {
   reset(): void {
     current = 0;
     session = '';
+    early = null;
   },
 };
