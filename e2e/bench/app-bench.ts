@@ -4,8 +4,9 @@
 // - warm start: a reload with the session and the cached batch list stored, until the list's first card is
 //   drawn (the list tab opened as soon as the tab bar is there, or restored as the last tab), for 100 and
 //   5000 batches, against the empty page and against each other;
-// - a cold device (nothing stored but the session): until the list's first card is drawn, against the empty
-//   page plus one `me` round trip;
+// - a cold device (nothing stored but the session, nothing in the HTTP cache): until the list's first card is
+//   drawn, against the empty page opened on a fresh profile too plus one `me` round trip;
+// each moment is taken in the page itself (the frame after the card or title became visible).
 // - first-load JS of the login screen, gzip, against the floor page's.
 //   npm run bench -w e2e          (BENCH_ROUNDS=7 by default; CHROME_PATH names the browser)
 
@@ -56,19 +57,45 @@ async function meRoundTrip(origin: string, token: string): Promise<number> {
   return performance.now() - t0;
 }
 
-/** Milliseconds from the navigation's start to the frame after the batch list's first card appeared. */
+// Set in every page before its scripts: the moment (from the navigation's start) of the frame after the first
+// list card or floor title became visible, seen by the page itself, so that neither the app nor the floor is
+// charged for the bench's own round trips to the browser (a card drawn in a hidden tab does not count).
+const WATCH = `(() => {
+  globalThis.__shown = new Promise((resolve) => {
+    const seen = () => [...document.querySelectorAll('.floor-title, .bl-card')].some((e) => e.checkVisibility());
+    const observer = new MutationObserver(() => {
+      if (!seen()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => resolve(performance.now()));
+    });
+    observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'style', 'hidden'] });
+  });
+})();`;
+
+/**
+ * Milliseconds from the navigation's start to the frame after the batch list's first card appeared. The list
+ * tab is tapped only when the app did not open on it (a cold device opens on the home tab).
+ */
 async function listShown(page: Page, origin: string): Promise<number> {
   await page.goto(origin + '/', { waitUntil: 'commit' });
-  await page.locator('ion-tab-button', { hasText: '批次' }).click();
-  await page.locator('.bl-card').first().waitFor();
-  return page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))));
+  const card = page.locator('.bl-card').first();
+  const tab = page.locator('ion-tab-button', { hasText: '批次' });
+  await Promise.race([
+    card.waitFor(),
+    tab.waitFor().then(async () => {
+      const onList = (await tab.getAttribute('class'))?.includes('tab-selected') ?? false;
+      if (!onList && !(await card.isVisible())) await tab.click();
+    }),
+  ]);
+  await card.waitFor();
+  return page.evaluate(() => (globalThis as unknown as { __shown: Promise<number> }).__shown);
 }
 
 /** Milliseconds from the navigation's start to the frame after the floor page's title appeared. */
 async function floorShown(page: Page, origin: string): Promise<number> {
   await page.goto(origin + '/', { waitUntil: 'commit' });
   await page.locator('.floor-title').waitFor();
-  return page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))));
+  return page.evaluate(() => (globalThis as unknown as { __shown: Promise<number> }).__shown);
 }
 
 /** Waits until the reply cache holds the list in its store, so that the next start is a warm one. */
@@ -152,6 +179,8 @@ async function main(): Promise<void> {
       const floor = await browser.newContext({ viewport: { width: 390, height: 844 } });
       // the functions handed to the page are compiled with a name helper the page lacks
       await app.addInitScript(KEEP_NAMES);
+      await app.addInitScript(WATCH);
+      await floor.addInitScript(WATCH);
       const appPage = await app.newPage();
       const floorPage = await floor.newPage();
       await storeSession(appPage, origin, tokens.get(n)!, 'owner');
@@ -175,13 +204,20 @@ async function main(): Promise<void> {
       // a cold device: a new browser profile holding only the session, each round
       const colds: number[] = [];
       const mes: number[] = [];
+      const coldEmpty: number[] = [];
       for (let i = 0; i < Math.min(ROUNDS, 5); i++) {
         const fresh = await browser.newContext({ viewport: { width: 390, height: 844 } });
         await fresh.addInitScript(KEEP_NAMES);
+        await fresh.addInitScript(WATCH);
         const p = await fresh.newPage();
         await storeSession(p, origin, tokens.get(n)!, 'owner');
         colds.push(await listShown(p, origin));
         await fresh.close();
+        // a cold device has nothing in its HTTP cache either: the floor page is opened on a fresh profile too
+        const freshFloor = await browser.newContext({ viewport: { width: 390, height: 844 } });
+        await freshFloor.addInitScript(WATCH);
+        coldEmpty.push(await floorShown(await freshFloor.newPage(), floorOrigin));
+        await freshFloor.close();
         mes.push(await meRoundTrip(origin, tokens.get(n)!));
       }
       warmBy.set(n, median(warm));
@@ -192,10 +228,16 @@ async function main(): Promise<void> {
         'me ms': +median(mes).toFixed(1),
         'warm start ms': +median(warm).toFixed(0),
         'empty Ionic page ms': +median(empty).toFixed(0),
+        'empty page, fresh profile ms': +median(coldEmpty).toFixed(0),
       });
       mark(`App, warm start, cached list shown, ${n} batches`, median(warm) / median(empty), 1.5, `${median(warm).toFixed(0)} ms vs ${median(empty).toFixed(0)} ms`);
       if (n === 5000) {
-        mark('App, cold device, lean list first page shown, 5000 batches', median(colds) / (median(empty) + median(mes)), 1.5, `${median(colds).toFixed(0)} ms vs empty page ${median(empty).toFixed(0)} ms + me ${median(mes).toFixed(1)} ms`);
+        mark(
+          'App, cold device, lean list first page shown, 5000 batches',
+          median(colds) / (median(coldEmpty) + median(mes)),
+          1.5,
+          `${median(colds).toFixed(0)} ms vs empty page on a fresh profile ${median(coldEmpty).toFixed(0)} ms + me ${median(mes).toFixed(1)} ms (on a warm one: ${(median(colds) / (median(empty) + median(mes))).toFixed(2)}×)`,
+        );
         mark('App, warm start at 5000 batches vs at 100', median(warm) / warmBy.get(100)!, 1.1, `${median(warm).toFixed(0)} ms vs ${warmBy.get(100)!.toFixed(0)} ms`);
       }
       await app.close();
