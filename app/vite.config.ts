@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -15,8 +17,54 @@ function shellFileList(): Plugin {
   };
 }
 
+const ICON_PREFIX = '\0ionicon:';
+
+/**
+ * Ionicons' icons are one module, and a module is bundled whole: every icon any screen uses would travel with
+ * the first screen that draws one. Each named import from 'ionicons/icons' becomes a module of its own
+ * holding that icon's data, so a screen brings only its own icons.
+ */
+function iconsOneByOne(): Plugin {
+  let icons: Map<string, string> | null = null;
+  const table = () => {
+    if (icons === null) {
+      // the CommonJS twin holds the same icons in the same literal form
+      const file = createRequire(import.meta.url).resolve('ionicons/icons');
+      icons = new Map([...fs.readFileSync(file, 'utf8').matchAll(/^(?:export const |exports\.)(\w+) = ("[^"\n]*");?$/gm)].map((m) => [m[1]!, m[2]!]));
+    }
+    return icons;
+  };
+  return {
+    name: 'ovira-icons-one-by-one',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.tsx?$/.test(id) || !code.includes('ionicons/icons')) return null;
+      let changed = false;
+      const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';?/g, (all, names: string) => {
+        const parts = names.split(',').map((n) => n.trim()).filter((n) => n !== '');
+        const lines = parts.map((n) => {
+          const [name, alias] = n.split(/\s+as\s+/) as [string, string | undefined];
+          return table().has(name) ? `import ${alias ?? name} from '${ICON_PREFIX}${name}';` : null;
+        });
+        if (lines.some((l) => l === null)) return all;
+        changed = true;
+        return lines.join('\n');
+      });
+      return changed ? { code: out, map: null } : null;
+    },
+    resolveId(source) {
+      return source.startsWith(ICON_PREFIX) ? source : null;
+    },
+    load(id) {
+      if (!id.startsWith(ICON_PREFIX)) return null;
+      const data = table().get(id.slice(ICON_PREFIX.length));
+      return data === undefined ? null : `export default ${data};`;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), shellFileList()],
+  plugins: [iconsOneByOne(), react(), shellFileList()],
   base: '/',
   build: {
     outDir: 'dist',

@@ -153,7 +153,7 @@ test('the eye button shows and hides the password; a mode switch hides it again'
   const pw = field(page, '密码');
   await pw.fill('abc');
   await expect(pw).toHaveAttribute('type', 'password');
-  await page.locator('ion-button.login-eye').click();
+  await page.locator('button.login-eye').click();
   await expect(pw).toHaveAttribute('type', 'text');
   await button(page, '立即注册').click();
   await expect(field(page, '设置密码（至少 6 位）')).toHaveAttribute('type', 'password');

@@ -176,14 +176,15 @@ test.describe('results and finished batches', () => {
     test.setTimeout(90_000);
     const { token } = await createAccount(service);
     const id = await addBatch(service, token, { batch_no: 'RETRY-1', set_date: NOW - 2 * H });
+    // the list's first read fails (a phone that holds no list asks for its first page as the home opens):
+    // the message and a retry in place of the list
+    const firstRead = /\/api\/batches\?status=all&shape=list(&limit=\d+)?$/;
+    await page.route(firstRead, (route) => route.abort('connectionrefused'));
     await open(page, service, token);
-
-    // the list's first read fails: the message and a retry in place of the list
-    await page.route('**/api/batches?status=all&shape=list', (route) => route.abort('connectionrefused'));
     await tab(page, '批次');
     const failed = page.locator('.bl-content .load-error');
     await expect(failed).toContainText('网络连接失败：');
-    await page.unroute('**/api/batches?status=all&shape=list');
+    await page.unroute(firstRead);
     await failed.locator('ion-button', { hasText: '重试' }).click();
     await expect(page.locator('.bl-card', { hasText: 'RETRY-1' })).toBeVisible();
 

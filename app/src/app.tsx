@@ -9,9 +9,6 @@ import { INSECURE_NOTICE } from './widgets/insecure-notice';
 import { SecureContext } from './platform/secure-context';
 import { BottomMessages } from './app-keys';
 import { StartTab } from './screens/home/start-tab';
-import { ListHead } from './screens/batch-list/list-head';
-import { ApiCache } from './services/api-cache';
-import { startLayerGuard } from './widgets/layer-guard';
 
 // Login and home are fetched apart: a start needs only one of them (main waits for it before the first draw).
 const LoginScreen = lazyPage(() => import('./screens/login/login-screen'), 'LoginScreen');
@@ -33,14 +30,16 @@ export function preloadFirstScreen(loggedIn: boolean): Promise<void> {
  * of stored replies, the last tab and the list's first screenful. Without a session they find nothing.
  */
 export function prepareStart(): void {
-  void ApiCache.load();
   StartTab.prefetch();
-  void ListHead.load();
-  // a role is stored only while signed in: then the home's and the list's code are fetched beside the session's
-  // read instead of after it (a session without a stored role fetches them once it is known, as before)
+  // a role is stored only while signed in: then the reply cache's index, the list's first screenful and the
+  // home's and the list's code are fetched beside the session's read instead of after it (a session without a
+  // stored role fetches them once it is known, as before); the login screen's first load goes without them
   Preferences.getString(ROLE_KEY).then(
     (r) => {
       if (r === null) return;
+      void import('./services/api-cache').then((m) => m.ApiCache.load(), () => undefined);
+      void import('./services/list-reader').catch(() => undefined);
+      void import('./screens/batch-list/list-head').then((m) => m.ListHead.load(), () => undefined);
       void HomeScreen.preload().catch(() => undefined);
       void import('./screens/batch-list/batch-list-tab').catch(() => undefined);
     },
@@ -98,10 +97,21 @@ export function HatcheryApp({ loggedIn: initiallyLoggedIn }: HatcheryAppProps) {
     if (shown.current) setHomeGeneration((g) => g + 1);
   }, []);
 
-  // only the top page, sheet or dialog can be reached (screen readers, keyboard)
+  // only the top page, sheet or dialog can be reached (screen readers, keyboard); its code comes after the
+  // first screen, which has no layer over it yet
   useEffect(() => {
-    const guard = startLayerGuard();
-    return () => guard.stop();
+    let guard: { stop(): void } | null = null;
+    let gone = false;
+    void import('./widgets/layer-guard').then(
+      (m) => {
+        if (!gone) guard = m.startLayerGuard();
+      },
+      (e: unknown) => console.error('layer guard could not be loaded:', e),
+    );
+    return () => {
+      gone = true;
+      guard?.stop();
+    };
   }, []);
 
   useEffect(() => {

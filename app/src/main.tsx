@@ -2,8 +2,6 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from './widgets/ionic';
 import { HatcheryApp, preloadFirstScreen, prepareStart } from './app';
-import { ApiCache } from './services/api-cache';
-import { startListWorker } from './services/list-reader';
 import { ReplyStore } from './platform/reply-store';
 import { ApiService } from './services/api';
 import { preparePlatform } from './platform';
@@ -45,7 +43,11 @@ async function main(): Promise<void> {
     await session;
     loggedIn = ApiService.hasToken;
     // the worker that reads the stored list starts before the home's code is fetched (not for the login screen)
-    if (loggedIn && ReplyStore.current !== null) ApiCache.useListReader(startListWorker());
+    // (their code is fetched here, beside the session's read for a signed-in start, never for the login screen)
+    if (loggedIn && ReplyStore.current !== null) {
+      const [{ ApiCache }, { startListWorker }] = await Promise.all([import('./services/api-cache'), import('./services/list-reader')]);
+      ApiCache.useListReader(startListWorker());
+    }
   } catch (e) {
     // A broken store must not keep the app from opening; the login screen follows.
     console.error('session could not be restored:', e);

@@ -1,5 +1,7 @@
 // One point of a batch's timeline, told as an offset from the moment the eggs were set.
 
+import type { JsonMap } from './json-map';
+
 /** A service record that does not have the expected shape. Screens decide what to do with it. */
 export class FormatError extends Error {
   constructor(message: string) {
@@ -8,11 +10,6 @@ export class FormatError extends Error {
   }
 }
 
-export type JsonMap = Record<string, unknown>;
-
-export function isJsonMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 export interface BatchNodeFields {
   key: string;

@@ -2,7 +2,8 @@
 // Time-dependent members take the present as their last argument so that app and service agree and tests
 // can fix the clock; screens pass nothing and get fresh values on every redraw.
 
-import { BatchNode, FormatError, isJsonMap, type JsonMap } from './batch-node';
+import { BatchNode, FormatError } from './batch-node';
+import { isJsonMap, type JsonMap } from './json-map';
 import { BatchPhase, type PhaseKey } from './batch-phase';
 import {
   dayEnd8,

@@ -1,4 +1,5 @@
 export * from './dates';
+export * from './json-map';
 export * from './batch-node';
 export * from './json-read';
 export * from './batch-phase';

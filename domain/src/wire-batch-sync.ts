@@ -38,6 +38,8 @@ export interface BatchListLeanReply extends BatchListSyncKeys {
   /** The distinct plans, referenced by index from each batch. */
   plans: BatchNodeFields[][];
   batches: BatchListRow[];
+  /** A page asked with `limit` that has more after it: the `after` of the next page. */
+  next?: string;
 }
 
 /** A lean row as the record reader takes it: its plan written in. */

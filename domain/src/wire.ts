@@ -125,6 +125,10 @@ export interface BatchListQuery {
   shape?: 'full' | 'list';
   /** Only batches of this species code. */
   species?: string;
+  /** The lean list in pages of this many batches (a device that holds nothing yet). */
+  limit?: number;
+  /** The `next` of the page before: the page after it. */
+  after?: string;
 }
 
 export interface BatchListReply {

@@ -1,4 +1,3 @@
-import { Directory, Filesystem } from '@capacitor/filesystem';
 import { toBase64 } from './cipher';
 import { isNative } from './platform';
 
@@ -19,6 +18,8 @@ export interface TempFileBackend {
 /** The platform's cache directory (phones). */
 export const nativeTempFiles: TempFileBackend = {
   async write(name, bytes, mimeType) {
+    // the plugin is fetched on first use: the browser never needs it
+    const { Directory, Filesystem } = await import('@capacitor/filesystem');
     const r = await Filesystem.writeFile({ path: name, data: toBase64(bytes), directory: Directory.Cache });
     return { name, uri: r.uri, bytes, mimeType };
   },

@@ -1,5 +1,5 @@
 import { Files, memoryTempFiles, nativeTempFiles } from './files';
-import { Preferences, capacitorPreferenceBackend } from './preferences';
+import { Preferences, choosePreferenceBackend } from './preferences';
 import { SecureStore, chooseSecureBackend } from './secure-store';
 import { SecureContext } from './secure-context';
 import { isNative } from './platform';
@@ -14,7 +14,7 @@ export function preparePlatform(): void {
     // First: the credential store and the reply cache choose their form from it.
     ['secure-context', () => void SecureContext.detect()],
     ['path', () => Files.use(isNative() ? nativeTempFiles : memoryTempFiles)],
-    ['preferences', () => Preferences.use(capacitorPreferenceBackend)],
+    ['preferences', () => Preferences.use(choosePreferenceBackend())],
     ['url-launcher', () => UrlLauncher.use(isNative() ? nativeUrlOpener : webUrlOpener)],
     ['secure-store', () => SecureStore.use(chooseSecureBackend())],
   ];

@@ -1,4 +1,4 @@
-import { Preferences as CapPreferences } from '@capacitor/preferences';
+import { isNative } from './platform';
 
 /** A key-value store of texts: the plain preferences and the credential store both answer it. */
 export interface TextStore {
@@ -10,18 +10,39 @@ export interface TextStore {
 /** The plain key-value store; numbers are kept as their decimal text. */
 export type PreferenceBackend = TextStore;
 
-/** Capacitor's store: native preferences on phones, localStorage ("CapacitorStorage." + key) in the browser. */
+const plugin = () => import('@capacitor/preferences').then((m) => m.Preferences);
+
+/** Capacitor's store: native preferences on phones (the plugin is fetched on first use). */
 export const capacitorPreferenceBackend: PreferenceBackend = {
   async get(key) {
-    return (await CapPreferences.get({ key })).value;
+    return (await (await plugin()).get({ key })).value;
   },
   async set(key, value) {
-    await CapPreferences.set({ key, value });
+    await (await plugin()).set({ key, value });
   },
   async remove(key) {
-    await CapPreferences.remove({ key });
+    await (await plugin()).remove({ key });
   },
 };
+
+/** Where Capacitor's store keeps a key in the browser: what was written through it reads the same here. */
+export const WEB_PREFERENCE_PREFIX = 'CapacitorStorage.';
+
+/** The browser's store: the page's localStorage under Capacitor's own keys; a refusal rejects. */
+export function webPreferenceBackend(storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>): PreferenceBackend {
+  const run = <T,>(step: () => T) => new Promise<T>((resolve) => resolve(step()));
+  return {
+    get: (key) => run(() => storage.getItem(WEB_PREFERENCE_PREFIX + key)),
+    set: (key, value) => run(() => storage.setItem(WEB_PREFERENCE_PREFIX + key, value)),
+    remove: (key) => run(() => storage.removeItem(WEB_PREFERENCE_PREFIX + key)),
+  };
+}
+
+/** The store this page uses: the plugin on phones, localStorage in the browser, memory without either. */
+export function choosePreferenceBackend(): PreferenceBackend {
+  if (isNative()) return capacitorPreferenceBackend;
+  return typeof localStorage === 'undefined' ? memoryPreferenceBackend() : webPreferenceBackend(localStorage);
+}
 
 export function memoryPreferenceBackend(initial: Record<string, string> = {}): PreferenceBackend & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
@@ -40,7 +61,7 @@ export function memoryPreferenceBackend(initial: Record<string, string> = {}): P
 }
 
 // Where there is no web storage at all (Node, unit tests) the store lives in memory.
-let backend: PreferenceBackend = typeof localStorage === 'undefined' ? memoryPreferenceBackend() : capacitorPreferenceBackend;
+let backend: PreferenceBackend = choosePreferenceBackend();
 
 export const Preferences = {
   /** Replaces the store (tests use a memory store). */

@@ -1,4 +1,3 @@
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Cipher } from './cipher';
 import { isNative } from './platform';
 import { memoryPreferenceBackend, type TextStore } from './preferences';
@@ -7,16 +6,18 @@ import { SecureContext } from './secure-context';
 /** The protected credential store: session token and the key of the reply cache's stored text. */
 export type SecureBackend = TextStore;
 
-/** Keychain / Keystore on phones. */
+const keychain = () => import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
+
+/** Keychain / Keystore on phones (the plugin is fetched on first use: the browser never needs it). */
 export const nativeSecureBackend: SecureBackend = {
   async get(key) {
-    return SecureStorage.getItem(key);
+    return (await keychain()).getItem(key);
   },
   async set(key, value) {
-    await SecureStorage.setItem(key, value);
+    await (await keychain()).setItem(key, value);
   },
   async remove(key) {
-    await SecureStorage.removeItem(key);
+    await (await keychain()).removeItem(key);
   },
 };
 

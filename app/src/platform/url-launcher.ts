@@ -1,4 +1,3 @@
-import { Browser } from '@capacitor/browser';
 import { isNative } from './platform';
 
 /** Opens an address outside the app; false when it could not be opened. */
@@ -6,6 +5,8 @@ export type UrlOpener = (url: string) => Promise<boolean>;
 
 /** The system browser (phones). */
 export const nativeUrlOpener: UrlOpener = async (url) => {
+  // the plugin is fetched on first use: the browser never needs it
+  const { Browser } = await import('@capacitor/browser');
   await Browser.open({ url });
   return true;
 };

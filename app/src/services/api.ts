@@ -66,8 +66,8 @@ import { SecureStore } from '../platform/secure-store';
 import { errorText } from '../platform/platform';
 import { serviceBaseUrl } from '../settings';
 import { DataChanges } from './data-changes';
-import { ApiCache } from './api-cache';
-import { isSyncPath, LIST_PATH, mergeDelta, syncUrl } from './list-sync';
+import type { ApiCache as ReplyCache } from './api-cache';
+import { isSyncPath, LIST_PATH, syncUrl } from './list-sync';
 import { ATTEMPT_TIMEOUT_MS, fetchTransport, type HttpResponse, type Transport } from './transport';
 import { deadline } from './deadline';
 import { exportQuery, percentEncode, type ExportOptions } from './export-query';
@@ -85,6 +85,23 @@ export class ApiException extends Error {
 /** No answer of the service came back (the network failed, or a proxy answered): it may have done the request. */
 export class NoReplyException extends ApiException {
   override name = 'NoReplyException';
+}
+
+let cacheModule: Promise<typeof ReplyCache> | null = null;
+
+/**
+ * The reply cache, fetched on first use: the login screen draws without it (and the stored list code it
+ * reads), and a restored session starts fetching it at once. A failed fetch is tried again on the next use.
+ */
+function replyCache(): Promise<typeof ReplyCache> {
+  cacheModule ??= import('./api-cache').then(
+    (m) => m.ApiCache,
+    () => {
+      cacheModule = null;
+      throw new NoReplyException('应用文件加载失败，请检查网络后重试');
+    },
+  );
+  return cacheModule;
 }
 
 export const TOKEN_KEY = 'token';
@@ -217,6 +234,7 @@ async function readReply(path: string, res: HttpResponse): Promise<JsonMap> {
  * stored behind, so whoever waits for it never waits for the store.
  */
 async function fetchCacheable(path: string, noted: number): Promise<JsonMap> {
+  const ApiCache = await replyCache();
   // a list entry that holds the service's counter asks only for what changed since
   const held = isSyncPath(path) ? await ApiCache.read(path) : undefined;
   const url = syncUrl(path, held);
@@ -242,8 +260,10 @@ async function fetchCacheable(path: string, noted: number): Promise<JsonMap> {
  * a clear): the delta then belongs to none and is dropped.
  */
 async function applyDelta(path: string, held: JsonMap, delta: JsonMap): Promise<JsonMap> {
+  const ApiCache = await replyCache();
   const current = ApiCache.get(path);
   if (current !== held) return current ?? fetchCacheable(path, ApiCache.generation);
+  const { mergeDelta } = await import('./list-merge');
   const merged = mergeDelta(held, delta);
   if (merged === null) {
     // the held entry does not read: start again from the whole list
@@ -263,7 +283,7 @@ function errorOf(reply: JsonMap): string {
   return typeof e === 'string' && e !== '' ? e : '请求失败';
 }
 
-function refreshInBackground(path: string): void {
+function refreshInBackground(ApiCache: typeof ReplyCache, path: string): void {
   if (!ApiCache.claimInflight(path)) return;
   const noted = ApiCache.generation;
   void fetchCacheable(path, noted)
@@ -277,12 +297,12 @@ function refreshInBackground(path: string): void {
 }
 
 async function request(method: string, path: string, body: JsonMap | undefined, force = false): Promise<JsonMap> {
-  const cacheable = ApiCache.isCacheable(method, path);
-  if (cacheable) {
+  const ApiCache = method === 'GET' ? await replyCache() : null;
+  if (ApiCache?.isCacheable(method, path)) {
     if (!force) {
       const cached = await ApiCache.read(path);
       if (cached) {
-        refreshInBackground(path);
+        refreshInBackground(ApiCache, path);
         return cached;
       }
     } else {
@@ -292,9 +312,11 @@ async function request(method: string, path: string, body: JsonMap | undefined, 
     return fetchCacheable(path, ApiCache.generation);
   }
   const reply = await requestNetwork(method, path, body);
-  // a write empties the cache but the lists, which their next read brings up to date by a delta
-  if (method !== 'GET') await ApiCache.afterWrite();
-  if (method !== 'GET') DataChanges.notify();
+  if (method !== 'GET') {
+    // a write empties the cache but the lists, which their next read brings up to date by a delta
+    await (await replyCache()).afterWrite();
+    DataChanges.notify();
+  }
   return reply;
 }
 
@@ -319,7 +341,7 @@ async function setToken(next: string | null): Promise<void> {
   if (next === null) await SecureStore.remove(TOKEN_KEY);
   else await SecureStore.set(TOKEN_KEY, next);
   if (next === null) await setRole(null);
-  await ApiCache.clear();
+  await (await replyCache()).clear();
 }
 
 async function setRole(next: string | null): Promise<void> {
@@ -328,7 +350,7 @@ async function setRole(next: string | null): Promise<void> {
   if (next === null) await Preferences.remove(ROLE_KEY);
   else await Preferences.setString(ROLE_KEY, next);
   // replies read under the old role (a viewer's masked reminder settings) must be neither shown nor saved back
-  if (changed) await ApiCache.clear();
+  if (changed) await (await replyCache()).clear();
 }
 
 async function setTenantId(id: string | null): Promise<void> {
@@ -410,7 +432,7 @@ export const ApiService = {
     token = stored;
     role = await Preferences.getString(ROLE_KEY);
     // the root needs only the session; the index of stored replies is read meanwhile, each reply when asked
-    void ApiCache.load();
+    if (token !== null) void replyCache().then((c) => c.load(), () => undefined);
   },
 
   configure(config: ApiConfig): void {
@@ -494,6 +516,14 @@ export const ApiService = {
   batches: cachedRead<BatchListReply>('/api/batches?status=all'),
   /** The lean list of the list screen, kept in step by deltas. */
   batchList: cachedRead<BatchListLeanReply>(LIST_PATH),
+  /**
+   * One page of the lean list (`after`: the `next` of the page before), for a device that holds no list yet.
+   * Never cached: the pages are put together and kept as the list entry once the last one is in.
+   */
+  async batchListPage(limit: number, after?: string): Promise<OkReply<BatchListLeanReply>> {
+    const query = `&limit=${String(Math.trunc(limit))}` + (after === undefined ? '' : `&after=${percentEncode(after)}`);
+    return (await requestNetwork('GET', LIST_PATH + query, undefined)) as unknown as OkReply<BatchListLeanReply>;
+  },
   batch(id: string): Promise<OkReply<BatchReply>> {
     return call('GET', '/api/batches/' + id);
   },

@@ -6,7 +6,7 @@
 import { isJsonMap, type JsonMap } from '@ovira/domain';
 import { Cipher } from '../platform/cipher';
 import type { ReplyMeta, ReplyStoreBackend } from '../platform/reply-store';
-import { newestFirst } from './list-sync';
+import { newestFirst } from './list-merge';
 
 export interface Sealer {
   seal(plain: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>>;

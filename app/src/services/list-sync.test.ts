@@ -3,7 +3,8 @@ import type { JsonMap } from '@ovira/domain';
 import { ApiCache } from './api-cache';
 import { ApiService } from './api';
 import { CHUNK_ROWS, HEAD_ROWS } from './list-store';
-import { LIST_PATH, mergeDelta } from './list-sync';
+import { mergeDelta } from './list-merge';
+import { LIST_PATH } from './list-sync';
 import { deferred, fakeTransport, freshApp, json, settle, type Answer, type SentRequest } from '../test-support/fake-service';
 
 let answer: (req: SentRequest) => Answer | Promise<Answer>;

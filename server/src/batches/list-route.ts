@@ -2,6 +2,8 @@
 // counter of an earlier reply, `status=all` only) just the batches changed and the ids deleted after it.
 // Every whole-list reply carries the counter; a `since` the service cannot answer exactly (from the future,
 // another hatchery's, older than the tombstones kept) gets the whole list with `full: true`.
+// With `limit` (and the `after` of the page before) the lean list comes in pages, for a device that holds
+// nothing yet (list-pages.ts); without it the reply stays whole, as older clients expect.
 
 import { BatchPhase, dayStart8, isPhaseKey, type Batch, type BatchListFullShapeReply, type BatchListLeanReply } from '@ovira/domain';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -9,6 +11,7 @@ import { notModified, replyTag, tagReply } from '../changes';
 import { badRequest } from '../http-error';
 import { counterText, deletedSince, deltaPossible, parseCounter } from './change-log';
 import { closeDue } from './closing';
+import { pageReply } from './list-pages';
 import { changedBatches, fullListBytes, leanListBytes, leanRows } from './list-sync';
 import { cachedReply, keepReply, sendBytes } from './reply-bytes';
 import { batchWire } from './wire';
@@ -18,6 +21,8 @@ export interface ListQuery {
   since?: string;
   shape?: 'full' | 'list';
   species?: string;
+  limit?: number;
+  after?: string;
 }
 
 /** `incubating` means "not closed" here; every other phase key filters on the phase at `now`. */
@@ -38,6 +43,9 @@ export async function listBatches(app: FastifyInstance, request: FastifyRequest<
   const keep = species === '' ? byStatus : (b: Batch, at: number) => b.species === species && byStatus(b, at);
   // the lean list and its deltas are the whole hatchery's: filters are the phone's
   if (lean && (status !== 'all' || species !== '')) throw badRequest('精简列表只支持全部批次');
+  const paged = request.query.limit !== undefined || request.query.after !== undefined;
+  if (paged && !lean) throw badRequest('分页只支持精简列表');
+  if (request.query.after !== undefined && request.query.since !== undefined) throw badRequest('分页与同步标记不能同时使用');
   const now = app.now();
   const { tenantId } = request.session;
   // batches closed right now are stamped above the session's counter: the reply's counter takes them in
@@ -56,6 +64,9 @@ export async function listBatches(app: FastifyInstance, request: FastifyRequest<
       : { counter, full: false, plans: batches.plans, batches: batches.batches, deleted };
     return reply.send({ ok: true, ...body });
   }
+
+  // a device that holds nothing reads the list in pages; they are read once, so neither tagged nor kept
+  if (paged) return reply.send({ ok: true, ...(await pageReply(app.db, tenantId, changes, request.query)) });
 
   if (lean) {
     // nothing in the lean shape changes with the clock: the counter alone decides

@@ -15,7 +15,7 @@ import { batchWire, toBatch, type MachineCodes, type NodesCache } from './wire';
 import { BATCH_STORED_KEYS } from '@ovira/domain';
 
 /** Stored columns the lean rows are made of: the list keys the table holds, the plan and the counts of the rate. */
-const LEAN_COLUMNS = [
+export const LEAN_COLUMNS = [
   ...new Set([
     ...BATCH_LIST_KEYS.filter((k) => k !== 'setter_code' && k !== 'hatcher_code' && k !== 'hatch_rate'),
     'setter_id', 'hatcher_id', 'nodes', 'infertile_count', 'dead_count', 'transferred_count', 'road_loss_count',
@@ -68,6 +68,13 @@ function leanRow(r: LeanStored, codes: MachineCodes, plans: PlanTable): BatchLis
     hatcher_code: r.hatcher_id === null ? null : (codes.get(r.hatcher_id) ?? null),
     plan: plans.of(r.nodes),
   };
+}
+
+/** Lean rows of selected rows, in the order given, with their table of distinct plans (a page of the list). */
+export function leanOf(rows: readonly LeanStored[], codes: MachineCodes): { plans: BatchNodeFields[][]; batches: BatchListRow[] } {
+  const plans = new PlanTable();
+  const batches = rows.map((r) => leanRow(r, codes, plans));
+  return { plans: plans.plans, batches };
 }
 
 /** The lean rows changed after `since` with their table of distinct plans. */

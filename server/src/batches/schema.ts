@@ -120,6 +120,8 @@ export const BatchListQuerySchema = Type.Object({
   since: Type.Optional(Type.String({ maxLength: 80, errorMessage: '同步标记格式错误' })),
   shape: Type.Optional(Type.Union([Type.Literal('full'), Type.Literal('list')], { errorMessage: '列表格式只能是 full 或 list' })),
   species: Type.Optional(Type.String({ maxLength: 20, errorMessage: '品种只能填一个' })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 5000, errorMessage: '每页条数须是 1 到 5000 的整数' })),
+  after: Type.Optional(Type.String({ maxLength: 120, errorMessage: '分页标记格式错误' })),
 });
 
 // Node items are plain objects here and become `BatchNodeFields` in the validation module.

@@ -170,6 +170,7 @@ export function BatchListTab() {
           <SpeciesFilterRow className="bl-species-row" choices={speciesChoices} chosen={speciesKept} onChoose={setSpeciesCode} />
           {_buildSearch()}
           {_buildSortHint()}
+          {st.paging !== null && <div className="bl-paging" role="status">{st.paging}</div>}
         </div>
       </TabHeader>
       <IonContent scrollY={false} className="bl-content">

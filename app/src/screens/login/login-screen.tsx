@@ -1,7 +1,7 @@
 import type { SessionReply } from '@ovira/domain';
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '../../widgets/ionic';
+import { IonButton, IonContent, IonPage, IonSpinner } from '../../widgets/ionic';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { BottomMessages } from '../../app-keys';
 import { ApiException, ApiService } from '../../services/api';
 import { attempt } from '../../services/attempt';
@@ -20,33 +20,8 @@ import {
 } from './login-logic';
 import { WORDS } from '@ovira/domain';
 import { MAIL_OUTBOX_HINT, useMailOutbox } from './use-mail-outbox';
+import { LoginField, LoginGlyph } from './login-field';
 import './login.css';
-
-const text = (v: string | number | null | undefined) => (v == null ? '' : String(v));
-
-type FieldProps = Omit<ComponentProps<typeof IonInput>, 'placeholder' | 'value' | 'onIonInput' | 'fill'> & {
-  /** shown in the empty box and read out as its name */
-  hint: string;
-  value: string;
-  onText: (t: string) => void;
-};
-
-/** The login form's boxes: no label above them, the hint inside says what goes in. */
-function LoginField({ hint, value, onText, children, ...rest }: FieldProps) {
-  return (
-    <IonInput
-      {...rest}
-      className="login-field"
-      fill="outline"
-      placeholder={hint}
-      aria-label={hint}
-      value={value}
-      onIonInput={(e) => onText(text(e.detail.value))}
-    >
-      {children}
-    </IonInput>
-  );
-}
 
 /** A reply's session keys as text; a reply without a token cannot open a session. */
 function sessionOf(reply: Partial<SessionReply>): { token: string; tenantId: string | null } {
@@ -162,31 +137,23 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: () => void }) {
             }}
           >
             <h2 className="login-title">{title}</h2>
-            <LoginField type="email" inputmode="email" autocomplete="email" hint="邮箱地址" value={email} disabled={busy} onText={setEmail}>
-              <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
-            </LoginField>
+            <LoginField type="email" inputMode="email" autoComplete="email" hint="邮箱地址" icon={mailOutline} value={email} disabled={busy} onText={setEmail} />
             <LoginField
               type={hidden ? 'password' : 'text'}
-              autocomplete={mode === 'login' ? 'current-password' : 'new-password'}
+              autoComplete={mode === 'login' ? 'current-password' : 'new-password'}
               hint={PASSWORD_HINT[mode]}
+              icon={lockClosedOutline}
               value={password}
               disabled={busy}
               onText={setPassword}
             >
-              <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-              <IonButton
-                slot="end"
-                fill="clear"
-                className="login-eye"
-                aria-label={hidden ? '显示密码' : '隐藏密码'}
-                onClick={() => setHidden((h) => !h)}
-              >
-                <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
-              </IonButton>
+              <button type="button" className="login-eye" aria-label={hidden ? '显示密码' : '隐藏密码'} onClick={() => setHidden((h) => !h)}>
+                <LoginGlyph icon={hidden ? eyeOutline : eyeOffOutline} />
+              </button>
             </LoginField>
             {needsCode(mode) && (
               <div className="login-code-row">
-                <LoginField inputmode="numeric" autocomplete="one-time-code" hint="验证码" value={code} disabled={busy} onText={setCode} />
+                <LoginField inputMode="numeric" autoComplete="one-time-code" hint="验证码" value={code} disabled={busy} onText={setCode} />
                 <IonButton
                   className="login-send-code"
                   fill="outline"

@@ -3,20 +3,17 @@
 // and the alert and action-sheet hooks are made here one module each, from Ionic's own per-component entry
 // points and the way @ionic/react makes them; their code then travels with the pages that use them (this
 // folder is marked free of side effects in vite.config.ts, so only what a page imports is reached). Those
-// with more behaviour in @ionic/react (inline overlays, icons, pages, the tab bar) come from it as they are.
+// with more behaviour in @ionic/react (inline overlays, the tab bar) come from it as they are. The start-up
+// script and the login screen import nothing from @ionic/react: a module is bundled whole with every export
+// any page uses, so one import there would bring the overlays and the tab bar into the first load.
 // A screen that needs a plain component not listed yet gets its own module here, made the same way.
-export {
-  IonApp,
-  IonButton,
-  IonItemOption,
-  IonModal,
-  IonPage,
-  IonPopover,
-  IonTabBar,
-  IonTabButton,
-  setupIonicReact,
-  useIonToast,
-} from '@ionic/react';
+export { IonModal, IonPopover, IonTabBar, IonTabButton } from '@ionic/react';
+export { IonApp } from './ion-app';
+export { IonButton } from './ion-button';
+export { IonItemOption } from './ion-item-option';
+export { IonPage } from './ion-page';
+export { setupIonicReact } from './setup';
+export { useIonToast } from './use-ion-toast';
 export { IonButtons } from './ion-buttons';
 export { IonIcon } from './ion-icon';
 export { IonCard } from './ion-card';

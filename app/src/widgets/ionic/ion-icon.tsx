@@ -1,5 +1,9 @@
 import type { ComponentProps } from 'react';
-import { IonIcon as Base } from '@ionic/react';
+import type { IonIcon as Typed } from '@ionic/react';
+import { IonIcon as Element, defineCustomElement } from '@ionic/core/components/ion-icon.js';
+import { wrap } from './wrap';
+
+const Base: typeof Typed = /*@__PURE__*/ wrap<typeof Typed>('ion-icon', Element, defineCustomElement);
 
 type Props = ComponentProps<typeof Base>;
 
