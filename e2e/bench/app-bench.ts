@@ -6,7 +6,7 @@
 //   5000 batches, against the empty page and against each other;
 // - a cold device (nothing stored but the session, nothing in the HTTP cache): until the list's first card is
 //   drawn, against the empty page opened on a fresh profile too plus one `me` round trip;
-// each moment is taken in the page itself (the frame after the card or title became visible).
+// each moment is taken in the page itself (the first frame in which the card or title is visible).
 // - first-load JS of the login screen, gzip, against the floor page's.
 //   npm run bench -w e2e          (BENCH_ROUNDS=7 by default; CHROME_PATH names the browser)
 
@@ -57,18 +57,18 @@ async function meRoundTrip(origin: string, token: string): Promise<number> {
   return performance.now() - t0;
 }
 
-// Set in every page before its scripts: the moment (from the navigation's start) of the frame after the first
-// list card or floor title became visible, seen by the page itself, so that neither the app nor the floor is
-// charged for the bench's own round trips to the browser (a card drawn in a hidden tab does not count).
+// Set in every page before its scripts: the moment (from the navigation's start) of the first frame in which a
+// list card or the floor's title is visible, seen by the page itself, so that neither the app nor the floor is
+// charged for the bench's own round trips to the browser (a card drawn in a hidden tab does not count). One
+// query a frame costs both pages alike and next to nothing, unlike an observer of every change.
 const WATCH = `(() => {
   globalThis.__shown = new Promise((resolve) => {
-    const seen = () => [...document.querySelectorAll('.floor-title, .bl-card')].some((e) => e.checkVisibility());
-    const observer = new MutationObserver(() => {
-      if (!seen()) return;
-      observer.disconnect();
-      requestAnimationFrame(() => resolve(performance.now()));
-    });
-    observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'style', 'hidden'] });
+    const look = () => {
+      const seen = [...document.querySelectorAll('.floor-title, .bl-card')].some((e) => e.checkVisibility());
+      if (seen) resolve(performance.now());
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
   });
 })();`;
 
