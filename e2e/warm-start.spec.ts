@@ -20,20 +20,7 @@ test('the last tab comes back with the stored list, without the service answerin
   await page.locator('ion-tab-button', { hasText: '批次' }).click();
   await expect(page.locator('.bl-card', { hasText: 'W01' })).toBeVisible();
   // the list is in the store (its entry and parts)
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          new Promise<number>((resolve) => {
-            const req = indexedDB.open('ovira-replies');
-            req.onsuccess = () => {
-              const all = req.result.transaction('index', 'readonly').objectStore('index').getAllKeys();
-              all.onsuccess = () => resolve((all.result as string[]).filter((k) => k.startsWith('/api/batches?status=all&shape=list')).length);
-            };
-          }),
-      ),
-    )
-    .toBeGreaterThan(2);
+  await expect.poll(() => storedListEntries(page)).toBeGreaterThan(2);
 
   // the service holds the list back: what shows comes from the store
   await page.route('**/api/batches?status=all&shape=list*', () => undefined);
@@ -87,3 +74,51 @@ test('cards of every shape lie edge to edge, after a restart too', async ({ page
   );
   expect(edgeToEdge(again)).toBe(true);
 });
+
+test('the first frame of a restart already fills the list with cards, to its bottom edge', async ({ page, service }) => {
+  test.setTimeout(90_000);
+  const { token } = await createAccount(service);
+  for (let i = 1; i <= 30; i++) {
+    const r = await service.api('POST', '/api/batches', { id: `fill-${i}`, batch_no: `F${String(i).padStart(2, '0')}`, egg_count: 800, set_date: NOW - i * H }, token);
+    expect(r['ok']).toBe(true);
+  }
+  await page.clock.setFixedTime(NOW * 1000);
+  await openWithSession(page, service, token);
+  await page.locator('ion-tab-button', { hasText: '批次' }).click();
+  await expect(page.locator('.bl-card', { hasText: 'F01' })).toBeVisible();
+  await expect.poll(() => storedListEntries(page)).toBeGreaterThan(0);
+
+  // the rows of the first frame in which a card is visible, seen by the page itself
+  await page.addInitScript(() => {
+    const w = window as unknown as { firstFrame: Promise<{ areaTop: number; areaBottom: number; top: number; bottom: number }> };
+    w.firstFrame = new Promise((resolve) => {
+      const look = () => {
+        const rows = [...document.querySelectorAll('.home-tab-active .bl-row')].map((r) => r.getBoundingClientRect());
+        const area = document.querySelector('.home-tab-active .bl-scroll')?.getBoundingClientRect();
+        const seen = [...document.querySelectorAll('.home-tab-active .bl-card')].some((c) => c.checkVisibility());
+        if (seen && area && rows.length > 0) {
+          resolve({ areaTop: area.top, areaBottom: area.bottom, top: Math.min(...rows.map((r) => r.top)), bottom: Math.max(...rows.map((r) => r.bottom)) });
+        } else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+  });
+  await page.reload();
+  const frame = await page.evaluate(() => (window as unknown as { firstFrame: Promise<{ areaTop: number; areaBottom: number; top: number; bottom: number }> }).firstFrame);
+  expect(frame.top).toBeLessThanOrEqual(frame.areaTop + 8);
+  expect(frame.bottom).toBeGreaterThanOrEqual(frame.areaBottom);
+});
+
+/** How many records of the batch list (its entry and parts) the reply store holds. */
+function storedListEntries(page: import('@playwright/test').Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const req = indexedDB.open('ovira-replies');
+        req.onsuccess = () => {
+          const all = req.result.transaction('index', 'readonly').objectStore('index').getAllKeys();
+          all.onsuccess = () => resolve((all.result as string[]).filter((k) => k.startsWith('/api/batches?status=all&shape=list')).length);
+        };
+      }),
+  );
+}

@@ -1,10 +1,11 @@
+// first: it begins the stored session's reads before the other modules are evaluated
+import './boot';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from './widgets/ionic';
 import { HatcheryApp, preloadFirstScreen, prepareStart } from './app';
 import { ReplyStore } from './platform/reply-store';
 import { ApiService } from './services/api';
-import { preparePlatform } from './platform';
 import { isNative } from './platform/platform';
 import { SecureContext } from './platform/secure-context';
 import { UNEXPECTED_ERROR_MESSAGE, installFaultHandler } from './unexpected-errors';
@@ -30,7 +31,6 @@ function registerServiceWorker(): void {
 
 async function main(): Promise<void> {
   installFaultHandler(window);
-  preparePlatform();
   // Everything the first frame may need is asked for at once, not one after another: the stored session, the
   // index of stored replies, the last tab and the list's first screenful.
   const session = ApiService.init();

@@ -57,13 +57,18 @@ function openDb(): Promise<IDBDatabase> {
   });
 }
 
+let sharedDb: Promise<IDBDatabase> | null = null;
+
+/** The reply database, opened once per page (start-up opens it early); a failed open is tried again. */
+export function openReplyDb(): Promise<IDBDatabase> {
+  return (sharedDb ??= openDb().catch((e: unknown) => {
+    sharedDb = null;
+    throw e;
+  }));
+}
+
 export function indexedDbReplyStore(): ReplyStoreBackend {
-  let dbPromise: Promise<IDBDatabase> | null = null;
-  const db = () =>
-    (dbPromise ??= openDb().catch((e: unknown) => {
-      dbPromise = null;
-      throw e;
-    }));
+  const db = openReplyDb;
   return {
     async index() {
       const tx = (await db()).transaction(INDEX, 'readonly');

@@ -3,7 +3,7 @@ import { ApiService, TOKEN_KEY } from '../services/api';
 import { fakeTransport, json } from '../test-support/fake-service';
 import { memoryPreferenceBackend, Preferences } from './preferences';
 import { SecureContext, detectSecureContext } from './secure-context';
-import { PLAIN_SECURE_PREFIX, SecureStore, chooseSecureBackend } from './secure-store';
+import { PLAIN_SECURE_PREFIX, SecureStore, chooseSecureBackend, memorySecureBackend } from './secure-store';
 
 /** The page's localStorage as a plain map. */
 function fakeStorage(initial: Record<string, string> = {}) {
@@ -88,5 +88,71 @@ describe('the credential store chosen for the page', () => {
     ApiService.reset();
     await ApiService.init();
     expect(ApiService.hasToken).toBe(true);
+  });
+});
+
+describe('reads begun at the start of the page', () => {
+  /** A memory store whose reads see the value when begun but answer only on `release`, as a slow store would. */
+  function slowStore(initial: Record<string, string>) {
+    const mem = memorySecureBackend(initial);
+    const waiting: (() => void)[] = [];
+    const reads = vi.fn((key: string) => {
+      const seen = mem.data.get(key) ?? null;
+      return new Promise<string | null>((resolve) => waiting.push(() => resolve(seen)));
+    });
+    const store = { ...mem, get: reads };
+    return { mem, store, reads, release: () => waiting.splice(0).forEach((go) => go()) };
+  }
+
+  afterEach(() => SecureStore.use(memorySecureBackend()));
+
+  test('the first get of a name takes the early read; later gets read the store again', async () => {
+    const { mem, store, reads, release } = slowStore({ token: 'tok-1' });
+    SecureStore.use(store);
+    SecureStore.prefetch(['token']);
+    expect(reads).toHaveBeenCalledTimes(1);
+    const first = SecureStore.get('token');
+    expect(reads).toHaveBeenCalledTimes(1);
+    release();
+    expect(await first).toBe('tok-1');
+
+    mem.data.set('token', 'tok-2');
+    const second = SecureStore.get('token');
+    release();
+    expect(await second).toBe('tok-2');
+    expect(reads).toHaveBeenCalledTimes(2);
+  });
+
+  test.each([
+    ['a write', (k: string) => SecureStore.set(k, 'tok-new'), 'tok-new'],
+    ['a removal', (k: string) => SecureStore.remove(k), null],
+  ])('%s after the early read began is never answered by that older read', async (_what, change, expected) => {
+    const { store, release } = slowStore({ token: 'tok-old' });
+    SecureStore.use(store);
+    SecureStore.prefetch(['token']);
+    await change('token');
+    const read = SecureStore.get('token');
+    release();
+    expect(await read).toBe(expected);
+  });
+
+  test('a store put in place afterwards drops the early reads of the one before', async () => {
+    const { store, release } = slowStore({ token: 'tok-old' });
+    SecureStore.use(store);
+    SecureStore.prefetch(['token']);
+    SecureStore.use(memorySecureBackend({ token: 'tok-other' }));
+    const read = SecureStore.get('token');
+    release();
+    expect(await read).toBe('tok-other');
+  });
+
+  test('a failed early read fails the get that takes it, and the next get tries again', async () => {
+    const mem = memorySecureBackend({ token: 'tok-1' });
+    let fail = true;
+    SecureStore.use({ ...mem, get: (k) => (fail ? Promise.reject(new Error('store locked')) : mem.get(k)) });
+    SecureStore.prefetch(['token']);
+    fail = false;
+    await expect(SecureStore.get('token')).rejects.toThrow('store locked');
+    expect(await SecureStore.get('token')).toBe('tok-1');
   });
 });

@@ -51,11 +51,19 @@ function openDb(): Promise<IDBDatabase> {
   });
 }
 
+let sharedDb: Promise<IDBDatabase> | null = null;
+
+/** The credential database, opened once per page; a failed open is tried again on the next use. */
+export function openSecureDb(): Promise<IDBDatabase> {
+  return (sharedDb ??= openDb().catch((e: unknown) => {
+    sharedDb = null;
+    throw e;
+  }));
+}
+
 export function webSecureBackend(): SecureBackend {
-  let dbPromise: Promise<IDBDatabase> | null = null;
   let keyPromise: Promise<CryptoKey> | null = null;
-  const db = () => (dbPromise ??= openDb());
-  const store = async (mode: IDBTransactionMode) => (await db()).transaction(WEB_SECURE_STORE, mode).objectStore(WEB_SECURE_STORE);
+  const store = async (mode: IDBTransactionMode) => (await openSecureDb()).transaction(WEB_SECURE_STORE, mode).objectStore(WEB_SECURE_STORE);
 
   const key = () =>
     (keyPromise ??= (async () => {
@@ -78,10 +86,16 @@ export function webSecureBackend(): SecureBackend {
 
   return {
     async get(name) {
-      const item = (await request((await store('readonly')).get('item:' + name))) as SealedItem | undefined;
+      // the item and, until it is known, the key are read in one transaction rather than one after the other
+      const s = await store('readonly');
+      const itemRead = request(s.get('item:' + name)) as Promise<SealedItem | undefined>;
+      const keyRead = keyPromise === null ? (request(s.get(WEB_SECURE_KEY)) as Promise<unknown>).catch(() => undefined) : null;
+      const [item, found] = await Promise.all([itemRead, keyRead]);
+      // only a stored key is kept from a read: a read never makes one
+      if (found instanceof CryptoKey) keyPromise ??= Promise.resolve(found);
       if (!item || !(item.iv instanceof Uint8Array) || !(item.data instanceof Uint8Array)) return null;
       try {
-        const plain = await Cipher.decryptBytes(await key(), item.iv, item.data);
+        const plain = await Cipher.decryptBytes(found instanceof CryptoKey ? found : await key(), item.iv, item.data);
         return new TextDecoder('utf-8', { fatal: true }).decode(plain);
       } catch {
         // Sealed under a key that is gone: the item is lost, as with a wiped keychain.
@@ -136,6 +150,8 @@ export function chooseSecureBackend(): SecureBackend {
 }
 
 let backend: SecureBackend | null = null;
+// reads begun at the very start of the page, taken by the first get of each name
+let early = new Map<string, Promise<string | null>>();
 
 function current(): SecureBackend {
   backend ??= chooseSecureBackend();
@@ -145,14 +161,30 @@ function current(): SecureBackend {
 export const SecureStore = {
   use(next: SecureBackend): void {
     backend = next;
+    early = new Map();
+  },
+  /** Begins the reads of these names now; the first get of each then answers from its read. */
+  prefetch(keys: readonly string[]): void {
+    for (const k of keys) {
+      const read = current().get(k);
+      read.catch(() => undefined);
+      early.set(k, read);
+    }
   },
   get(key: string): Promise<string | null> {
+    const read = early.get(key);
+    if (read !== undefined) {
+      early.delete(key);
+      return read;
+    }
     return current().get(key);
   },
   set(key: string, value: string): Promise<void> {
+    early.delete(key);
     return current().set(key, value);
   },
   remove(key: string): Promise<void> {
+    early.delete(key);
     return current().remove(key);
   },
 };

@@ -4,14 +4,14 @@ import { Preferences } from '../platform/preferences';
 import { ReplyStore, type ReplyMeta, type ReplyStoreBackend } from '../platform/reply-store';
 import { SecureContext } from '../platform/secure-context';
 import { SecureStore } from '../platform/secure-store';
+import { CACHE_KEY_NAME } from '../platform/store-keys';
 import { isPart, partPaths, readHead, readList, unsealWith, writeList } from './list-store';
 import { isSyncPath } from './list-sync';
 import { ReaderGone, type ListReader } from './list-reader';
 
 /** Where an earlier version kept the whole cache as one text; removed on first start. */
 export const CACHE_PREF_KEY = 'api_cache_v1';
-/** Credential-store key of the AES-GCM key that seals the stored replies. */
-export const CACHE_KEY_NAME = 'api_cache_key';
+export { CACHE_KEY_NAME } from '../platform/store-keys';
 
 const CACHEABLE_PATHS = new Set([
   '/api/batches/today',

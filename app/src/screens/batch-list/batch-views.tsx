@@ -16,10 +16,16 @@ const BOTTOM_SPACE = 96;
  * from its stored head at start) meets the container's ref still unset in its first layout pass; a second
  * render lets the window find its scroll element.
  */
-function useSecondRender(): void {
-  const [, setMounted] = useState(false);
+/** False in the first render; true from the render right after its commit. */
+function useSecondRender(): boolean {
+  const [mounted, setMounted] = useState(false);
   useEffect(() => setMounted(true), []);
+  return mounted;
 }
+
+// The first commit draws only the rows of the window (more than the list's part of it): rows beyond it would
+// cost the first frame without being seen; the rows ahead come with the next render.
+const FIRST_OVERSCAN = 0;
 
 /**
  * The window's size until the scroll element is found: so the first commit already draws the rows of the
@@ -38,7 +44,7 @@ interface ListProps {
 export function ListView({ scrollRef, batches, sort, now, onOpen }: ListProps) {
   const model = useMemo(() => listModel(batches, sort, now), [batches, sort, now]);
   const heights = ListRowHeights;
-  useSecondRender();
+  const mounted = useSecondRender();
   const v = useVirtualizer({
     count: model.count,
     getScrollElement: () => scrollRef.current,
@@ -46,7 +52,7 @@ export function ListView({ scrollRef, batches, sort, now, onOpen }: ListProps) {
     // a row not drawn yet has no batch made: it counts as the commonest card until it is drawn
     estimateSize: (i) => (model.isHeader(i) ? heights.of('header') : heights.typical),
     getItemKey: (i) => model.key(i),
-    overscan: 6,
+    overscan: mounted ? 6 : FIRST_OVERSCAN,
     paddingStart: 4,
     paddingEnd: BOTTOM_SPACE,
   });
@@ -116,13 +122,13 @@ export function GridView({ scrollRef, batches, scale, now, onOpen, pinch, scaleR
   const m = cellMetrics(g.cellWidth);
   const rows = Math.ceil(batches.length / g.columns);
   const rowH = g.cellHeight + GRID_SPACING;
-  useSecondRender();
+  const mounted = useSecondRender();
   const v = useVirtualizer({
     count: rows,
     getScrollElement: () => scrollRef.current,
     initialRect: firstRect(),
     estimateSize: () => rowH,
-    overscan: 4,
+    overscan: mounted ? 4 : FIRST_OVERSCAN,
     paddingStart: 4,
     paddingEnd: BOTTOM_SPACE,
   });
