@@ -1,5 +1,6 @@
-import type { Page, Route } from '@playwright/test';
+import type { Route } from '@playwright/test';
 import { createAccount, expect, openWithSession, test } from './fixtures';
+import { listStored } from './session-store';
 
 // A phone that holds no list reads it in pages: the first cards are drawn while the later pages are still
 // on their way, search works on what is there, a page that fails is tried again, and the whole list is
@@ -12,24 +13,6 @@ const COUNT = 750;
 test.use({ serviceClock: NOW });
 
 const no = (i: number) => `C${String(i).padStart(4, '0')}`;
-
-/** True once the reply store holds the list entry (the app keeps it only whole). */
-function listStored(page: Page): Promise<boolean> {
-  return page.evaluate(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const req = indexedDB.open('ovira-replies');
-        req.onsuccess = () => {
-          const db = req.result;
-          if (!db.objectStoreNames.contains('index')) return resolve(false);
-          const get = db.transaction('index', 'readonly').objectStore('index').get('/api/batches?status=all&shape=list');
-          get.onsuccess = () => resolve(get.result !== undefined);
-          get.onerror = () => resolve(false);
-        };
-        req.onerror = () => resolve(false);
-      }),
-  );
-}
 
 test('a cold phone paints the first page while the rest of the list arrives', async ({ page, service }) => {
   test.setTimeout(120_000);

@@ -39,3 +39,21 @@ export async function storeSession(page: Page, origin: string, token: string, ro
     { token, role },
   );
 }
+
+/** True once the page's reply store holds the batch list entry (the app keeps it only whole). */
+export function listStored(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const req = indexedDB.open('ovira-replies');
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('index')) return resolve(false);
+          const get = db.transaction('index', 'readonly').objectStore('index').get('/api/batches?status=all&shape=list');
+          get.onsuccess = () => resolve(get.result !== undefined);
+          get.onerror = () => resolve(false);
+        };
+        req.onerror = () => resolve(false);
+      }),
+  );
+}

@@ -19,7 +19,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { storeSession } from '../session-store';
+import { listStored, storeSession } from '../session-store';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 7);
@@ -99,23 +99,12 @@ async function floorShown(page: Page, origin: string): Promise<number> {
 }
 
 /** Waits until the reply cache holds the list in its store, so that the next start is a warm one. */
-async function listStored(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const req = indexedDB.open('ovira-replies');
-        req.onsuccess = () => {
-          const db = req.result;
-          if (!db.objectStoreNames.contains('index')) return resolve(false);
-          const get = db.transaction('index', 'readonly').objectStore('index').get('/api/batches?status=all&shape=list');
-          get.onsuccess = () => resolve(get.result !== undefined);
-          get.onerror = () => resolve(false);
-        };
-        req.onerror = () => resolve(false);
-      }),
-    undefined,
-    { timeout: 60_000, polling: 200 },
-  );
+async function listStoredWhole(page: Page): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (!(await listStored(page))) {
+    if (Date.now() > deadline) throw new Error('the list was not stored within a minute');
+    await page.waitForTimeout(200);
+  }
 }
 
 /** Gzip bytes of every script the page loaded until `ready` resolved. */
@@ -185,7 +174,7 @@ async function main(): Promise<void> {
       const floorPage = await floor.newPage();
       await storeSession(appPage, origin, tokens.get(n)!, 'owner');
       const cold = await listShown(appPage, origin);
-      await listStored(appPage);
+      await listStoredWhole(appPage);
       await floorShown(floorPage, floorOrigin);
       const warm: number[] = [];
       const empty: number[] = [];

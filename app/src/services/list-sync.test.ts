@@ -32,6 +32,17 @@ const row = (i: number, extra: JsonMap = {}): JsonMap => ({ id: `b${i}`, batch_n
 const full = (counter: string, rows: JsonMap[], plans: unknown[] = [PLAN_A]): JsonMap => ({ ok: true, counter, full: true, plans, batches: rows });
 const delta = (counter: string, batches: JsonMap[], deleted: string[] = [], plans: unknown[] = [PLAN_A]): JsonMap => ({ ok: true, counter, full: false, plans, batches, deleted });
 
+/** The paths the reply store writes from now on. */
+function recordWrites(): string[] {
+  const written: string[] = [];
+  const write = stores.replies.write.bind(stores.replies);
+  stores.replies.write = (m, sealed) => {
+    written.push(m.path);
+    return write(m, sealed);
+  };
+  return written;
+}
+
 describe('merging a delta', () => {
   test.each([
     ['a changed batch replaces its old copy', [row(1), row(2)], delta('c2', [row(2, { note: '改' })]), ['b1', 'b2'], { b2: '改' }],
@@ -116,12 +127,7 @@ describe('the list kept in step', () => {
     answer = () => json(200, full('c1', [row(1), row(2)]));
     const held = await ApiService.batchList({ force: true });
     await ApiCache.flush();
-    const written: string[] = [];
-    const write = stores.replies.write.bind(stores.replies);
-    stores.replies.write = (m, sealed) => {
-      written.push(m.path);
-      return write(m, sealed);
-    };
+    const written = recordWrites();
     answer = (r) => (r.path === `${LIST_PATH}&since=c1` ? json(200, delta('c1', [])) : json(500, {}));
     expect(await ApiService.batchList({ force: true })).toBe(held);
     await ApiCache.flush();
@@ -151,12 +157,7 @@ describe('the list in stored chunks', () => {
     answer = () => json(200, full('c1', many(n)));
     await ApiService.batchList({ force: true });
     await ApiCache.flush();
-    const written: string[] = [];
-    const write = stores.replies.write.bind(stores.replies);
-    stores.replies.write = (m, sealed) => {
-      written.push(m.path);
-      return write(m, sealed);
-    };
+    const written = recordWrites();
     answer = () => json(200, delta('c2', [row(5, { note: '改' })], ['b9']));
     const merged = await ApiService.batchList({ force: true });
     await ApiCache.flush();

@@ -2,7 +2,7 @@
 // Every text that depends on the present is computed from `now`, taken once per redraw by the tab.
 
 import { useContext, type CSSProperties, type KeyboardEvent } from 'react';
-import { CardIcon } from './card-icon';
+import { InlineIcon } from '../../widgets/inline-icon';
 import { checkmarkCircle, chevronForward, eggOutline, warningOutline } from 'ionicons/icons';
 import { BatchPhase, argbToCss, compactCount, countText, finishedText, formatShort, type Batch } from '@ovira/domain';
 import { PhaseIcon } from '../../widgets/phase-icon';
@@ -44,7 +44,7 @@ function MiniDateBox({ label, at, rel, colour }: StepBox) {
 function resultLine(b: Batch) {
   return (
     <div className="bl-result">
-      <CardIcon icon={checkmarkCircle} style={{ color: textTone(GREEN) }} />
+      <InlineIcon className="bl-icon" icon={checkmarkCircle} style={{ color: textTone(GREEN) }} />
       <span>{b.resultSummary}</span>
     </div>
   );
@@ -72,16 +72,16 @@ export function BatchTile({ b, now, onOpen }: { b: Batch; now: number; onOpen: (
         <PhaseIcon phase={phase} size={18} color={color} />
         <span className="bl-no">{b.batch_no}</span>
         {tileBadge(BatchPhase.label(phase), color)}
-        <CardIcon className="bl-chevron" icon={chevronForward} />
+        <InlineIcon className="bl-icon bl-chevron" icon={chevronForward} />
       </div>
       {hint !== null && (
         <div className="bl-todo">
-          <CardIcon icon={warningOutline} />
+          <InlineIcon className="bl-icon" icon={warningOutline} />
           <span>{hint}</span>
         </div>
       )}
       <div className="bl-facts">
-        <CardIcon className="bl-egg" icon={eggOutline} />
+        <InlineIcon className="bl-icon bl-egg" icon={eggOutline} />
         <span className="bl-facts-main">
           {species !== null && <span className="bl-species">{species} · </span>}
           {countText(b.egg_count)} 枚 · {b.ownerText}

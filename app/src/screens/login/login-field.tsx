@@ -1,18 +1,12 @@
 import type { InputHTMLAttributes, ReactNode } from 'react';
+import { InlineIcon } from '../../widgets/inline-icon';
 
 // The login screen's boxes are plain inputs drawn like the app's outlined fields: the first screen of a new
 // phone then loads no input component and no icon element, only what it draws.
 
-/** The markup of an icon given as the icon set's `data:image/svg+xml;utf8,` text. */
-export function iconMarkup(icon: string): string {
-  const comma = icon.indexOf(',');
-  return icon.startsWith('data:image/svg+xml') && comma > 0 ? icon.slice(comma + 1) : '';
-}
-
 /** An icon of the icon set drawn inline in the text colour; decoration only. */
 export function LoginGlyph({ icon }: { icon: string }) {
-  // the markup is a constant of the icon set, built in; nothing the user or the service sent
-  return <span className="login-glyph" aria-hidden="true" dangerouslySetInnerHTML={{ __html: iconMarkup(icon) }} />;
+  return <InlineIcon className="login-glyph" icon={icon} />;
 }
 
 type FieldProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'placeholder' | 'value' | 'onChange' | 'className' | 'children'> & {

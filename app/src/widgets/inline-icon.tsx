@@ -1,8 +1,9 @@
 import type { CSSProperties } from 'react';
 
-// The small pictures inside the list's cards, drawn as plain inline SVG. A screen of cards holds dozens of
-// them, and each Ionic icon is a component of its own with a shadow root, styles and a deferred render; these
-// are drawn in the same commit as the card and cost nothing after it.
+// Icons of the icon set drawn as plain inline SVG in the text colour (`ov-icon` in the theme). A screen of list
+// cards holds dozens of them, and each Ionic icon is a component of its own with a shadow root, styles and a
+// deferred render; these are drawn in the same commit as their row and cost nothing after it. The login screen
+// draws its few this way too, so its first load needs no icon component.
 
 /** An icon of the `ionicons/icons` set (a data address of its SVG text) as that text; '' for anything else. */
 export function svgText(icon: string): string {
@@ -16,11 +17,12 @@ export function svgText(icon: string): string {
 
 const cache = new Map<string, { __html: string }>();
 
-export function CardIcon({ icon, className, style }: { icon: string; className?: string; style?: CSSProperties }) {
+/** An icon of the set, decoration only; `className` sizes it. */
+export function InlineIcon({ icon, className, style }: { icon: string; className?: string; style?: CSSProperties }) {
   let markup = cache.get(icon);
   if (markup === undefined) {
     markup = { __html: svgText(icon) };
     cache.set(icon, markup);
   }
-  return <span className={className === undefined ? 'bl-icon' : `bl-icon ${className}`} aria-hidden="true" style={style} dangerouslySetInnerHTML={markup} />;
+  return <span className={className === undefined ? 'ov-icon' : `ov-icon ${className}`} aria-hidden="true" style={style} dangerouslySetInnerHTML={markup} />;
 }

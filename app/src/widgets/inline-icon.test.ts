@@ -1,11 +1,12 @@
 import { expect, test } from 'vitest';
-import { chevronForward, eggOutline, warningOutline } from 'ionicons/icons';
-import { svgText } from './card-icon';
+import { chevronForward, eggOutline, eyeOutline, warningOutline } from 'ionicons/icons';
+import { svgText } from './inline-icon';
 
 test.each([
   ['chevron', chevronForward],
   ['egg', eggOutline],
   ['warning', warningOutline],
+  ['eye', eyeOutline],
 ])("the set's %s icon is drawn as its own SVG text", (_name, icon) => {
   const text = svgText(icon);
   expect(text.startsWith('<svg')).toBe(true);
@@ -16,6 +17,7 @@ test.each([
 test.each([
   ['a picture of another kind', 'data:image/png;base64,iVBORw0KGgo='],
   ['not a data address', 'https://example.com/x.svg'],
+  ['an address of a file', '/assets/egg.svg'],
   ['a script inside', "data:image/svg+xml;utf8,<svg><script>alert(1)</script></svg>"],
   ['a handler attribute', "data:image/svg+xml;utf8,<svg onload='alert(1)'></svg>"],
   ['markup that is not an SVG', 'data:image/svg+xml;utf8,<img src=x>'],
