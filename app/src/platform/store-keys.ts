@@ -5,5 +5,7 @@
 export const TOKEN_KEY = 'token';
 /** Preference key of the signed-in role. */
 export const ROLE_KEY = 'role';
+/** Preference key of the hatchery the session is in. */
+export const TENANT_KEY = 'tenant_id';
 /** Credential-store key of the AES-GCM key that seals the stored replies. */
 export const CACHE_KEY_NAME = 'api_cache_key';

@@ -4,7 +4,7 @@
 import { isJsonMap, type JsonMap, type OkReply } from '@ovira/domain';
 import { Preferences } from '../platform/preferences';
 import { SecureStore } from '../platform/secure-store';
-import { ROLE_KEY, TOKEN_KEY } from '../platform/store-keys';
+import { ROLE_KEY, TENANT_KEY, TOKEN_KEY } from '../platform/store-keys';
 import { errorText } from '../platform/platform';
 import { serviceBaseUrl } from '../settings';
 import { DataChanges } from './data-changes';
@@ -43,8 +43,7 @@ export function replyCache(): Promise<typeof ReplyCache> {
   return cacheModule;
 }
 
-export { ROLE_KEY, TOKEN_KEY };
-export const TENANT_KEY = 'tenant_id';
+export { ROLE_KEY, TENANT_KEY, TOKEN_KEY };
 
 const LOGIN_PATHS = new Set(['/api/auth/login', '/api/auth/login-code', '/api/auth/register', '/api/auth/reset-password']);
 export const EXPIRED = '登录已过期，请重新登录';
