@@ -2,6 +2,8 @@
 // tag, when stored, size) that start-up reads without touching the replies themselves. IndexedDB in browsers
 // and web views (it takes tens of megabytes where localStorage refuses a few); memory in tests.
 
+import { sharedDatabase } from './indexed-db';
+
 /** What start-up learns of a stored reply without reading it. */
 export interface ReplyMeta {
   path: string;
@@ -44,28 +46,11 @@ function committed(tx: IDBTransaction): Promise<void> {
   });
 }
 
-function openDb(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = indexedDB.open(REPLY_DB, 1);
-    req.onupgradeneeded = () => {
-      const db = req.result;
-      if (!db.objectStoreNames.contains(INDEX)) db.createObjectStore(INDEX, { keyPath: 'path' });
-      if (!db.objectStoreNames.contains(REPLIES)) db.createObjectStore(REPLIES);
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB'));
-  });
-}
-
-let sharedDb: Promise<IDBDatabase> | null = null;
-
-/** The reply database, opened once per page (start-up opens it early); a failed open is tried again. */
-export function openReplyDb(): Promise<IDBDatabase> {
-  return (sharedDb ??= openDb().catch((e: unknown) => {
-    sharedDb = null;
-    throw e;
-  }));
-}
+/** The reply database, opened once per page. */
+export const openReplyDb = sharedDatabase(REPLY_DB, (db) => {
+  if (!db.objectStoreNames.contains(INDEX)) db.createObjectStore(INDEX, { keyPath: 'path' });
+  if (!db.objectStoreNames.contains(REPLIES)) db.createObjectStore(REPLIES);
+});
 
 export function indexedDbReplyStore(): ReplyStoreBackend {
   const db = openReplyDb;

@@ -1,3 +1,4 @@
+import { sharedDatabase } from './indexed-db';
 import { Cipher } from './cipher';
 import { isNative } from './platform';
 import { memoryPreferenceBackend, type TextStore } from './preferences';
@@ -40,26 +41,10 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-function openDb(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = indexedDB.open(WEB_SECURE_DB, 1);
-    req.onupgradeneeded = () => {
-      if (!req.result.objectStoreNames.contains(WEB_SECURE_STORE)) req.result.createObjectStore(WEB_SECURE_STORE);
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB'));
-  });
-}
-
-let sharedDb: Promise<IDBDatabase> | null = null;
-
-/** The credential database, opened once per page; a failed open is tried again on the next use. */
-export function openSecureDb(): Promise<IDBDatabase> {
-  return (sharedDb ??= openDb().catch((e: unknown) => {
-    sharedDb = null;
-    throw e;
-  }));
-}
+/** The credential database, opened once per page. */
+export const openSecureDb = sharedDatabase(WEB_SECURE_DB, (db) => {
+  if (!db.objectStoreNames.contains(WEB_SECURE_STORE)) db.createObjectStore(WEB_SECURE_STORE);
+});
 
 export function webSecureBackend(): SecureBackend {
   let keyPromise: Promise<CryptoKey> | null = null;
