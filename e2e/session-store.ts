@@ -1,14 +1,18 @@
 import type { Page } from '@playwright/test';
+import { sessionMarkOf } from '../app/src/services/session-mark';
 
 /**
  * Stores a session the way the app does in a secure page: the token sealed with the non-extractable AES-GCM
- * key in IndexedDB "ovira-secure", the role under "CapacitorStorage.role" (none: removed). It is done from a
+ * key in IndexedDB "ovira-secure", the role under "CapacitorStorage.role" (none: removed), and the tab the app
+ * last showed when `lastTab` is given. It is done from a
  * page of the same origin that does not run the app; the caller opens the app afterwards.
  */
-export async function storeSession(page: Page, origin: string, token: string, role: string | null): Promise<void> {
+export async function storeSession(page: Page, origin: string, token: string, role: string | null, lastTab?: number): Promise<void> {
   await page.goto(origin + '/manifest.webmanifest');
+  // the tab to open on, as the app keeps it: the position and the mark of the session that showed it
+  const tab = lastTab === undefined ? null : `${String(lastTab)}:${sessionMarkOf(token)}`;
   await page.evaluate(
-    async ({ token, role }) => {
+    async ({ token, role, tab }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const req = indexedDB.open('ovira-secure', 1);
         req.onupgradeneeded = () => {
@@ -35,8 +39,9 @@ export async function storeSession(page: Page, origin: string, token: string, ro
       localStorage.removeItem('CapacitorStorage.token');
       if (role === null) localStorage.removeItem('CapacitorStorage.role');
       else localStorage.setItem('CapacitorStorage.role', role);
+      if (tab !== null) localStorage.setItem('CapacitorStorage.home_last_tab_v1', tab);
     },
-    { token, role },
+    { token, role, tab },
   );
 }
 

@@ -9,6 +9,7 @@ import { INSECURE_NOTICE } from './widgets/insecure-notice';
 import { SecureContext } from './platform/secure-context';
 import { BottomMessages } from './app-keys';
 import { StartTab } from './screens/home/start-tab';
+import { FirstFrame } from './first-frame/first-frame';
 
 // Login and home are fetched apart: a start needs only one of them (main waits for it before the first draw).
 const LoginScreen = lazyPage(() => import('./screens/login/login-screen'), 'LoginScreen');
@@ -113,6 +114,11 @@ export function HatcheryApp({ loggedIn: initiallyLoggedIn }: HatcheryAppProps) {
       guard?.stop();
     };
   }, []);
+
+  // the picture of the list drawn at start stays only for the list, which takes it away once drawn
+  useEffect(() => {
+    if (!initiallyLoggedIn || StartTab.current !== 1) FirstFrame.release();
+  }, [initiallyLoggedIn]);
 
   useEffect(() => {
     shown.current = true;

@@ -1,5 +1,4 @@
-// first: it begins the stored session's reads before the other modules are evaluated
-import './boot';
+// The app itself, started by start.ts once the first frame (where there is one) is drawn.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from './widgets/ionic';
@@ -11,15 +10,8 @@ import { SecureContext } from './platform/secure-context';
 import { UNEXPECTED_ERROR_MESSAGE, installFaultHandler } from './unexpected-errors';
 import { popFromBackButton } from './navigation';
 import { handleBackButton } from './platform/back-button';
-
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
-import './theme.css';
+import { restoreSession } from './services/session-start';
+import { FirstFrame } from './first-frame/first-frame';
 
 /** Service workers need a secure context; where there is none the app simply runs without one. */
 function registerServiceWorker(): void {
@@ -33,7 +25,7 @@ async function main(): Promise<void> {
   installFaultHandler(window);
   // Everything the first frame may need is asked for at once, not one after another: the stored session, the
   // index of stored replies, the last tab and the list's first screenful.
-  const session = ApiService.init();
+  const session = restoreSession();
   prepareStart();
   setupIonicReact({ mode: 'md', animated: true });
   if (isNative()) handleBackButton(popFromBackButton);
@@ -68,6 +60,7 @@ async function main(): Promise<void> {
 
 main().catch((e: unknown) => {
   console.error('start-up failed:', e);
+  FirstFrame.release();
   // Before the root is drawn there is no bottom message to show: a plain line instead of a blank page.
   const root = document.getElementById('root');
   if (root && root.childElementCount === 0) {

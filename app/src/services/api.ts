@@ -61,6 +61,7 @@ import {
   type SwitchTenantReply,
   type TenantReply,
 } from '@ovira/domain';
+import { sessionMarkOf } from './session-mark';
 import { Preferences } from '../platform/preferences';
 import { SecureStore } from '../platform/secure-store';
 import { LIST_PATH } from './list-sync';
@@ -165,15 +166,9 @@ export const ApiService = {
   get hasToken(): boolean {
     return session.token !== null;
   },
-  /** A short mark of the session (FNV-1a of the token), to tell whether state kept on the phone is its own. */
+  /** A short mark of the session, to tell whether state kept on the phone is its own ('' when signed out). */
   sessionMark(): string {
-    if (session.token === null) return '';
-    let h = 0x811c9dc5;
-    for (let i = 0; i < session.token.length; i++) {
-      h ^= session.token.charCodeAt(i);
-      h = Math.imul(h, 0x01000193);
-    }
-    return (h >>> 0).toString(36);
+    return session.token === null ? '' : sessionMarkOf(session.token);
   },
   get role(): string | null {
     return session.role;

@@ -82,7 +82,8 @@ export async function writeList(
   };
   let size = 0;
   for (let i = 0; i < chunks; i++) if (dirty === null || dirty.has(i)) size += await put(chunkPath(meta.path, i), groups[i]);
-  size += await put(headPath(meta.path), { ...own, batches: all.slice(0, HEAD_ROWS) });
+  // the head tells how many the whole list holds, so its first screen counts them all
+  size += await put(headPath(meta.path), { ...own, total: all.length, batches: all.slice(0, HEAD_ROWS) });
   const sealed = await sealer.seal(encode({ ...own, chunks }));
   const record: ReplyMeta = { ...meta, size: sealed.length + size, parts: chunks };
   // an older layout with more chunks leaves parts no one reads

@@ -31,12 +31,19 @@ import { useCachedResource } from '../../widgets/use-cached-resource';
 import { SpeciesFilterRow } from '../../widgets/species-filter-row';
 import { FALLBACK_SPECIES, speciesOf } from '../../services/species-records';
 import { speciesFilterChoices, speciesLabelOf, SpeciesLabels } from './species-filter';
+import { FirstFrame } from '../../first-frame/first-frame';
 import './batch-list.css';
 
 export function BatchListTab() {
   const st = useBatchList();
   // the sort menu and the pull to refresh are not seen in the first frame: they are made right after it
   const afterFirst = useAfterFirstFrame();
+  // the picture of the list drawn at start goes once this list has been drawn under it
+  useEffect(() => {
+    if (!afterFirst || !FirstFrame.shown) return;
+    const frame = requestAnimationFrame(() => FirstFrame.release());
+    return () => cancelAnimationFrame(frame);
+  }, [afterFirst]);
   const [searchField, setSearchField] = useState('');
   const scrollRef = useRef<HTMLDivElement>(null);
   const pinch = useRef(new PinchTracker()).current;
@@ -118,6 +125,8 @@ export function BatchListTab() {
     </div>
   );
 
+  // the stored head holds only the first batches: the count is the whole list's until that is read
+  const whole = st.headTotal !== null && st.fs.filter === 'all' && search === '' && speciesKept === null ? st.headTotal : null;
   const _buildSortHint = () => (
     <div className="bl-sort-hint">
       <span>排序：{sortLabel(st.sort)}</span>
@@ -126,7 +135,7 @@ export function BatchListTab() {
           <IonIcon icon={handLeftOutline} aria-hidden="true" /> 双指缩放
         </span>
       )}
-      <span className="bl-count">{countHint(shown.length, st.batches.length, st.fs.filter, search)}</span>
+      <span className="bl-count">{countHint(whole ?? shown.length, whole ?? st.batches.length, st.fs.filter, search)}</span>
     </div>
   );
 

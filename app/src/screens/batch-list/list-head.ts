@@ -20,6 +20,10 @@ export const ListHead = {
     })();
     return reading;
   },
+  /** The head read at start, left for the list to take. */
+  peek(): JsonMap | null {
+    return readIn === ApiCache.generation ? head : null;
+  },
   /** The head read at start, once: later opens of the list have the whole list in memory. */
   take(): JsonMap | null {
     const h = head;

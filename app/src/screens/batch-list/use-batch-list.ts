@@ -68,6 +68,12 @@ export const listRead: CachedRead<OkReply<BatchListLeanReply>> = Object.assign(
   { path: LIST_PATH },
 );
 
+/** The count a head record says its whole list holds; the rows it carries when it says none. */
+export function headCount(head: JsonMap, rows: number): number {
+  const t = head['total'];
+  return typeof t === 'number' && Number.isSafeInteger(t) && t >= rows ? t : rows;
+}
+
 /** The words under the list's controls while its pages come in, or null when there is nothing to say. */
 export function pagingLine(status: PagingStatus | null): string | null {
   if (status === null) return null;
@@ -98,12 +104,13 @@ export function useBatchList() {
   const list = useCachedResource(listRead, batchesOf, { isEmpty });
   const { partial, status: paging } = usePartialList();
   // at start, the first screenful from its own record, until the whole list is read
-  const [head] = useState(() => {
+  const [{ head, headTotal }] = useState(() => {
     const h = ListHead.take();
     try {
-      return h === null ? null : batchesOf(h as unknown as BatchListLeanReply);
+      const rows = h === null ? null : batchesOf(h as unknown as BatchListLeanReply);
+      return { head: rows, headTotal: h === null || rows === null ? null : headCount(h, rows.length) };
     } catch {
-      return null;
+      return { head: null, headTotal: null };
     }
   });
   const [fs, setFs] = useState<FilterState>(initialFilterState);
@@ -180,6 +187,8 @@ export function useBatchList() {
 
   return {
     batches,
+    /** While only the stored head is drawn: how many batches the whole list holds. */
+    headTotal: list.data === null && partial === null ? headTotal : null,
     loading: list.loading && head === null && partial === null,
     // a later page's failure is told under the controls; the batches read so far stay
     error: partial === null ? list.error : null,

@@ -1,0 +1,58 @@
+// What the list's picture is drawn from at start: the stored head of the list, or, on a device that holds no
+// list, the first page of its read (the read the list itself then goes on with, not a second one).
+
+import type { BatchListLeanReply, JsonMap } from '@ovira/domain';
+import { ApiCache } from '../services/api-cache';
+import { LIST_PATH } from '../services/list-sync';
+import type { LeanPage } from '../services/list-paging';
+import { ListHead } from '../screens/batch-list/list-head';
+import { loadRowHeights } from '../screens/batch-list/row-heights';
+import { ColdListRead, batchesOf, headCount, pagingLine } from '../screens/batch-list/use-batch-list';
+import { paintListFrame } from './list-frame';
+
+/** How long the start waits for a first page before the app starts without its picture. */
+export const FIRST_PAGE_WAIT_MS = 1500;
+
+/** The first page of the device's list read, or null when it fails or takes longer than `waitMs`. */
+export function firstPage(waitMs: number): Promise<LeanPage | null> {
+  const whole = ColdListRead.read();
+  return new Promise((resolve) => {
+    let stop = () => {};
+    const timer = setTimeout(() => done(null), waitMs);
+    function done(page: LeanPage | null) {
+      stop();
+      clearTimeout(timer);
+      resolve(page);
+    }
+    stop = ColdListRead.subscribe(() => {
+      const p = ColdListRead.partial;
+      if (p !== null) done(p);
+    });
+    // a list of one page is whole before any partial is seen; a failure is the list's own to tell
+    whole.then(done, () => done(null));
+  });
+}
+
+/** Draws the list's picture from what is at hand; resolves without one when there is nothing to draw. */
+export async function paintStart(waitMs = FIRST_PAGE_WAIT_MS): Promise<void> {
+  await Promise.all([ListHead.load(), loadRowHeights(), ApiCache.load()]);
+  const head = ListHead.peek();
+  let reply: JsonMap | null = head;
+  let paging: string | null = null;
+  if (reply === null) {
+    // a list stored without its head is read by the list itself
+    if (ApiCache.has(LIST_PATH)) return;
+    const page = await firstPage(waitMs);
+    if (page === null) return;
+    reply = page as unknown as JsonMap;
+    paging = pagingLine(ColdListRead.status);
+  }
+  let rows;
+  try {
+    rows = batchesOf(reply as unknown as BatchListLeanReply);
+  } catch {
+    return;
+  }
+  if (rows === null || rows.length === 0) return;
+  await paintListFrame(rows, head === null ? rows.length : headCount(head, rows.length), paging);
+}
