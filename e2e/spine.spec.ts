@@ -287,4 +287,26 @@ test.describe('without a network', () => {
     await expect(page.getByTestId('page-layer')).not.toContainText('暂不可用');
     await context.setOffline(false);
   });
+
+  test('a built file the worker does not hold comes from the service, and the page stays served fresh', async ({ page, service }) => {
+    const { token } = await createAccount(service, { tenantName: '缺文件孵化场' });
+    await openWithSession(page, service, token, 'owner');
+    await expect(tabButton(page, '首页')).toBeVisible();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // the start's script is taken out of the kept files: the next start must still find it
+    const dropped = await page.evaluate(async () => {
+      const script = document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src;
+      const cache = await caches.open('ovira-shell-v1');
+      return (await cache.delete(new URL(script).pathname)) ? new URL(script).pathname : null;
+    });
+    expect(dropped).not.toBeNull();
+    await page.reload();
+    await expect(tabButton(page, '首页')).toBeVisible();
+    await tabButton(page, '我的').click();
+    await expect(tabPane(page, 'profile')).toContainText('缺文件孵化场');
+  });
 });

@@ -26,8 +26,9 @@ test('the last tab comes back with the stored list, without the service answerin
   await page.route('**/api/batches?status=all&shape=list*', () => undefined);
   await page.reload();
   await expect(page.locator('ion-tab-button[tab="batches"]')).toHaveClass(/tab-selected/);
-  await expect(page.locator('.bl-card', { hasText: 'W01' })).toBeVisible();
-  await expect(page.locator('.bl-count')).toHaveText('40 批');
+  // the app's own list (its picture drawn at start may still be over it a moment)
+  await expect(page.locator('.home-tab-active .bl-card', { hasText: 'W01' })).toBeVisible();
+  await expect(page.locator('.home-tab-active .bl-count')).toHaveText('40 批');
 });
 
 /** Top and height of each drawn list row, in the order they stand. */

@@ -38,6 +38,15 @@ async function cacheShell(cache) {
 }
 
 self.addEventListener('install', (event) => {
+  // Built files never change under their name: the browser takes them from the kept copies itself, without
+  // waking this worker for each of the start's dozens of requests (one that is not kept goes to the network).
+  if (typeof event.addRoutes === 'function') {
+    try {
+      event.addRoutes([{ condition: { urlPattern: { pathname: '/assets/*' }, requestMethod: 'GET' }, source: { cacheName: CACHE } }]);
+    } catch {
+      /* a browser that knows routes but not this rule: the fetch handler below serves them */
+    }
+  }
   event.waitUntil(caches.open(CACHE).then(cacheShell).then(() => self.skipWaiting()));
 });
 
@@ -46,9 +55,21 @@ self.addEventListener('activate', (event) => {
     caches
       .keys()
       .then((names) => Promise.all(names.filter((n) => n !== CACHE).map((n) => caches.delete(n))))
+      // the page is asked for while the worker starts, not after
+      .then(() => self.registration.navigationPreload?.enable())
       .then(() => self.clients.claim()),
   );
 });
+
+/** Keeps a page the service sent, and the files of its build when it is another build's page than the one kept. */
+async function keepPage(res) {
+  const cache = await caches.open(CACHE);
+  const kept = await cache.match('/');
+  const fresh = await res.clone().text();
+  if (kept !== undefined && (await kept.text()) === fresh) return;
+  await cache.put('/', res);
+  await cacheShell(cache);
+}
 
 self.addEventListener('fetch', (event) => {
   const req = event.request;
@@ -59,13 +80,10 @@ self.addEventListener('fetch', (event) => {
   if (req.mode === 'navigate') {
     // The page: fresh when the service answers, the kept copy otherwise.
     event.respondWith(
-      fetch(req)
+      Promise.resolve(event.preloadResponse)
+        .then((preloaded) => preloaded ?? fetch(req))
         .then((res) => {
-          if (res.ok) {
-            const copy = res.clone();
-            // A new build: keep its files as well.
-            void caches.open(CACHE).then((c) => c.put('/', copy)).then(() => caches.open(CACHE)).then(cacheShell).catch(() => undefined);
-          }
+          if (res.ok) event.waitUntil(keepPage(res.clone()).catch(() => undefined));
           return res;
         })
         .catch(() => caches.match('/').then((hit) => hit ?? Response.error())),

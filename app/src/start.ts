@@ -23,7 +23,8 @@ async function drawFirstFrame(): Promise<void> {
   // a role is stored only while signed in: without one the login screen comes, and nothing more is fetched
   if ((await Preferences.getString(ROLE_KEY)) === null) return;
   const frame = import('./first-frame/list-start');
-  frame.catch(() => undefined);
+  // the stored head and the reply index are read beside the session, not after it
+  frame.then((m) => m.beginReads()).catch(() => undefined);
   await restoreSession();
   // a viewer's screens carry a banner the picture does not draw
   if (!ApiService.hasToken || ApiService.readOnly) return;

@@ -13,29 +13,43 @@ import { paintListFrame } from './list-frame';
 /** How long the start waits for a first page before the app starts without its picture. */
 export const FIRST_PAGE_WAIT_MS = 1500;
 
-/** The first page of the device's list read, or null when it fails or takes longer than `waitMs`. */
-export function firstPage(waitMs: number): Promise<LeanPage | null> {
+/**
+ * The batches of the device's list read once its first page is in, and whether more pages are to come; null
+ * when the read fails or takes longer than `waitMs`.
+ */
+export function firstPage(waitMs: number): Promise<{ reply: LeanPage; more: boolean } | null> {
   const whole = ColdListRead.read();
   return new Promise((resolve) => {
     let stop = () => {};
     const timer = setTimeout(() => done(null), waitMs);
-    function done(page: LeanPage | null) {
+    function done(got: { reply: LeanPage; more: boolean } | null) {
       stop();
       clearTimeout(timer);
-      resolve(page);
+      resolve(got);
     }
-    stop = ColdListRead.subscribe(() => {
+    stop = ColdListRead.subscribe((page) => {
       const p = ColdListRead.partial;
-      if (p !== null) done(p);
+      if (page !== null && p !== null) done({ reply: p, more: page.next !== undefined });
     });
-    // a list of one page is whole before any partial is seen; a failure is the list's own to tell
-    whole.then(done, () => done(null));
+    // a failure is the list's own to tell
+    whole.then(
+      (reply) => done({ reply, more: false }),
+      () => done(null),
+    );
   });
+}
+
+let reads: Promise<unknown> | null = null;
+
+/** Begins the reads the picture needs (the head, the rows' heights, the index of stored replies), once. */
+export function beginReads(): Promise<unknown> {
+  reads ??= Promise.all([ListHead.load(), loadRowHeights(), ApiCache.load()]);
+  return reads;
 }
 
 /** Draws the list's picture from what is at hand; resolves without one when there is nothing to draw. */
 export async function paintStart(waitMs = FIRST_PAGE_WAIT_MS): Promise<void> {
-  await Promise.all([ListHead.load(), loadRowHeights(), ApiCache.load()]);
+  await beginReads();
   const head = ListHead.peek();
   let reply: JsonMap | null = head;
   let paging: string | null = null;
@@ -44,8 +58,8 @@ export async function paintStart(waitMs = FIRST_PAGE_WAIT_MS): Promise<void> {
     if (ApiCache.has(LIST_PATH)) return;
     const page = await firstPage(waitMs);
     if (page === null) return;
-    reply = page as unknown as JsonMap;
-    paging = pagingLine(ColdListRead.status);
+    reply = page.reply as unknown as JsonMap;
+    if (page.more) paging = pagingLine(ColdListRead.status);
   }
   let rows;
   try {
