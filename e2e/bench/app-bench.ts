@@ -1,7 +1,7 @@
 // The app in Debian's Chromium against its floor, an empty Ionic page built with the app's settings and
 // served by a second service process (the same static server, compression and validators as the app) and
 // painted in the same browser, measured in turn in one run (medians):
-// - warm start: a reload with the session and the cached batch list stored, until the list's first card is
+// - warm start: the app opened again (from a blank page) with the session and the cached batch list stored, until the list's first card is
 //   drawn (the list tab opened as soon as the tab bar is there, or restored as the last tab), for 100 and
 //   5000 batches, against the empty page and against each other;
 // - a cold device (nothing stored but the session and the list as the tab last shown, nothing in the HTTP
@@ -74,10 +74,20 @@ const WATCH = `(() => {
 })();`;
 
 /**
+ * Each start is opened from a blank page, as a phone's start has no page before it: a reload would charge the
+ * app for taking down its own earlier page (its worker, databases and screens), which the floor's empty page
+ * does not have.
+ */
+async function fromBlank(page: Page): Promise<void> {
+  await page.goto('about:blank');
+}
+
+/**
  * Milliseconds from the navigation's start to the frame after the batch list's first card appeared. The list
  * tab is tapped only when the app did not open on it (a cold device opens on the home tab).
  */
 async function listShown(page: Page, origin: string): Promise<number> {
+  await fromBlank(page);
   await page.goto(origin + '/', { waitUntil: 'commit' });
   const card = page.locator('.bl-card').first();
   const tab = page.locator('ion-tab-button', { hasText: '批次' });
@@ -94,6 +104,7 @@ async function listShown(page: Page, origin: string): Promise<number> {
 
 /** Milliseconds from the navigation's start to the frame after the floor page's title appeared. */
 async function floorShown(page: Page, origin: string): Promise<number> {
+  await fromBlank(page);
   await page.goto(origin + '/', { waitUntil: 'commit' });
   await page.locator('.floor-title').waitFor();
   return page.evaluate(() => (globalThis as unknown as { __shown: Promise<number> }).__shown);

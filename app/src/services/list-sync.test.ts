@@ -5,6 +5,7 @@ import { ApiService } from './api';
 import { CHUNK_ROWS, HEAD_ROWS } from './list-store';
 import { mergeDelta } from './list-merge';
 import { LIST_PATH } from './list-sync';
+import { headCount } from '../screens/batch-list/list-head';
 import { deferred, fakeTransport, freshApp, json, settle, type Answer, type SentRequest } from '../test-support/fake-service';
 
 let answer: (req: SentRequest) => Answer | Promise<Answer>;
@@ -169,15 +170,26 @@ describe('the list in stored chunks', () => {
     expect(await ApiCache.read(LIST_PATH)).toEqual(merged);
   });
 
-  test('the head record holds the first screenful with the counter and plans, read on its own', async () => {
+  test('the head record holds the first screenful with the counter, plans and the whole count, read on its own', async () => {
     answer = () => json(200, full('c1', many(HEAD_ROWS * 3)));
     await ApiService.batchList({ force: true });
     await restart();
     const head = await ApiCache.head(LIST_PATH);
-    expect(head).toMatchObject({ counter: 'c1', plans: [PLAN_A] });
+    expect(head).toMatchObject({ counter: 'c1', plans: [PLAN_A], total: HEAD_ROWS * 3 });
+    expect(headCount(head!, HEAD_ROWS)).toBe(HEAD_ROWS * 3);
     expect((head!['batches'] as JsonMap[]).map((r) => r['id'])).toEqual(many(HEAD_ROWS).map((r) => r['id']));
     // the whole entry was not read for it
     expect(ApiCache.get(LIST_PATH)).toBeUndefined();
+  });
+
+  test.each([
+    ['no count (a head stored by an earlier version)', {}, 24],
+    ['a count below its own rows', { total: 3 }, 24],
+    ['a count that is not a whole number', { total: 30.5 }, 24],
+    ['a count as text', { total: '30' }, 24],
+    ['a count', { total: 30 }, 30],
+  ])('the whole count of a head with %s', (_what, head: JsonMap, count) => {
+    expect(headCount(head, 24)).toBe(count);
   });
 
   test('the head counts only while its entry is stored: read beside the index, not after it', async () => {

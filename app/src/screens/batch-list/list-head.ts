@@ -5,6 +5,12 @@ import type { JsonMap } from '@ovira/domain';
 import { ApiCache } from '../../services/api-cache';
 import { LIST_PATH } from '../../services/list-sync';
 
+/** The count a head record says its whole list holds; the rows it carries when it says none. */
+export function headCount(head: JsonMap, rows: number): number {
+  const t = head['total'];
+  return typeof t === 'number' && Number.isSafeInteger(t) && t >= rows ? t : rows;
+}
+
 let head: JsonMap | null = null;
 // a clear (sign-out, another hatchery) since the head was read makes it another session's
 let readIn = -1;

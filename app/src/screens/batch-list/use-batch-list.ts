@@ -9,7 +9,7 @@ import { coldList, type PagingStatus } from '../../services/list-paging';
 import { LIST_PATH } from '../../services/list-sync';
 import { Preferences } from '../../platform/preferences';
 import { useCachedResource } from '../../widgets/use-cached-resource';
-import { ListHead } from './list-head';
+import { ListHead, headCount } from './list-head';
 import { BatchRows } from './batch-rows';
 import {
   PREF_GRID_SCALE,
@@ -67,12 +67,6 @@ export const listRead: CachedRead<OkReply<BatchListLeanReply>> = Object.assign(
   },
   { path: LIST_PATH },
 );
-
-/** The count a head record says its whole list holds; the rows it carries when it says none. */
-export function headCount(head: JsonMap, rows: number): number {
-  const t = head['total'];
-  return typeof t === 'number' && Number.isSafeInteger(t) && t >= rows ? t : rows;
-}
 
 /** The words under the list's controls while its pages come in, or null when there is nothing to say. */
 export function pagingLine(status: PagingStatus | null): string | null {
