@@ -261,8 +261,9 @@ test.describe('bottom message', () => {
 test.describe('without a network', () => {
   test.use({ serviceWorkers: 'allow' });
 
-  test('the app shell opens from the service worker and shows the cached replies', async ({ page, context, service }) => {
-    const { token } = await createAccount(service, { tenantName: '离线孵化场' });
+  /** A new hatchery's app, loaded again once its worker is ready, so that the worker controls the page. */
+  async function openControlled(page: Page, service: Service, tenantName: string): Promise<void> {
+    const { token } = await createAccount(service, { tenantName });
     await openWithSession(page, service, token, 'owner');
     await expect(tabButton(page, '首页')).toBeVisible();
     await page.evaluate(async () => {
@@ -271,6 +272,10 @@ test.describe('without a network', () => {
     // The page is controlled once it is loaded again; that load also fills the reply cache.
     await page.reload();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  }
+
+  test('the app shell opens from the service worker and shows the cached replies', async ({ page, context, service }) => {
+    await openControlled(page, service, '离线孵化场');
     await tabButton(page, '我的').click();
     await expect(tabPane(page, 'profile')).toContainText('离线孵化场');
     await page.waitForTimeout(500);
@@ -289,14 +294,7 @@ test.describe('without a network', () => {
   });
 
   test('a built file the worker does not hold comes from the service, and the page stays served fresh', async ({ page, service }) => {
-    const { token } = await createAccount(service, { tenantName: '缺文件孵化场' });
-    await openWithSession(page, service, token, 'owner');
-    await expect(tabButton(page, '首页')).toBeVisible();
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await page.reload();
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await openControlled(page, service, '缺文件孵化场');
     // the start's script is taken out of the kept files: the next start must still find it
     const dropped = await page.evaluate(async () => {
       const script = document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src;

@@ -16,7 +16,7 @@ import {
   searchOutline,
   swapVerticalOutline,
 } from 'ionicons/icons';
-import { BatchTile, PhaseHeader } from '../screens/batch-list/batch-tiles';
+import { ListRowContent } from '../screens/batch-list/batch-tiles';
 import { shownRows, type BatchRows } from '../screens/batch-list/batch-rows';
 import { FILTERS, countHint, initialFilterState, listModel, sortLabel, type SortKey } from '../screens/batch-list/batch-list-logic';
 import { speciesFilterChoices, speciesLabelOf, SpeciesLabels } from '../screens/batch-list/species-filter';
@@ -100,13 +100,7 @@ export function ListFrame({ rows, total, paging, now }: { rows: BatchRows; total
           <div className="ff-rows">
             {drawn.map(({ key, item }) => (
               <div key={key} className="ff-row">
-                {item.kind === 'header' ? (
-                  <PhaseHeader phase={item.phase} />
-                ) : item.batch === null ? (
-                  <div className="bl-card bl-unreadable">此批次数据无法读取</div>
-                ) : (
-                  <BatchTile b={item.batch} now={now} onOpen={noop} />
-                )}
+                <ListRowContent item={item} now={now} onOpen={noop} />
               </div>
             ))}
           </div>

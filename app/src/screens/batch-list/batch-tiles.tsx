@@ -157,3 +157,10 @@ export function GridTile({ b, now, m, style, onOpen }: { b: Batch; now: number; 
     </div>
   );
 }
+
+/** What one row of the list view draws: a phase's header, a card, or the word that its batch does not read. */
+export function ListRowContent({ item, now, onOpen }: { item: { kind: 'header'; phase: string } | { kind: 'batch'; batch: Batch | null }; now: number; onOpen: (b: Batch) => void }) {
+  if (item.kind === 'header') return <PhaseHeader phase={item.phase} />;
+  if (item.batch === null) return <div className="bl-card bl-unreadable">此批次数据无法读取</div>;
+  return <BatchTile b={item.batch} now={now} onOpen={onOpen} />;
+}

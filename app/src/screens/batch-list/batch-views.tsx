@@ -7,7 +7,7 @@ import type { Batch } from '@ovira/domain';
 import { GRID_SPACING, cellMetrics, gridGeometry, listModel, rowBatches, type PinchTracker } from './batch-list-logic';
 import type { RowSource } from './batch-rows';
 import { ListRowHeights, rowShape, saveRowHeights } from './row-heights';
-import { BatchTile, GridTile, PhaseHeader } from './batch-tiles';
+import { GridTile, ListRowContent } from './batch-tiles';
 
 const BOTTOM_SPACE = 96;
 
@@ -90,13 +90,7 @@ export function ListView({ scrollRef, batches, sort, now, onOpen }: ListProps) {
             className="bl-row"
             style={{ transform: `translateY(${row.start}px)` }}
           >
-            {item.kind === 'header' ? (
-              <PhaseHeader phase={item.phase} />
-            ) : item.batch === null ? (
-              <div className="bl-card bl-unreadable">此批次数据无法读取</div>
-            ) : (
-              <BatchTile b={item.batch} now={now} onOpen={onOpen} />
-            )}
+            <ListRowContent item={item} now={now} onOpen={onOpen} />
           </div>
         );
       })}
