@@ -17,6 +17,29 @@ function shellFileList(): Plugin {
   };
 }
 
+/**
+ * early/open-databases.js goes out as a built file (its name changes with its text) and is the head's first
+ * script: a plain script, run as soon as it is there, before the page's styles and modules have loaded.
+ */
+function earlyDatabases(): Plugin {
+  return {
+    name: 'ovira-early-databases',
+    apply: 'build',
+    buildStart() {
+      const source = fs.readFileSync(new URL('./early/open-databases.js', import.meta.url), 'utf8');
+      this.emitFile({ type: 'asset', name: 'open-databases.js', source });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const asset = ctx.bundle === undefined ? undefined : Object.values(ctx.bundle).find((f) => f.type === 'asset' && f.names.includes('open-databases.js'));
+        if (asset === undefined) return html;
+        return html.replace('<meta charset="UTF-8" />', `<meta charset="UTF-8" />\n    <script async src="/${asset.fileName}"></script>`);
+      },
+    },
+  };
+}
+
 const ICON_PREFIX = '\0ionicon:';
 
 /**
@@ -64,7 +87,7 @@ function iconsOneByOne(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [iconsOneByOne(), react(), shellFileList()],
+  plugins: [iconsOneByOne(), react(), shellFileList(), earlyDatabases()],
   base: '/',
   build: {
     outDir: 'dist',

@@ -7,7 +7,7 @@ import { LIST_PATH } from '../services/list-sync';
 import type { LeanPage } from '../services/list-paging';
 import { ListHead, headCount } from '../screens/batch-list/list-head';
 import { loadRowHeights } from '../screens/batch-list/row-heights';
-import { ColdListRead, batchesOf, pagingLine } from '../screens/batch-list/use-batch-list';
+import { ColdListRead, batchesOf, pagingLine } from '../screens/batch-list/list-read';
 import { paintListFrame } from './list-frame';
 
 /** How long the start waits for a first page before the app starts without its picture. */

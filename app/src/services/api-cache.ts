@@ -311,6 +311,8 @@ export const ApiCache = {
     const s = store();
     if (!s) return undefined;
     const noted = generation;
+    // the key is made ready while the head is read, not after it
+    void cacheKey(false);
     const [head] = await Promise.all([readHead(s, { seal, unseal }, path).catch(() => null), ApiCache.load()]);
     if (generation !== noted || index.get(path)?.parts === undefined) return undefined;
     return head ?? undefined;

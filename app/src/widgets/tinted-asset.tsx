@@ -1,30 +1,9 @@
-import type { CSSProperties } from 'react';
-import { textTone } from './text-tone';
+import { tintedMarkup } from './icon-markup';
+import { reactMaker } from './react-maker';
 
-/** Public URL of a picture under app/public (asset names are relative, as "assets/egg.svg"). */
-export function assetUrl(asset: string): string {
-  const base = import.meta.env?.BASE_URL ?? '/';
-  return base.replace(/\/?$/, '/') + asset.replace(/^\/+/, '');
-}
+export { assetUrl } from './icon-markup';
 
 /** A one-colour picture: the asset is used as a mask over a plain colour. */
 export function TintedAsset({ asset, size, color, label }: { asset: string; size: number; color: string; label: string }) {
-  const url = 'url("' + assetUrl(asset) + '")';
-  const style: CSSProperties = {
-    display: 'inline-block',
-    flex: 'none',
-    width: size,
-    height: size,
-    backgroundColor: textTone(color),
-    WebkitMaskImage: url,
-    maskImage: url,
-    WebkitMaskRepeat: 'no-repeat',
-    maskRepeat: 'no-repeat',
-    WebkitMaskPosition: 'center',
-    maskPosition: 'center',
-    WebkitMaskSize: 'contain',
-    maskSize: 'contain',
-    verticalAlign: 'middle',
-  };
-  return <span role="img" aria-label={label} className="tinted-asset" data-asset={asset} style={style} />;
+  return tintedMarkup(reactMaker, asset, size, color, label);
 }

@@ -23,6 +23,7 @@ import { ApiService } from '../../services/api';
 import { FILTERS, PinchTracker, SORTS, countHint, sortLabel, type StatusFilter } from './batch-list-logic';
 import { shownRows } from './batch-rows';
 import { GridView, ListView } from './batch-views';
+import { SpeciesLabels } from './batch-tiles';
 import { useBatchList } from './use-batch-list';
 import { PullToRefresh } from '../../widgets/pull-to-refresh';
 import { openBatchDetail, openBatchForm } from './batch-pages';
@@ -30,7 +31,7 @@ import { LoadError } from '../../widgets/load-error';
 import { useCachedResource } from '../../widgets/use-cached-resource';
 import { SpeciesFilterRow } from '../../widgets/species-filter-row';
 import { FALLBACK_SPECIES, speciesOf } from '../../services/species-records';
-import { speciesFilterChoices, speciesLabelOf, SpeciesLabels } from './species-filter';
+import { speciesFilterChoices, speciesLabelOf } from './species-filter';
 import { FirstFrame } from '../../first-frame/first-frame';
 import './batch-list.css';
 

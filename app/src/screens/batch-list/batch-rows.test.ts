@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { Batch, FormatError, toTs8, type BatchListLeanReply } from '@ovira/domain';
 import { BatchRows, shownRows } from './batch-rows';
 import { listModel, rowBatches, sortedBatches } from './batch-list-logic';
-import { batchesOf } from './use-batch-list';
+import { batchesOf } from './list-read';
 
 // 2025-03-10 12:00 on the UTC+8 clock
 const NOW = toTs8({ year: 2025, month: 3, day: 10, hour: 12 });

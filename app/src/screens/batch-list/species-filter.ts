@@ -1,7 +1,6 @@
 // The list's species: its filter row and the species name on tiles, both only once the hatchery has
 // batches of more than one species.
 
-import { createContext } from 'react';
 import { speciesName, type SpeciesWire } from '@ovira/domain';
 
 import type { SpeciesFilterChoice } from '../../widgets/species-filter-row';
@@ -29,5 +28,3 @@ export function speciesLabelOf(batches: readonly { species: string }[], table: r
   const mixed = new Set(batches.map((b) => b.species)).size > 1;
   return (code) => (mixed ? speciesName(code, table) : null);
 }
-
-export const SpeciesLabels = createContext<SpeciesLabel>(() => null);
