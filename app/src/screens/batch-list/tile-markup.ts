@@ -4,7 +4,8 @@
 import { checkmarkCircle, chevronForward, eggOutline, warningOutline } from 'ionicons/icons';
 import { BatchPhase, argbToCss, countText, finishedText, formatShort, type Batch } from '@ovira/domain';
 import type { Make } from '../../widgets/element-tree';
-import { iconMarkup, tintedMarkup } from '../../widgets/icon-markup';
+import { iconMarkup } from '../../widgets/icon-markup';
+import { tintedMarkup } from '../../widgets/tinted-markup';
 import { textTone } from '../../widgets/text-tone';
 import { stepBoxes, type StepBox } from './step-boxes';
 
