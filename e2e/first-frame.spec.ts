@@ -22,6 +22,7 @@ interface Seen {
   cards: Box[];
   chrome: Record<string, Box | null>;
   count: string;
+  chips: number;
   inert: boolean;
   hidden: string | null;
   /** When the picture went, whether the app's own cards were already visible. */
@@ -31,7 +32,7 @@ interface Seen {
 // Recorded by the page itself: the picture in the first frame it is visible, and the frame it goes.
 const RECORD = `(() => {
   const box = (e) => { if (!e) return null; const r = e.getBoundingClientRect(); return { text: e.textContent.trim(), top: Math.round(r.top), left: Math.round(r.left), width: Math.round(r.width), height: Math.round(r.height) }; };
-  const seen = { cards: [], chrome: {}, count: '', inert: false, hidden: null, listUnderneath: null };
+  const seen = { cards: [], chrome: {}, count: '', chips: 0, inert: false, hidden: null, listUnderneath: null };
   globalThis.__firstFrame = seen;
   globalThis.__framesSeen = 0;
   const look = () => {
@@ -42,6 +43,7 @@ const RECORD = `(() => {
         seen.cards = cards.map(box);
         seen.chrome = { title: box(frame.querySelector('.ff-title')), search: box(frame.querySelector('.ff-searchbar')), tabs: box(frame.querySelector('.ff-tab-bar')) };
         seen.count = frame.querySelector('.bl-count')?.textContent ?? '';
+        seen.chips = frame.querySelectorAll('.ff-chip').length;
         seen.inert = frame.inert;
         seen.hidden = frame.getAttribute('aria-hidden');
       }
@@ -96,20 +98,25 @@ async function expectSameAsList(page: Page, seen: Seen) {
   expect(seen.count).toBe(list.count);
 }
 
-async function batches(service: import('./fixtures').Service, token: string, count: number, tag: string) {
+async function batches(service: import('./fixtures').Service, token: string, count: number, tag: string, ducks = false) {
   // newest first: cards with date boxes, with a due candling (a to-do line), and finished (a result line)
   const ages = [0.1, 18.1, 45, 0.2, 18.2, 50];
   for (let i = 0; i < count; i++) {
     const days = ages[i % ages.length]! + Math.floor(i / ages.length) * 0.01;
-    const r = await service.api('POST', '/api/batches', { id: `${tag}-${i}`, batch_no: `P${String(i).padStart(2, '0')}`, egg_count: 1000 + i, set_date: Math.round(NOW - days * 24 * H) }, token);
+    const species = ducks && i % 3 === 1 ? { species: 'duck' } : {};
+    const r = await service.api('POST', '/api/batches', { id: `${tag}-${i}`, batch_no: `P${String(i).padStart(2, '0')}`, egg_count: 1000 + i, set_date: Math.round(NOW - days * 24 * H), ...species }, token);
     expect(r['ok']).toBe(true);
   }
 }
 
-test('a restart on the list draws its stored cards first, where the list then draws them', async ({ page, service }) => {
+for (const [what, ducks] of [
+  ['one species', false],
+  ['two species (their chips above the cards, the species on each card)', true],
+] as const) {
+test(`a restart on the list draws its stored cards first, where the list then draws them: ${what}`, async ({ page, service }) => {
   test.setTimeout(90_000);
   const { token } = await createAccount(service);
-  await batches(service, token, 30, 'ff-warm');
+  await batches(service, token, 30, ducks ? 'ff-mixed' : 'ff-warm', ducks);
   await page.clock.setFixedTime(NOW * 1000);
   await storeSession(page, service.url, token, 'owner', 1);
   await page.goto(service.url + '/');
@@ -127,8 +134,10 @@ test('a restart on the list draws its stored cards first, where the list then dr
   expect(seen.hidden).toBe('true');
   // the head holds 24 batches; the count is the whole list's
   expect(seen.count).toBe('30 批');
+  expect(seen.chips).toBe(ducks ? 3 : 0);
   await expectSameAsList(page, seen);
 });
+}
 
 test('a device without a list draws the first page it reads, and the list reads it only once', async ({ page, service }) => {
   test.setTimeout(90_000);
