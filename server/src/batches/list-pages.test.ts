@@ -1,7 +1,7 @@
 import { toTs8 } from '@ovira/domain';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { api, freshHatchery, registerUser, type TestAccount, type TestClock } from '../test-support/index';
+import { api, freshHatchery, getBatchList, registerUser, type ListReplyBody, type TestAccount, type TestClock } from '../test-support/index';
 import { BAD_CURSOR } from './list-pages';
 
 // A device that holds nothing reads the lean list in pages: the pages put together, with the delta since
@@ -10,16 +10,8 @@ import { BAD_CURSOR } from './list-pages';
 const T = toTs8({ year: 2025, month: 3, day: 1, hour: 8 });
 const DAY = 86400;
 
-type Row = Record<string, unknown> & { id: string };
-interface ListBody {
-  ok: boolean;
-  counter: string;
-  full: boolean;
-  batches: Row[];
-  plans: unknown[];
-  deleted?: string[];
-  next?: string;
-}
+type ListBody = ListReplyBody;
+type Row = ListBody['batches'][number];
 
 let app: FastifyInstance;
 let owner: TestAccount;
@@ -33,10 +25,7 @@ afterEach(async () => {
   await app.close();
 });
 
-async function get(query: string, token = owner.token) {
-  const res = await app.inject({ method: 'GET', url: `/api/batches?status=all${query}`, headers: { authorization: `Bearer ${token}` } });
-  return { status: res.statusCode, body: res.json<ListBody>() };
-}
+const get = (query: string, token = owner.token) => getBatchList(app, query, token);
 
 async function list(query: string): Promise<ListBody> {
   const r = await get(query);
@@ -54,7 +43,7 @@ async function must(method: 'POST' | 'PUT' | 'DELETE', url: string, body?: unkno
 function rows(body: ListBody): Row[] {
   return body.batches.map((b) => {
     const { plan, ...rest } = b;
-    return { ...rest, nodes: body.plans[plan as number] };
+    return { ...rest, nodes: body.plans?.[plan as number] };
   });
 }
 

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildApp } from '../app';
-import { api, freshHatchery, registerUser, sharedTestDatabase, testClock, testSettings, type TestAccount, type TestClock } from '../test-support/index';
+import { api, freshHatchery, getBatchList, registerUser, sharedTestDatabase, testClock, testSettings, type ListReplyBody, type TestAccount, type TestClock } from '../test-support/index';
 import { TOMBSTONE_DAYS } from './change-log';
 
 // The list kept in step by deltas: whatever was written, the held list with the delta applied equals a
@@ -15,15 +15,8 @@ import { TOMBSTONE_DAYS } from './change-log';
 const T = toTs8({ year: 2025, month: 3, day: 1, hour: 8 });
 const DAY = 86400;
 
-type Row = Record<string, unknown> & { id: string };
-interface ListBody {
-  ok: boolean;
-  counter: string;
-  full: boolean;
-  batches: Row[];
-  deleted?: string[];
-  plans?: unknown[];
-}
+type ListBody = ListReplyBody;
+type Row = ListBody['batches'][number];
 
 let app: FastifyInstance;
 let clock: TestClock;
@@ -38,9 +31,9 @@ afterEach(async () => {
 });
 
 async function list(query: string, token = owner.token, on = app): Promise<ListBody> {
-  const res = await on.inject({ method: 'GET', url: `/api/batches?status=all${query}`, headers: { authorization: `Bearer ${token}` } });
-  expect(res.statusCode).toBe(200);
-  return res.json<ListBody>();
+  const r = await getBatchList(on, query, token);
+  expect(r.status).toBe(200);
+  return r.body;
 }
 
 async function must(method: 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown, on = app) {

@@ -11,6 +11,7 @@ import { createSession } from '../auth/sessions';
 import { newId } from '../auth/tokens';
 import type { MemberRole } from '../db/tables';
 import type { ClientTimeouts } from '../slow-clients';
+import type { BatchListSyncKeys, BatchNodeFields } from '@ovira/domain';
 
 /** A clock the test moves by hand (Unix seconds). */
 export interface TestClock {
@@ -173,6 +174,22 @@ export async function api(
   if (token !== undefined) headers.authorization = `Bearer ${token}`;
   const res = await app.inject({ method, url, headers, payload: body === undefined ? undefined : JSON.stringify(body), ...options });
   return { status: res.statusCode, body: res.json() };
+}
+
+/** A batch list reply of either shape as the list tests compare it: each row field by field. */
+export interface ListReplyBody extends BatchListSyncKeys {
+  ok: boolean;
+  batches: (Record<string, unknown> & { id: string })[];
+  /** The lean shape's distinct plans. */
+  plans?: BatchNodeFields[][];
+  /** A page with more after it: where the next one starts. */
+  next?: string;
+}
+
+/** GET /api/batches?status=all with `query` appended (`&shape=list&limit=…`), as `token`'s session. */
+export async function getBatchList(app: FastifyInstance, query: string, token: string): Promise<{ status: number; body: ListReplyBody }> {
+  const res = await app.inject({ method: 'GET', url: `/api/batches?status=all${query}`, headers: { authorization: `Bearer ${token}` } });
+  return { status: res.statusCode, body: res.json<ListReplyBody>() };
 }
 
 /** Mails in the outbox, oldest first. */
