@@ -9,6 +9,7 @@ import { INSECURE_NOTICE } from './widgets/insecure-notice';
 import { SecureContext } from './platform/secure-context';
 import { BottomMessages } from './app-keys';
 import { StartTab } from './screens/home/start-tab';
+import { LIST_TAB } from './screens/home/home-tabs';
 import { FirstFrame } from './first-frame/first-frame';
 
 // Login and home are fetched apart: a start needs only one of them (main waits for it before the first draw).
@@ -117,7 +118,7 @@ export function HatcheryApp({ loggedIn: initiallyLoggedIn }: HatcheryAppProps) {
 
   // the picture of the list drawn at start stays only for the list, which takes it away once drawn
   useEffect(() => {
-    if (!initiallyLoggedIn || StartTab.current !== 1) FirstFrame.release();
+    if (!initiallyLoggedIn || StartTab.current !== LIST_TAB) FirstFrame.release();
   }, [initiallyLoggedIn]);
 
   useEffect(() => {

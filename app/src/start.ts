@@ -14,10 +14,9 @@ import { ApiService, ROLE_KEY } from './services/api';
 import { Preferences } from './platform/preferences';
 import { restoreSession } from './services/session-start';
 import { StartTab } from './screens/home/start-tab';
+import { LIST_TAB } from './screens/home/home-tabs';
 import { UNEXPECTED_ERROR_MESSAGE } from './unexpected-errors';
 import { FirstFrame } from './first-frame/first-frame';
-
-const LIST_TAB = 1;
 
 async function drawFirstFrame(): Promise<void> {
   // a role is stored only while signed in: without one the login screen comes, and nothing more is fetched

@@ -4,31 +4,28 @@
 
 export const FRAME_ID = 'ov-first-frame';
 
-let unmount: (() => void) | null = null;
+let shown: HTMLElement | null = null;
 let timer: ReturnType<typeof setTimeout> | undefined;
 
 /** However the start goes, the picture never outstays this. */
 const LONGEST_MS = 5000;
 
 export const FirstFrame = {
-  /** Keeps the picture's element and how to take it down; it is taken down at the latest after a while. */
-  hold(element: HTMLElement, stop: () => void): void {
-    unmount = () => {
-      stop();
-      element.remove();
-    };
+  /** Keeps the picture's element; it is taken down at the latest after a while. */
+  hold(element: HTMLElement): void {
+    shown = element;
     timer = setTimeout(() => FirstFrame.release(), LONGEST_MS);
   },
   /** True while the picture is up. */
   get shown(): boolean {
-    return unmount !== null;
+    return shown !== null;
   },
   /** Takes the picture down (nothing when there is none). */
   release(): void {
-    const u = unmount;
-    unmount = null;
+    const element = shown;
+    shown = null;
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
-    u?.();
+    element?.remove();
   },
 };

@@ -3,37 +3,22 @@
 // to look like the app's.
 
 import { nowTimestamp } from '@ovira/domain';
-import {
-  add,
-  archiveOutline,
-  grid,
-  gridOutline,
-  homeOutline,
-  personOutline,
-  refreshOutline,
-  searchOutline,
-  swapVerticalOutline,
-} from 'ionicons/icons';
+import { add, gridOutline, refreshOutline, searchOutline, swapVerticalOutline } from 'ionicons/icons';
 import { phaseHeaderMarkup, tileMarkup, unreadableMarkup } from '../screens/batch-list/tile-markup';
 import { shownRows, type BatchRows } from '../screens/batch-list/batch-rows';
-import { FILTERS, countHint, initialFilterState, listModel, sortLabel, type SortKey } from '../screens/batch-list/batch-list-logic';
+import { FILTERS, LIST_TITLE, SEARCH_HINT, countHint, initialFilterState, listModel, sortLabel, type SortKey } from '../screens/batch-list/batch-list-logic';
 import { speciesFilterChoices, speciesLabelOf } from '../screens/batch-list/species-filter';
 import { ListRowHeights, rowShape } from '../screens/batch-list/row-heights';
 import { FALLBACK_SPECIES } from '../services/species-records';
 import { domMaker as h } from '../widgets/element-tree';
 import { iconMarkup } from '../widgets/icon-markup';
+import { LIST_TAB, TABS } from '../screens/home/home-tabs';
 import { FRAME_ID, FirstFrame } from './first-frame';
 import '../screens/batch-list/batch-list.css';
 import './first-frame.css';
 
 // what the list's own first frame shows: every phase, no search, the newest setting first, the list view
 const SORT: SortKey = 'set_desc';
-const TABS = [
-  { label: '首页', icon: homeOutline },
-  { label: '批次', icon: grid },
-  { label: '设备', icon: archiveOutline },
-  { label: '我的', icon: personOutline },
-];
 
 /** The rows of the list that fit `room` pixels, from its top, drawn as the list draws them. */
 function firstRows(rows: BatchRows, now: number, room: number): Element[] {
@@ -69,7 +54,7 @@ export function listFrame(rows: BatchRows, total: number, paging: string | null,
     h(
       'div',
       { className: 'ff-toolbar' },
-      h('div', { className: 'ff-title' }, '孵化批次'),
+      h('div', { className: 'ff-title' }, LIST_TITLE),
       [swapVerticalOutline, gridOutline, refreshOutline].map((icon) => h('span', { className: 'ff-action' }, iconMarkup(h, icon))),
     ),
     h(
@@ -81,7 +66,7 @@ export function listFrame(rows: BatchRows, total: number, paging: string | null,
         FILTERS.map((f) => h('span', { className: f.value === fs.filter ? 'ff-segment-button ff-on' : 'ff-segment-button' }, f.label)),
       ),
       species.length > 0 && h('div', { className: 'bl-species-row' }, species.map((c) => h('span', { className: c.code === null ? 'ff-chip ov-species-on' : 'ff-chip' }, c.label))),
-      h('div', { className: 'bl-search' }, h('div', { className: 'ff-searchbar' }, iconMarkup(h, searchOutline, 'ff-search-icon'), h('span', null, '搜批次号 / 客户 / 机号'))),
+      h('div', { className: 'bl-search' }, h('div', { className: 'ff-searchbar' }, iconMarkup(h, searchOutline, 'ff-search-icon'), h('span', null, SEARCH_HINT))),
       h(
         'div',
         { className: 'bl-sort-hint' },
@@ -94,7 +79,9 @@ export function listFrame(rows: BatchRows, total: number, paging: string | null,
     h(
       'div',
       { className: 'ff-tab-bar' },
-      TABS.map((t, i) => h('span', { className: i === 1 ? 'ff-tab ff-on' : 'ff-tab' }, iconMarkup(h, t.icon, 'ff-tab-icon'), h('span', { className: 'ff-tab-label' }, t.label))),
+      TABS.map((t, i) =>
+        h('span', { className: i === LIST_TAB ? 'ff-tab ff-on' : 'ff-tab' }, iconMarkup(h, i === LIST_TAB ? t.selectedIcon : t.icon, 'ff-tab-icon'), h('span', { className: 'ff-tab-label' }, t.label)),
+      ),
     ),
   );
 }
@@ -108,6 +95,6 @@ export function paintListFrame(rows: BatchRows, total: number, paging: string | 
   const element = h('div', { id: FRAME_ID, className: 'ff-frame', 'aria-hidden': 'true' }, listFrame(rows, total, paging, nowTimestamp())) as HTMLElement;
   element.inert = true;
   document.body.appendChild(element);
-  FirstFrame.hold(element, () => undefined);
+  FirstFrame.hold(element);
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }

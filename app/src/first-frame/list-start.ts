@@ -1,7 +1,7 @@
 // What the list's picture is drawn from at start: the stored head of the list, or, on a device that holds no
 // list, the first page of its read (the read the list itself then goes on with, not a second one).
 
-import type { BatchListLeanReply, JsonMap } from '@ovira/domain';
+import type { BatchListLeanReply } from '@ovira/domain';
 import { ApiCache } from '../services/api-cache';
 import { LIST_PATH } from '../services/list-sync';
 import type { LeanPage } from '../services/list-paging';
@@ -51,19 +51,19 @@ export function beginReads(): Promise<unknown> {
 export async function paintStart(waitMs = FIRST_PAGE_WAIT_MS): Promise<void> {
   await beginReads();
   const head = ListHead.peek();
-  let reply: JsonMap | null = head;
+  let reply: BatchListLeanReply | null = head;
   let paging: string | null = null;
   if (reply === null) {
     // a list stored without its head is read by the list itself
     if (ApiCache.has(LIST_PATH)) return;
     const page = await firstPage(waitMs);
     if (page === null) return;
-    reply = page.reply as unknown as JsonMap;
+    reply = page.reply;
     if (page.more) paging = pagingLine(ColdListRead.status);
   }
   let rows;
   try {
-    rows = batchesOf(reply as unknown as BatchListLeanReply);
+    rows = batchesOf(reply);
   } catch {
     return;
   }

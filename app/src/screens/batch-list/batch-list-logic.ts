@@ -20,6 +20,10 @@ export const SORTS: readonly { key: SortKey; label: string }[] = [
   { key: 'phase', label: '按阶段分组' },
 ];
 
+/** The list tab's title and its search box's hint (the start's picture of the list shows them too). */
+export const LIST_TITLE = '孵化批次';
+export const SEARCH_HINT = '搜批次号 / 客户 / 机号';
+
 export const FILTERS: readonly { value: StatusFilter; label: string }[] = [
   { value: 'all', label: '全部' },
   ...(['planned', 'incubating', 'candling', 'hatching', 'hatching_out', 'done'] as const).map((value) => ({

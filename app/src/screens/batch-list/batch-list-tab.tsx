@@ -20,7 +20,7 @@ import { IconButton, TabHeader } from '../../widgets/page-header';
 import { add, checkmark, closeCircle, eggOutline, gridOutline, handLeftOutline, listOutline, refreshOutline, searchOutline, swapVerticalOutline } from 'ionicons/icons';
 import { nowTimestamp, type Batch } from '@ovira/domain';
 import { ApiService } from '../../services/api';
-import { FILTERS, PinchTracker, SORTS, countHint, sortLabel, type StatusFilter } from './batch-list-logic';
+import { FILTERS, LIST_TITLE, PinchTracker, SEARCH_HINT, SORTS, countHint, sortLabel, type StatusFilter } from './batch-list-logic';
 import { shownRows } from './batch-rows';
 import { GridView, ListView } from './batch-views';
 import { SpeciesLabels } from './batch-tiles';
@@ -107,7 +107,7 @@ export function BatchListTab() {
     <div className="bl-search">
       <IonSearchbar
         value={searchField}
-        placeholder="搜批次号 / 客户 / 机号"
+        placeholder={SEARCH_HINT}
         searchIcon={searchOutline}
         showClearButton="never"
         enterkeyhint="search"
@@ -150,7 +150,7 @@ export function BatchListTab() {
   return (
     <div className="ion-page bl-page">
       <TabHeader
-        title="孵化批次"
+        title={LIST_TITLE}
         actions={
           <>
             <IconButton id="bl-sort-trigger" label="排序方式" icon={swapVerticalOutline} />

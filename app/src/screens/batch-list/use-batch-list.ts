@@ -2,7 +2,7 @@
 // cache-first loading (cached copy at once, then a refresh) and the preferences they are kept in.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Batch, BatchListLeanReply } from '@ovira/domain';
+import type { Batch } from '@ovira/domain';
 import type { PagingStatus } from '../../services/list-paging';
 import { ColdListRead, batchesOf, listRead, pagingLine } from './list-read';
 import { Preferences } from '../../platform/preferences';
@@ -54,7 +54,7 @@ export function useBatchList() {
   const [{ head, headTotal }] = useState(() => {
     const h = ListHead.take();
     try {
-      const rows = h === null ? null : batchesOf(h as unknown as BatchListLeanReply);
+      const rows = h === null ? null : batchesOf(h);
       return { head: rows, headTotal: h === null || rows === null ? null : headCount(h, rows.length) };
     } catch {
       return { head: null, headTotal: null };

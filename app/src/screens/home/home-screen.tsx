@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { IonIcon, IonLabel, IonTabBar, IonTabButton } from '../../widgets/ionic';
-import { archive, archiveOutline, grid, gridOutline, home, homeOutline, person, personOutline } from 'ionicons/icons';
 import { DashboardTab } from './dashboard-tab';
 import { lazyPage } from '../../widgets/lazy-page';
 import { push } from '../../navigation';
@@ -10,6 +9,7 @@ import { TabVisibility } from '../../widgets/tab-visibility';
 import { ApiService } from '../../services/api';
 import { ApiCache } from '../../services/api-cache';
 import { StartTab } from './start-tab';
+import { LIST_TAB, TABS } from './home-tabs';
 import { ListHead } from '../batch-list/list-head';
 import { loadRowHeights } from '../batch-list/row-heights';
 import { ReadOnlyBanner } from '../../widgets/read-only-banner';
@@ -19,12 +19,6 @@ const BatchListTab = lazyPage(() => import('../batch-list/batch-list-tab'), 'Bat
 const MachinesTab = lazyPage(() => import('../machines/machines-tab'), 'MachinesTab');
 const ProfileTab = lazyPage(() => import('../profile/profile-tab'), 'ProfileTab');
 
-const TABS = [
-  { key: 'dashboard', label: '首页', icon: homeOutline, selectedIcon: home },
-  { key: 'batches', label: '批次', icon: gridOutline, selectedIcon: grid },
-  { key: 'machines', label: '设备', icon: archiveOutline, selectedIcon: archive },
-  { key: 'profile', label: '我的', icon: personOutline, selectedIcon: person },
-] as const;
 
 /**
  * Before the first draw: the tab to open on and what it needs for its first frame (the list's code and its
@@ -33,7 +27,7 @@ const TABS = [
 export async function prepareHome(): Promise<void> {
   const tab = await StartTab.load(ApiService.sessionMark());
   const list = BatchListTab.preload().catch(() => undefined);
-  if (tab !== 1) return;
+  if (tab !== LIST_TAB) return;
   // the rest of the list is read (in the worker) while the first screenful is drawn
   void ApiCache.read(ApiService.batchList.path);
   await Promise.all([list, ListHead.load(), loadRowHeights()]);
